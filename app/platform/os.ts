@@ -1,0 +1,180 @@
+// Operating-system facts and child processes. Everything that asks which platform this is, reads the
+// environment or starts a program goes through an `Os`, so tests can pretend to be another system.
+import * as nodeOs from 'node:os';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Milliseconds before the child is killed; its output so far is then discarded. */
+  timeoutMs?: number;
+  /** Bytes of standard output kept at most; a child that prints more fails. */
+  maxOutputBytes?: number;
+  /** Start without a console window (matters on Windows only). */
+  hidden?: boolean;
+  input?: string | Buffer;
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunResult {
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the run failed: a start failure, the time-out, the output limit or a non-zero exit. */
+  error?: string;
+}
+
+export interface Os {
+  readonly platform: NodeJS.Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  hostname(): string;
+  /** The account name, or null when the system has no entry for the current user. */
+  username(): string | null;
+  type(): string;
+  release(): string;
+  homedir(): string;
+  cwd(): string;
+  /** Runs a program directly with its arguments, never through a shell. */
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  runSync(file: string, args: readonly string[], options?: RunOptions): RunResult;
+  /** Starts a program that outlives us; answers whether it could be started. */
+  spawnDetached(file: string, args: readonly string[]): boolean;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+function failed(error: string, code: number | null = null): RunResult {
+  return { ok: false, code, stdout: '', stderr: '', error };
+}
+
+export function runProgram(
+  file: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = execFile(
+        file,
+        [...args],
+        {
+          timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+          maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT,
+          windowsHide: options.hidden ?? true,
+          cwd: options.cwd,
+          env: options.env as NodeJS.ProcessEnv | undefined,
+          encoding: 'utf8',
+          shell: false,
+        },
+        (err, stdout, stderr) => {
+          if (err) {
+            const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
+            const reason = e.killed
+              ? 'timeout'
+              : e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
+                ? 'output limit'
+                : e.message;
+            resolve(failed(reason, typeof e.code === 'number' ? e.code : null));
+          } else resolve({ ok: true, code: 0, stdout, stderr });
+        },
+      );
+    } catch (err) {
+      resolve(failed((err as Error).message));
+      return;
+    }
+    child.on('error', () => {});
+    child.stdin?.on('error', () => {});
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+}
+
+export function runProgramSync(file: string, args: readonly string[], options: RunOptions = {}): RunResult {
+  try {
+    const stdout = execFileSync(file, [...args], {
+      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT,
+      windowsHide: options.hidden ?? true,
+      cwd: options.cwd,
+      env: options.env as NodeJS.ProcessEnv | undefined,
+      input: options.input,
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+    });
+    return { ok: true, code: 0, stdout, stderr: '' };
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException & { status?: number | null; signal?: string | null };
+    const reason = e.code === 'ENOBUFS' ? 'output limit' : e.signal === 'SIGTERM' ? 'timeout' : e.message;
+    return failed(reason, e.status ?? null);
+  }
+}
+
+function spawnDetached(file: string, args: readonly string[]): boolean {
+  try {
+    const child = spawn(file, [...args], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function systemUsername(): string | null {
+  try {
+    const name = nodeOs.userInfo().username;
+    return name ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+export const systemOs: Os = {
+  platform: process.platform,
+  env: process.env,
+  hostname: () => nodeOs.hostname(),
+  username: systemUsername,
+  type: () => nodeOs.type(),
+  release: () => nodeOs.release(),
+  homedir: () => nodeOs.homedir(),
+  cwd: () => process.cwd(),
+  run: runProgram,
+  runSync: runProgramSync,
+  spawnDetached,
+};
+
+export type FakeRun = (file: string, args: readonly string[], options?: RunOptions) => RunResult;
+
+/** An `Os` with chosen facts; programs answer through `run` (by default: every program is missing). */
+export function fakeOs(
+  facts: Partial<Omit<Os, 'run' | 'runSync'>> & { run?: FakeRun } = {},
+): Os & { started: Array<{ file: string; args: readonly string[] }> } {
+  const started: Array<{ file: string; args: readonly string[] }> = [];
+  const run: FakeRun = facts.run ?? (() => failed('not found'));
+  const record = (file: string, args: readonly string[], options?: RunOptions) => {
+    started.push({ file, args });
+    return run(file, args, options);
+  };
+  return {
+    platform: facts.platform ?? 'linux',
+    env: facts.env ?? {},
+    hostname: facts.hostname ?? (() => 'testhost'),
+    username: facts.username ?? (() => 'tester'),
+    type: facts.type ?? (() => 'Linux'),
+    release: facts.release ?? (() => '6.1.0'),
+    homedir: facts.homedir ?? (() => '/home/tester'),
+    cwd: facts.cwd ?? (() => '/'),
+    run: async (file, args, options) => record(file, args, options),
+    runSync: record,
+    spawnDetached: facts.spawnDetached ?? ((file, args) => (started.push({ file, args }), true)),
+    started,
+  };
+}

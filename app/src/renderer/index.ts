@@ -1,0 +1,2 @@
+// The page script; its features arrive with the page issues.
+export {};
