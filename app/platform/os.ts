@@ -44,8 +44,8 @@ export interface Os {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 
-function failed(error: string, code: number | null = null): RunResult {
-  return { ok: false, code, stdout: '', stderr: '', error };
+function failed(error: string, code: number | null = null, stderr = ''): RunResult {
+  return { ok: false, code, stdout: '', stderr, error };
 }
 
 export function runProgram(
@@ -76,7 +76,7 @@ export function runProgram(
               : e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
                 ? 'output limit'
                 : e.message;
-            resolve(failed(reason, typeof e.code === 'number' ? e.code : null));
+            resolve(failed(reason, typeof e.code === 'number' ? e.code : null, String(stderr ?? '')));
           } else resolve({ ok: true, code: 0, stdout, stderr });
         },
       );
@@ -106,9 +106,14 @@ export function runProgramSync(file: string, args: readonly string[], options: R
     });
     return { ok: true, code: 0, stdout, stderr: '' };
   } catch (err) {
-    const e = err as NodeJS.ErrnoException & { status?: number | null; signal?: string | null };
+    const e = err as NodeJS.ErrnoException & {
+      status?: number | null;
+      signal?: string | null;
+      stderr?: string | Buffer;
+    };
     const reason = e.code === 'ENOBUFS' ? 'output limit' : e.signal === 'SIGTERM' ? 'timeout' : e.message;
-    return failed(reason, e.status ?? null);
+    // Callers tell "the program answered no" (exit code, silent) from "it could not ask" (a message).
+    return failed(reason, e.status ?? null, String(e.stderr ?? ''));
   }
 }
 

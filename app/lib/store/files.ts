@@ -1,0 +1,86 @@
+// The store's file names and how its JSON files are read and written.
+import * as nodeFs from 'node:fs';
+import { basename } from 'node:path';
+import { decryptText, looksLikeJson, encryptText } from '../disk-crypto.ts';
+import { writeFileAtomic } from '../atomic-write.ts';
+
+export const DATA_DIR_NAME = 'pevro-data';
+export const DEVICE_KEY_FILE = 'device.key';
+export { OLD_KEY_FILE } from '../disk-crypto.ts';
+export const SESSION_FILE = 'session.json';
+export const PREFS_FILE = 'prefs.json';
+export const DATA_KEY_FILE = 'data.key';
+export const CACHE_FILE = 'cache.json';
+export const CACHE_BACKUP_FILE = 'cache.json.bak';
+export const MESSAGES_FILE = 'messages.db';
+export const ACCOUNTS_DIR = 'accounts';
+export const DEVICE_FILE = 'device.json';
+
+/** The file-system calls of the store, so tests can inject the failures root never meets. */
+export type StoreFs = Pick<
+  typeof nodeFs,
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync' | 'statSync'
+>;
+
+export const realFs: StoreFs = nodeFs;
+
+/**
+ * A JSON file is a value, missing (it does not exist), broken (its content did not parse under
+ * any key) or unreadable (the file system failed: that is not absence, and nothing may be
+ * rebuilt or deleted over it).
+ */
+export type ReadResult =
+  | { kind: 'value'; value: unknown }
+  | { kind: 'missing' }
+  | { kind: 'broken' }
+  | { kind: 'unreadable'; error: Error };
+
+export function isNotFound(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+export function tryReadJson(fs: StoreFs, file: string, keys: ReadonlyArray<Buffer | null>): ReadResult {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    if (isNotFound(err)) return { kind: 'missing' };
+    return { kind: 'unreadable', error: err as Error };
+  }
+  if (looksLikeJson(bytes)) {
+    try {
+      return { kind: 'value', value: JSON.parse(bytes.toString('utf8')) };
+    } catch {
+      return { kind: 'broken' };
+    }
+  }
+  for (const key of keys) {
+    if (!key) continue;
+    try {
+      return { kind: 'value', value: JSON.parse(decryptText(bytes, key)) };
+    } catch {
+      // the next key may be the one
+    }
+  }
+  return { kind: 'broken' };
+}
+
+export class StoreReadError extends Error {
+  constructor(file: string, cause: Error) {
+    super(`cannot read ${basename(file)}: ${cause.message}`, { cause });
+    this.name = 'StoreReadError';
+  }
+}
+
+/** A read the caller cannot fall back from: the file is there but the file system failed. */
+export function failUnreadable(file: string, result: ReadResult): void {
+  if (result.kind === 'unreadable') throw new StoreReadError(file, result.error);
+}
+
+export function writeJson(fs: StoreFs, file: string, value: unknown, key: Buffer): void {
+  writeFileAtomic(file, encryptText(JSON.stringify(value), key), fs);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
