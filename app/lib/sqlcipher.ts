@@ -2,6 +2,7 @@
 // plain image in memory that SQLite opens, and a plain image becomes a file that other readers of the
 // same layout open with the same passphrase.
 import crypto from 'node:crypto';
+import { randomBytes } from './crypto.ts';
 
 export const SQLITE_MAGIC: Buffer = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -231,8 +232,8 @@ export function encryptSqlCipher3(image: Uint8Array, passphrase: Uint8Array | st
   const pageCount = Math.ceil(image.length / pageSize);
   const out = Buffer.alloc(pageCount * pageSize);
   out.set(image);
-  const salt = crypto.randomBytes(SALT_BYTES);
-  const ivs = crypto.randomBytes(IV_BYTES * pageCount);
+  const salt = randomBytes(SALT_BYTES);
+  const ivs = randomBytes(IV_BYTES * pageCount);
   const secret = passphraseBytes(passphrase);
   const keys = deriveKeys(V3, secret, salt);
   secret.fill(0);
