@@ -163,7 +163,7 @@ function decryptPages(profile: Profile, keys: PageKeys, file: Buffer, good: Uint
 /**
  * The plain SQLite image of an encrypted file, of the same length. Tries the version 4 layout, then
  * version 3, each with page numbers little-endian then big-endian in the tags; keys are derived once
- * per layout tried.
+ * per layout tried. With an empty passphrase a plain SQLite file is also accepted, as it comes back.
  */
 export function decryptSqlCipher(
   file: Uint8Array,
