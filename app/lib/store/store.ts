@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { generateAesKey } from '../crypto.ts';
 import { loadDiskKey, type KeyWrapEnv } from '../disk-crypto.ts';
-import type { Logger } from '../logger.ts';
+import { memoryLogger, type Logger } from '../logger.ts';
+import { MEMORY_FILE, MessageDb } from '../message-db/index.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { systemSecretStore, type SecretStore } from '../../platform/secret-store.ts';
 import { emptyCache, type AccountCache, type CacheStatus } from './cache.ts';
@@ -37,7 +38,8 @@ export interface StoreOptions {
   os?: Os;
   secretStore?: SecretStore;
   fs?: StoreFs;
-  logger?: Pick<Logger, 'info' | 'warn' | 'error'> | null;
+  /** Where failures that are handled here are reported; by default kept in memory. */
+  logger?: Logger;
 }
 
 export type CancelledEchoHook = (...args: unknown[]) => void;
@@ -50,7 +52,7 @@ export class Store {
   readonly cachePath: string;
   readonly messagesPath: string;
   readonly fs: StoreFs;
-  readonly log: Pick<Logger, 'info' | 'warn' | 'error'> | null;
+  readonly log: Logger;
   readonly keyEnv: KeyWrapEnv;
 
   /** The key of `disk.key` written by older versions, until their data have moved. */
@@ -67,8 +69,8 @@ export class Store {
   dataOwner: string | null = null;
   cacheStatus: CacheStatus = 'locked';
   cache: AccountCache = emptyCache();
-  /** The locked store's throw-away key for its in-memory message database. */
-  protected lockedDbKey: Buffer | null = null;
+  /** The account's message database; while locked, one in memory under a throw-away key. */
+  messages!: MessageDb;
 
   /**
    * Opens the data folder inside `userDataDir`. Fails with the reason (a key file that does not
@@ -77,12 +79,12 @@ export class Store {
   constructor(userDataDir: string, options: StoreOptions = {}) {
     const os = options.os ?? systemOs;
     this.fs = options.fs ?? realFs;
-    this.log = options.logger ?? null;
+    this.log = options.logger ?? memoryLogger();
     this.keyEnv = {
       os,
       secretStore: options.secretStore ?? systemSecretStore(os),
       fs: this.fs,
-      log: this.log ?? undefined,
+      log: this.log,
     };
     this.dir = join(userDataDir, DATA_DIR_NAME);
     this.sessionPath = join(this.dir, SESSION_FILE);
@@ -250,12 +252,16 @@ export class Store {
 
   // ----- the account's side (locked until unlocked for a login) -----
 
-  /** Enters the locked state: no data key, no owner, an empty cache that is never written. */
+  /**
+   * Enters the locked state: no data key, no owner, an empty cache that is never written, and a
+   * message database in memory whose contents the next unlocking discards.
+   */
   _lockData(): void {
     this.dataKey = null;
     this.dataOwner = null;
     this.cacheStatus = 'locked';
     this.cache = emptyCache();
-    this.lockedDbKey = generateAesKey();
+    (this.messages as MessageDb | undefined)?.close();
+    this.messages = new MessageDb({ file: MEMORY_FILE, key: generateAesKey(), logger: this.log });
   }
 }
