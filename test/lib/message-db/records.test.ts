@@ -232,7 +232,7 @@ describe('bodies at rest', () => {
 
   test('a body decrypts with openssl enc -d -aes-256-cbc', { skip: needTool('openssl') }, (t) => {
     const { db, key } = openDb(t);
-    const record = {
+    const record: MessageRecord = {
       id: 77,
       fromId: 4,
       time: 1700000000000,
