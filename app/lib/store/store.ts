@@ -42,7 +42,13 @@ export interface StoreOptions {
   logger?: Logger;
 }
 
-export type CancelledEchoHook = (...args: unknown[]) => void;
+/** Told the chat and server id of an own cancelled file message that the server handed out again. */
+export type CancelledEchoHook = (chatId: number, id: number) => void;
+
+export interface UploadProgress {
+  uploadProgress: number;
+  uploadAt: number;
+}
 
 export class Store {
   readonly dir: string;
@@ -61,8 +67,10 @@ export class Store {
   session: Session | null = null;
   prefs: Prefs = {};
   onCancelledEcho: CancelledEchoHook | null = null;
-  uploadProgress = new Map<string, unknown>();
-  downloadProgress = new Map<string, unknown>();
+  /** Upload progress of own file messages, by local id; kept in memory only. */
+  _uploads = new Map<string, UploadProgress>();
+  /** Download progress below 100, by file id; kept in memory only. */
+  _downloads = new Map<string, number>();
 
   // The account's side; locked until it is unlocked for a login.
   dataKey: Buffer | null = null;
@@ -73,8 +81,8 @@ export class Store {
   messages!: MessageDb;
 
   /**
-   * Opens the data folder inside `userDataDir`. Fails with the reason (a key file that does not
-   * unwrap, a file that cannot be read or written) and then leaves every file as it was.
+   * Opens the data folder inside `userDataDir`. Fails with the reason: a key file that does not
+   * unwrap, a file that exists but cannot be read (neither is ever replaced), or a write that failed.
    */
   constructor(userDataDir: string, options: StoreOptions = {}) {
     const os = options.os ?? systemOs;
@@ -105,10 +113,15 @@ export class Store {
 
     this._loadPrefs();
     this.onCancelledEcho = null;
-    this.uploadProgress = new Map();
-    this.downloadProgress = new Map();
+    this._uploads = new Map();
+    this._downloads = new Map();
     this._lockData();
-    if (this.legacyKey || carriesHomeKey) upgradeDeviceFiles(this);
+    try {
+      if (this.legacyKey || carriesHomeKey) upgradeDeviceFiles(this);
+    } catch (err) {
+      this.messages.close();
+      throw err;
+    }
   }
 
   // ----- reading and writing the store's files -----

@@ -57,6 +57,8 @@ test('logins that differ only in replaced characters or in case share one accoun
   const store = newStore(t);
   assert.equal(store._accountDir('a:b'), store._accountDir(' A_B '));
   assert.equal(store._accountDir('a:b'), join(store.dir, 'accounts', 'a_b'));
+  assert.equal(store._accountDir('CON'), join(store.dir, 'accounts', '%63on'));
+  assert.equal(store._accountDir(' .. '), join(store.dir, 'accounts', '%2E%2E'));
   assert.equal(store._accountDir('   '), null);
   assert.equal(store._accountDevicePath(''), null);
 });
