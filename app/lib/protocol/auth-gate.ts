@@ -1,0 +1,54 @@
+// The gate every request passes before the client is authorised: one queued authorisation at a time,
+// which waiting requests join, and the dropping of a session the server no longer accepts.
+import type { ProtocolClient } from './client.ts';
+import type { StateSnapshot } from './client.ts';
+
+/**
+ * Each call is one attempt. An attempt waits for the one before it to settle, whatever its outcome (the
+ * earlier failure is not passed on), so a typed PIN and an automatic reconnection never overlap.
+ */
+export function authorize(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
+  const previous = c.authJob;
+  const job = (async () => {
+    if (previous)
+      await previous.then(
+        () => undefined,
+        () => undefined,
+      );
+    return c._authorizeOnce(pin);
+  })();
+  c.authJob = job;
+  const clear = () => {
+    if (c.authJob === job) c.authJob = null;
+  };
+  job.then(clear, clear);
+  return job;
+}
+
+/** Resolves once authorised. Waiting requests share the attempt in flight rather than each sending one. */
+export async function ensureAuthorized(c: ProtocolClient): Promise<void> {
+  if (c.ready) return;
+  if (c.locked && !c.sessionPin) throw new Error('pin_required');
+  if (!c.store.hasSession()) throw new Error('malformed_request.session_key.invalid');
+  await (c.authJob ?? c.authorize());
+}
+
+/** The server refused the session: keep only the device identity and keys, and stop for good. */
+export function forgetSession(c: ProtocolClient): void {
+  if (!c.store.hasSession() && !c.ready) return;
+  c.store.clearSession(true);
+  c.sessionPin = null;
+  c.homeKey = null;
+  c.locked = false;
+  c.ready = false;
+  c.didAnnounceReady = false;
+  c.favoritesEnsured = false;
+  c.serverSigningKey = null;
+  c.activeChatId = null;
+  c.chatAes.clear();
+  c.senderAes.clear();
+  c._stopHeartbeat();
+  c._stopExpiryTimer();
+  c.disconnect();
+  c.emit('logged_out', 'session_invalid');
+}

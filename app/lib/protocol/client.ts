@@ -1,0 +1,414 @@
+// ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
+// keeps the state of every protocol concern, reports changes as named notifications, and delegates the
+// work to the free functions of this folder.
+import { EventEmitter } from 'node:events';
+import type WebSocket from 'ws';
+import type { Logger } from '../logger.ts';
+import { authorize, ensureAuthorized, forgetSession } from './auth-gate.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import {
+  armInitWatchdog,
+  clearInitWatchdog,
+  clearReconnect,
+  disconnect,
+  forceReconnect,
+  isOpen,
+  lockForPin,
+  openSocket,
+  reconnectPass,
+  scheduleReconnect,
+  startHeartbeat,
+  stopHeartbeat,
+} from './connection.ts';
+import {
+  CONTACTS_REFRESH_DELAY_MS,
+  DEFAULT_HTTP,
+  DEFAULT_WS,
+  HEARTBEAT_INTERVAL_MS,
+  RECONNECT_BASE_MS,
+} from './constants.ts';
+import { init as cryptoReady } from '../crypto.ts';
+import { handleEvent, type DeviceMap } from './events.ts';
+import { errorText } from './predicates.ts';
+import {
+  fulfillExpected,
+  onMessage,
+  rejectPending,
+  request,
+  takePending,
+  type Frame,
+  type PendingRequest,
+  type RequestOptions,
+} from './requests.ts';
+import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
+
+export type { Frame, RequestOptions } from './requests.ts';
+
+/** What every page is given on each change; built by the snapshot module. */
+export type StateSnapshot = Record<string, unknown>;
+
+/** A chat event made locally from a live server event, stored as a system message. */
+export interface LiveChatEvent {
+  type: string;
+  id: number;
+  time: number;
+  induced_by_id?: number;
+  [field: string]: unknown;
+}
+
+export interface ProtocolClientOptions {
+  wsUrl?: string;
+  httpBase?: string;
+  /** The shipped certificate authority (PEM bytes); when given, the only root trusted at first. */
+  ca?: Buffer | string;
+  log?: Logger;
+  heartbeatInterval?: number;
+  /** The device clock and timers; the system's unless a test moves time itself. */
+  clock?: Clock;
+}
+
+const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
+
+/** For operations whose modules are not in this build: a plain failure, never a silent success. */
+export function unavailable(name: string): Error {
+  return new Error(`unavailable: ${name}`);
+}
+
+export class ProtocolClient extends EventEmitter {
+  readonly store: ProtocolStore;
+  readonly wsUrl: string;
+  readonly httpBase: string;
+  readonly ca: Buffer | string | undefined;
+  readonly log: Logger;
+  readonly clock: Clock;
+
+  // Connection.
+  ws: WebSocket | null = null;
+  /** The last socket opened: only its close is handled. */
+  lastSocket: WebSocket | null = null;
+  connectJob: Promise<void> | null = null;
+  lastRx = 0;
+  reconnectTimer: TimerHandle | null = null;
+  reconnectStopped = false;
+  reconnectDelay = RECONNECT_BASE_MS;
+  heartbeatTimer: TimerHandle | null = null;
+  heartbeatInterval: number;
+  initWatchdog: TimerHandle | null = null;
+  /** Counts `disconnect` calls, so an opening under way can tell it was called off. */
+  disconnectCount = 0;
+
+  // Requests.
+  requestId = 1;
+  pending = new Map<number, PendingRequest>();
+
+  // Authorisation.
+  ready = false;
+  initialized = false;
+  locked = false;
+  sessionPin: string | null = null;
+  signingIn = false;
+  interactiveAuth = false;
+  authJob: Promise<StateSnapshot> | null = null;
+  homeKey: string | null = null;
+  serverSigningKey: string | null = null;
+  didAnnounceReady = false;
+  favoritesEnsured = false;
+  legacyProfile: unknown = null;
+
+  // View.
+  activeChatId: number | null = null;
+  visibleChatIds = new Set<number>();
+  viewing = false;
+  extraSnapshotChats = new Set<number>();
+
+  // Statuses and expiry.
+  statusCheckAt = new Map<number, number>();
+  expiryTimer: TimerHandle | null = null;
+
+  // Features.
+  reactionsSupported = true;
+
+  // Clock.
+  clockOffset = 0;
+
+  // Devices.
+  devices: DeviceMap = {};
+
+  // End-to-end.
+  chatAes = new Map<string, Buffer>();
+  senderAes = new Map<string, Buffer>();
+  unsignedDevicesLogged = new Map<number, number>();
+  unverifiedLogged = new Set<number>();
+
+  // Contacts.
+  contactsRefreshTimer: TimerHandle | null = null;
+
+  // History.
+  historyInflight = new Map<number, Promise<unknown>>();
+  olderInflight = new Map<number, Promise<unknown>>();
+  historyLoadedAt = new Map<number, number>();
+  searchJobs = new Map<number, unknown>();
+  eventSyncQueue: Array<[number, number]> = [];
+  eventSyncJob: Promise<void> | null = null;
+
+  // Sending.
+  resending = new Set<string>();
+  sendWatchdogs = new Map<string, TimerHandle>();
+  inflightUploads = new Map<string, unknown>();
+  cancelledLocals = new Set<string>();
+
+  // Files.
+  fileDownloads = new Map<string, Promise<unknown>>();
+  reservedPaths = new Set<string>();
+  fileChat = new Map<string, number>();
+
+  // Stickers.
+  stickerJobs = new Map<string, Promise<unknown>>();
+
+  // Avatars.
+  avatarJobs = new Map<string, Promise<unknown>>();
+  avatarSlots = 0;
+  avatarWaiters: Array<() => void> = [];
+  avatarRetries = new Map<string, number>();
+  avatarRetryTimers = new Map<string, TimerHandle>();
+
+  constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
+    super();
+    this.store = store;
+    this.wsUrl = options.wsUrl ?? DEFAULT_WS;
+    this.httpBase = (options.httpBase ?? DEFAULT_HTTP).replace(/\/+$/, '');
+    this.ca = options.ca;
+    this.log = options.log ?? silentLog;
+    this.clock = options.clock ?? systemClock;
+    this.heartbeatInterval = options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS;
+    store.onCancelledEcho = (chatId, id) => {
+      this._deleteCancelledEcho(chatId, id).catch((err) =>
+        this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
+      );
+    };
+  }
+
+  /** The saved session, or an empty record; never absent. */
+  get session(): SessionView {
+    return this.store.getSession() ?? {};
+  }
+
+  // ---- connection ----
+
+  async connect(): Promise<void> {
+    await cryptoReady();
+    this.reconnectStopped = false;
+    if (isOpen(this.ws)) return;
+    if (!this.connectJob) {
+      const job = openSocket(this);
+      this.connectJob = job;
+      const clear = () => {
+        if (this.connectJob === job) this.connectJob = null;
+      };
+      job.then(clear, clear);
+    }
+    try {
+      await this.connectJob;
+    } catch (err) {
+      // No close follows a socket that never opened, so the retry is armed here.
+      if (this.store.hasSession()) this._scheduleReconnect();
+      throw err;
+    }
+  }
+
+  disconnect(): void {
+    disconnect(this);
+  }
+
+  forceReconnect(reason: string): void {
+    forceReconnect(this, reason);
+  }
+
+  lockForPin(reason?: string): boolean {
+    return lockForPin(this, reason);
+  }
+
+  _scheduleReconnect(): void {
+    scheduleReconnect(this);
+  }
+
+  _reconnect(): Promise<void> {
+    return reconnectPass(this);
+  }
+
+  _clearReconnect(): void {
+    clearReconnect(this);
+  }
+
+  _startHeartbeat(): void {
+    startHeartbeat(this);
+  }
+
+  _stopHeartbeat(): void {
+    stopHeartbeat(this);
+  }
+
+  _armInitWatchdog(): void {
+    armInitWatchdog(this);
+  }
+
+  _clearInitWatchdog(): void {
+    clearInitWatchdog(this);
+  }
+
+  _rejectPending(reason?: string): void {
+    rejectPending(this, reason);
+  }
+
+  _markEveryoneOffline(): void {
+    const participants = this.store.getCache().participants;
+    if (!participants) return;
+    const online = Object.entries(participants).filter(([, p]) => p && p.online === true);
+    for (const [userId] of online) this.store.mergeParticipant(userId, { online: false });
+  }
+
+  // ---- clock ----
+
+  /** Device time moved to the server's clock: what drafts and local chat events are stamped with. */
+  _serverNow(): number {
+    return this.clock.now() + this.clockOffset;
+  }
+
+  /** Takes the server's clock minus the device's; jitter under a second counts as none. */
+  _learnClock(offset: unknown): void {
+    if (typeof offset !== 'number' || !Number.isFinite(offset)) return;
+    const next = Math.abs(offset) < 1000 ? 0 : Math.round(offset);
+    if (Math.abs(next - this.clockOffset) >= 1000) this.log.info('clock offset', next);
+    this.clockOffset = next;
+  }
+
+  // ---- requests ----
+
+  request(action: string, payload?: Frame, options?: RequestOptions): Promise<Frame> {
+    return request(this, action, payload, options);
+  }
+
+  _onMessage(text: string): void {
+    onMessage(this, text);
+  }
+
+  _takePending(requestId: unknown): PendingRequest | undefined {
+    return takePending(this, requestId);
+  }
+
+  _fulfillExpected(action: string): Promise<void> {
+    return fulfillExpected(this, action);
+  }
+
+  _handleEvent(frame: Frame): void | Promise<void> {
+    return handleEvent(this, frame);
+  }
+
+  /** A handler failure never stops later frames; the host shows its text. */
+  _reportEventFailure(frame: Frame, err: unknown): void {
+    this.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
+    if (this.listenerCount('error')) this.emit('error', err);
+  }
+
+  // ---- authorisation gate ----
+
+  authorize(pin?: string | null): Promise<StateSnapshot> {
+    return authorize(this, pin);
+  }
+
+  _ensureAuthorized(): Promise<void> {
+    return ensureAuthorized(this);
+  }
+
+  _forgetSession(): void {
+    forgetSession(this);
+  }
+
+  // ---- contacts ----
+
+  /** One contact-list refresh a second from now; later asks within that second join it. */
+  _scheduleContactsRefresh(): void {
+    if (this.contactsRefreshTimer) return;
+    this.contactsRefreshTimer = this.clock.setTimeout(() => {
+      this.contactsRefreshTimer = null;
+      this.refreshContacts().catch((err) => this.log.warn('contacts refresh failed', errorText(err)));
+    }, CONTACTS_REFRESH_DELAY_MS);
+  }
+
+  _clearContactsRefresh(): void {
+    if (this.contactsRefreshTimer) this.clock.clearTimeout(this.contactsRefreshTimer);
+    this.contactsRefreshTimer = null;
+  }
+
+  // ---- operations of modules not in this build ----
+  // Each fails plainly, or does nothing where doing nothing loses nothing that a later pass restores.
+
+  _authorizeOnce(_pin?: string | null): Promise<StateSnapshot> {
+    return Promise.reject(unavailable('authorize'));
+  }
+
+  _afterAuth(): Promise<void> {
+    return Promise.reject(unavailable('_afterAuth'));
+  }
+
+  refreshContacts(): Promise<StateSnapshot> {
+    return Promise.reject(unavailable('refreshContacts'));
+  }
+
+  loadHistory(_chatId: number, _options?: { force?: boolean }): Promise<{ count: number }> {
+    return Promise.reject(unavailable('loadHistory'));
+  }
+
+  /** Statuses are asked again after every authorisation; a missed query loses nothing. */
+  async refreshOwnMessageStatuses(): Promise<void> {}
+
+  /** The expiry times stay stored; the sweep after the next authorisation takes what is due. */
+  _rescheduleExpiry(): void {}
+
+  _stopExpiryTimer(): void {
+    if (this.expiryTimer) this.clock.clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  /** Without the sending module no draft can be left "sending". */
+  _markStuckSendsFailed(): void {}
+
+  setViewing(viewing: boolean): void {
+    this.viewing = !!viewing;
+  }
+
+  _onMessageSent(_event: Frame): Promise<void> {
+    return Promise.reject(unavailable('message_sent'));
+  }
+
+  _onMessageEdited(_event: Frame): Promise<void> {
+    return Promise.reject(unavailable('message_edited'));
+  }
+
+  _onContactAdded(_event: Frame): Promise<void> {
+    return Promise.reject(unavailable('contact_added'));
+  }
+
+  _onParticipantsChanged(_event: Frame, _joined: boolean): Promise<void> {
+    return Promise.reject(unavailable('participants_changed'));
+  }
+
+  _appendChatEvent(_chatId: number, _event: LiveChatEvent): Promise<void> {
+    return Promise.reject(unavailable('_appendChatEvent'));
+  }
+
+  /** A reaction notice is a courtesy; the reaction itself is stored by the dispatcher. */
+  async _notifyReaction(_event: Frame): Promise<void> {}
+
+  /** Pictures are pulled again with every contact list. */
+  async _pullAvatar(_key: string, _fileId?: string, _keyB64?: string): Promise<void> {}
+
+  /** Sticker packs are fetched again after every authorisation. */
+  _applyStickers(_frame: Loose): void {}
+
+  _applyStickerConfig(_frame: Loose): void {}
+
+  _deleteCancelledEcho(_chatId: number, _id: number): Promise<void> {
+    return Promise.reject(unavailable('_deleteCancelledEcho'));
+  }
+}

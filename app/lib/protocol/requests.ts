@@ -1,0 +1,224 @@
+// Requests and their answers: the envelope, the id counter, time-outs, the error value of a refusal,
+// the invalid-session rule, the one recovery of "irrelevant_request.expected.<action>", and the hand-over
+// of every frame to the event dispatch.
+import type { ProtocolClient } from './client.ts';
+import { isOpen } from './connection.ts';
+import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
+import type { TimerHandle } from './clock.ts';
+import { expectedActionOf, isInvalidSessionError } from './predicates.ts';
+
+export type Frame = Record<string, unknown>;
+
+export interface RequestOptions {
+  /** ms; 45000 when not given (history 90000). */
+  timeout?: number;
+  /** Send on a socket the server has just authorised, without the authorisation wait. */
+  skipAuthWait?: boolean;
+  /** Set to 1 only by the recovery's retry. */
+  retries?: number;
+}
+
+export interface PendingRequest {
+  id: number;
+  action: string;
+  payload: Frame;
+  options: RequestOptions;
+  retries: number;
+  /** The session key in force when the request was sent: only its own refusal may end that session. */
+  sessionKey: string;
+  timer: TimerHandle;
+  resolve(frame: Frame): void;
+  reject(err: unknown): void;
+}
+
+/** Server refusal as an error: its text is the type (with the attempts left), its fields copied on. */
+export interface ServerError extends Error {
+  type?: string;
+  attempts_left?: unknown;
+  [field: string]: unknown;
+}
+
+const ACTION_TIMEOUTS_MS: Record<string, number> = { get_history: HISTORY_TIMEOUT_MS };
+// The error's own text stays the one built from the type; a frame cannot replace it.
+const UNCOPIED_FIELDS = new Set(['message', 'stack', '__proto__']);
+const SESSION_OPENING_ACTIONS = new Set(['sign_in', 'sign_up']);
+
+export function serverError(frame: Frame): ServerError {
+  const type = typeof frame.type === 'string' && frame.type ? frame.type : 'error';
+  const attemptsLeft = frame.attempts_left;
+  const hasAttempts = attemptsLeft !== undefined && attemptsLeft !== null && attemptsLeft !== '';
+  const err = new Error(hasAttempts ? `${type} attempts_left=${attemptsLeft}` : type) as ServerError;
+  for (const [name, value] of Object.entries(frame)) {
+    if (UNCOPIED_FIELDS.has(name)) continue;
+    Object.defineProperty(err, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return err;
+}
+
+export async function request(
+  c: ProtocolClient,
+  action: string,
+  payload: Frame = {},
+  options: RequestOptions = {},
+): Promise<Frame> {
+  if (!AUTH_FREE_ACTIONS.has(action) && !c.ready && c.store.hasSession() && !options.skipAuthWait) {
+    await c._ensureAuthorized();
+  }
+  const ws = c.ws;
+  if (!isOpen(ws)) throw new Error(`offline: ${action}`);
+  const id = c.requestId++;
+  const timeout = options.timeout ?? ACTION_TIMEOUTS_MS[action] ?? REQUEST_TIMEOUT_MS;
+  const frame: Frame = { action, request_id: id };
+  for (const [name, value] of Object.entries(payload)) {
+    if (name !== 'action' && name !== 'request_id') frame[name] = value;
+  }
+  return new Promise<Frame>((resolve, reject) => {
+    const entry: PendingRequest = {
+      id,
+      action,
+      payload,
+      options,
+      retries: options.retries ?? 0,
+      sessionKey: c.store.getSession()?.sessionKey ?? '',
+      timer: null,
+      resolve,
+      reject,
+    };
+    entry.timer = c.clock.setTimeout(() => {
+      if (c.pending.get(id) !== entry) return;
+      c.pending.delete(id);
+      reject(new Error(`timeout: ${action}`));
+    }, timeout);
+    c.pending.set(id, entry);
+    const fail = () => {
+      if (c.pending.get(id) !== entry) return;
+      c.pending.delete(id);
+      c.clock.clearTimeout(entry.timer);
+      reject(new Error(`offline: ${action}`));
+    };
+    try {
+      ws.send(JSON.stringify(frame), (err) => {
+        if (err) fail();
+      });
+    } catch {
+      fail();
+    }
+  });
+}
+
+/** The pending request of an answer's id, looked up as given, then as a number; removed from the map. */
+export function takePending(c: ProtocolClient, requestId: unknown): PendingRequest | undefined {
+  if (requestId === undefined || requestId === null) return undefined;
+  let key: unknown = requestId;
+  if (!c.pending.has(key as number)) {
+    if (typeof requestId !== 'string' || !requestId.trim()) return undefined;
+    key = Number(requestId);
+    if (!Number.isFinite(key) || !c.pending.has(key as number)) return undefined;
+  }
+  const entry = c.pending.get(key as number);
+  c.pending.delete(key as number);
+  return entry;
+}
+
+export function rejectPending(c: ProtocolClient, reason = 'offline'): void {
+  const entries = [...c.pending.values()];
+  c.pending.clear();
+  for (const entry of entries) {
+    c.clock.clearTimeout(entry.timer);
+    entry.reject(new Error(`${reason}: ${entry.action}`));
+  }
+}
+
+/** Hands a frame to the dispatcher at once, so its effects come before the requester resumes. */
+export function dispatchFrame(c: ProtocolClient, frame: Frame): void {
+  let result: unknown;
+  try {
+    result = c._handleEvent(frame);
+  } catch (err) {
+    c._reportEventFailure(frame, err);
+    return;
+  }
+  if (result && typeof (result as Promise<void>).then === 'function') {
+    (result as Promise<void>).then(undefined, (err) => c._reportEventFailure(frame, err));
+  }
+}
+
+export function onMessage(c: ProtocolClient, text: string): void {
+  let frame: Frame;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    frame = parsed as Frame;
+  } catch {
+    return;
+  }
+  const entry = takePending(c, frame.request_id);
+  if (!entry) {
+    dispatchFrame(c, frame);
+    return;
+  }
+  c.clock.clearTimeout(entry.timer);
+  if (frame.event !== 'error') {
+    dispatchFrame(c, frame);
+    entry.resolve(frame);
+    return;
+  }
+  const err = serverError(frame);
+  const invalidSession = isInvalidSessionError(err);
+  if (invalidSession && madeUnderSavedSession(c, entry)) c._forgetSession();
+  const expected = expectedActionOf(err);
+  if (expected && entry.retries === 0 && !invalidSession) {
+    void recover(c, entry, expected);
+    return;
+  }
+  dispatchFrame(c, frame);
+  entry.reject(err);
+}
+
+/**
+ * A refusal ends the saved session only when the request ran under it: a sign-in or sign-up in progress
+ * must not wipe the saved session, nor its own socket.
+ */
+function madeUnderSavedSession(c: ProtocolClient, entry: PendingRequest): boolean {
+  if (SESSION_OPENING_ACTIONS.has(entry.action)) return false;
+  const current = c.store.getSession()?.sessionKey ?? '';
+  return !!entry.sessionKey && entry.sessionKey === current;
+}
+
+async function recover(c: ProtocolClient, entry: PendingRequest, expected: string): Promise<void> {
+  try {
+    await c._fulfillExpected(expected);
+  } catch (err) {
+    entry.reject(err);
+    return;
+  }
+  try {
+    entry.resolve(await c.request(entry.action, entry.payload, { ...entry.options, retries: 1 }));
+  } catch (err) {
+    entry.reject(err);
+  }
+}
+
+/** The step the server named as expected first. */
+export async function fulfillExpected(c: ProtocolClient, action: string): Promise<void> {
+  switch (action) {
+    case 'authorize':
+      c.ready = false;
+      if (c.authJob) {
+        // The running authorisation waits for this very answer: waiting for it here would never end.
+        c.forceReconnect('expected authorize');
+        throw new Error('offline: authorize');
+      }
+      await c._ensureAuthorized();
+      return;
+    case 'get_contacts':
+      await c.refreshContacts();
+      return;
+    case 'log_out':
+      // The server counts this socket as authorised already.
+      if (!c.ready && c.store.hasSession()) await c._afterAuth();
+      return;
+    default:
+      throw new Error(`irrelevant_request.expected.${action}`);
+  }
+}

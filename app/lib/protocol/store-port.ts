@@ -1,0 +1,63 @@
+// What the protocol client asks of the one Store it holds. The Store satisfies this by its shape; the
+// client names only what it uses, so its own tests can run against the real Store.
+import type { MessageStatus } from '../../shared/records.ts';
+
+/** The saved session as the client reads it (the Store keeps more). */
+export interface SessionView {
+  login?: string;
+  userId?: number;
+  deviceId?: number;
+  nickname?: string;
+  sessionKey?: string;
+  guid?: string;
+  clientMessageId?: number;
+  pinSet?: boolean;
+  destructionPinSet?: boolean;
+  localSeq?: number;
+  rsaPublicPem?: string;
+  rsaPrivatePem?: string;
+  edPublicHex?: string;
+  edSecretB64?: string;
+  publicKeySignature?: string;
+}
+
+export type Loose = Record<string, unknown>;
+
+/** The parts of the account cache the client changes in place. */
+export interface CacheView {
+  contacts: Record<string, Loose>;
+  participants?: Record<string, Loose>;
+}
+
+export type CancelledEchoHook = (chatId: number, id: number) => void;
+
+export interface ProtocolStore {
+  onCancelledEcho?: CancelledEchoHook | null | undefined;
+
+  // Device side.
+  hasSession(): boolean;
+  getSession(): SessionView | null | undefined;
+  updateSession(patch: Partial<SessionView>): void;
+  clearSession(keepDevice?: boolean): void;
+
+  // Account cache, contacts and participants.
+  getCache(): CacheView;
+  saveCache(): void;
+  mergeParticipant(userId: number | string, fields: Loose): void;
+  replaceSigningKey(
+    userId: number | string,
+    signingKey: string | undefined,
+    signatures: Loose | undefined,
+  ): boolean;
+  dropDeviceHash(userId: number | string): void;
+  patchContact(chatId: number | string, fields: Loose): void;
+  setUnread(chatId: number | string, count: number): void;
+
+  // Messages.
+  updateMessageStatus(ids: number[], status: MessageStatus): void;
+  markReadByMe(chatId: number, ids: number[]): void;
+  armMessageExpiry(ids: number[], remainingSeconds?: Record<string, number>): boolean;
+  applyReaction(chatId: number, messageId: number, userId: number, emoji: string | undefined): boolean;
+  removeMessages(chatId: number, ids: number[]): void;
+  clearChatMessages(chatId: number): void;
+}
