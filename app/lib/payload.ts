@@ -19,6 +19,13 @@ function startsWithSignature(bytes: Uint8Array): boolean {
   return true;
 }
 
+/** A Buffer view of the payload without copying it. */
+export function payloadBytes(payload: Uint8Array | string): Buffer {
+  return typeof payload === 'string'
+    ? Buffer.from(payload, 'utf8')
+    : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -39,7 +46,7 @@ export function isFilePayload(payload: Uint8Array): boolean {
 /** A decrypted payload (bytes or text) told apart; never fails. */
 export function parsePlainMessage(payload: Uint8Array | string | null | undefined): PayloadKind {
   if (payload === undefined || payload === null || payload === '') return { kind: 'empty', text: '' };
-  const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload);
+  const bytes = payloadBytes(payload);
 
   if (startsWithSignature(bytes)) {
     let card: unknown;

@@ -3,7 +3,7 @@
 // recognise pass through unchanged in both directions.
 import type { FileCard, PayloadKind, Quote } from '../shared/records.ts';
 import { tameCombiningMarks } from './crypto.ts';
-import { IMAGE_NAME_RE, STICKER_RE, isFilePayload, stickerPlain } from './payload.ts';
+import { IMAGE_NAME_RE, STICKER_RE, isFilePayload, payloadBytes, stickerPlain } from './payload.ts';
 
 export { STICKER_RE };
 export const VIDEO_NAME_RE = /\.(?:mp4|m4v|mov|webm|mkv|avi|3gp|wmv|mpe?g)$/i;
@@ -198,7 +198,7 @@ export function buildLegacyQuotePrefix(
 /** Whether a payload is a plain text, the only kind that gets a legacy prefix. */
 export function isPlainTextBuffer(payload: Uint8Array | string | null | undefined): boolean {
   if (payload === undefined || payload === null) return false;
-  const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload);
+  const bytes = payloadBytes(payload);
   if (bytes.length === 0 || isFilePayload(bytes)) return false;
   return !STICKER_RE.test(bytes.toString('utf8'));
 }
