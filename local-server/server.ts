@@ -85,7 +85,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const now = options.now ?? Date.now;
   const log = options.log ?? SILENT_LOG;
   mkdirSync(options.dataDir, { recursive: true });
-  const tls = await ensureTlsFiles(options.dataDir, now());
+  // Certificates meet the clients' real clocks, whatever clock the server's own records follow.
+  const tls = await ensureTlsFiles(options.dataDir);
   const state = ServerState.open({
     file: options.persist === false ? undefined : join(options.dataDir, STATE_FILE),
     onSaveError: (err) => log.error('state save failed', (err as Error).message),

@@ -1,19 +1,26 @@
 // The local server for a test: started in-process on a free loopback port with a temporary data folder,
 // and stopped when the test ends; plus a plain WebSocket client that speaks the frame envelope.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import WebSocket from 'ws';
 import { startLocalServer, type LocalServer, type LocalServerOptions } from '../../local-server/server.ts';
-import { tempDir } from './tmp.ts';
 
+/**
+ * Starts the server for a test and stops it when the test ends. Without a `dataDir` it gets a temporary
+ * one, removed after the server has stopped (and written its state).
+ */
 export async function startTestServer(
   t: Pick<TestContext, 'after'>,
   options: Partial<LocalServerOptions> = {},
 ): Promise<LocalServer> {
-  const server = await startLocalServer({
-    dataDir: options.dataDir ?? tempDir(t, 'pevro-server-'),
-    ...options,
+  const own = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'pevro-server-'));
+  const server = await startLocalServer({ ...options, dataDir: options.dataDir ?? own! });
+  t.after(async () => {
+    await server.stop();
+    if (own) rmSync(own, { recursive: true, force: true });
   });
-  t.after(() => server.stop());
   return server;
 }
 
