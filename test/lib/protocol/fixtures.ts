@@ -223,7 +223,7 @@ export interface Rig {
 
 export function makeClient(
   url: string,
-  options: { session?: SessionView | null; store?: PortStore; heartbeatInterval?: number } = {},
+  options: { session?: SessionView | null; store?: PortStore; heartbeatInterval?: number; ca?: string } = {},
 ): Rig {
   const store = options.store ?? new PortStore(options.session === null ? undefined : options.session);
   const clock = new ManualClock();
@@ -232,6 +232,7 @@ export function makeClient(
     wsUrl: url,
     log,
     clock,
+    ...(options.ca ? { ca: options.ca } : {}),
     ...(options.heartbeatInterval ? { heartbeatInterval: options.heartbeatInterval } : {}),
   });
   const notes: Array<[string, unknown]> = [];
