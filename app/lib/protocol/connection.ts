@@ -130,6 +130,8 @@ function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
 export function disconnect(c: ProtocolClient): void {
   c.reconnectStopped = true;
   c.disconnectCount++;
+  // An opening under way discards its socket itself; a later `connect` must not join it.
+  c.connectJob = null;
   c.initialized = false;
   c._clearReconnect();
   c._stopHeartbeat();

@@ -82,13 +82,18 @@ describe('opening', () => {
     assert.equal(server.sockets.length, 1, 'an open socket is reused');
   });
 
-  test('disconnect during an opening leaves no socket behind', async (t) => {
+  test('disconnect during an opening leaves no socket behind; a later connect opens afresh', async (t) => {
     const server = await startServer(t);
     const { client } = makeClient(server.url, { session: SAVED_SESSION });
     const opening = client.connect();
     await until(() => client.connectJob !== null);
     client.disconnect();
+    const again = client.connect();
     await assert.rejects(opening, /offline/);
+    await again;
+    assert.equal(server.sockets.length, 2);
+    assert.equal(client.ws, client.lastSocket);
+    client.disconnect();
     assert.equal(client.ws, null);
     assert.equal(client.heartbeatTimer, null);
     await until(() => server.sockets.every((s) => s.readyState === s.CLOSED));
