@@ -48,8 +48,9 @@ export class Hub {
   }
 
   close(conn: Connection): void {
-    if (!this.connections.delete(conn)) return;
+    if (!this.connections.has(conn)) return;
     this.setState(conn, 'anonymous', null, null);
+    this.connections.delete(conn);
   }
 
   /** Moves a socket to another state, reporting presence changes of the users concerned. */

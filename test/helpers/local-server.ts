@@ -26,6 +26,9 @@ export async function startTestServer(
 
 export type Frame = Record<string, any>;
 
+/** How long a test waits for a frame before it fails (a failure, never a pause of a passing test). */
+const WAIT_LIMIT_MS = 10_000;
+
 /** A frame that is an error answer, as a value to compare. */
 export class ServerError extends Error {
   constructor(readonly frame: Frame) {
@@ -84,10 +87,29 @@ export class RawClient {
   /** Sends a request and waits for its answer. */
   request(action: string, fields: Frame = {}): Promise<Frame> {
     const requestId = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(String(requestId), { resolve, reject });
-      this.ws.send(JSON.stringify({ action, request_id: requestId, ...fields }));
+    return this.guard(
+      `answer to ${action}`,
+      new Promise((resolve, reject) => {
+        this.pending.set(String(requestId), { resolve, reject });
+        this.ws.send(JSON.stringify({ action, request_id: requestId, ...fields }));
+      }),
+    );
+  }
+
+  /** Sends a request without waiting for an answer; gives its request id. */
+  send(action: string, fields: Frame = {}): number {
+    const requestId = this.nextId++;
+    this.ws.send(JSON.stringify({ action, request_id: requestId, ...fields }));
+    return requestId;
+  }
+
+  /** A wait that fails with a clear message instead of hanging the test run. */
+  private guard<T>(what: string, promise: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no ${what} within ${WAIT_LIMIT_MS} ms`)), WAIT_LIMIT_MS);
     });
+    return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
   }
 
   /** The type of the refusal a request gets (fails when it is answered instead). */
@@ -110,14 +132,17 @@ export class RawClient {
     const test = (f: Frame): boolean => f.event === event && match(f);
     const i = this.events.findIndex(test);
     if (i >= 0) return Promise.resolve(this.events.splice(i, 1)[0]!);
-    return new Promise((resolve) =>
-      this.waiters.push({
-        test,
-        resolve: (f) => {
-          this.events.splice(this.events.indexOf(f), 1);
-          resolve(f);
-        },
-      }),
+    return this.guard(
+      `${event} event`,
+      new Promise((resolve) =>
+        this.waiters.push({
+          test,
+          resolve: (f) => {
+            this.events.splice(this.events.indexOf(f), 1);
+            resolve(f);
+          },
+        }),
+      ),
     );
   }
 
