@@ -50,6 +50,12 @@ export interface Quote {
 
 export type Reactions = Record<string, number[]>;
 
+/** One user's reaction to a message; a message keeps one entry per user, in the order set. */
+export interface MessageReaction {
+  userId: number;
+  emoji: string;
+}
+
 /** The local message. */
 export interface MessageRecord {
   id?: number;
@@ -68,7 +74,7 @@ export interface MessageRecord {
   eventType?: string;
   lifetime?: number;
   expiresAt?: number;
-  reactions?: Reactions;
+  reactions?: MessageReaction[] | Reactions;
   readByMe?: boolean;
   uploadProgress?: number;
   uploadAt?: number;
