@@ -129,11 +129,15 @@ export class RawClient {
 
   /** The next event (already received and not yet taken, or still to come) that matches. */
   next(event: string, match: (f: Frame) => boolean = () => true): Promise<Frame> {
-    const test = (f: Frame): boolean => f.event === event && match(f);
+    return this.nextFrame((f) => f.event === event && match(f), `${event} event`);
+  }
+
+  /** The next frame that no request was waiting for (events, and answers of requests sent as text). */
+  nextFrame(test: (f: Frame) => boolean, what = 'frame'): Promise<Frame> {
     const i = this.events.findIndex(test);
     if (i >= 0) return Promise.resolve(this.events.splice(i, 1)[0]!);
     return this.guard(
-      `${event} event`,
+      what,
       new Promise((resolve) =>
         this.waiters.push({
           test,
