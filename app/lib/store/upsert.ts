@@ -1,0 +1,124 @@
+// The one door through which whole message records enter the database. The same message reaches the
+// device many times and in many shapes (own draft, reply to the send, server event, history page,
+// the chat list's last message, a history file, the cache of older versions): each copy is refused,
+// added, or merged into the row that already holds the message.
+import type { MessageRecord } from '../../shared/records.ts';
+import { fileIdOf, type StoredMessage } from '../message-db/index.ts';
+import { idlessHashOf, isServerIdClash, mergeRecords, replaceUnreadable, writeMerged } from './merge.ts';
+import type { MessageHost } from './message-host.ts';
+import { chatIdOf, hasLocalId, sameOutgoingFile, serverIdOf } from './message-rules.ts';
+import { searchChanged, searchEntryOf } from './search.ts';
+import { touchChat } from './tails.ts';
+
+export type UpsertResult = 'added' | 'updated' | undefined;
+
+export interface UpsertOptions {
+  /** The copy comes from the cache of older versions: a stored row is newer, and no echo is raised. */
+  legacy?: boolean;
+  /** The signature was checked again on request: a failed check takes the verified mark away. */
+  reverify?: boolean;
+  /** A row with the copy's server id keeps its text, quote and author (history import). */
+  keepPayload?: boolean;
+}
+
+/** Refusals of copies the server keeps handing out although they are gone here. */
+function refused(
+  host: MessageHost,
+  chatId: unknown,
+  record: MessageRecord,
+  id: number,
+  legacy: boolean,
+): boolean {
+  if (host._expired.has(id) || host._hiddenHere.has(id)) return true;
+  const fileId = record.mine === true ? fileIdOf(record) : undefined;
+  if (fileId === undefined || !host._cancelledFiles.has(fileId)) return false;
+  if (!legacy && host.onCancelledEcho) {
+    try {
+      host.onCancelledEcho(chatId as number, id);
+    } catch (err) {
+      host.log.warn('cancelled file echo: the hook failed:', (err as Error).message);
+    }
+  }
+  return true;
+}
+
+/** Whether a stored own file row is the same message as the copy, one side sent and the other not. */
+function ownFileMatches(stored: MessageRecord, record: MessageRecord): boolean {
+  if (!sameOutgoingFile(stored, record)) return false;
+  const storedDraft = hasLocalId(stored.localId) && !serverIdOf(stored);
+  const recordDraft = hasLocalId(record.localId) && !serverIdOf(record);
+  if (storedDraft && serverIdOf(record)) return true;
+  if (recordDraft && serverIdOf(stored)) return true;
+  return hasLocalId(stored.localId) && hasLocalId(record.localId) && stored.localId === record.localId;
+}
+
+export function upsertMessage(
+  host: MessageHost,
+  chatId: unknown,
+  record: MessageRecord | null | undefined,
+  options: UpsertOptions = {},
+): UpsertResult {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
+  const id = serverIdOf(record);
+  if (id && refused(host, chatId, record, id, options.legacy === true)) return undefined;
+  const chat = chatIdOf(chatId);
+  const db = host.messages;
+
+  let match: StoredMessage | undefined;
+  let byServer = false;
+  let ikey: string | null = null;
+  if (id) {
+    match = db.byServerId(chat, id);
+    if (match && options.legacy) return undefined;
+    byServer = !!match;
+  }
+  if (hasLocalId(record.localId)) {
+    // Only an unsent row is matched by local id: local ids stay on old messages for good.
+    const draft = db.unsentByLocal(chat, record.localId);
+    if (draft && !match) {
+      match = draft;
+    } else if (draft && match && draft.rid !== match.rid) {
+      // The server delivered the message separately while the draft waited for its reply.
+      db.removeRow(draft.rid);
+      searchChanged(host, chat);
+      match = {
+        ...match,
+        message: { ...draft.message, ...match.message, localId: draft.message.localId },
+      };
+    }
+  } else if (!id) {
+    ikey = idlessHashOf(host, record);
+    if (ikey) match = db.byIdless(chat, ikey);
+  }
+  const fileId = fileIdOf(record);
+  if (!match && fileId !== undefined) {
+    match = db.ownWithFile(chat, fileId).find((row) => ownFileMatches(row.message, record));
+  }
+
+  const localId = hasLocalId(record.localId)
+    ? record.localId
+    : match && hasLocalId(match.message.localId)
+      ? match.message.localId
+      : undefined;
+  const carriesProgress = record.uploadProgress !== undefined && record.uploadProgress !== null;
+  if (localId !== undefined && (carriesProgress || id)) host._uploads.delete(String(localId));
+
+  touchChat(host, chat);
+
+  if (!match) {
+    try {
+      db.insert(chat, record, ikey);
+    } catch (err) {
+      if (!isServerIdClash(err) || !replaceUnreadable(host, chat, record)) throw err;
+    }
+    return 'added';
+  }
+
+  const merged = mergeRecords(match.message, record, {
+    reverify: options.reverify === true,
+    keepPayload: options.keepPayload === true && byServer,
+  });
+  if (searchEntryOf(match.message) !== searchEntryOf(merged)) searchChanged(host, chat);
+  if (writeMerged(host, chat, match, merged)) searchChanged(host, chat);
+  return 'updated';
+}

@@ -1,0 +1,109 @@
+// Pages of a chat's feed for the pages: before or after a message, or around one. One row more than
+// asked is read; it only tells whether more follow.
+import type { MessageRecord } from '../../shared/records.ts';
+import type { FeedCursor } from '../message-db/index.ts';
+import type { MessageHost } from './message-host.ts';
+import { messageIdOf } from './message-rules.ts';
+import { withProgressList } from './progress.ts';
+
+export const WINDOW_LIMIT = 50;
+export const AROUND_RADIUS = 40;
+
+export interface WindowOptions {
+  beforeId?: unknown;
+  beforeTime?: unknown;
+  afterId?: unknown;
+  afterTime?: unknown;
+  limit?: unknown;
+}
+
+export interface MessageWindow {
+  messages: MessageRecord[];
+  hasMore: boolean;
+}
+
+export interface MessagesAround extends MessageWindow {
+  hasNewer: boolean;
+}
+
+function countOr(value: unknown, fallback: number): number {
+  const n = Math.floor(Number(value));
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A time that was given: a finite number (as a number or its text). */
+function timeOf(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '' || typeof value === 'boolean') return undefined;
+  const t = Number(value);
+  return Number.isFinite(t) ? t : undefined;
+}
+
+function cursorBy(host: MessageHost, chat: number, id: unknown): FeedCursor | undefined {
+  const server = messageIdOf(id);
+  return server ? host.messages.cursorOf(chat, server) : undefined;
+}
+
+/**
+ * A page of the chat's feed, oldest first. Forwards after `afterId` (else after `afterTime`, else
+ * from the start); otherwise backwards before `beforeId` (else before `beforeTime`, so that a message
+ * deleted while a page showed it still gives the page before it; else the newest). A cursor or a
+ * time that was given ends the fallbacks even when nothing lies beyond it.
+ */
+export function messagesWindow(
+  host: MessageHost,
+  chatId: unknown,
+  options: WindowOptions = {},
+): MessageWindow {
+  const chat = Number(chatId);
+  const opts = options ?? {};
+  const limit = countOr(opts.limit, WINDOW_LIMIT);
+  const db = host.messages;
+  const afterTime = timeOf(opts.afterTime);
+  const forwards = !!messageIdOf(opts.afterId) || afterTime !== undefined;
+  let rows;
+  if (forwards) {
+    const cursor = cursorBy(host, chat, opts.afterId);
+    if (cursor) rows = db.after(chat, cursor, limit + 1);
+    else if (afterTime !== undefined) rows = db.afterTime(chat, afterTime, limit + 1);
+    else rows = db.after(chat, undefined, limit + 1);
+    const hasMore = rows.length > limit;
+    const messages = (hasMore ? rows.slice(0, limit) : rows).map((s) => s.message);
+    return { messages: withProgressList(host, messages), hasMore };
+  }
+  const beforeTime = timeOf(opts.beforeTime);
+  const cursor = cursorBy(host, chat, opts.beforeId);
+  if (cursor) rows = db.before(chat, cursor, limit + 1);
+  else if (beforeTime !== undefined) rows = db.beforeTime(chat, beforeTime, limit + 1);
+  else rows = db.tail(chat, limit + 1);
+  const hasMore = rows.length > limit;
+  const messages = (hasMore ? rows.slice(1) : rows).map((s) => s.message);
+  return { messages: withProgressList(host, messages), hasMore };
+}
+
+/** The message (by server id, else by local id) with up to `radius` messages on each side. */
+export function messagesAround(
+  host: MessageHost,
+  chatId: unknown,
+  messageId: unknown,
+  radius: unknown = AROUND_RADIUS,
+): MessagesAround {
+  const none: MessagesAround = { messages: [], hasMore: false, hasNewer: false };
+  if (messageId === undefined || messageId === null || messageId === '') return none;
+  const chat = Number(chatId);
+  const r = countOr(radius, AROUND_RADIUS);
+  const db = host.messages;
+  const server = messageIdOf(messageId);
+  const cursor = db.cursorOf(chat, server || undefined, String(messageId));
+  const centre = cursor ? db.byRid(cursor.rid) : undefined;
+  if (!cursor || !centre) return none;
+  const before = db.before(chat, cursor, r + 1);
+  const after = db.after(chat, cursor, r + 1);
+  const hasMore = before.length > r;
+  const hasNewer = after.length > r;
+  const messages = [
+    ...(hasMore ? before.slice(1) : before),
+    centre,
+    ...(hasNewer ? after.slice(0, r) : after),
+  ].map((s) => s.message);
+  return { messages: withProgressList(host, messages), hasMore, hasNewer };
+}
