@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { Device } from '../local-server/model.ts';
 import { startLocalServer } from '../local-server/server.ts';
 import { makeAuthority, issueServerCertificate } from '../local-server/tls.ts';
 import { report, timeIt } from './harness.ts';
@@ -66,7 +67,7 @@ async function throughLocalServer(): Promise<number> {
   const server = await startLocalServer({ dataDir, persist: false });
   try {
     const { control } = server;
-    const devices = [];
+    const devices: Device[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const account = control.createAccount({ login: `user${i}` });
       devices.push(control.createDevice({ userId: account.id, publicKey: null }));
