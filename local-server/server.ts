@@ -126,7 +126,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         control.answer(conn, undefined, { event: 'error', type: 'malformed_request.invalid_json' });
         return;
       }
-      handleFrame(ctx, control, conn, data.toString());
+      try {
+        handleFrame(ctx, control, conn, data.toString());
+      } catch (err) {
+        // A fault of the server itself: reported, and the socket and the server go on.
+        log.error('frame handling failed', (err as Error)?.stack ?? String(err));
+      }
     });
     ws.on('ping', (data) => {
       if (!control.silent) ws.pong(data);
