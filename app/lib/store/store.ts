@@ -33,6 +33,29 @@ import { loginKey, safeFolderName } from './folder-names.ts';
 import { PREF_FIELDS, pinnedIds, prefsFromOldCache, type Prefs, type Settings } from './prefs.ts';
 import { isFullSession, withoutRetiredFields, type DeviceKeys, type Session } from './session.ts';
 import { upgradeDeviceFiles } from './upgrade.ts';
+import type { DataKeyRecord } from '../disk-crypto.ts';
+import type { DownloadShelf } from '../file-retention.ts';
+import * as avatars from './avatars.ts';
+import * as cacheSave from './cache-save.ts';
+import {
+  readCacheFiles,
+  type CacheRead,
+  type ImageSize,
+  type LegacyHistory,
+  type Participant,
+  type RemoteAvatar,
+} from './cache.ts';
+import * as meta from './chat-meta.ts';
+import * as contacts_ from './contacts.ts';
+import * as downloads from './downloads.ts';
+import * as gaps from './gaps.ts';
+import type { HistoryGap } from './gaps.ts';
+import * as legacy from './legacy.ts';
+import * as lifecycle from './lifecycle.ts';
+import type { UnlockResult } from './lifecycle.ts';
+import * as parking from './parking.ts';
+import * as participants_ from './participants.ts';
+import { isTrusted } from './trust.ts';
 
 export interface StoreOptions {
   os?: Os;
@@ -40,6 +63,10 @@ export interface StoreOptions {
   fs?: StoreFs;
   /** Where failures that are handled here are reported; by default kept in memory. */
   logger?: Logger;
+  /** The device clock and the timer of the coalesced cache saving. */
+  clock?: cacheSave.SaveClock;
+  /** The file calls of the asynchronous cache write. */
+  cacheIo?: cacheSave.CacheWriteIo;
 }
 
 /** Told the chat and server id of an own cancelled file message that the server handed out again. */
@@ -79,6 +106,12 @@ export class Store {
   cache: AccountCache = emptyCache();
   /** The account's message database; while locked, one in memory under a throw-away key. */
   messages!: MessageDb;
+  readonly clock: cacheSave.SaveClock;
+  readonly cacheIo: cacheSave.CacheWriteIo;
+  /** The state of the coalesced cache saving. */
+  _save: cacheSave.CacheSaveState = cacheSave.newSaveState();
+  /** History of older versions still waiting to move into the message database; null when none. */
+  _legacy: LegacyHistory | null = null;
 
   /**
    * Opens the data folder inside `userDataDir`. Fails with the reason: a key file that does not
@@ -88,6 +121,8 @@ export class Store {
     const os = options.os ?? systemOs;
     this.fs = options.fs ?? realFs;
     this.log = options.logger ?? memoryLogger();
+    this.clock = options.clock ?? cacheSave.systemSaveClock;
+    this.cacheIo = options.cacheIo ?? cacheSave.realCacheIo;
     this.keyEnv = {
       os,
       secretStore: options.secretStore ?? systemSecretStore(os),
@@ -270,11 +305,278 @@ export class Store {
    * message database in memory whose contents the next unlocking discards.
    */
   _lockData(): void {
-    this.dataKey = null;
-    this.dataOwner = null;
-    this.cacheStatus = 'locked';
-    this.cache = emptyCache();
-    (this.messages as MessageDb | undefined)?.close();
-    this.messages = new MessageDb({ file: MEMORY_FILE, key: generateAesKey(), logger: this.log });
+    lifecycle.lockData(this);
+  }
+
+  _openData(dataKey: Buffer, owner: string, read?: CacheRead): void {
+    lifecycle.openData(this, dataKey, owner, read);
+  }
+
+  _closeData(): void {
+    lifecycle.closeData(this);
+  }
+
+  unlockData(login: unknown, homeKey: unknown): UnlockResult {
+    return lifecycle.unlockData(this, login, homeKey);
+  }
+
+  isUnlocked(): boolean {
+    return lifecycle.isUnlocked(this);
+  }
+
+  clearSession(keepDevice = false): void {
+    lifecycle.clearSession(this, keepDevice);
+  }
+
+  _readDataKey(file?: string): DataKeyRecord | null {
+    return parking.readDataKey(this, file);
+  }
+
+  _writeDataKey(owner: string, dataKey: Buffer, homeKey: string): void {
+    parking.writeDataKey(this, owner, dataKey, homeKey);
+  }
+
+  _parkData(owner: string): void {
+    parking.parkData(this, owner);
+  }
+
+  _unparkData(owner: string): DataKeyRecord | null {
+    return parking.unparkData(this, owner);
+  }
+
+  _dropDataFiles(): void {
+    parking.dropDataFiles(this);
+  }
+
+  _unlockLegacy(owner: string, homeKey: string): UnlockResult {
+    return legacy.unlockLegacy(this, owner, homeKey);
+  }
+
+  _adoptLegacyStash(owner: string): void {
+    if (this.legacyKey) legacy.adoptLegacyStash(this, owner, this.legacyKey);
+  }
+
+  _dropLegacyStashes(): void {
+    legacy.dropLegacyStashes(this);
+  }
+
+  moveFile(source: string, target: string): void {
+    parking.moveFile(this, source, target);
+  }
+
+  unlinkQuiet(file: string): void {
+    parking.unlinkQuiet(this, file);
+  }
+
+  // ----- the account cache and its saving -----
+
+  emptyCache(): AccountCache {
+    return emptyCache();
+  }
+
+  getCache(): AccountCache {
+    return this.cache;
+  }
+
+  saveCache(): void {
+    cacheSave.saveCache(this);
+  }
+
+  flushCache(async = false): void {
+    cacheSave.flushCache(this, async);
+  }
+
+  hasPendingSave(): boolean {
+    return cacheSave.hasPendingSave(this);
+  }
+
+  /** Settles once no asynchronous cache write is in flight. */
+  cacheWritten(): Promise<void> {
+    return cacheSave.cacheWritten(this);
+  }
+
+  _readCache(
+    fallback: () => AccountCache = emptyCache,
+    keys: ReadonlyArray<Buffer | null> = [this.dataKey],
+  ): AccountCache {
+    const read = readCacheFiles(this.fs, this.dir, keys, fallback);
+    this.cacheStatus = read.status;
+    return read.cache;
+  }
+
+  _serializeCache(): string {
+    return cacheSave.serializeCache(this);
+  }
+
+  _keepPreviousCache(): void {
+    cacheSave.keepPreviousCache(this);
+  }
+
+  // ----- contacts, participants and chat metadata -----
+
+  setContacts(contacts: unknown, participants: unknown): void {
+    contacts_.setContacts(this, contacts, participants);
+  }
+
+  getParticipant(userId: unknown): Participant {
+    return participants_.getParticipant(this, userId);
+  }
+
+  mergeParticipant(userId: unknown, fields: Record<string, unknown> | null | undefined): void {
+    participants_.mergeParticipant(this, userId, fields);
+  }
+
+  replaceSigningKey(userId: unknown, signingKey: unknown, signatures: unknown): boolean {
+    return participants_.replaceSigningKey(this, userId, signingKey, signatures);
+  }
+
+  /** Whether this account trusts the user: a valid trust signature over the user's current key. */
+  isTrusted(userId: unknown): boolean {
+    return isTrusted(this, userId);
+  }
+
+  patchContact(chatId: unknown, fields: Record<string, unknown> | null | undefined): void {
+    contacts_.patchContact(this, chatId, fields);
+  }
+
+  setUnread(chatId: unknown, count: number): void {
+    contacts_.setUnread(this, chatId, count);
+  }
+
+  bumpUnread(chatId: unknown): void {
+    contacts_.bumpUnread(this, chatId);
+  }
+
+  getPinnedIds(): number[] {
+    return meta.getPinnedIds(this);
+  }
+
+  setPinned(chatId: unknown, pinned: boolean): number[] {
+    return meta.setPinned(this, chatId, pinned);
+  }
+
+  getLastChatId(): number | undefined {
+    return meta.getLastChatId(this);
+  }
+
+  setLastChatId(chatId: unknown): void {
+    meta.setLastChatId(this, chatId);
+  }
+
+  getChatKey(chatId: unknown): Buffer | undefined {
+    return meta.getChatKey(this, chatId);
+  }
+
+  setChatKey(chatId: unknown, key: Uint8Array): void {
+    meta.setChatKey(this, chatId, key);
+  }
+
+  getDeviceHashes(): Record<string, string> {
+    return meta.getDeviceHashes(this);
+  }
+
+  setDeviceHash(userId: unknown, hash: string): void {
+    meta.setDeviceHash(this, userId, hash);
+  }
+
+  dropDeviceHash(userId: unknown): void {
+    meta.dropDeviceHash(this, userId);
+  }
+
+  getMessageEventId(chatId: unknown): number {
+    return meta.getMessageEventId(this, chatId);
+  }
+
+  setMessageEventId(chatId: unknown, eventId: unknown): void {
+    meta.setMessageEventId(this, chatId, eventId);
+  }
+
+  historyGaps(): HistoryGap[] {
+    return gaps.historyGaps(this);
+  }
+
+  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
+    gaps.addHistoryGap(this, chatId, from, to);
+  }
+
+  shrinkHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
+    gaps.shrinkHistoryGap(this, chatId, from, to);
+  }
+
+  isGapScanDone(): boolean {
+    return meta.isGapScanDone(this);
+  }
+
+  setGapScanDone(): void {
+    meta.setGapScanDone(this);
+  }
+
+  isHistoryExhausted(chatId: unknown): boolean {
+    return meta.isHistoryExhausted(this, chatId);
+  }
+
+  setHistoryExhausted(chatId: unknown, exhausted: boolean): void {
+    meta.setHistoryExhausted(this, chatId, exhausted);
+  }
+
+  cacheDir(): string {
+    return downloads.cacheDir(this);
+  }
+
+  getDownloadPath(fileId: unknown): string | undefined {
+    return downloads.getDownloadPath(this, fileId);
+  }
+
+  setDownloadPath(fileId: unknown, path: string, written = false): void {
+    downloads.setDownloadPath(this, fileId, path, written);
+  }
+
+  getImageSize(fileId: unknown): ImageSize | undefined {
+    return downloads.getImageSize(this, fileId);
+  }
+
+  getImageSizes(): Record<string, ImageSize> {
+    return downloads.getImageSizes(this);
+  }
+
+  setImageSize(fileId: unknown, width: unknown, height: unknown): void {
+    downloads.setImageSize(this, fileId, width, height);
+  }
+
+  /** The open account's downloads as download retention works on them. */
+  downloadShelf(downloadDir?: string): DownloadShelf {
+    return downloads.downloadShelf(this, downloadDir);
+  }
+
+  avatarsDir(): string {
+    return avatars.avatarsDir(this);
+  }
+
+  getAvatars(): Record<string, string> {
+    return avatars.getAvatars(this);
+  }
+
+  setAvatar(key: string, fileName: string): void {
+    avatars.setAvatar(this, key, fileName);
+  }
+
+  removeAvatar(key: string): void {
+    avatars.removeAvatar(this, key);
+  }
+
+  getRemoteAvatars(): Record<string, RemoteAvatar> {
+    return avatars.getRemoteAvatars(this);
+  }
+
+  getRemoteAvatar(key: string): RemoteAvatar | undefined {
+    return avatars.getRemoteAvatar(this, key);
+  }
+
+  setRemoteAvatar(key: string, fileId: string, fileName: string): void {
+    avatars.setRemoteAvatar(this, key, fileId, fileName);
+  }
+
+  removeRemoteAvatar(key: string): void {
+    avatars.removeRemoteAvatar(this, key);
   }
 }

@@ -1,0 +1,53 @@
+// The contact list: the server's records of the account's chats, kept whole under the chat id.
+import type { Contact, Participant } from './cache.ts';
+import { isRecord } from './files.ts';
+import { idKey, isNoValue, ownRecord, putEntry, type AnyMap } from './maps.ts';
+import { collectParticipant, mergeListedParticipant, writeParticipant } from './participants.ts';
+import type { Store } from './store.ts';
+
+/**
+ * Takes the server's full contact list: the contacts whole (chats missing from it are gone), the
+ * participants merged over the known ones (those not listed keep their records).
+ */
+export function setContacts(store: Store, contacts: unknown, participants: unknown): void {
+  if (!isRecord(contacts)) throw new TypeError('contact list must be a map of chats');
+  if (!isNoValue(participants) && !isRecord(participants)) throw new TypeError('participants must be a map');
+  const map: AnyMap = { ...(isRecord(store.cache.participants) ? store.cache.participants : {}) };
+  for (const [userId, given] of Object.entries(participants ?? {})) {
+    if (!isRecord(given)) continue;
+    writeParticipant(map, userId, mergeListedParticipant(collectParticipant(map, userId), given));
+  }
+  store.cache.contacts = contacts as Record<string, Contact>;
+  store.cache.participants = map as Record<string, Participant>;
+  store.saveCache();
+}
+
+function knownContact(store: Store, chatId: unknown): Contact | undefined {
+  return ownRecord(store.cache.contacts, idKey(chatId));
+}
+
+/** Sets the given fields over a known chat; a field given with no value is removed. */
+export function patchContact(store: Store, chatId: unknown, fields: AnyMap | null | undefined): void {
+  const contact = knownContact(store, chatId);
+  if (!contact || !isRecord(fields)) return;
+  for (const [field, value] of Object.entries(fields)) {
+    if (isNoValue(value)) delete contact[field];
+    else putEntry(contact, field, value);
+  }
+  store.saveCache();
+}
+
+export function setUnread(store: Store, chatId: unknown, count: number): void {
+  const contact = knownContact(store, chatId);
+  if (!contact || contact.unread_messages === count) return;
+  contact.unread_messages = count;
+  store.saveCache();
+}
+
+export function bumpUnread(store: Store, chatId: unknown): void {
+  const contact = knownContact(store, chatId);
+  if (!contact) return;
+  const count = Number(contact.unread_messages);
+  contact.unread_messages = (Number.isFinite(count) ? count : 0) + 1;
+  store.saveCache();
+}

@@ -1,0 +1,39 @@
+// Whether this account trusts a user. Trust is a signature by this account's own Ed25519 key over
+// the raw bytes of the user's current signing key. It is judged by verifying that signature with
+// the account's public key as this device holds it, never by its mere presence and never with a
+// key the server supplies for the account: a server that swaps a user's key cannot carry the old
+// trust over to the new one, nor make a forged signature check.
+import { signDetached, verifyDetached, type Bytes } from '../crypto.ts';
+import type { Participant } from './cache.ts';
+import type { Session } from './session.ts';
+
+const SIGNING_KEY_RE = /^[0-9a-fA-F]{64}$/;
+
+export interface TrustHost {
+  getSession(): Pick<Session, 'edPublicHex'> | null | undefined;
+  getParticipant(userId: unknown): Participant;
+}
+
+/** Whether `trustSignature` is this account's signature over `signingKey` (hex), checked with `ownPublicHex`. */
+export function trustSignatureValid(
+  signingKey: unknown,
+  trustSignature: unknown,
+  ownPublicHex: unknown,
+): boolean {
+  if (typeof signingKey !== 'string' || !SIGNING_KEY_RE.test(signingKey)) return false;
+  if (typeof trustSignature !== 'string' || !trustSignature) return false;
+  return verifyDetached(Buffer.from(signingKey, 'hex'), trustSignature, ownPublicHex);
+}
+
+/** The trust signature over a user's signing key (hex), made with this account's secret key. */
+export function signTrust(signingKey: string, ownSecretKey: Bytes): string {
+  if (!SIGNING_KEY_RE.test(signingKey)) throw new Error('signing key must be 64 hexadecimal characters');
+  return signDetached(Buffer.from(signingKey, 'hex'), ownSecretKey);
+}
+
+/** Whether the user counts as trusted: a valid trust signature over the user's current key. */
+export function isTrusted(store: TrustHost, userId: unknown): boolean {
+  const own = store.getSession()?.edPublicHex;
+  const participant = store.getParticipant(userId);
+  return trustSignatureValid(participant.signing_key, participant.trust_signature, own);
+}
