@@ -2,6 +2,7 @@
 // expired message until its own count runs out, it has no deletion for one device only, and a file
 // whose upload was cancelled may still have reached it. Each memory is a set in memory and a list in
 // the account cache, written with the cache's next save.
+import type { AccountCache } from './cache.ts';
 import type { MessageHost } from './message-host.ts';
 import { positiveIds } from './message-rules.ts';
 
@@ -18,11 +19,11 @@ function texts(list: unknown): string[] {
   return list.filter((v) => (typeof v === 'string' && v !== '') || typeof v === 'number').map(String);
 }
 
-/** Takes the memories from the cache of the account's data just opened. */
-export function loadMemories(host: MessageHost): void {
-  host._expired = new Set(numbers(host.cache.expiredIds));
-  host._hiddenHere = new Set(numbers(host.cache.hiddenIds));
-  host._cancelledFiles = new Set(texts(host.cache.cancelledFileIds));
+/** Takes the memories from the cache of the account's data being opened. */
+export function loadMemories(host: MessageHost, cache: AccountCache = host.cache): void {
+  host._expired = new Set(numbers(cache.expiredIds));
+  host._hiddenHere = new Set(numbers(cache.hiddenIds));
+  host._cancelledFiles = new Set(texts(cache.cancelledFileIds));
 }
 
 /** Empties the memories: the account's data are locking. */

@@ -56,6 +56,9 @@ import type { UnlockResult } from './lifecycle.ts';
 import * as parking from './parking.ts';
 import * as participants_ from './participants.ts';
 import { isTrusted } from './trust.ts';
+import type { MessageRecord } from '../../shared/records.ts';
+import type { SearchBuild, SearchIndex, TailEntry } from './message-host.ts';
+import { StoreMessages, mixMessagesInto } from './store-messages.ts';
 
 export interface StoreOptions {
   os?: Os;
@@ -76,6 +79,10 @@ export interface UploadProgress {
   uploadProgress: number;
   uploadAt: number;
 }
+
+/** The message operations: written in store-messages.ts, mixed into the class below. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Store extends StoreMessages {}
 
 export class Store {
   readonly dir: string;
@@ -112,6 +119,19 @@ export class Store {
   _save: cacheSave.CacheSaveState = cacheSave.newSaveState();
   /** History of older versions still waiting to move into the message database; null when none. */
   _legacy: LegacyHistory | null = null;
+
+  // The message side's memory beside the database; emptied when the account's data lock.
+  /** Server ids that expired here or that the server reported deleted: never stored again. */
+  _expired = new Set<number>();
+  /** Server ids deleted on this device only. */
+  _hiddenHere = new Set<number>();
+  /** File ids of own file messages deleted while they were being sent. */
+  _cancelledFiles = new Set<string>();
+  _tailCache = new Map<number, TailEntry>();
+  /** A chat's newest record, or null when the chat has no rows. */
+  _lastCache = new Map<number, MessageRecord | null>();
+  _search: SearchIndex | null = null;
+  _searchBuild: SearchBuild | null = null;
 
   /**
    * Opens the data folder inside `userDataDir`. Fails with the reason: a key file that does not
@@ -580,3 +600,5 @@ export class Store {
     avatars.removeRemoteAvatar(this, key);
   }
 }
+
+mixMessagesInto(Store);
