@@ -8,6 +8,8 @@ import {
   exportHistoryFile,
   importHistoryFile,
   looksLikeHistoryJson,
+  storeImportUpsert,
+  storeWalk,
   type ImportUpsert,
   type ImportUpsertOptions,
   type MessageVisitor,
@@ -17,7 +19,9 @@ import { makeFilePlain } from '../../app/lib/payload.ts';
 import { decryptSqlCipher, encryptSqlCipher3, exportPassphrase } from '../../app/lib/sqlcipher.ts';
 import { runProgramSync } from '../../app/platform/os.ts';
 import type { MessageRecord } from '../../app/shared/records.ts';
+import { openStore } from '../helpers/store.ts';
 import { findTool, needTool, tempDir } from '../helpers/tmp.ts';
+import type { Store } from '../../app/lib/store/store.ts';
 
 // Quote prefixes carry the quoted time in the exporting device's local time; the fixtures were
 // written three hours east of UTC.
@@ -923,6 +927,229 @@ describe('JSON import', () => {
     );
     // Under a wrong password the JSON parser's error is what the person is shown.
     await assert.rejects(importHistoryFile(path, 'пароль 2', upsert, 42), SyntaxError);
+  });
+});
+
+describe('through the store', () => {
+  const HOME = 'd4'.repeat(32);
+  const account = (t: Parameters<typeof tempDir>[0], login: string): Store => {
+    const store = openStore(tempDir(t));
+    store.unlockData(login, HOME);
+    t.after(() => store.messages.close());
+    return store;
+  };
+  const stored = (store: Store, chatId: number, id: number) => store.messages.byServerId(chatId, id)?.message;
+  const text = (t: string) => ({ kind: 'text' as const, text: t });
+  const names: Record<number, string> = { 7: 'Ольга' };
+
+  test('an account exported and imported into another: the same messages, read, never verified', async (t) => {
+    const source = account(t, 'alice');
+    const quotedAt = new Date(2024, 5, 1, 12, 30, 15).getTime();
+    const records: MessageRecord[] = [
+      { id: 1, chatId: 10, fromId: 7, time: 1000, status: 'read', verified: true, text: text('первое') },
+      {
+        id: 2,
+        chatId: 10,
+        fromId: 42,
+        mine: true,
+        localId: '17',
+        clientTime: 1999,
+        time: 2000,
+        status: 'delivered',
+        verified: true,
+        lifetime: 60,
+        expiresAt: 99_999,
+        uploadProgress: 100,
+        uploadAt: 5,
+        text: text('ответ'),
+        quoted: { quote_type: 'text', kind: 'text', user_id: 7, authorId: 7, time: quotedAt, text: 'первое' },
+      },
+      { localId: '18', chatId: 10, fromId: 42, mine: true, status: 'sending', text: text('черновик') },
+      { id: 3, chatId: 11, fromId: 7, time: 3000, status: 'read', system: true, text: text('Ольга вошла') },
+    ];
+    for (const r of records) source.upsertMessage(r.chatId, r);
+    source.flushMessages();
+
+    const path = join(tempDir(t), 'backup.sqlite');
+    assert.deepEqual(await exportHistoryFile(path, PASSWORD, storeWalk(source), (id) => names[id] ?? ''), {
+      written: 3,
+      skipped: 0,
+    });
+
+    const target = account(t, 'bob');
+    const progress: number[] = [];
+    const result = await importHistoryFile(path, PASSWORD, storeImportUpsert(target), 42, (n) =>
+      progress.push(n),
+    );
+    assert.deepEqual(result, { total: 3, added: 3, skipped: 0 });
+    target.flushMessages();
+    assert.deepEqual(stored(target, 10, 1), {
+      id: 1,
+      chatId: 10,
+      fromId: 7,
+      time: 1000,
+      status: 'read',
+      mine: false,
+      verified: false,
+      edited: false,
+      system: false,
+      lifetime: 0,
+      readByMe: true,
+      text: text('первое'),
+      quoted: null,
+    });
+    const reply = stored(target, 10, 2)!;
+    assert.deepEqual(
+      [reply.text, reply.quoted, reply.mine, reply.verified, reply.readByMe, reply.lifetime, reply.status],
+      [
+        text('ответ'),
+        {
+          kind: 'text',
+          text: 'первое',
+          quote_text: 'первое',
+          time: new Date(2024, 5, 1, 12, 30).getTime(),
+          author: 'Ольга',
+        },
+        true,
+        false,
+        true,
+        60,
+        'delivered',
+      ],
+    );
+    for (const field of ['localId', 'clientTime', 'expiresAt', 'uploadProgress', 'uploadAt'])
+      assert.ok(!reply[field], field);
+    assert.equal(stored(target, 11, 3)?.system, true);
+    assert.equal(target.messages.countAll(), 3);
+
+    // The same file again adds nothing.
+    assert.deepEqual(await importHistoryFile(path, PASSWORD, storeImportUpsert(target), 42), {
+      total: 3,
+      added: 0,
+      skipped: 0,
+    });
+    target.flushMessages();
+    assert.equal(target.messages.countAll(), 3);
+  });
+
+  test('a stored message keeps its text, quote and author against a file; its status only goes up', async (t) => {
+    const store = account(t, 'alice');
+    const original: MessageRecord = {
+      id: 5,
+      chatId: 1,
+      fromId: 7,
+      time: 500,
+      status: 'delivered',
+      verified: true,
+      text: text('настоящий текст'),
+      quoted: { kind: 'text', text: 'настоящая цитата', time: 1 },
+    };
+    store.upsertMessage(1, original);
+    store.flushMessages();
+    const forged = {
+      1: [
+        {
+          id: 5,
+          fromId: 42,
+          status: 'read',
+          verified: true,
+          time: 500,
+          text: text('подделка'),
+          quoted: { kind: 'text', text: 'поддельная цитата' },
+        },
+        { id: 6, fromId: 7, status: 'sent', verified: true, time: 600, text: text('новое') },
+      ],
+    };
+    const dir = tempDir(t);
+    const path = join(dir, 'forged.json');
+    writeFileSync(path, JSON.stringify(forged));
+    assert.deepEqual(await importHistoryFile(path, '', storeImportUpsert(store), 42), {
+      total: 2,
+      added: 1,
+      skipped: 0,
+    });
+    store.flushMessages();
+    const kept = stored(store, 1, 5)!;
+    assert.deepEqual(
+      [kept.text, kept.quoted, kept.fromId, kept.status, kept.verified],
+      [original.text, original.quoted, 7, 'read', true],
+    );
+    assert.equal(stored(store, 1, 6)?.verified, false);
+
+    // A lower status from a file does not take the stored one down.
+    const older = join(dir, 'older.json');
+    writeFileSync(
+      older,
+      JSON.stringify({ 1: [{ id: 5, fromId: 7, status: 'sent', text: text('подделка') }] }),
+    );
+    await importHistoryFile(older, '', storeImportUpsert(store), 42);
+    store.flushMessages();
+    assert.deepEqual([stored(store, 1, 5)?.status, stored(store, 1, 5)?.text], ['read', original.text]);
+  });
+
+  test('two stored messages with one server id in two chats: the first is written, the other counted', async (t) => {
+    const store = account(t, 'alice');
+    store.upsertMessage(1, {
+      id: 77,
+      chatId: 1,
+      fromId: 7,
+      time: 1,
+      status: 'read',
+      text: text('в первом чате'),
+    });
+    store.upsertMessage(2, {
+      id: 77,
+      chatId: 2,
+      fromId: 8,
+      time: 2,
+      status: 'read',
+      text: text('во втором чате'),
+    });
+    store.upsertMessage(2, { id: 78, chatId: 2, fromId: 8, time: 3, status: 'sent', text: text('своё') });
+    store.flushMessages();
+    const path = join(tempDir(t), 'dups.sqlite');
+    const log = memoryLogger();
+    assert.deepEqual(await exportHistoryFile(path, PASSWORD, storeWalk(store), undefined, { log }), {
+      written: 2,
+      skipped: 1,
+    });
+    assert.match(log.lines.map((l) => l.text).join('\n'), /2\/77/);
+    assert.deepEqual(
+      rowsOfFile(path, PASSWORD, 'SELECT id, chat_id, CAST(text AS TEXT) AS t FROM messages ORDER BY id'),
+      [
+        { id: 77, chat_id: 1, t: 'в первом чате' },
+        { id: 78, chat_id: 2, t: 'своё' },
+      ],
+    );
+  });
+
+  test("the other writer's file lands in the store with its quote, and the row of status 0 does not", async (t) => {
+    const store = account(t, 'alice');
+    const result = await importHistoryFile(
+      join(SHARED_FIXTURES, 'v3-small.sqlite'),
+      PASSWORD,
+      storeImportUpsert(store),
+      42,
+    );
+    assert.deepEqual(result, { total: 5, added: 5, skipped: 1 });
+    store.flushMessages();
+    assert.equal(store.messages.countAll(), 5);
+    assert.equal(stored(store, 102, 5005), undefined);
+    const reply = stored(store, 101, 5002)!;
+    assert.deepEqual(
+      [
+        reply.text,
+        reply.quoted?.author,
+        reply.quoted?.time,
+        reply.mine,
+        reply.verified,
+        reply.edited,
+        reply.readByMe,
+      ],
+      [text('Всё хорошо'), 'Ольга', Date.UTC(2024, 11, 24, 0, 26), true, false, true, true],
+    );
+    assert.equal(stored(store, 101, 5003)?.text?.kind, 'image');
+    assert.equal(stored(store, 102, 5004)?.lifetime, 3600);
   });
 });
 
