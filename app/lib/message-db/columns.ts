@@ -17,13 +17,14 @@ const RAW_COLUMNS =
   'rid, chat_id, id, local_id, t, from_id, mine, system, status, read_me, lifetime, expires_at, file_id, ikey';
 
 export const COLUMN_SQL = {
-  hasServerId: `SELECT 1 FROM messages WHERE chat_id = ? AND id = ? AND ${SERVER}`,
+  // Named index, as for byServerId: otherwise prepared again at every call.
+  hasServerId: `SELECT 1 FROM messages INDEXED BY messages_server WHERE chat_id = ? AND id = ? AND ${SERVER}`,
   hasOwnSent: `SELECT 1 FROM messages WHERE chat_id = ? AND id = ? AND ${SERVER} AND mine = 1`,
   // Only a draft still being sent stands for the echo: a long-failed draft must not hold back the
   // person's messages sent from other devices.
   hasOwnSending: `SELECT 1 FROM messages INDEXED BY messages_unsent WHERE chat_id = ? AND ${UNSENT} AND mine = 1 AND local_id IS NOT NULL AND status = 'sending' LIMIT 1`,
   isEmpty: 'SELECT 1 FROM messages LIMIT 1',
-  rawByServerId: `SELECT ${RAW_COLUMNS} FROM messages WHERE chat_id = ? AND id = ? AND ${SERVER}`,
+  rawByServerId: `SELECT ${RAW_COLUMNS} FROM messages INDEXED BY messages_server WHERE chat_id = ? AND id = ? AND ${SERVER}`,
   cursorByServer: `SELECT t, id, rid FROM messages WHERE chat_id = ? AND id = ? AND ${SERVER}`,
   cursorByLocal: `SELECT t, id, rid FROM messages INDEXED BY messages_local WHERE chat_id = ? AND local_id = ? ORDER BY ${FEED_ASC} LIMIT 1`,
   count: 'SELECT count(*) AS n FROM messages WHERE chat_id = ?',

@@ -7,7 +7,9 @@ const FROM = `SELECT ${BODY_COLUMNS} FROM messages`;
 
 export const READ_SQL = {
   byRid: `${FROM} WHERE rid = ?`,
-  byServerId: `${FROM} WHERE chat_id = ? AND id = ? AND ${SERVER}`,
+  // Named index: left to choose among the partial indexes, SQLite judges them by the bound id and so
+  // prepares the statement again at every call, which costs ten times the lookup itself.
+  byServerId: `${FROM} INDEXED BY messages_server WHERE chat_id = ? AND id = ? AND ${SERVER}`,
   byServerIdAnyChat: `${FROM} WHERE id = ? AND ${SERVER} LIMIT 1`,
   // Named index: with the feed-order sort the planner would rather walk the whole chat along the
   // order index than look the local id up.
