@@ -90,7 +90,8 @@ export function upsertMessage(
     ikey = idlessHashOf(host, record);
     if (ikey) match = db.byIdless(chat, ikey);
   }
-  const fileId = fileIdOf(record);
+  // Only an own copy can be the same outgoing file as a stored row.
+  const fileId = record.mine === true ? fileIdOf(record) : undefined;
   if (!match && fileId !== undefined) {
     match = db.ownWithFile(chat, fileId).find((row) => ownFileMatches(row.message, record));
   }
