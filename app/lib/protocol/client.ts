@@ -3,7 +3,12 @@
 // work to the free functions of this folder.
 import { EventEmitter } from 'node:events';
 import type WebSocket from 'ws';
+import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
+import type { MessageRecord } from '../../shared/records.ts';
+import { systemOs, type Os } from '../../platform/os.ts';
+import { authorizeOnce, dropSocket, resetSocketForSignIn, signIn, signInGuids, signUp } from './auth.ts';
+import type { DeviceKeysView } from './account-store.ts';
 import { authorize, ensureAuthorized, forgetSession } from './auth-gate.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import {
@@ -28,7 +33,33 @@ import {
   RECONNECT_BASE_MS,
 } from './constants.ts';
 import { init as cryptoReady } from '../crypto.ts';
+import { addContact, trustUser } from './contacts.ts';
+import {
+  ackHistoryDelivered,
+  autoTrustService,
+  deliverPending,
+  ensureFavoritesChat,
+  findFavoritesChatId,
+  migrateStore,
+  refreshContacts,
+  syncEventsFor,
+} from './contacts-sync.ts';
+import {
+  completeExistingDevice,
+  deviceHashFor,
+  keysMatchDevice,
+  pushOwnPublicKey,
+  rememberDeviceHashes,
+  resignWithEddsa,
+  restoreDeviceSignature,
+  restoreOwnDeviceSignatures,
+  serverPublicKeyPem,
+  setupNewDevice,
+  type SignatureMaps,
+  type StoredEddsa,
+} from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
+import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
 import {
   fulfillExpected,
@@ -40,6 +71,7 @@ import {
   type PendingRequest,
   type RequestOptions,
 } from './requests.ts';
+import { afterAuth, openStore } from './startup.ts';
 import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
 
 export type { Frame, RequestOptions } from './requests.ts';
@@ -65,6 +97,12 @@ export interface ProtocolClientOptions {
   heartbeatInterval?: number;
   /** The device clock and timers; the system's unless a test moves time itself. */
   clock?: Clock;
+  /** The slow derivations and key generation; tests hand in precomputed keys. */
+  keyWork?: Partial<KeyWork>;
+  /** Host name, system type and release for the device's description. */
+  os?: Os;
+  /** Looks for the legacy client's profile at a sign-in on a device without keys for the login. */
+  findLegacyProfile?: (note: LegacyNote) => Promise<LegacyProfile | null>;
 }
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
@@ -81,6 +119,9 @@ export class ProtocolClient extends EventEmitter {
   readonly ca: Buffer | string | undefined;
   readonly log: Logger;
   readonly clock: Clock;
+  readonly keyWork: KeyWork;
+  readonly os: Os;
+  readonly findLegacyProfile: (note: LegacyNote) => Promise<LegacyProfile | null>;
 
   // Connection.
   ws: WebSocket | null = null;
@@ -113,7 +154,7 @@ export class ProtocolClient extends EventEmitter {
   serverSigningKey: string | null = null;
   didAnnounceReady = false;
   favoritesEnsured = false;
-  legacyProfile: unknown = null;
+  legacyProfile: LegacyProfile | null = null;
 
   // View.
   activeChatId: number | null = null;
@@ -148,7 +189,8 @@ export class ProtocolClient extends EventEmitter {
   olderInflight = new Map<number, Promise<unknown>>();
   historyLoadedAt = new Map<number, number>();
   searchJobs = new Map<number, unknown>();
-  eventSyncQueue: Array<[number, number]> = [];
+  /** Chat id to the newest message-event id reported; a chat waits here once, in the order first queued. */
+  eventSyncQueue = new Map<number, number>();
   eventSyncJob: Promise<void> | null = null;
 
   // Sending.
@@ -181,6 +223,10 @@ export class ProtocolClient extends EventEmitter {
     this.log = options.log ?? silentLog;
     this.clock = options.clock ?? systemClock;
     this.heartbeatInterval = options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS;
+    this.keyWork = keyWorkOf(options.keyWork);
+    this.os = options.os ?? systemOs;
+    this.findLegacyProfile =
+      options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
     store.onCancelledEcho = (chatId, id) => {
       this._deleteCancelledEcho(chatId, id).catch((err) =>
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
@@ -310,6 +356,84 @@ export class ProtocolClient extends EventEmitter {
     if (this.listenerCount('error')) this.emit('error', err);
   }
 
+  // ---- sign-up, sign-in and authorisation ----
+
+  signUp(login: string, password: string, nickname?: string | null): Promise<StateSnapshot> {
+    return signUp(this, login, password, nickname);
+  }
+
+  signIn(login: string, password: string, pin?: string | null): Promise<StateSnapshot> {
+    return signIn(this, login, password, pin);
+  }
+
+  _signInGuids(keys: DeviceKeysView): Promise<string[]> {
+    return signInGuids(this, keys);
+  }
+
+  _resetSocketForSignIn(): Promise<void> {
+    return resetSocketForSignIn(this);
+  }
+
+  _dropSocket(): Promise<void> {
+    return dropSocket(this);
+  }
+
+  _authorizeOnce(pin?: string | null): Promise<StateSnapshot> {
+    return authorizeOnce(this, pin);
+  }
+
+  // ---- device keys ----
+
+  _setupNewDevice(login: string, password: string, sendSigningKey: boolean): Promise<void> {
+    return setupNewDevice(this, login, password, sendSigningKey);
+  }
+
+  _completeExistingDevice(reply: Frame, login: string, password: string): Promise<void> {
+    return completeExistingDevice(this, reply, login, password);
+  }
+
+  _keysMatchDevice(reply: Frame): boolean {
+    return keysMatchDevice(this, reply);
+  }
+
+  _serverPublicKeyPem(reply: Frame): string | undefined {
+    return serverPublicKeyPem(this, reply);
+  }
+
+  _pushOwnPublicKey(pair: StoredEddsa, sendSigningKey: boolean): Promise<void> {
+    return pushOwnPublicKey(this, pair, sendSigningKey);
+  }
+
+  _resignWithEddsa(secret: Uint8Array, ownPem?: string, deviceId?: number): SignatureMaps {
+    return resignWithEddsa(this, secret, ownPem, deviceId);
+  }
+
+  _restoreDeviceSignature(reply: Frame): Promise<void> {
+    return restoreDeviceSignature(this, reply);
+  }
+
+  _restoreOwnDeviceSignatures(): Promise<void> {
+    return restoreOwnDeviceSignatures(this);
+  }
+
+  _deviceHashFor(userId: unknown, participant: Loose): string | undefined {
+    return deviceHashFor(this, userId, participant);
+  }
+
+  _rememberDeviceHashes(participants: unknown): void {
+    rememberDeviceHashes(this, participants);
+  }
+
+  // ---- start-up after authorisation ----
+
+  _openStore(homeKey?: string | null): Promise<void> {
+    return openStore(this, homeKey);
+  }
+
+  _afterAuth(): Promise<void> {
+    return afterAuth(this);
+  }
+
   // ---- authorisation gate ----
 
   authorize(pin?: string | null): Promise<StateSnapshot> {
@@ -325,6 +449,46 @@ export class ProtocolClient extends EventEmitter {
   }
 
   // ---- contacts ----
+
+  refreshContacts(): Promise<StateSnapshot> {
+    return refreshContacts(this);
+  }
+
+  _syncEventsFor(pairs: Array<[number, number]>): Promise<void> {
+    return syncEventsFor(this, pairs);
+  }
+
+  _deliverPending(): Promise<number> {
+    return deliverPending(this);
+  }
+
+  _ackHistoryDelivered(chatId: number, records: MessageRecord[]): void {
+    ackHistoryDelivered(this, chatId, records);
+  }
+
+  _autoTrustService(): Promise<void> {
+    return autoTrustService(this);
+  }
+
+  _ensureFavoritesChat(): Promise<void> {
+    return ensureFavoritesChat(this);
+  }
+
+  _findFavoritesChatId(): number | null {
+    return findFavoritesChatId(this);
+  }
+
+  migrateStore(): Promise<boolean> {
+    return migrateStore(this);
+  }
+
+  addContact(userId: number): Promise<void> {
+    return addContact(this, userId);
+  }
+
+  trustUser(userId: number): Promise<void> {
+    return trustUser(this, userId);
+  }
 
   /** One contact-list refresh a second from now; later asks within that second join it. */
   _scheduleContactsRefresh(): void {
@@ -343,17 +507,57 @@ export class ProtocolClient extends EventEmitter {
   // ---- operations of modules not in this build ----
   // Each fails plainly, or does nothing where doing nothing loses nothing that a later pass restores.
 
-  _authorizeOnce(_pin?: string | null): Promise<StateSnapshot> {
-    return Promise.reject(unavailable('authorize'));
+  /** The pages' view of the state; the snapshot module builds the full one. */
+  _snapshot(): StateSnapshot {
+    const s = this.session;
+    return {
+      ready: this.ready,
+      connected: isOpen(this.ws),
+      me: { login: s.login, userId: s.userId, deviceId: s.deviceId, nickname: s.nickname ?? '' },
+    };
   }
 
-  _afterAuth(): Promise<void> {
-    return Promise.reject(unavailable('_afterAuth'));
+  /** The legacy client's keys are taken over by the legacy-key module; without it nothing is adopted. */
+  async _adoptLegacyKeys(_reply: Frame, _login: string, _password: string): Promise<boolean> {
+    this.legacyProfile = null;
+    return false;
   }
 
-  refreshContacts(): Promise<StateSnapshot> {
-    return Promise.reject(unavailable('refreshContacts'));
+  /** A contact's last item is stored by the incoming-message module; the next history load brings it. */
+  async _ingestContactLastItem(_chatId: number, _contact: Loose): Promise<void> {}
+
+  /** A new contact request: the sound and the notice; the chat list shows it either way. */
+  _announceRequest(chatId: number): void {
+    this.log.info('входящая заявка', chatId);
+    this.emit('sound', 'request');
+    const contact = this.store.getCache().contacts?.[String(chatId)];
+    const name = typeof contact?.name === 'string' && contact.name ? contact.name : 'Pevro';
+    this.emit('notify', { title: name, body: 'Заявка в контакты', chatId });
   }
+
+  /** Avatars are compared with every contact list by the avatar module. */
+  _syncAvatars(_contacts: Record<string, Loose>, _participants: Record<string, Loose>): void {}
+
+  /** A chat new to this device gets its newest page from the history module. */
+  _fetchNewHistory(chatId: number, _newestId: number): Promise<unknown> {
+    return this.loadHistory(chatId);
+  }
+
+  /** Recorded gaps stay stored until the history module fills them. */
+  async _fillHistoryGaps(): Promise<void> {}
+
+  /** Event ids stay unapplied, so every later contact list queues the chat again. */
+  async syncMessageEvents(_chatId: number, _eventId: number): Promise<number> {
+    return 0;
+  }
+
+  /** Sticker packs are fetched by the sticker module; a missed fetch is repeated at every authorisation. */
+  async refreshStickers(): Promise<unknown> {
+    return undefined;
+  }
+
+  /** Expired messages are removed by the expiry module; they stay marked until then. */
+  _sweepExpired(): void {}
 
   loadHistory(_chatId: number, _options?: { force?: boolean }): Promise<{ count: number }> {
     return Promise.reject(unavailable('loadHistory'));

@@ -25,6 +25,10 @@ describe('reconnection back-off', () => {
     server.refusing = true;
     const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
+    // Authorisation fails once the socket is open, so that the pass retries.
+    client._authorizeOnce = async () => {
+      throw new Error('authorisation refused');
+    };
     await assert.rejects(client.connect(), /Unexpected server response/);
     for (let i = 0; i < 8; i++) {
       const armed = logged(log, 'ws reconnect in').length;
@@ -40,7 +44,7 @@ describe('reconnection back-off', () => {
     const armed = logged(log, 'ws reconnect in').length;
     clock.advance(60000);
     await until(() => logged(log, 'ws reconnect in').length > armed);
-    // The socket opened; authorisation is not in this build, so the pass fails and retries from the base.
+    // The socket opened; the authorisation fails, so the pass retries from the base.
     assert.ok(client.ws, 'socket open');
     assert.equal(logged(log, 'ws reconnect in').at(-1), 'ws reconnect in 2000 ms');
   });

@@ -1,0 +1,58 @@
+// What authorisation, the device keys, the start-up sequence and the contact refresh ask of the Store
+// beyond the narrow port of the connection: the session's devices per login, the account's data and
+// its cache. The real Store satisfies it by its shape; these modules reach it through `accountStore`.
+import type { ProtocolClient } from './client.ts';
+import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
+
+/** One login's device identity and keys on this computer. */
+export type DeviceKeysView = Pick<
+  SessionView,
+  | 'guid'
+  | 'deviceId'
+  | 'rsaPublicPem'
+  | 'rsaPrivatePem'
+  | 'edPublicHex'
+  | 'edSecretB64'
+  | 'publicKeySignature'
+>;
+
+/** How the account's data opened: its status and how its cache was read. */
+export interface UnlockView {
+  status: string;
+  cacheStatus?: string;
+}
+
+export type MigrationProgress = (percent: number, done: number, total: number) => void;
+
+export interface AccountStore extends ProtocolStore {
+  saveSession(session: SessionView): void;
+  deviceFor(login: string): DeviceKeysView;
+  useDevice(login: string, keys: DeviceKeysView | null | undefined): void;
+  restorePinned(login: unknown): void;
+
+  unlockData(login: unknown, homeKey: unknown): UnlockView;
+  isUnlocked(): boolean;
+  /** History of the old cache format waiting to move into the message database; absent until that move exists. */
+  hasLegacyMessages?(): boolean;
+  migrateLegacyMessages?(progress?: MigrationProgress): Promise<boolean>;
+
+  setContacts(contacts: unknown, participants: unknown): void;
+  getParticipant(userId: unknown): Loose;
+  getDeviceHashes(): Record<string, string>;
+  setDeviceHash(userId: unknown, hash: string): void;
+  getMessageEventId(chatId: unknown): number;
+  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
+  setPinned(chatId: unknown, pinned: boolean): number[];
+
+  hasMessage(chatId: unknown, id: unknown): boolean;
+  maxServerId(chatId: unknown): number;
+  /** Incoming messages never acknowledged as delivered: chat id to server ids, highest first. */
+  undeliveredIncoming(): Map<number, number[]>;
+  armReadMessages(): boolean;
+  totalMessageCount(): number;
+}
+
+/** The client's store with its account operations; the host always gives the client the real Store. */
+export function accountStore(c: ProtocolClient): AccountStore {
+  return c.store as AccountStore;
+}

@@ -1,0 +1,288 @@
+// Sign-up, sign-in over the device identities this computer may have, and one authorisation attempt of a
+// saved session. Each ends in the post-authorisation sequence and resolves with a fresh snapshot.
+import { randomHex } from '../crypto.ts';
+import type { LegacyProfile } from '../legacy-import.ts';
+import type { ProtocolClient, StateSnapshot } from './client.ts';
+import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
+import { idOf, same, text, type Reply } from './reply-fields.ts';
+import { errorText, isBadPinError } from './predicates.ts';
+import type { Frame } from './requests.ts';
+import { accountStore, type DeviceKeysView } from './account-store.ts';
+
+export const NO_SAVED_SESSION = 'Нет сохранённой сессии';
+export const NEW_DEVICES_REFUSED = 'Новые устройства запрещены';
+export const NO_LOCAL_KEYS = 'Локальные ключи не найдены — войдите по паролю';
+export const KEYS_MISMATCH = 'Ключи устройства не совпадают с сервером — войдите по паролю';
+export const DROP_SOCKET_WAIT_MS = 2000;
+const EXPECTED_LOG_OUT = 'irrelevant_request.expected.log_out';
+
+/** What `sign_up`, `sign_in` and `authorize` carry after the envelope. */
+export function identification(c: ProtocolClient): Frame {
+  return { protocol: PROTOCOL_VERSION, app: APP_NAME, platform: WS_PLATFORM, client_time: c.clock.now() };
+}
+
+/** The server names how far the device clock runs ahead; the offset is the other way round. */
+function learnTimeDifference(c: ProtocolClient, reply: Reply): void {
+  if (typeof reply.time_difference === 'number') c._learnClock(-reply.time_difference);
+}
+
+const newGuid = (): string => randomHex(32);
+
+/** Key generation runs for tens of seconds with no frame: the start-up watchdog must leave the socket. */
+async function interactive<T>(c: ProtocolClient, run: () => Promise<T>): Promise<T> {
+  c.interactiveAuth = true;
+  try {
+    return await run();
+  } finally {
+    c.interactiveAuth = false;
+  }
+}
+
+export function signUp(
+  c: ProtocolClient,
+  login: string,
+  password: string,
+  nickname?: string | null,
+): Promise<StateSnapshot> {
+  return interactive(c, async () => {
+    c.emit('progress', 'Считаем passkey…');
+    const passkey = await c.keyWork.passkey(login, password);
+    const guid = newGuid();
+    c.emit('progress', 'Регистрация…');
+    const reply = await c.request('sign_up', {
+      ...identification(c),
+      login,
+      passkey,
+      ...(nickname ? { nickname } : {}),
+    });
+    learnTimeDifference(c, reply);
+    // Another login's keys move into its own folder rather than being overwritten.
+    accountStore(c).useDevice(login, {});
+    c.homeKey = null;
+    accountStore(c).saveSession({
+      login,
+      userId: idOf(reply.user_id),
+      guid,
+      nickname: nickname || '',
+      clientMessageId: 0,
+    });
+    await c._setupNewDevice(login, password, true);
+    return c._snapshot();
+  });
+}
+
+/** The GUIDs a sign-in tries, in order: the login's own, then the legacy client's, else one new one. */
+export async function signInGuids(c: ProtocolClient, keys: DeviceKeysView): Promise<string[]> {
+  const list: string[] = [];
+  if (keys.guid) list.push(keys.guid);
+  c.legacyProfile = null;
+  if (!keys.rsaPrivatePem) {
+    let profile: LegacyProfile | null = null;
+    try {
+      profile = await c.findLegacyProfile((step) => c.log.info('legacy', step));
+    } catch (err) {
+      c.log.warn('legacy scan failed', errorText(err));
+    }
+    c.legacyProfile = profile;
+    if (profile) {
+      const shown = profile.guids.map((g) => `${g.slice(0, 8)}…`).join(', ') || 'не вычислился';
+      c.log.info('legacy data found', profile.databases.length, 'db, guid', shown);
+      // A legacy GUID the server knows makes this installation that client's device, whose mail stays readable.
+      for (const guid of profile.guids) if (!list.includes(guid)) list.push(guid);
+    }
+  }
+  if (!list.length) list.push(newGuid());
+  return list;
+}
+
+export function signIn(
+  c: ProtocolClient,
+  login: string,
+  password: string,
+  pin?: string | null,
+): Promise<StateSnapshot> {
+  return interactive(c, async () => {
+    c.emit('progress', 'Считаем passkey…');
+    const passkey = await c.keyWork.passkey(login, password);
+    const keys = accountStore(c).deviceFor(login);
+    const guids = await signInGuids(c, keys);
+    c.emit('progress', 'Вход…');
+    let reply: Reply = {};
+    let found = -1;
+    c.signingIn = true;
+    try {
+      for (let i = 0; i < guids.length; i++) {
+        // The server takes one `sign_in` per connection.
+        if (i > 0) await c._resetSocketForSignIn();
+        reply = await c.request('sign_in', {
+          ...identification(c),
+          login,
+          passkey,
+          guid: guids[i],
+          require_pin: true,
+          ...(pin ? { pin } : {}),
+        });
+        if (reply.device_id !== undefined && reply.device_id !== null) {
+          found = i;
+          break;
+        }
+        c.log.info(`sign_in guid ${i + 1} of ${guids.length} -> устройство не найдено`);
+      }
+    } finally {
+      c.signingIn = false;
+    }
+    if (found >= 0) c.log.info(`sign_in device ${reply.device_id} guid index ${found}`);
+    learnTimeDifference(c, reply);
+    // A new device never takes a legacy GUID: that identity belongs to the legacy client's device.
+    const onlyNewGuid = !keys.guid && guids.length === 1 && !c.legacyProfile;
+    const guid = found >= 0 ? guids[found]! : keys.guid || (onlyNewGuid ? guids[0]! : newGuid());
+
+    accountStore(c).useDevice(login, keys);
+    accountStore(c).updateSession({
+      login,
+      userId: idOf(reply.user_id),
+      deviceId: found >= 0 ? idOf(reply.device_id) : undefined,
+      nickname: text(reply.nickname),
+      sessionKey: text(reply.session_key) || undefined,
+      guid,
+      clientMessageId: Number(reply.client_message_id) || 0,
+      pinSet: reply.pin_set === true,
+    });
+    c.serverSigningKey = text(reply.signing_key) || null;
+    c.homeKey = null;
+
+    if (found < 0) {
+      if (reply.new_devices_allowed === false) throw new Error(NEW_DEVICES_REFUSED);
+      await c._setupNewDevice(login, password, !text(reply.signing_key));
+    } else {
+      // Re-signing trusted users needs the cached participants, so the data open first.
+      await c._openStore(text(reply.home_key) || undefined);
+      await c._completeExistingDevice(reply, login, password);
+    }
+    if (pin) c.sessionPin = pin;
+    return c._snapshot();
+  });
+}
+
+/** Closes the socket of a sign-in attempt and opens a fresh one for the next identity. */
+export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
+  c._clearReconnect();
+  const ws = c.ws;
+  c.ws = null;
+  // Its close, arriving after the fresh socket opened, is not the last socket's and changes nothing.
+  if (ws) {
+    try {
+      ws.close(1000);
+    } catch {
+      ws.terminate();
+    }
+  }
+  c._rejectPending();
+  await c.connect();
+}
+
+/** Terminates the socket; settles on its close, or after two seconds at the latest. */
+export function dropSocket(c: ProtocolClient): Promise<void> {
+  const ws = c.ws;
+  if (!ws) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      c.clock.clearTimeout(timer);
+      resolve();
+    };
+    const timer = c.clock.setTimeout(finish, DROP_SOCKET_WAIT_MS);
+    ws.once('close', finish);
+    try {
+      ws.terminate();
+    } catch {
+      finish();
+    }
+  });
+}
+
+/** One authorisation attempt; a socket the server counts as authorised already gets one fresh try. */
+export async function authorizeOnce(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
+  try {
+    return await attempt(c, pin);
+  } catch (err) {
+    if (errorText(err).includes(EXPECTED_LOG_OUT)) {
+      c.log.info('authorize: socket already authorized, reopening');
+      await dropSocket(c);
+      await c.connect();
+      return repeat(c, pin);
+    }
+    return failed(c, err);
+  }
+}
+
+async function repeat(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
+  try {
+    return await attempt(c, pin);
+  } catch (err) {
+    return failed(c, err);
+  }
+}
+
+function failed(c: ProtocolClient, err: unknown): never {
+  // A network failure or a time-out keeps the PIN for the next reconnection; a refused one is forgotten.
+  if (isBadPinError(err)) c.sessionPin = null;
+  throw err;
+}
+
+async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
+  const saved = c.session;
+  if (!saved.sessionKey || !saved.guid) throw new Error(NO_SAVED_SESSION);
+  if (c.ready && !c.locked) return c._snapshot();
+  const used = pin || c.sessionPin || null;
+  if (c.locked && !used) throw new Error('pin.missing');
+  if (used) c.sessionPin = used;
+
+  const reply = await c.request('authorize', {
+    ...identification(c),
+    session_key: saved.sessionKey,
+    guid: saved.guid,
+    ...(used ? { pin: used } : {}),
+  });
+  learnTimeDifference(c, reply);
+  const current = c.session;
+  accountStore(c).updateSession({
+    nickname: typeof reply.nickname === 'string' ? reply.nickname : (current.nickname ?? ''),
+    clientMessageId:
+      reply.client_message_id !== undefined && reply.client_message_id !== null
+        ? Number(reply.client_message_id) || 0
+        : (current.clientMessageId ?? 0),
+    pinSet: reply.pin_set === true,
+  });
+  c.serverSigningKey = text(reply.signing_key) || null;
+
+  if (!current.rsaPrivatePem) {
+    c._forgetSession();
+    throw new Error(NO_LOCAL_KEYS);
+  }
+  if (!c._keysMatchDevice(reply)) {
+    const deviceId = current.deviceId ?? '';
+    const signingKey = text(reply.signing_key);
+    if (current.edSecretB64 && current.edPublicHex && same(signingKey, current.edPublicHex)) {
+      c.log.warn(`device keys mismatch on authorize ${deviceId} -> возвращаем свой ключ`);
+      await c._pushOwnPublicKey(
+        { edPublicHex: current.edPublicHex, edSecretB64: current.edSecretB64 },
+        false,
+      );
+    } else {
+      // Without the password only the own, still valid Ed25519 key can sign the own RSA key again.
+      c.log.warn(`device keys mismatch on authorize ${deviceId} -> нужен пароль`);
+      c._forgetSession();
+      throw new Error(KEYS_MISMATCH);
+    }
+  }
+  await c._openStore(text(reply.home_key) || undefined);
+  const wasLocked = c.locked;
+  c.locked = false;
+  await c._afterAuth();
+  await c._restoreDeviceSignature(reply);
+  if (wasLocked) c.emit('unlocked');
+  return c._snapshot();
+}

@@ -1,0 +1,27 @@
+// Reading the answers of sign-in, authorisation and the contact list: ids, texts and keys as the
+// authorisation side uses them.
+import type { Frame } from './requests.ts';
+
+/** A server answer, as far as the client reads it. */
+export type Reply = Frame;
+
+/** The value when it is a text, else the empty text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A server id as a number above 0, or undefined. */
+export function idOf(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** Two keys in hex are the same key when they match ignoring letter case; an empty one matches nothing. */
+export function same(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
