@@ -59,6 +59,7 @@ import {
   type StoredEddsa,
 } from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
+import { ClientMessaging, mixMessagingInto } from './messaging.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
 import {
@@ -112,6 +113,11 @@ export function unavailable(name: string): Error {
   return new Error(`unavailable: ${name}`);
 }
 
+/** The messaging operations: written in messaging.ts, mixed into the class below. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface ProtocolClient extends ClientMessaging {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
   readonly store: ProtocolStore;
   readonly wsUrl: string;
@@ -161,6 +167,8 @@ export class ProtocolClient extends EventEmitter {
   visibleChatIds = new Set<number>();
   viewing = false;
   extraSnapshotChats = new Set<number>();
+  /** The settle of viewing: read marks wait for it. */
+  viewSettleTimer: TimerHandle | null = null;
 
   // Statuses and expiry.
   statusCheckAt = new Map<number, number>();
@@ -198,6 +206,8 @@ export class ProtocolClient extends EventEmitter {
   sendWatchdogs = new Map<string, TimerHandle>();
   inflightUploads = new Map<string, unknown>();
   cancelledLocals = new Set<string>();
+  /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
+  activeSends = new Set<string>();
 
   // Files.
   fileDownloads = new Map<string, Promise<unknown>>();
@@ -563,47 +573,6 @@ export class ProtocolClient extends EventEmitter {
     return Promise.reject(unavailable('loadHistory'));
   }
 
-  /** Statuses are asked again after every authorisation; a missed query loses nothing. */
-  async refreshOwnMessageStatuses(): Promise<void> {}
-
-  /** The expiry times stay stored; the sweep after the next authorisation takes what is due. */
-  _rescheduleExpiry(): void {}
-
-  _stopExpiryTimer(): void {
-    if (this.expiryTimer) this.clock.clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
-  }
-
-  /** Without the sending module no draft can be left "sending". */
-  _markStuckSendsFailed(): void {}
-
-  setViewing(viewing: boolean): void {
-    this.viewing = !!viewing;
-  }
-
-  _onMessageSent(_event: Frame): Promise<void> {
-    return Promise.reject(unavailable('message_sent'));
-  }
-
-  _onMessageEdited(_event: Frame): Promise<void> {
-    return Promise.reject(unavailable('message_edited'));
-  }
-
-  _onContactAdded(_event: Frame): Promise<void> {
-    return Promise.reject(unavailable('contact_added'));
-  }
-
-  _onParticipantsChanged(_event: Frame, _joined: boolean): Promise<void> {
-    return Promise.reject(unavailable('participants_changed'));
-  }
-
-  _appendChatEvent(_chatId: number, _event: LiveChatEvent): Promise<void> {
-    return Promise.reject(unavailable('_appendChatEvent'));
-  }
-
-  /** A reaction notice is a courtesy; the reaction itself is stored by the dispatcher. */
-  async _notifyReaction(_event: Frame): Promise<void> {}
-
   /** Pictures are pulled again with every contact list. */
   async _pullAvatar(_key: string, _fileId?: string, _keyB64?: string): Promise<void> {}
 
@@ -616,3 +585,5 @@ export class ProtocolClient extends EventEmitter {
     return Promise.reject(unavailable('_deleteCancelledEcho'));
   }
 }
+
+mixMessagingInto(ProtocolClient);

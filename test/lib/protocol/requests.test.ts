@@ -418,6 +418,7 @@ describe('hand-over to the dispatcher', () => {
       s.send(socket, { request_id: frame.request_id });
     });
     const { client, store, notes, log } = makeClient(server.url, { session: null });
+    client._onMessageSent = () => Promise.reject(new Error('unavailable: message_sent'));
     t.after(() => client.disconnect());
     await client.connect();
     await client.request('probe');

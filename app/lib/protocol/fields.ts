@@ -1,0 +1,30 @@
+// Reading the loose fields of server frames and cached records: ids as numbers, texts as texts.
+import type { Loose } from './store-port.ts';
+
+/** A number from an id or count field; 0 for a missing or unreadable one. */
+export function num(value: unknown): number {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function isRecord(value: unknown): value is Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The positive numbers of a list, in its order. */
+export function positiveIds(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(num).filter((id) => id > 0);
+}
+
+/** A list cut into runs of at most `size`. */
+export function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
