@@ -533,18 +533,6 @@ export class ProtocolClient extends EventEmitter {
     return false;
   }
 
-  /** A contact's last item is stored by the incoming-message module; the next history load brings it. */
-  async _ingestContactLastItem(_chatId: number, _contact: Loose): Promise<void> {}
-
-  /** A new contact request: the sound and the notice; the chat list shows it either way. */
-  _announceRequest(chatId: number): void {
-    this.log.info('входящая заявка', chatId);
-    this.emit('sound', 'request');
-    const contact = this.store.getCache().contacts?.[String(chatId)];
-    const name = typeof contact?.name === 'string' && contact.name ? contact.name : 'Pevro';
-    this.emit('notify', { title: name, body: 'Заявка в контакты', chatId });
-  }
-
   /** Avatars are compared with every contact list by the avatar module. */
   _syncAvatars(_contacts: Record<string, Loose>, _participants: Record<string, Loose>): void {}
 
@@ -565,9 +553,6 @@ export class ProtocolClient extends EventEmitter {
   async refreshStickers(): Promise<unknown> {
     return undefined;
   }
-
-  /** Expired messages are removed by the expiry module; they stay marked until then. */
-  _sweepExpired(): void {}
 
   loadHistory(_chatId: number, _options?: { force?: boolean }): Promise<{ count: number }> {
     return Promise.reject(unavailable('loadHistory'));
