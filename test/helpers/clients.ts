@@ -17,11 +17,16 @@ import { tempDir } from './tmp.ts';
 const FIXTURE_KEYS: RsaKeyPair[] = JSON.parse(
   readFileSync(new URL('../fixtures/keys/rsa-4096.json', import.meta.url), 'utf8'),
 );
-let nextFixtureKey = 0;
+const handedOut = new WeakMap<object, number>();
 
-/** An RSA-4096 pair no other device of this test process has: the fixtures first, then fresh ones. */
-export function takeRsaKey(): RsaKeyPair {
-  const pair = FIXTURE_KEYS[nextFixtureKey++];
+/**
+ * An RSA-4096 pair that no other device of this server has: the fixtures in turn (each test starts its
+ * own server), then fresh ones when a test needs more than there are.
+ */
+export function takeRsaKey(server: object): RsaKeyPair {
+  const n = handedOut.get(server) ?? 0;
+  handedOut.set(server, n + 1);
+  const pair = FIXTURE_KEYS[n];
   return pair ? { ...pair } : generateRsa();
 }
 
@@ -33,11 +38,13 @@ function digest(label: string, login: string, password: string): Buffer {
  * Stand-ins for the Argon2i derivations and RSA generation: deterministic in login and password like the
  * real ones (so every device of an account derives the same keys), but instant.
  */
-export const fastKeyWork: KeyWork = {
-  passkey: async (login, password) => digest('passkey', login, password).toString('hex'),
-  eddsa: async (login, password) => eddsaFromSeed(digest('eddsa', login, password)),
-  rsa: async () => takeRsaKey(),
-};
+export function fastKeyWork(server: object): KeyWork {
+  return {
+    passkey: async (login, password) => digest('passkey', login, password).toString('hex'),
+    eddsa: async (login, password) => eddsaFromSeed(digest('eddsa', login, password)),
+    rsa: async () => takeRsaKey(server),
+  };
+}
 
 export interface TestClient {
   client: ProtocolClient;
@@ -95,7 +102,7 @@ export async function connectedClient(
     httpBase: server.httpBase,
     ca: server.caPem,
     log,
-    keyWork: fastKeyWork,
+    keyWork: fastKeyWork(server),
     os: fakeOs({ hostname: () => 'testhost' }),
     findLegacyProfile: async () => null,
     ...clientOptions,
