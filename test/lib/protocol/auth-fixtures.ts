@@ -4,14 +4,23 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ProtocolClient, Frame } from '../../../app/lib/protocol/client.ts';
+import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
+import type { Store } from '../../../app/lib/store/store.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import type { Device } from '../../../local-server/model.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
+/** A frame or record as tests read it: any field, of any shape. */
+export type Loose = Record<string, any>;
+
 /** The requests of an action the server received, oldest first. */
-export function sent(server: LocalServer, action: string): Frame[] {
+export function sent(server: LocalServer, action: string): Loose[] {
   return server.control.requests(action);
+}
+
+/** A participant of a store's cache, merged over its id aliases. */
+export function participantOf(store: Store, userId: unknown): Loose {
+  return store.getParticipant(userId);
 }
 
 /** The connections the server received an action on, in order of the requests. */
@@ -30,8 +39,8 @@ export function deviceOf(server: LocalServer, deviceId: number): Device {
 }
 
 /** Every frame the client's dispatcher is handed (answers included), kept in order. */
-export function recordFrames(client: ProtocolClient): Frame[] {
-  const frames: Frame[] = [];
+export function recordFrames(client: ProtocolClient): Loose[] {
+  const frames: Loose[] = [];
   const dispatch = client._handleEvent.bind(client);
   client._handleEvent = (frame) => {
     frames.push(frame);

@@ -10,7 +10,7 @@ import { startTestServer } from '../../helpers/local-server.ts';
 import { restartedClient, signedInDevice, signedUpClient, takeRsaKey } from '../../helpers/clients.ts';
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
-import { deviceOf, opensslVerifies, recordFrames, sent } from './auth-fixtures.ts';
+import { deviceOf, opensslVerifies, participantOf, recordFrames, sent } from './auth-fixtures.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 const PEM_LF = '-----BEGIN RSA PUBLIC KEY-----\nMIIBCgKCAQEA\nAQAB\n-----END RSA PUBLIC KEY-----\n';
@@ -169,7 +169,7 @@ describe('re-signing and the signatures of the own devices', () => {
     assert.ok(verifyDetached(PEM_LF, maps.public_key_signatures!['90'], pair.publicHex));
     assert.deepEqual(Object.keys(maps.trust_signatures!), ['50'], 'only users already trusted');
     assert.equal(maps.trust_signatures!['50'], signTrust(peerKey, pair.secret));
-    assert.equal(c.store.getParticipant(50).trust_signature, maps.trust_signatures!['50']);
+    assert.equal(participantOf(c.store, 50).trust_signature, maps.trust_signatures!['50']);
   });
 
   test("this device signs the account's devices that lost their signatures; not under a foreign key", async (t) => {
@@ -202,7 +202,7 @@ describe('re-signing and the signatures of the own devices', () => {
     assert.deepEqual(logged(owner.log, 'подписи своих'), [
       `подписи своих устройств потеряны, восстанавливаем ${laptopId}`,
     ]);
-    const own = () => owner.store.getParticipant(owner.client.session.userId);
+    const own = () => participantOf(owner.store, owner.client.session.userId);
     await until(() => !!own().public_key_signatures?.[laptopId]);
     assert.equal(own().public_key_signatures![laptopId], deviceOf(server, laptopId).publicKeySignature);
   });
@@ -215,7 +215,7 @@ describe('devices hashes', () => {
     const laptop = await signedInDevice(t, server, owner);
     const userId = Number(owner.client.session.userId);
     const ownerId = String(owner.client.session.deviceId);
-    const own = laptop.store.getParticipant(userId);
+    const own = participantOf(laptop.store, userId);
     assert.deepEqual(Object.keys(own.public_keys ?? {}), [ownerId]);
     assert.equal(own.public_keys![ownerId], owner.client.session.rsaPublicPem);
 
@@ -234,7 +234,7 @@ describe('devices hashes', () => {
     assert.equal(sent(server, 'get_contacts').at(-1)!.devices_hashes[String(userId)], serverHash);
     assert.equal(answer.chat_participants[String(userId)].public_keys, undefined, 'the hash matched');
     assert.equal(
-      laptop.store.getParticipant(userId).public_keys![ownerId],
+      participantOf(laptop.store, userId).public_keys![ownerId],
       owner.client.session.rsaPublicPem,
     );
   });
