@@ -8,7 +8,7 @@ import { memoryLogger, type MemoryLogger } from '../../app/lib/logger.ts';
 import { ProtocolClient, type ProtocolClientOptions } from '../../app/lib/protocol/client.ts';
 import type { KeyWork } from '../../app/lib/protocol/key-work.ts';
 import type { ProtocolStore } from '../../app/lib/protocol/store-port.ts';
-import type { Store } from '../../app/lib/store/store.ts';
+import type { Store, StoreOptions } from '../../app/lib/store/store.ts';
 import { fakeOs } from '../../app/platform/os.ts';
 import type { LocalServer } from '../../local-server/server.ts';
 import { openStore } from './store.ts';
@@ -63,6 +63,8 @@ export interface ClientOptions extends Omit<ProtocolClientOptions, 'wsUrl' | 'ca
   root?: string;
   login?: string;
   password?: string;
+  /** Options of the store, such as the clock its expiry and cache saving follow. */
+  storeOptions?: StoreOptions;
 }
 
 const NOTIFICATIONS = [
@@ -93,9 +95,9 @@ export async function connectedClient(
   server: LocalServer,
   options: ClientOptions = {},
 ): Promise<TestClient> {
-  const { root: givenRoot, login, password, ...clientOptions } = options;
+  const { root: givenRoot, login, password, storeOptions, ...clientOptions } = options;
   const root = givenRoot ?? tempDir(t);
-  const store = openStore(root);
+  const store = openStore(root, storeOptions);
   const log = memoryLogger();
   const client = new ProtocolClient(store as unknown as ProtocolStore, {
     wsUrl: server.wsUrl,
@@ -121,7 +123,7 @@ export async function connectedClient(
     root,
     log,
     notes,
-    login: login ?? newLogin(),
+    login: login ?? store.getSession()?.login ?? newLogin(),
     password: password ?? 'пароль-1',
   };
 }
