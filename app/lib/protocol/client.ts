@@ -191,6 +191,11 @@ export class ProtocolClient extends EventEmitter {
 
   // Contacts.
   contactsRefreshTimer: TimerHandle | null = null;
+  /**
+   * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
+   * the PEM signed): the only ones this device signs again on its own when they lose their signature.
+   */
+  signedOwnDevices = new Map<string, string>();
 
   // History.
   historyInflight = new Map<number, Promise<unknown>>();

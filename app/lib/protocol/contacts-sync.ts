@@ -7,6 +7,7 @@ import { accountStore } from './account-store.ts';
 import type { ProtocolClient, StateSnapshot } from './client.ts';
 import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
 import { idOf, isRecord, text } from './reply-fields.ts';
+import { noteSignedOwnDevices } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 
@@ -71,6 +72,8 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   const freshRequests = chatIdsAscending(contacts).filter(
     (chatId) => isIncomingRequest(contacts[chatId]) && !isIncomingRequest(previous[chatId]),
   );
+  // The own devices signed so far, before a fresh list may drop their signatures.
+  noteSignedOwnDevices(c);
   accountStore(c).setContacts(contacts, participants);
   c._rememberDeviceHashes(participants);
   quietly(c, 'signatures restore failed', () => c._restoreOwnDeviceSignatures());

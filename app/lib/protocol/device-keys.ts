@@ -2,7 +2,7 @@
 // pushing the own public key back, re-signing after a new Ed25519 key, restoring signatures the server
 // lost, and the devices hashes that spare the contact list from resending unchanged key lists.
 import { createHash } from 'node:crypto';
-import { devicesHash, randomHex, signPublicKey, type EddsaKeyPair } from '../crypto.ts';
+import { devicesHash, randomHex, signPublicKey, verifyDetached, type EddsaKeyPair } from '../crypto.ts';
 import { signTrust } from '../store/trust.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
@@ -307,25 +307,46 @@ export async function restoreDeviceSignature(c: ProtocolClient, reply: Reply): P
   }
 }
 
+/** Remembers the account's devices whose cached key carries a valid signature under the account's key. */
+export function noteSignedOwnDevices(c: ProtocolClient): void {
+  const me = ownUserId(c);
+  const ownKey = c.session.edPublicHex;
+  if (me === undefined || !ownKey) return;
+  const own = accountStore(c).getParticipant(me);
+  const signatures = deviceMap(own.public_key_signatures);
+  for (const [id, pem] of Object.entries(deviceMap(own.public_keys))) {
+    if (signatures[id] && verifyDetached(pem, signatures[id], ownKey))
+      c.signedOwnDevices.set(`${me}:${id}`, pem);
+  }
+}
+
 /**
  * Signs the account's other devices that lost their signatures: they can sign themselves only while
- * they run, and peers encrypt only for signed devices. Never fails.
+ * they run, and peers encrypt only for signed devices. Only a device whose very key this device has
+ * seen signed is signed again: a key the server merely lists as the account's own might be anyone's.
+ * Never fails.
  */
 export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<void> {
   const session = c.session;
   const me = ownUserId(c);
   if (!session.edSecretB64 || !session.edPublicHex || me === undefined) return;
   if (!same(c.serverSigningKey, session.edPublicHex)) return;
+  noteSignedOwnDevices(c);
   const own = accountStore(c).getParticipant(me);
   const keys = deviceMap(own.public_keys);
   const have = isRecord(own.public_key_signatures) ? own.public_key_signatures : {};
   const missing = Object.keys(keys).filter((id) => !text(have[id]));
   if (!missing.length) return;
+  const known = missing.filter((id) => c.signedOwnDevices.get(`${me}:${id}`) === keys[id]);
+  const strangers = missing.filter((id) => !known.includes(id));
+  if (strangers.length)
+    c.log.warn('unsigned own devices never seen signed here, left unsigned:', strangers.join(','));
+  if (!known.length) return;
   try {
     const secret = secretOf(session.edSecretB64);
     const signatures: Record<string, string> = {};
-    for (const id of missing) signatures[id] = signPublicKey(keys[id]!, secret);
-    c.log.warn('подписи своих устройств потеряны, восстанавливаем', missing.join(','));
+    for (const id of known) signatures[id] = signPublicKey(keys[id]!, secret);
+    c.log.warn('подписи своих устройств потеряны, восстанавливаем', known.join(','));
     await c.request('update_keys', { signing_key: session.edPublicHex, public_key_signatures: signatures });
     accountStore(c).mergeParticipant(me, { public_key_signatures: signatures });
   } catch (err) {

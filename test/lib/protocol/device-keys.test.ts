@@ -172,12 +172,17 @@ describe('re-signing and the signatures of the own devices', () => {
     assert.equal(participantOf(c.store, 50).trust_signature, maps.trust_signatures!['50']);
   });
 
-  test("this device signs the account's devices that lost their signatures; not under a foreign key", async (t) => {
+  test("the account's devices that lost their signatures are signed again; a stranger's key never is", async (t) => {
     const server = await startTestServer(t);
     const owner = await signedUpClient(t, server);
     const laptop = await signedInDevice(t, server, owner);
     const laptopId = laptop.client.session.deviceId!;
     server.control.updateDevice(laptopId, { publicKeySignature: null });
+    // A key the server lists as the account's own, that no device of the account ever signed.
+    const stranger = server.control.createDevice({
+      userId: Number(owner.client.session.userId),
+      publicKey: takeRsaKey(server).publicPem,
+    });
 
     // While another device has installed a key this one does not hold, it signs nothing.
     owner.client.serverSigningKey = 'ab'.repeat(32);
@@ -202,6 +207,15 @@ describe('re-signing and the signatures of the own devices', () => {
     assert.deepEqual(logged(owner.log, 'подписи своих'), [
       `подписи своих устройств потеряны, восстанавливаем ${laptopId}`,
     ]);
+    assert.equal(
+      deviceOf(server, stranger.id).publicKeySignature,
+      null,
+      'a key never seen signed stays unsigned',
+    );
+    assert.deepEqual(
+      logged(owner.log, 'unsigned own devices').at(-1),
+      [`unsigned own devices never seen signed here, left unsigned: ${stranger.id}`][0],
+    );
     const own = () => participantOf(owner.store, owner.client.session.userId);
     await until(() => !!own().public_key_signatures?.[laptopId]);
     assert.equal(own().public_key_signatures![laptopId], deviceOf(server, laptopId).publicKeySignature);
