@@ -37,6 +37,7 @@ import {
   type WindowOptions,
 } from './types.ts';
 import { X11Helper } from './x11.ts';
+import { DELIVER_NAME } from './page-transport.ts';
 import { ShellTestDriver } from './test-driver.ts';
 
 export interface ChromiumShellOptions {
@@ -592,9 +593,16 @@ export class ChromiumShell implements Shell {
       opened = { targetId, sessionId: await this.waitAttached(targetId) };
       if (this.creating === 0) this.closeStrays();
     } else {
-      // One pop-up at a time, so the next page the root opens is this window's.
+      // One pop-up at a time, each running before the next is asked for: the next page the root
+      // opens is this window's, and the root (which shares a process with it) is free again.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
       const run = this.popupChain.then(() => this.openPopup(bounds));
-      this.popupChain = run.catch(() => {});
+      this.popupChain = run.then(
+        () => released,
+        () => {},
+      );
+      win.releasePopup = release;
       opened = await run;
     }
     this.bySession.set(opened.sessionId, win);
@@ -616,14 +624,18 @@ export class ChromiumShell implements Shell {
       t.unref();
     });
     const features = `popup,left=${b.left},top=${b.top},width=${b.width},height=${b.height}`;
-    await this.cdp.send(
-      'Runtime.evaluate',
-      {
-        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-      },
-      this.rootSession,
-    );
+    // Not awaited: the root shares its process with the pop-up, which waits for us before it runs,
+    // and so does the root's answer.
+    this.cdp
+      .send(
+        'Runtime.evaluate',
+        {
+          expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+        },
+        this.rootSession,
+      )
+      .catch((err) => this.report('opening a window', err));
     return attached;
   }
 
@@ -631,9 +643,13 @@ export class ChromiumShell implements Shell {
   async afterOpen(win: ChromiumWindow, visible: boolean): Promise<void> {
     if (this.headless || !this.x11) return;
     const marker = `pevro-window-${randomBytes(6).toString('hex')}`;
+    // The transport already pins the title of the blank first document; the marker goes through it.
+    const m = JSON.stringify(marker);
     await this.cdp.send(
       'Runtime.evaluate',
-      { expression: `document.title = ${JSON.stringify(marker)}` },
+      {
+        expression: `globalThis.${DELIVER_NAME} ? ${DELIVER_NAME}([{ t: 'title', v: ${m} }]) : (document.title = ${m})`,
+      },
       win.sessionId,
     );
     win.xid = await this.x11.findWindowByTitle(marker);
@@ -642,16 +658,28 @@ export class ChromiumShell implements Shell {
       if (!visible) await this.platformHide(win);
       return;
     }
-    if (!visible) await this.x11.unmap(win.xid);
     if (win.isFrameless) await this.x11.setFrameless(win.xid);
+    await this.learnFrame(win);
+    if (!visible) await this.x11.unmap(win.xid);
     if (win.isAlwaysOnTop()) await this.x11.setState(win.xid, 'above', true);
     if (win.isSkipTaskbar()) await this.x11.setState(win.xid, 'skip_taskbar', true);
-    const frame = await this.x11.frameExtents(win.xid);
-    if (frame) {
-      // The bounds asked for were outer bounds: the browser's own bounds sit inside the frame.
-      const outer = win.getBounds();
-      win.setFrameInsets(frame);
-      win.setBounds(outer);
+  }
+
+  /**
+   * The frame the window manager draws, once it has framed the window. The bounds the host asked
+   * for were outer bounds: the browser's own bounds sit inside the frame.
+   */
+  private async learnFrame(win: ChromiumWindow): Promise<void> {
+    if (!win.xid || !this.x11 || win.frameKnown) return;
+    for (let i = 0; i < 20; i++) {
+      const frame = await this.x11.frameExtents(win.xid);
+      if (frame && frame.left + frame.top + frame.right + frame.bottom > 0) {
+        const outer = win.getBounds();
+        win.setFrameInsets(frame);
+        win.setBounds(outer);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
     }
   }
 

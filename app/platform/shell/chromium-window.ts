@@ -140,8 +140,12 @@ export class ChromiumWindow implements ShellWindow {
     this.targetId = opened.targetId;
     this.sessionId = opened.sessionId;
     this.mainFrameId = opened.targetId;
-    await this.setupSession();
-    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, this.sessionId);
+    try {
+      await this.setupSession();
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, this.sessionId);
+    } finally {
+      this.releasePopup();
+    }
     const win = await this.cdp.send<{ windowId: number; bounds: ChromiumBounds }>(
       'Browser.getWindowForTarget',
       {
@@ -918,8 +922,13 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  frameKnown = false;
+  /** Headed: lets the next window open from the root once this one runs. */
+  releasePopup: () => void = () => {};
+
   setFrameInsets(insets: Insets): void {
     this.frameInsets = insets;
+    this.frameKnown = true;
   }
 
   getMinimumSize(): [number, number] {

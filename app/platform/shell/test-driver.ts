@@ -57,12 +57,10 @@ export class ShellTestDriver {
 
   /** The centre of the first element matching `selector`, in content coordinates. */
   async centreOf(selector: string): Promise<Point> {
-    const p = await this.evaluate<Point | null>((sel: string) => {
-      const el = document.querySelector(sel);
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }, selector);
+    const p = await this.evaluate<Point | null>(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
+        const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
     if (!p) throw new Error(`no element matches ${selector}`);
     return p;
   }

@@ -1,13 +1,13 @@
 // The shell over real headless Chromium: the shared contract, then what only a browser can show.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
 import { registerShellContract, type ShellHarness } from './contract.ts';
 import { chromiumHarness, chromiumMissing, headlessShell } from './chromium-harness.ts';
-import { tempDir } from '../../helpers/tmp.ts';
 
 const skip = chromiumMissing();
 let shell: ChromiumShell;
@@ -15,8 +15,8 @@ let harness: ShellHarness;
 let dataDir: string;
 
 describe('ChromiumShell headless', { skip }, () => {
-  before(async (t) => {
-    dataDir = tempDir({ after: (fn) => after(fn) } as never, 'pevro-shell-');
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pevro-shell-'));
     shell = headlessShell(dataDir, {
       displays: [
         {
@@ -42,6 +42,7 @@ describe('ChromiumShell headless', { skip }, () => {
   });
   after(async () => {
     await shell?.endBrowser();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   registerShellContract('ChromiumShell', () => harness);

@@ -1,0 +1,149 @@
+// A smoke test of headed app windows under X11: two windows opened through the hidden root window,
+// moved, resized, hidden and shown, a window-manager close vetoed, and the screen photographed.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { memoryLogger } from '../../../app/lib/logger.ts';
+import { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
+import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
+import { findTool } from '../../helpers/tmp.ts';
+import { chromiumMissing, fixturePages } from './chromium-harness.ts';
+import { startXDisplay, xToolsMissing, type XDisplay } from './x-display.ts';
+
+const skip = chromiumMissing() || xToolsMissing();
+let xd: XDisplay;
+let shell: ChromiumShell;
+let dataDir: string;
+
+async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function pixel(png: Buffer, x: number, y: number): Promise<string> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const i = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+  return [data[i]!, data[i + 1]!, data[i + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+describe('ChromiumShell headed under X11', { skip }, () => {
+  before(async () => {
+    xd = await startXDisplay();
+    dataDir = mkdtempSync(join(tmpdir(), 'pevro-headed-'));
+    shell = new ChromiumShell({
+      userDataDir: dataDir,
+      headless: false,
+      display: xd.display,
+      pages: fixturePages(),
+      log: memoryLogger(),
+      pollMs: 100,
+      env: {
+        ...process.env,
+        DBUS_SESSION_BUS_ADDRESS: '',
+        DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent',
+      },
+    });
+    shell.defineBridge('test', { requests: [], notices: [] });
+    await shell.start();
+  });
+  after(async () => {
+    await shell?.endBrowser();
+    await xd?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens two app windows through the hidden root, places, hides, shows, vetoes a close and shows the page', async () => {
+    assert.deepEqual(shell.screen.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1280, height: 800 });
+    const a = shell.createWindow({
+      x: 60,
+      y: 80,
+      width: 500,
+      height: 400,
+      show: false,
+      bridge: 'test',
+      title: 'A',
+    }) as ChromiumWindow;
+    const b = shell.createWindow({
+      x: 620,
+      y: 100,
+      width: 420,
+      height: 360,
+      show: false,
+      bridge: 'test',
+      title: 'B',
+    }) as ChromiumWindow;
+    await Promise.all([a.loadPage('test'), b.loadPage('test')]);
+    await Promise.all([a.settled(), b.settled()]);
+    assert.ok(a.xid && b.xid, 'both windows were found on the X server');
+    const mapState = async (w: ChromiumWindow) =>
+      /Map State: (\w+)/.exec(await xd.x('xwininfo', '-id', w.xid!))?.[1];
+    assert.equal(await mapState(a), 'IsUnMapped', 'created hidden');
+    a.show();
+    b.show();
+    await Promise.all([a.settled(), b.settled()]);
+    assert.equal(await mapState(a), 'IsViewable');
+    assert.equal(await mapState(b), 'IsViewable');
+    assert.deepEqual(a.getBounds(), { x: 60, y: 80, width: 500, height: 400 });
+
+    const moved = a.next('move');
+    a.setBounds({ x: 100, y: 120, width: 560, height: 420 });
+    await moved;
+    await a.settled();
+    assert.deepEqual(a.getBounds(), { x: 100, y: 120, width: 560, height: 420 });
+    const content = a.getContentBounds();
+    assert.ok(content.y > 120 && content.height < 420, 'the frame lies outside the content');
+    assert.equal((await xd.x('xwininfo', '-id', a.xid!)).match(/Width: (\d+)/)?.[1], String(content.width));
+
+    // A move by the window manager reaches the host through the bounds polling.
+    const wmMoved = b.next('move');
+    await xd.x('xdotool', 'windowmove', b.xid!, '700', '300');
+    await wmMoved;
+    await until(() => b.getContentBounds().x === 700, 'the moved bounds');
+
+    b.hide();
+    await b.settled();
+    assert.equal(await mapState(b), 'IsUnMapped');
+    b.show();
+    await b.settled();
+    assert.equal(await mapState(b), 'IsViewable');
+
+    // The close box (here: the window manager's close) after a click in the page is vetoed.
+    const d = shell.testDriver(a);
+    await d.click({ x: 20, y: 20 });
+    const asked = a.next('close');
+    a.on('close', (e) => {
+      if (e.byUser) e.preventDefault();
+    });
+    await xd.x('wmctrl', '-i', '-c', a.xid!);
+    const event = await asked;
+    assert.equal(event.byUser, true);
+    assert.equal(event.cancellable, true);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(a.isDestroyed(), false);
+    assert.equal(await mapState(a), 'IsViewable');
+
+    // The page as the browser draws it, and as it reaches the screen.
+    const drop = await d.centreOf('#drop');
+    assert.equal(await pixel(await d.screenshot(), drop.x, drop.y), '3399cc');
+    if (findTool('import')) {
+      const screen = Buffer.from(
+        (await import('node:child_process')).execFileSync('import', ['-window', 'root', 'png:-'], {
+          env: { ...process.env, DISPLAY: xd.display },
+        }),
+      );
+      const c = a.getContentBounds();
+      assert.equal(await pixel(screen, c.x + drop.x, c.y + drop.y), '3399cc');
+    }
+
+    const closed = b.next('closed');
+    b.close();
+    await closed;
+    a.destroy();
+  });
+});
