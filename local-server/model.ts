@@ -97,6 +97,8 @@ export interface Message {
   deliveredTo: number[];
   /** User id to the time they read it. */
   readBy: Record<string, number>;
+  /** User id to that user's emoji on the message, in the order they were set. */
+  reactions?: Record<string, string>;
 }
 
 export interface ChatEvent {

@@ -3,8 +3,12 @@ import type { ActionSpec } from '../context.ts';
 import { AUTH_ACTIONS } from './auth.ts';
 import { CONTACT_ACTIONS } from './contacts.ts';
 import { DEVICE_ACTIONS } from './devices.ts';
+import { EDIT_ACTIONS } from './edits.ts';
+import { GROUP_ACTIONS } from './groups.ts';
 import { KEY_ACTIONS } from './keys.ts';
+import { LIFETIME_ACTIONS } from './lifetimes.ts';
 import { MESSAGE_ACTIONS } from './messages.ts';
+import { REACTION_ACTIONS } from './reactions.ts';
 import { STATUS_ACTIONS } from './statuses.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = Object.freeze({
@@ -14,4 +18,8 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = Object.freeze({
   ...CONTACT_ACTIONS,
   ...MESSAGE_ACTIONS,
   ...STATUS_ACTIONS,
+  ...REACTION_ACTIONS,
+  ...EDIT_ACTIONS,
+  ...GROUP_ACTIONS,
+  ...LIFETIME_ACTIONS,
 });

@@ -14,6 +14,7 @@ import {
 } from '../envelope.ts';
 import type { ChatItem, Message } from '../model.ts';
 import { chatEventView, messageView } from '../views.ts';
+import { reactionList } from './reactions.ts';
 
 /** Largest ciphertext accepted in one message (base64 text). */
 export const MESSAGE_TEXT_MAX = 1 << 22;
@@ -156,7 +157,7 @@ function getHistory(ctx: ActionContext, fields: Frame): Frame {
       continue;
     }
     const view = messageView(ctx, viewer, chat, item, separateKeys ? { keyName } : {});
-    if (withReactions) view.reactions = [];
+    if (withReactions) view.reactions = reactionList(item);
     messages.push(view);
   }
   const reply: Frame = { chat_id: chat.id, messages, chat_events: chatEvents };
