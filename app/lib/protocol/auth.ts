@@ -134,8 +134,8 @@ export function signIn(
     if (found >= 0) c.log.info(`sign_in device ${reply.device_id} guid index ${found}`);
     learnTimeDifference(c, reply);
     // A new device never takes a legacy GUID: that identity belongs to the legacy client's device.
-    const onlyNewGuid = !keys.guid && guids.length === 1 && !c.legacyProfile;
-    const guid = found >= 0 ? guids[found]! : keys.guid || (onlyNewGuid ? guids[0]! : newGuid());
+    const legacy = new Set(c.legacyProfile?.guids ?? []);
+    const guid = found >= 0 ? guids[found]! : keys.guid || guids.find((g) => !legacy.has(g)) || newGuid();
 
     accountStore(c).useDevice(login, keys);
     accountStore(c).updateSession({
@@ -174,7 +174,11 @@ export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
     try {
       ws.close(1000);
     } catch {
-      ws.terminate();
+      try {
+        ws.terminate();
+      } catch {
+        // A socket that can be neither closed nor torn down is gone already.
+      }
     }
   }
   c._rejectPending();
@@ -184,7 +188,7 @@ export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
 /** Terminates the socket; settles on its close, or after two seconds at the latest. */
 export function dropSocket(c: ProtocolClient): Promise<void> {
   const ws = c.ws;
-  if (!ws) return Promise.resolve();
+  if (!ws || ws.readyState === ws.CLOSED) return Promise.resolve();
   return new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
