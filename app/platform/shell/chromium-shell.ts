@@ -32,11 +32,13 @@ import {
   type PermissionPolicy,
   type QuitEvent,
   type RequestHandler,
+  type SecondInstance,
   type Shell,
   type ShellEvents,
   type WindowOptions,
 } from './types.ts';
 import { X11Helper } from './x11.ts';
+import { SingleInstanceLock } from './single-instance.ts';
 import { DELIVER_NAME } from './page-transport.ts';
 import { ShellTestDriver } from './test-driver.ts';
 
@@ -130,6 +132,7 @@ export class ChromiumShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private nextWindowId = 1;
   private creating = 0;
+  private lock: SingleInstanceLock | null = null;
   private hardwareAcceleration = true;
   private permissionPolicy: PermissionPolicy = DEFAULT_PERMISSION_POLICY;
   private launched: Launched | null = null;
@@ -284,6 +287,20 @@ export class ChromiumShell implements Shell {
   }
 
   // Start ----------------------------------------------------------------------------------------
+
+  /** Taken before the browser starts: a second program on the same profile would hand over to ours. */
+  async requestSingleInstanceLock(info?: SecondInstance): Promise<boolean> {
+    if (this.lock?.held) return true;
+    const lock = new SingleInstanceLock(this.paths.get('userData'), {
+      platform: this.platform,
+      runtimeDir: this.env.XDG_RUNTIME_DIR,
+    });
+    const result = await lock.acquire(info);
+    if (!result.primary) return false;
+    this.lock = lock;
+    lock.onSecondInstance((second) => this.events.emit('second-instance', second));
+    return true;
+  }
 
   start(): Promise<void> {
     this.starting ??= this.launch().catch((err) => {
@@ -915,6 +932,8 @@ export class ChromiumShell implements Shell {
   async endBrowser(): Promise<void> {
     this.shutdownTimers();
     this.power.stop();
+    this.lock?.release();
+    this.lock = null;
     const launched = this.launched;
     if (!launched || this.ended) return;
     this.ended = true;

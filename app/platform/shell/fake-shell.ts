@@ -29,6 +29,7 @@ import {
   type ProgressMode,
   type QuitEvent,
   type RequestHandler,
+  type SecondInstance,
   type Shell,
   type ShellEvents,
   type ShellWindow,
@@ -117,6 +118,17 @@ export class FakeShell implements Shell {
     this.record('app', 'disableHardwareAcceleration', []);
     if (this.ready) throw new Error('acceleration must be decided before the shell starts');
     this.hardwareAcceleration = false;
+  }
+
+  /** Tests set this to play a second start: the lock is held by another program. */
+  lockHeldElsewhere = false;
+  readonly handedOver: SecondInstance[] = [];
+
+  async requestSingleInstanceLock(info: SecondInstance = { argv: [], cwd: '/' }): Promise<boolean> {
+    this.record('app', 'requestSingleInstanceLock', [info]);
+    if (!this.lockHeldElsewhere) return true;
+    this.handedOver.push(info);
+    return false;
   }
 
   async start(): Promise<void> {

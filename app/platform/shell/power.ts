@@ -117,12 +117,15 @@ export class SignalParser {
   }
 }
 
-/** logind names a session's object by its id with every character outside [A-Za-z0-9] escaped. */
+/**
+ * logind names a session's object by its id with every byte outside [A-Za-z0-9] escaped as "_xx",
+ * and a leading digit too.
+ */
 export function logindSessionPath(sessionId: string | undefined): string | null {
   if (!sessionId) return null;
   const escaped = [...Buffer.from(sessionId, 'utf8')]
-    .map((b) =>
-      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)
+    .map((b, i) =>
+      (i > 0 && b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)
         ? String.fromCharCode(b)
         : `_${b.toString(16).padStart(2, '0')}`,
     )

@@ -293,6 +293,11 @@ export interface Shell {
   appendSwitch(name: string, value?: string): void;
   /** Graphics acceleration off for this run; only before `start`. */
   disableHardwareAcceleration(): void;
+  /**
+   * Takes the one-program-per-data-folder lock, before `start`. False: another program holds it and
+   * has been handed this start's arguments (it gets `second-instance`); this one should exit 0.
+   */
+  requestSingleInstanceLock(info?: SecondInstance): Promise<boolean>;
   /** Starts the shell; `ready` follows. */
   start(): Promise<void>;
   whenReady(): Promise<void>;
