@@ -52,6 +52,7 @@ import * as gaps from './gaps.ts';
 import type { HistoryGap } from './gaps.ts';
 import * as legacy from './legacy.ts';
 import * as lifecycle from './lifecycle.ts';
+import * as migration from './migration.ts';
 import type { UnlockResult } from './lifecycle.ts';
 import * as parking from './parking.ts';
 import * as participants_ from './participants.ts';
@@ -119,6 +120,8 @@ export class Store {
   _save: cacheSave.CacheSaveState = cacheSave.newSaveState();
   /** History of older versions still waiting to move into the message database; null when none. */
   _legacy: LegacyHistory | null = null;
+  /** The running move of that history, shared by every caller; null when none runs. */
+  _migration: migration.RunningMigration | null = null;
 
   // The message side's memory beside the database; emptied when the account's data lock.
   /** Server ids that expired here or that the server reported deleted: never stored again. */
@@ -378,6 +381,24 @@ export class Store {
 
   _dropLegacyStashes(): void {
     legacy.dropLegacyStashes(this);
+  }
+
+  // ----- the move of history kept in the cache by older versions -----
+
+  hasLegacyMessages(): boolean {
+    return migration.hasLegacyMessages(this);
+  }
+
+  migrateLegacyMessages(progress?: migration.MigrationProgress): Promise<boolean> {
+    return migration.migrateLegacyMessages(this, progress);
+  }
+
+  tameMessage<T>(record: T): T {
+    return migration.tameMessage(record);
+  }
+
+  _runMigration(progress?: migration.MigrationProgress): Promise<boolean> {
+    return migration.runMigration(this, progress);
   }
 
   moveFile(source: string, target: string): void {
