@@ -175,6 +175,17 @@ describe('ChromiumShell headless', { skip }, () => {
       win.destroy();
     });
 
+    it('carries a page record that uses the codec tag key unchanged', async () => {
+      const win = (await harness.open({ show: false })) as ChromiumWindow;
+      const before = harness.hostCalls.length;
+      const out = await driver(win).evaluate(
+        `pevro.invoke('echo', { '\\u0000pv': 'b', v: 'AAAA' }).then((r) => r.args[0])`,
+      );
+      assert.deepEqual(harness.hostCalls[before]!.args, [{ '\u0000pv': 'b', v: 'AAAA' }]);
+      assert.deepEqual(out, { '\u0000pv': 'b', v: 'AAAA' });
+      win.destroy();
+    });
+
     it('takes a screenshot of the page', async () => {
       const win = (await harness.open({ width: 400, height: 300, show: false })) as ChromiumWindow;
       const png = await driver(win).screenshot();
@@ -195,6 +206,28 @@ describe('ChromiumShell headless', { skip }, () => {
           break;
       }
       assert.deepEqual(await gone, { type: 'GPU', reason: 'crashed' });
+    });
+  });
+
+  describe('a page that stops answering', () => {
+    it('raises unresponsive, then responsive when it answers again', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pevro-shell-hang-'));
+      const hangShell = headlessShell(dir, { hangCheckMs: 50, hangLimitMs: 150 });
+      try {
+        const h = chromiumHarness(hangShell);
+        const win = (await h.open({ show: false })) as ChromiumWindow;
+        const unresponsive = win.next('unresponsive');
+        const responsive = win.next('responsive');
+        void hangShell
+          .testDriver(win)
+          .evaluate('(() => { const end = performance.now() + 600; while (performance.now() < end); })()');
+        await unresponsive;
+        await responsive;
+        assert.equal(win.isDestroyed(), false);
+      } finally {
+        await hangShell.endBrowser();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 });
