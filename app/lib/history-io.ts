@@ -54,7 +54,10 @@ export type NameOf = (userId: number) => string | null | undefined;
 
 /** What an import asks of the store's merging upsert. */
 export interface ImportUpsertOptions {
-  /** A message already stored under the record's server id keeps its text, quote and author. */
+  /**
+   * A message already stored under the record's server id keeps every field; the record may only
+   * raise its status and set its read mark.
+   */
   keepPayload: true;
 }
 /** Stores one imported record; true when it was added rather than merged into a stored one. */

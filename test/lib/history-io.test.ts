@@ -1087,6 +1087,61 @@ describe('through the store', () => {
     assert.deepEqual([stored(store, 1, 5)?.status, stored(store, 1, 5)?.text], ['read', original.text]);
   });
 
+  test('a forged file cannot shorten, re-author, unverify or rewrite a stored message', async (t) => {
+    const original: MessageRecord = {
+      id: 5,
+      chatId: 1,
+      fromId: 7,
+      time: 500,
+      status: 'delivered',
+      mine: false,
+      verified: true,
+      edited: false,
+      system: false,
+      lifetime: 0,
+      text: text('настоящий текст'),
+    };
+    // The same message as a forger would write it: a lifetime of one second, marked edited (which
+    // would take the verified mark away), a chat event of the importing account, another time.
+    const forged: MessageRecord = {
+      id: 5,
+      chatId: 1,
+      fromId: 42,
+      time: 1,
+      status: 'read',
+      edited: true,
+      system: true,
+      lifetime: 1,
+      text: text('подделка'),
+    };
+    const dir = tempDir(t);
+    const sqlitePath = join(dir, 'forged.sqlite');
+    const forger = account(t, 'mallory');
+    forger.upsertMessage(1, forged);
+    forger.flushMessages();
+    assert.equal((await exportHistoryFile(sqlitePath, '', storeWalk(forger))).written, 1);
+    const jsonPath = join(dir, 'forged.json');
+    writeFileSync(jsonPath, JSON.stringify({ 1: [{ ...forged, expiresAt: 2, localId: '1' }] }));
+
+    for (const path of [sqlitePath, jsonPath]) {
+      const store = account(t, 'alice');
+      store.upsertMessage(1, original);
+      store.flushMessages();
+      const before = stored(store, 1, 5)!;
+      assert.deepEqual(await importHistoryFile(path, '', storeImportUpsert(store), 42), {
+        total: 1,
+        added: 0,
+        skipped: 0,
+      });
+      store.flushMessages();
+      assert.deepEqual(stored(store, 1, 5), { ...before, status: 'read', readByMe: true }, path);
+      // Read, with no lifetime of its own, the message never expires.
+      store.armReadMessages();
+      assert.deepEqual([...store.takeExpiredMessages(Date.now() + 86_400_000)], [], path);
+      assert.equal(stored(store, 1, 5)?.text?.text, 'настоящий текст', path);
+    }
+  });
+
   test('two stored messages with one server id in two chats: the first is written, the other counted', async (t) => {
     const store = account(t, 'alice');
     store.upsertMessage(1, {

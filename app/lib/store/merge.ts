@@ -8,12 +8,26 @@ import { idlessKey, isBlankText, isEmptyValue, serverIdOf, strongerStatus } from
 export interface MergeOptions {
   /** Checking the signature again was asked for: a failed check may take the mark away. */
   reverify?: boolean;
-  /** The stored row was found by the copy's server id and keeps its text, quote and author. */
+  /**
+   * The stored row was found by the copy's server id and the copy comes from a history file: the row
+   * keeps every field, and the copy may only raise the status and set the read mark.
+   */
   keepPayload?: boolean;
 }
 
 function carries(record: MessageRecord, field: string): boolean {
   return Object.hasOwn(record, field) && record[field] !== undefined;
+}
+
+/** The stored record, with the status raised and the read mark set where the file's copy says so. */
+function keptAgainstFile(stored: MessageRecord, incoming: MessageRecord): MessageRecord {
+  const kept: MessageRecord = { ...stored };
+  if (carries(incoming, 'status') && incoming.status) {
+    const status = strongerStatus(stored.status, incoming.status);
+    if (status) kept.status = status;
+  }
+  if (incoming.readByMe === true) kept.readByMe = true;
+  return kept;
 }
 
 /** The stored record with the incoming one laid over it, field by field. */
@@ -22,6 +36,11 @@ export function mergeRecords(
   incoming: MessageRecord,
   options: MergeOptions = {},
 ): MessageRecord {
+  // A history file is outside input that anyone can write: laid over a stored message it could
+  // shorten its lifetime, flip the edited mark (and so the verified one) or change its author. It
+  // only adds what the file cannot forge to any harm: a higher status and the person's read mark.
+  if (options.keepPayload) return keptAgainstFile(stored, incoming);
+
   const merged: MessageRecord = { ...stored };
   for (const field of Object.keys(incoming)) {
     if (incoming[field] !== undefined) merged[field] = incoming[field];
@@ -49,16 +68,6 @@ export function mergeRecords(
       if (stored.quoted === undefined) delete merged.quoted;
       else merged.quoted = stored.quoted;
     }
-  }
-
-  // A history file never rewrites what is stored; it only fills in what was never readable here.
-  if (options.keepPayload) {
-    if (!isBlankText(stored.text)) {
-      merged.text = stored.text;
-      if (stored.quoted === undefined) delete merged.quoted;
-      else merged.quoted = stored.quoted;
-    }
-    if (stored.fromId !== undefined && stored.fromId !== null) merged.fromId = stored.fromId;
   }
 
   if (carries(incoming, 'status') && incoming.status) {

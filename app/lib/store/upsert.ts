@@ -17,7 +17,10 @@ export interface UpsertOptions {
   legacy?: boolean;
   /** The signature was checked again on request: a failed check takes the verified mark away. */
   reverify?: boolean;
-  /** A row with the copy's server id keeps its text, quote and author (history import). */
+  /**
+   * The copy comes from a history file: a row with its server id keeps every field and takes from
+   * the copy only a higher status and the read mark.
+   */
   keepPayload?: boolean;
 }
 

@@ -238,22 +238,63 @@ test('a copy that meets an unreadable row with its server id replaces it and kee
   assert.equal(store.getMessage(CHAT, 9)!.expiresAt, T0 + 1000);
 });
 
-test('keepPayload leaves the text, quote and author of a stored message alone', (t) => {
+test('keepPayload keeps every field of a stored message; the copy only raises the status and sets the read mark', (t) => {
   const { store } = lockedStore(t);
   const quote = { kind: 'text', text: 'q' };
-  store.upsertMessage(CHAT, msg('stored', { id: 9, fromId: 1, quoted: quote, status: 'sent' }));
-  const imported = msg('imported', { id: 9, fromId: 2, quoted: null, status: 'read', readByMe: true });
-  assert.equal(store.upsertMessage(CHAT, imported, { keepPayload: true }), 'updated');
-  const row = rows(store, CHAT)[0]!;
-  assert.deepEqual(
-    [row.text?.text, row.quoted, row.fromId, row.status, row.readByMe],
-    ['stored', quote, 1, 'read', true],
+  const stored: MessageRecord = msg('stored', {
+    id: 9,
+    fromId: 1,
+    quoted: quote,
+    time: T0,
+    status: 'delivered',
+    mine: false,
+    verified: true,
+    edited: false,
+    system: false,
+    lifetime: 0,
+    reactions: [{ userId: 3, emoji: '👍' }],
+  });
+  store.upsertMessage(CHAT, stored);
+  const before = rows(store, CHAT)[0]!;
+  // Each forged field on its own, so a field that slips through names itself.
+  const forgeries: Array<[string, Partial<MessageRecord>]> = [
+    ['text', { text: { kind: 'text', text: 'imported' } }],
+    ['quote', { quoted: null }],
+    ['author', { fromId: 2 }],
+    ['time', { time: T0 - 1 }],
+    ['mine', { mine: true }],
+    ['edited', { edited: true, verified: false }],
+    ['system', { system: true }],
+    ['lifetime', { lifetime: 5 }],
+    ['expiry', { expiresAt: T0 + 1 }],
+    ['reactions', { reactions: [] }],
+    ['local id', { localId: '77', clientTime: T0 }],
+    ['lower status', { status: 'sent' }],
+  ];
+  for (const [name, forged] of forgeries) {
+    assert.equal(store.upsertMessage(CHAT, { id: 9, ...forged }, { keepPayload: true }), 'updated', name);
+    assert.deepEqual(rows(store, CHAT), [before], name);
+  }
+  store.upsertMessage(CHAT, msg('imported', { id: 9, status: 'read', readByMe: true }), {
+    keepPayload: true,
+  });
+  assert.deepEqual(rows(store, CHAT), [{ ...before, status: 'read', readByMe: true }]);
+  // A read mark once set is not taken away by a file that lacks it.
+  store.upsertMessage(CHAT, { id: 9, status: 'sent', readByMe: false }, { keepPayload: true });
+  assert.deepEqual(rows(store, CHAT), [{ ...before, status: 'read', readByMe: true }]);
+
+  // A message not stored yet is taken whole; one stored as unreadable text stays as it is.
+  assert.equal(
+    store.upsertMessage(CHAT, msg('new', { id: 10, lifetime: 5 }), { keepPayload: true }),
+    'added',
   );
-  // A message that is not stored yet is taken whole; one stored as unreadable text is filled in.
-  assert.equal(store.upsertMessage(CHAT, msg('new', { id: 10 }), { keepPayload: true }), 'added');
+  assert.equal(store.getMessage(CHAT, 10)!.lifetime, 5);
   store.upsertMessage(CHAT, { id: 11, text: { kind: 'text', text: '[не удалось расшифровать]' } });
   store.upsertMessage(CHAT, msg('readable', { id: 11 }), { keepPayload: true });
-  assert.deepEqual(names(rows(store, CHAT)), ['stored', 'new', 'readable']);
+  assert.deepEqual(names(rows(store, CHAT)), ['new', '[не удалось расшифровать]', 'stored']);
+  // Without the option the same copy is merged as usual.
+  store.upsertMessage(CHAT, { id: 9, lifetime: 5 });
+  assert.equal(store.getMessage(CHAT, 9)!.lifetime, 5);
 });
 
 test('a legacy copy of a stored message is refused and the row stays untouched', (t) => {
