@@ -1,7 +1,7 @@
 // Real clients of the local server for the messaging tests: each on its own manual clock, which its
 // store's expiry and cache saving follow too, so a test moves time for one device at once.
 import type { TestContext } from 'node:test';
-import type { LocalServer } from '../../../local-server/server.ts';
+import type { LocalServer, LocalServerOptions } from '../../../local-server/server.ts';
 import { makeContacts, signedInDevice, signedUpClient, type TestClient } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
@@ -55,8 +55,8 @@ export function chatWith(d: Device, userId: number): number {
 }
 
 /** Two accounts that are contacts, with their chat. */
-export async function twoAccounts(t: Pick<TestContext, 'after'>) {
-  const server = await startTestServer(t);
+export async function twoAccounts(t: Pick<TestContext, 'after'>, options: Partial<LocalServerOptions> = {}) {
+  const server = await startTestServer(t, options);
   const alice = await newAccount(t, server, 'Алиса');
   const bob = await newAccount(t, server, 'Боб');
   await makeContacts(alice, bob);
