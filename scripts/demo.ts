@@ -15,7 +15,6 @@ import { eddsaFromSeed, generateRsa, verifyDetached } from '../app/lib/crypto.ts
 import { memoryLogger } from '../app/lib/logger.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { KeyWork } from '../app/lib/protocol/key-work.ts';
-import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
 import { Store } from '../app/lib/store/store.ts';
 import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';
@@ -47,7 +46,7 @@ async function device(server: LocalServer, root: string, name: string): Promise<
   const os = fakeOs({ hostname: () => name });
   // The demo's folders are throw-away: the device key is wrapped for this machine, not a keyring.
   const store = new Store(join(root, name), { os, secretStore: unavailableSecretStore() });
-  const client = new ProtocolClient(store as unknown as ProtocolStore, {
+  const client = new ProtocolClient(store, {
     wsUrl: server.wsUrl,
     httpBase: server.httpBase,
     ca: server.caPem,

@@ -7,7 +7,6 @@ import { eddsaFromSeed, generateRsa, type RsaKeyPair } from '../../app/lib/crypt
 import { memoryLogger, type MemoryLogger } from '../../app/lib/logger.ts';
 import { ProtocolClient, type ProtocolClientOptions } from '../../app/lib/protocol/client.ts';
 import type { KeyWork } from '../../app/lib/protocol/key-work.ts';
-import type { ProtocolStore } from '../../app/lib/protocol/store-port.ts';
 import type { Store, StoreOptions } from '../../app/lib/store/store.ts';
 import { fakeOs } from '../../app/platform/os.ts';
 import type { LocalServer } from '../../local-server/server.ts';
@@ -99,7 +98,7 @@ export async function connectedClient(
   const root = givenRoot ?? tempDir(t);
   const store = openStore(root, storeOptions);
   const log = memoryLogger();
-  const client = new ProtocolClient(store as unknown as ProtocolStore, {
+  const client = new ProtocolClient(store, {
     wsUrl: server.wsUrl,
     httpBase: server.httpBase,
     ca: server.caPem,

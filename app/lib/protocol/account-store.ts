@@ -32,9 +32,9 @@ export interface AccountStore extends ProtocolStore {
 
   unlockData(login: unknown, homeKey: unknown): UnlockView;
   isUnlocked(): boolean;
-  /** History of the old cache format waiting to move into the message database; absent until that move exists. */
-  hasLegacyMessages?(): boolean;
-  migrateLegacyMessages?(progress?: MigrationProgress): Promise<boolean>;
+  /** History of the old cache format waiting to move into the message database. */
+  hasLegacyMessages(): boolean;
+  migrateLegacyMessages(progress?: MigrationProgress): Promise<boolean>;
 
   setContacts(contacts: unknown, participants: unknown): void;
   getParticipant(userId: unknown): Loose;

@@ -233,7 +233,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
 /** Moves history of the old cache format into the message database; never fails. */
 export async function migrateStore(c: ProtocolClient): Promise<boolean> {
   const store = accountStore(c);
-  if (!store.hasLegacyMessages?.() || !store.migrateLegacyMessages) return false;
+  if (!store.hasLegacyMessages()) return false;
   c.log.info('перенос истории в базу: начало');
   const started = c.clock.now();
   let shownStep = -1;

@@ -32,7 +32,7 @@ export interface CacheView {
 export type CancelledEchoHook = (chatId: number, id: number) => void;
 
 export interface ProtocolStore {
-  onCancelledEcho?: CancelledEchoHook | null | undefined;
+  onCancelledEcho: CancelledEchoHook | null;
 
   // Device side.
   hasSession(): boolean;

@@ -1,9 +1,8 @@
-// The client over the real Store, for what the store's device side already offers: the saved session.
+// The client over the real Store: the saved session on disk, what it arms and what events write into it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
-import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -13,8 +12,7 @@ import { SAVED_SESSION, deadUrl, logged } from './fixtures.ts';
 async function over(store: Store) {
   const log = memoryLogger();
   const clock = new ManualClock();
-  // Only session operations are reached in these tests.
-  const client = new ProtocolClient(store as unknown as ProtocolStore, {
+  const client = new ProtocolClient(store, {
     wsUrl: await deadUrl(),
     log,
     clock,

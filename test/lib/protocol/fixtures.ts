@@ -118,16 +118,15 @@ export async function deadUrl(): Promise<string> {
 }
 
 /**
- * The client's narrow view of the store, kept in memory and recording the message operations, for the
- * paths whose store operations are not built yet.
+ * The client's narrow view of the store, kept in memory and recording every call, for the connection
+ * and request tests: they look at the session and at the calls themselves, such as the session
+ * cleared with its device kept. What the events do to stored data is tested over the real Store.
  */
 export class PortStore implements ProtocolStore {
   onCancelledEcho: ProtocolStore['onCancelledEcho'] = null;
   session: SessionView | null = null;
   cache: CacheView = { contacts: {}, participants: {} };
   calls: unknown[][] = [];
-  /** What the message operations answer. */
-  answers = { armMessageExpiry: false, applyReaction: true, replaceSigningKey: false };
 
   constructor(session?: SessionView) {
     this.session = session ?? null;
@@ -171,7 +170,7 @@ export class PortStore implements ProtocolStore {
     signatures: Loose | undefined,
   ): boolean {
     this.calls.push(['replaceSigningKey', userId, signingKey, signatures]);
-    return this.answers.replaceSigningKey;
+    return false;
   }
   dropDeviceHash(userId: number | string): void {
     this.calls.push(['dropDeviceHash', userId]);
@@ -190,11 +189,11 @@ export class PortStore implements ProtocolStore {
   }
   armMessageExpiry(ids: number[]): boolean {
     this.calls.push(['armMessageExpiry', ids]);
-    return this.answers.armMessageExpiry;
+    return false;
   }
   applyReaction(chatId: number, messageId: number, userId: number, emoji: string | undefined): boolean {
     this.calls.push(['applyReaction', chatId, messageId, userId, emoji]);
-    return this.answers.applyReaction;
+    return false;
   }
   removeMessages(chatId: number, ids: number[]): void {
     this.calls.push(['removeMessages', chatId, ids]);

@@ -15,7 +15,6 @@ import {
 } from '../../../app/lib/crypto.ts';
 import { memoryLogger, type MemoryLogger } from '../../../app/lib/logger.ts';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
-import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { openStore } from '../../helpers/store.ts';
@@ -93,7 +92,7 @@ export function offlineDevice(
     ...session,
   });
   const log = memoryLogger();
-  const client = new ProtocolClient(store as unknown as ProtocolStore, {
+  const client = new ProtocolClient(store, {
     wsUrl: 'wss://127.0.0.1:1/',
     log,
     clock,
