@@ -21,7 +21,7 @@ describe('new messages', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const loads: number[] = [];
     alice.client.loadHistory = async (chatId) => {
-      loads.push(chatId);
+      loads.push(Number(chatId));
       return { count: 0 };
     };
     const sent = (await alice.client.sendText(chat, 'есть'))!;
