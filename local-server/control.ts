@@ -6,8 +6,9 @@ import { randomHex } from '../app/lib/crypto.ts';
 import type { ServerContext } from './context.ts';
 import type { Frame } from './envelope.ts';
 import type { Connection, Outbox } from './hub.ts';
-import type { Account, Device } from './model.ts';
+import type { Account, Device, MessageEvent } from './model.ts';
 import { PIN_ATTEMPTS_DEFAULT } from './actions/auth.ts';
+import { logMessageEvent } from './actions/edits.ts';
 
 /** The most received frames kept; older ones are forgotten so a long demo run does not grow without end. */
 export const RECEIVED_MAX = 20_000;
@@ -203,6 +204,16 @@ export class Control implements Outbox {
       timeCreated: Math.floor(this.ctx.now() / 1000),
       timeLastAuthorized: 0,
     });
+  }
+
+  /** Appends an event to a chat's message-event log as the server itself would; gives the event. */
+  addMessageEvent(
+    chatId: number,
+    fields: Omit<MessageEvent, 'id' | 'time'> & { time?: number },
+  ): MessageEvent {
+    const chat = this.ctx.state.chats.get(chatId);
+    if (!chat) throw new Error(`no chat ${chatId}`);
+    return logMessageEvent(this.ctx, chat, fields);
   }
 
   updateAccount(userId: number, patch: Partial<Omit<Account, 'id' | 'login'>>): Account {

@@ -56,11 +56,15 @@ export interface MessageEvent {
   id: number;
   event: 'deleted' | 'history_cleared_up_to' | 'edited';
   message_id: number;
+  /** The author of an edited message. */
+  from_id?: number;
   text?: string;
   quoted_message?: string | null;
   signature?: string;
   keys?: Record<string, string>;
   time: number;
+  /** Set when the event concerns one member alone (a deletion for himself, a clear): only he is told. */
+  forUserId?: number;
 }
 
 export interface Chat {
@@ -77,6 +81,10 @@ export interface Chat {
   /** The last message-event id given out in this chat (its own numbering). */
   messageEventSeq: number;
   messageEvents: MessageEvent[];
+  /** Member (user id as text) to the highest item id cleared from that member's view of the history. */
+  clearedUpTo?: Record<string, number>;
+  /** Member to the ids that member deleted for himself alone. */
+  hiddenFor?: Record<string, number[]>;
 }
 
 export interface Message {

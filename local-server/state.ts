@@ -169,6 +169,19 @@ export class ServerState {
     return this.chatItems.get(chatId) ?? [];
   }
 
+  /** Takes items of one chat out of its history for good; answers how many there were. */
+  removeItems(chatId: number, ids: readonly number[]): number {
+    const gone = new Set(ids.filter((id) => this.items.get(id)?.chatId === chatId));
+    if (!gone.size) return 0;
+    for (const id of gone) this.items.delete(id);
+    this.chatItems.set(
+      chatId,
+      this.itemsOf(chatId).filter((item) => !gone.has(item.id)),
+    );
+    this.changed();
+    return gone.size;
+  }
+
   message(id: number): Message | undefined {
     const item = this.items.get(id);
     return item?.kind === 'message' ? item : undefined;

@@ -147,6 +147,16 @@ export function chatEventView(e: ChatEvent): Frame {
   return view;
 }
 
+/** The chat's items as one member sees them: without what he cleared or deleted for himself alone. */
+export function visibleItems(ctx: ServerContext, chat: Chat, viewerId: number): ChatItem[] {
+  const items = ctx.state.itemsOf(chat.id);
+  const upTo = chat.clearedUpTo?.[viewerId] ?? 0;
+  const hidden = chat.hiddenFor?.[viewerId] ?? [];
+  if (!upTo && !hidden.length) return items;
+  const gone = new Set(hidden);
+  return items.filter((item) => item.id > upTo && !gone.has(item.id));
+}
+
 export function unreadCount(chat: Chat, items: ChatItem[], viewerId: number): number {
   if (isSavedMessages(chat)) return 0;
   let n = 0;
@@ -159,7 +169,7 @@ export function unreadCount(chat: Chat, items: ChatItem[], viewerId: number): nu
 /** The chat as the viewer's contact list shows it. */
 export function contactView(ctx: ServerContext, viewer: Viewer, chat: Chat, withLastMessage: boolean): Frame {
   const own = chat.views[viewer.userId] ?? { status: 'active' };
-  const items = ctx.state.itemsOf(chat.id);
+  const items = visibleItems(ctx, chat, viewer.userId);
   const last = items[items.length - 1];
   const view: Frame = {
     chat_id: chat.id,

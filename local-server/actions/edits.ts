@@ -1,9 +1,34 @@
 // Editing a message: only its author may, and the new ciphertext, signature, quote and keys replace the
-// old ones as they come. The event log keeps the edit for clients that were away.
+// old ones as they come. Deleting messages, for everyone (their author only) or for oneself, and clearing
+// a chat's history for oneself. The chat's event log keeps each change for clients that were away.
 import { memberChat } from '../chats.ts';
 import { currentAccount, currentDevice, type ActionContext, type ActionSpec } from '../context.ts';
-import { optIdTextMap, optString, refuse, reqInt, reqString, type Frame } from '../envelope.ts';
+import {
+  optBool,
+  optIdTextMap,
+  optString,
+  refuse,
+  reqIdList,
+  reqInt,
+  reqString,
+  type Frame,
+} from '../envelope.ts';
+import type { Chat, MessageEvent } from '../model.ts';
 import { MESSAGE_TEXT_MAX, SIGNATURE_MAX, WRAPPED_KEY_MAX } from './messages.ts';
+
+export const DELETE_IDS_MAX = 1000;
+
+/** Appends an event to the chat's log under the chat's next event id. */
+export function logMessageEvent(
+  ctx: Pick<ActionContext, 'state' | 'now'>,
+  chat: Chat,
+  fields: Omit<MessageEvent, 'id' | 'time'> & { time?: number },
+): MessageEvent {
+  const event: MessageEvent = { ...fields, id: ++chat.messageEventSeq, time: fields.time ?? ctx.now() };
+  chat.messageEvents.push(event);
+  ctx.state.changed();
+  return event;
+}
 
 function editMessage(ctx: ActionContext, fields: Frame): Frame {
   const account = currentAccount(ctx);
@@ -35,17 +60,16 @@ function editMessage(ctx: ActionContext, fields: Frame): Frame {
   }
   m.edited = true;
   const now = ctx.now();
-  chat.messageEvents.push({
-    id: ++chat.messageEventSeq,
+  logMessageEvent(ctx, chat, {
     event: 'edited',
     message_id: id,
+    from_id: m.fromId,
     text,
     quoted_message: m.quotedMessage ?? null,
     ...(m.signature !== undefined ? { signature: m.signature } : {}),
     keys: m.keys,
     time: now,
   });
-  ctx.state.changed();
 
   for (const userId of chat.members) {
     for (const conn of ctx.hub.socketsOfUser(userId)) {
@@ -61,6 +85,62 @@ function editMessage(ctx: ActionContext, fields: Frame): Frame {
   return {};
 }
 
+/**
+ * Messages of one chat the user is in, which he has not deleted for himself already. For everyone only
+ * their author may delete them; they then leave the server. For himself they only leave his view.
+ */
+function deleteMessages(ctx: ActionContext, fields: Frame): Frame {
+  const account = currentAccount(ctx);
+  const device = currentDevice(ctx);
+  const ids = [...new Set(reqIdList(fields, 'ids', DELETE_IDS_MAX))];
+  const forEveryone = optBool(fields, 'for_everyone') ?? false;
+  if (!ids.length) refuse('ids.invalid.empty');
+  const chatIds = new Set<number>();
+  for (const id of ids) {
+    const item = ctx.state.items.get(id);
+    if (!item || item.kind !== 'message') refuse('ids.invalid');
+    chatIds.add(item.chatId);
+  }
+  if (chatIds.size > 1) refuse('ids.invalid.from_different_chat');
+  const chat = memberChat(ctx, account.id, [...chatIds][0]!);
+  const hidden = new Set(chat.hiddenFor?.[account.id] ?? []);
+  const clearedUpTo = chat.clearedUpTo?.[account.id] ?? 0;
+  if (ids.some((id) => hidden.has(id) || id <= clearedUpTo)) refuse('ids.already_deleted');
+  if (forEveryone && ids.some((id) => ctx.state.message(id)!.fromId !== account.id))
+    refuse('for_everyone.not_author');
+
+  if (forEveryone) {
+    ctx.state.removeItems(chat.id, ids);
+    for (const id of ids) logMessageEvent(ctx, chat, { event: 'deleted', message_id: id });
+    for (const userId of chat.members)
+      ctx.hub.toUser(userId, { event: 'messages_deleted', chat_id: chat.id, ids }, device.id);
+  } else {
+    chat.hiddenFor = { ...chat.hiddenFor, [account.id]: [...hidden, ...ids] };
+    for (const id of ids)
+      logMessageEvent(ctx, chat, { event: 'deleted', message_id: id, forUserId: account.id });
+    ctx.hub.toUser(account.id, { event: 'messages_deleted', chat_id: chat.id, ids }, device.id);
+  }
+  return {};
+}
+
+/** Clears the chat's history up to an id for the user alone; the others keep theirs. */
+function clearHistory(ctx: ActionContext, fields: Frame): Frame {
+  const account = currentAccount(ctx);
+  const device = currentDevice(ctx);
+  const chat = memberChat(ctx, account.id, reqInt(fields, 'chat_id', 1));
+  // A bound above the newest item would also hide messages still to come.
+  const newest = ctx.state.lastItem(chat.id)?.id ?? 0;
+  const upTo = Math.min(reqInt(fields, 'up_to_id', 1), newest);
+  const previous = chat.clearedUpTo?.[account.id] ?? 0;
+  if (upTo <= previous) return {};
+  chat.clearedUpTo = { ...chat.clearedUpTo, [account.id]: upTo };
+  logMessageEvent(ctx, chat, { event: 'history_cleared_up_to', message_id: upTo, forUserId: account.id });
+  ctx.hub.toUser(account.id, { event: 'history_cleared', chat_id: chat.id }, device.id);
+  return {};
+}
+
 export const EDIT_ACTIONS: Record<string, ActionSpec> = {
   edit_message: { needs: 'device', handle: editMessage },
+  delete_messages: { needs: 'device', handle: deleteMessages },
+  clear_history: { needs: 'device', handle: clearHistory },
 };

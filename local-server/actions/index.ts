@@ -7,6 +7,7 @@ import { EDIT_ACTIONS } from './edits.ts';
 import { GROUP_ACTIONS } from './groups.ts';
 import { KEY_ACTIONS } from './keys.ts';
 import { LIFETIME_ACTIONS } from './lifetimes.ts';
+import { MESSAGE_EVENT_ACTIONS } from './message-events.ts';
 import { MESSAGE_ACTIONS } from './messages.ts';
 import { REACTION_ACTIONS } from './reactions.ts';
 import { STATUS_ACTIONS } from './statuses.ts';
@@ -20,6 +21,7 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = Object.freeze({
   ...STATUS_ACTIONS,
   ...REACTION_ACTIONS,
   ...EDIT_ACTIONS,
+  ...MESSAGE_EVENT_ACTIONS,
   ...GROUP_ACTIONS,
   ...LIFETIME_ACTIONS,
 });

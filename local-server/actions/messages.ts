@@ -13,7 +13,7 @@ import {
   type Frame,
 } from '../envelope.ts';
 import type { ChatItem, Message } from '../model.ts';
-import { chatEventView, messageView } from '../views.ts';
+import { chatEventView, messageView, visibleItems } from '../views.ts';
 import { reactionList } from './reactions.ts';
 
 /** Largest ciphertext accepted in one message (base64 text). */
@@ -135,7 +135,7 @@ function getHistory(ctx: ActionContext, fields: Frame): Frame {
   const separateKeys = optBool(fields, 'put_keys_separately') ?? false;
   const withReactions = optBool(fields, 'include_reactions') ?? false;
   optBool(fields, 'supports_avatars');
-  const page = historyPage(ctx.state.itemsOf(chat.id), fields);
+  const page = historyPage(visibleItems(ctx, chat, account.id), fields);
   if (order === 'newer_first') page.reverse();
 
   const keys: Frame = {};

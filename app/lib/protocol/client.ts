@@ -60,6 +60,8 @@ import {
 } from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
 import { ClientMessaging, mixMessagingInto } from './messaging.ts';
+import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
+import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
 import {
@@ -77,7 +79,10 @@ import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
 
 export type { Frame, RequestOptions } from './requests.ts';
 
-/** What every page is given on each change; built by the snapshot module. */
+/**
+ * What sign-in, authorisation and the contact refresh resolve with: the snapshot (its exact shape is
+ * `StateSnapshot` of app/shared/snapshot.ts), typed loosely here for callers that only pass it on.
+ */
 export type StateSnapshot = Record<string, unknown>;
 
 /** A chat event made locally from a live server event, stored as a system message. */
@@ -115,7 +120,7 @@ export function unavailable(name: string): Error {
 
 /** The messaging operations: written in messaging.ts, mixed into the class below. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ProtocolClient extends ClientMessaging {}
+export interface ProtocolClient extends ClientMessaging, ClientCatchUp {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
@@ -201,7 +206,10 @@ export class ProtocolClient extends EventEmitter {
   historyInflight = new Map<number, Promise<unknown>>();
   olderInflight = new Map<number, Promise<unknown>>();
   historyLoadedAt = new Map<number, number>();
-  searchJobs = new Map<number, unknown>();
+  searchJobs = new Map<number, SearchToken>();
+  /** The one running gap-filling job; asked again while it runs, it makes one more pass. */
+  gapJob: Promise<void> | null = null;
+  gapJobAgain = false;
   /** Chat id to the newest message-event id reported; a chat waits here once, in the order first queued. */
   eventSyncQueue = new Map<number, number>();
   eventSyncJob: Promise<void> | null = null;
@@ -522,16 +530,6 @@ export class ProtocolClient extends EventEmitter {
   // ---- operations of modules not in this build ----
   // Each fails plainly, or does nothing where doing nothing loses nothing that a later pass restores.
 
-  /** The pages' view of the state; the snapshot module builds the full one. */
-  _snapshot(): StateSnapshot {
-    const s = this.session;
-    return {
-      ready: this.ready,
-      connected: isOpen(this.ws),
-      me: { login: s.login, userId: s.userId, deviceId: s.deviceId, nickname: s.nickname ?? '' },
-    };
-  }
-
   /** The legacy client's keys are taken over by the legacy-key module; without it nothing is adopted. */
   async _adoptLegacyKeys(_reply: Frame, _login: string, _password: string): Promise<boolean> {
     this.legacyProfile = null;
@@ -541,26 +539,9 @@ export class ProtocolClient extends EventEmitter {
   /** Avatars are compared with every contact list by the avatar module. */
   _syncAvatars(_contacts: Record<string, Loose>, _participants: Record<string, Loose>): void {}
 
-  /** A chat new to this device gets its newest page from the history module. */
-  _fetchNewHistory(chatId: number, _newestId: number): Promise<unknown> {
-    return this.loadHistory(chatId);
-  }
-
-  /** Recorded gaps stay stored until the history module fills them. */
-  async _fillHistoryGaps(): Promise<void> {}
-
-  /** Event ids stay unapplied, so every later contact list queues the chat again. */
-  async syncMessageEvents(_chatId: number, _eventId: number): Promise<number> {
-    return 0;
-  }
-
   /** Sticker packs are fetched by the sticker module; a missed fetch is repeated at every authorisation. */
   async refreshStickers(): Promise<unknown> {
     return undefined;
-  }
-
-  loadHistory(_chatId: number, _options?: { force?: boolean }): Promise<{ count: number }> {
-    return Promise.reject(unavailable('loadHistory'));
   }
 
   /** Pictures are pulled again with every contact list. */
@@ -577,3 +558,4 @@ export class ProtocolClient extends EventEmitter {
 }
 
 mixMessagingInto(ProtocolClient);
+mixCatchUpInto(ProtocolClient);

@@ -1,11 +1,11 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
-// chat a contact is, whether it is muted, the saved-messages chat, and how users and chats are named.
-import type { MessageRecord } from '../../shared/records.ts';
+// chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
 import type { ProtocolClient } from './client.ts';
-import { isRecord, num, text } from './fields.ts';
+import { isRecord, num } from './fields.ts';
 import { messagingStore } from './messaging-store.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
+import { displayName as viewName } from './views.ts';
 
 /** The cached contact of a chat, looked up under the id as given, as text or as a number. */
 export function contactOf(c: ProtocolClient, chatId: unknown): Loose | undefined {
@@ -41,48 +41,7 @@ export function isServiceChat(c: ProtocolClient, chatId: unknown): boolean {
   return isServiceAccount(first, messagingStore(c).getParticipant(first).login);
 }
 
-/**
- * The name the person knows a user by: the own name of the direct chat with that user, else the
- * nickname, else the login; empty for no id. The own user is named from the session.
- */
+/** The name the person knows a user by (the views give the rule); empty for no id. */
 export function displayName(c: ProtocolClient, userId: unknown): string {
-  const id = num(userId);
-  if (!id) return '';
-  if (isMe(c, id)) return text(c.session.nickname) || text(c.session.login);
-  const contacts = c.store.getCache().contacts;
-  if (isRecord(contacts)) {
-    const direct = Object.keys(contacts)
-      .map((key) => [num(key), contacts[key]] as const)
-      .filter(([chat, contact]) => chat > 0 && isRecord(contact) && !contact.is_group)
-      .sort(([a], [b]) => a - b)
-      .find(([, contact]) => {
-        const ids = (contact as Loose).chat_participant_ids;
-        return Array.isArray(ids) && ids.some((u) => num(u) === id);
-      });
-    const own = direct ? text((direct[1] as Loose).name) : '';
-    if (own) return own;
-  }
-  const participant = messagingStore(c).getParticipant(id);
-  return text(participant.nickname) || text(participant.login);
-}
-
-/** The name a chat is shown under, or null for a chat that is not cached. */
-export function chatName(c: ProtocolClient, chatId: unknown): string | null {
-  const contact = contactOf(c, chatId);
-  if (!contact) return null;
-  if (isFavorites(c, chatId)) return text(contact.name) || 'Хранилище';
-  const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
-  const first = ids.find((u) => !isMe(c, u));
-  return (
-    text(contact.name) ||
-    text(contact.chat_name) ||
-    (first !== undefined ? displayName(c, first) : '') ||
-    `Чат ${num(chatId)}`
-  );
-}
-
-/** The one-line text a notification shows for a message. */
-export function plainPreview(message: MessageRecord | null | undefined): string {
-  const payload = message?.text;
-  return typeof payload?.text === 'string' ? payload.text.replace(/\s+/g, ' ').trim() : '';
+  return viewName(c, userId);
 }

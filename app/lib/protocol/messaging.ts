@@ -20,10 +20,6 @@ import * as viewing from './viewing.ts';
 
 type Draft = MessageRecord & { localId: number | string; chatId: number };
 
-export interface ChatInfoName {
-  name: string;
-}
-
 export class ClientMessaging {
   // ----- chat keys and end-to-end encryption -----
 
@@ -295,7 +291,7 @@ export class ClientMessaging {
     return viewing.resetServerUnread(this, chatId);
   }
 
-  // ----- lookups the snapshot module owns; these give what the messaging handlers need -----
+  // ----- lookups the messaging handlers share (the snapshot module names chats and previews) -----
 
   _contactOf(this: ProtocolClient, chatId: unknown): Loose | undefined {
     return lookups.contactOf(this, chatId);
@@ -307,21 +303,6 @@ export class ClientMessaging {
 
   _isServiceChat(this: ProtocolClient, chatId: unknown): boolean {
     return lookups.isServiceChat(this, chatId);
-  }
-
-  _displayName(this: ProtocolClient, userId: unknown): string {
-    return lookups.displayName(this, userId);
-  }
-
-  /** The one-line preview of a message; the snapshot module gives the full rule. */
-  previewOf(this: ProtocolClient, message: MessageRecord | null | undefined): string {
-    return lookups.plainPreview(message);
-  }
-
-  /** The chat's details as far as notifications need them: its name, or null for an unknown chat. */
-  chatInfo(this: ProtocolClient, chatId: unknown): ChatInfoName | null {
-    const name = lookups.chatName(this, chatId);
-    return name === null ? null : { name };
   }
 
   // ----- file bodies: the transfers module fills these in -----

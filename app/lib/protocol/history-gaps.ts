@@ -1,0 +1,138 @@
+// Holes in stored histories, filled in the background: one page per gap in turn, the open chat first,
+// each page narrowing its gap in the account cache at once, so that an interrupted fill resumes where it
+// stopped, even after a restart. Once per account a scan looks for holes that earlier versions left.
+import type { ProtocolClient } from './client.ts';
+import { GAP_SCAN_MIN_MS, GAP_SCAN_PER_CHAT, HISTORY_GAP_PAGE, HISTORY_PAGE } from './constants.ts';
+import { num } from './fields.ts';
+import { chatEventId, recordsOf, requestHistory } from './history.ts';
+import { errorText } from './predicates.ts';
+import type { Frame } from './requests.ts';
+import { syncStore, type StoredGap } from './sync-store.ts';
+
+/** Ids of a reply's messages and chat events, in reply order. */
+function itemIds(reply: Frame): number[] {
+  return [
+    ...recordsOf(reply.messages).map((m) => num(m.id)),
+    ...recordsOf(reply.chat_events).map(chatEventId),
+  ];
+}
+
+function sameGaps(a: readonly StoredGap[], b: readonly StoredGap[]): boolean {
+  const key = (list: readonly StoredGap[]) =>
+    list
+      .map((g) => `${g.chatId}:${g.from}:${g.to}`)
+      .sort()
+      .join(',');
+  return key(a) === key(b);
+}
+
+/** The active chat's gaps first, then the highest upper bound first. */
+export function orderGaps(gaps: readonly StoredGap[], activeChatId: number | null): StoredGap[] {
+  return [...gaps].sort((a, b) => {
+    const aActive = a.chatId === activeChatId ? 0 : 1;
+    const bActive = b.chatId === activeChatId ? 0 : 1;
+    return aActive - bActive || b.to - a.to;
+  });
+}
+
+/** The one gap job; a call while it runs asks it for another pass and joins it. */
+export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
+  if (c.gapJob) {
+    c.gapJobAgain = true;
+    return c.gapJob;
+  }
+  const store = syncStore(c);
+  const job = (async () => {
+    try {
+      if (!store.isGapScanDone()) await c._scanOldGaps();
+      do {
+        c.gapJobAgain = false;
+        // Every gap advances by one page per pass, in turn between chats.
+        for (let gaps = store.historyGaps(); gaps.length;) {
+          for (const gap of orderGaps(gaps, c.activeChatId)) await c._fillGapPage(gap);
+          const before = gaps;
+          gaps = store.historyGaps();
+          // Every page narrows its gap; a pass that changed nothing would repeat itself for ever.
+          if (sameGaps(before, gaps)) {
+            c.log.warn('history gaps stuck', gaps.length);
+            break;
+          }
+        }
+      } while (c.gapJobAgain);
+    } catch (err) {
+      // The gaps stay as far as they were narrowed; the next contact refresh resumes them.
+      c.log.warn('history gaps paused', errorText(err));
+    } finally {
+      c.gapJob = null;
+      c.gapJobAgain = false;
+    }
+  })();
+  c.gapJob = job;
+  return job;
+}
+
+/** One page of a gap, from its upper end down; the gap narrows or closes at once. */
+export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<void> {
+  const store = syncStore(c);
+  const { chatId, from, to } = gap;
+  if (!c._contactOf(chatId)) {
+    store.shrinkHistoryGap(chatId, from, from);
+    return;
+  }
+  // Anchored one below the upper bound: with a bound the server also gives the anchor itself.
+  const reply = await requestHistory(c, chatId, {
+    relativeTo: to - 1,
+    inclusive: true,
+    amount: HISTORY_GAP_PAGE,
+    boundedBy: from,
+  });
+  const ids = itemIds(reply).filter((id) => id > 0 && id < to);
+  const held = c._ingestHistory(chatId, reply);
+  const lowest = ids.length ? Math.min(...ids) : from;
+  const closed = !ids.length || lowest <= from || ids.length < HISTORY_GAP_PAGE;
+  store.shrinkHistoryGap(chatId, from, closed ? from : lowest);
+  c.log.info('history gap', chatId, 'получено', ids.length, closed ? 'закрыта' : `дальше до ${from}`);
+  if (held) c.emit('state');
+}
+
+/**
+ * Histories stored by earlier versions could keep holes where more than a page arrived while the client
+ * was away. A long silence between two neighbouring stored messages, in a chat whose usual pace would
+ * have filled a page in it, is probed with a one-item page; a missing item there records a gap.
+ */
+export async function scanOldGaps(c: ProtocolClient): Promise<void> {
+  const store = syncStore(c);
+  const chats = Object.keys(store.getCache().contacts ?? {})
+    .map(num)
+    .filter((id) => id > 0)
+    .sort((a, b) => a - b);
+  let probes = 0;
+  let hits = 0;
+  for (const chatId of chats) {
+    const { count, span, jumps } = store.historyTimeJumps(chatId, GAP_SCAN_MIN_MS);
+    if (count < HISTORY_PAGE || !(span > 0)) continue;
+    const pace = count / span;
+    const suspects = jumps
+      .filter((jump) => jump.gap * pace >= HISTORY_PAGE)
+      .sort((a, b) => b.to - a.to)
+      .slice(0, GAP_SCAN_PER_CHAT);
+    for (const jump of suspects) {
+      probes++;
+      const reply = await requestHistory(c, chatId, {
+        relativeTo: jump.to - 1,
+        inclusive: true,
+        amount: 1,
+        boundedBy: jump.from,
+      });
+      const hit = itemIds(reply).some(
+        (id) => id > jump.from && id < jump.to && !store.hasMessage(chatId, id),
+      );
+      if (hit) {
+        hits++;
+        store.addHistoryGap(chatId, jump.from, jump.to);
+      }
+    }
+  }
+  c.log.info('history gap scan', 'проверено', probes, 'найдено', hits);
+  store.setGapScanDone();
+}

@@ -1,0 +1,193 @@
+// The state snapshot: one record with everything the chat list and the open chats draw, built anew each
+// time the host asks (at most one per state push). The store keeps every chat's last message and the
+// tails of recent chats in memory, so a snapshot costs no database work in the common case.
+import type { MessageRecord } from '../../shared/records.ts';
+import type { ChatListItem, SnapshotStickers, StateSnapshot } from '../../shared/snapshot.ts';
+import type { ProtocolClient } from './client.ts';
+import { isOpen } from './connection.ts';
+import { isRecord, num, text } from './fields.ts';
+import { isFavoritesChat, isServiceAccount } from './predicates.ts';
+import type { Loose } from './store-port.ts';
+import { syncStore, trusts } from './sync-store.ts';
+import { directChats, displayName, type DirectChats } from './views.ts';
+
+export type { ChatListItem, StateSnapshot } from '../../shared/snapshot.ts';
+
+/** Messages per open chat in a snapshot. */
+export const SNAPSHOT_TAIL = 50;
+/** Characters of a preview (UTF-16 code units). */
+export const PREVIEW_CHARS = 80;
+
+const FAVORITES_NAME = 'Хранилище';
+const ALERT_MARK_RE = /!!\s*achtung\s*!!/gi;
+const OK_MARK_RE = /__ok__/gi;
+
+/** The one-line preview of a message for the chat list and notifications. */
+export function previewOf(message: MessageRecord | null | undefined): string {
+  const payload = message?.text;
+  if (!message || !payload) return '';
+  if (message.system) return text(payload.text).slice(0, PREVIEW_CHARS);
+  switch (payload.kind) {
+    case 'image':
+      return 'Изображение';
+    case 'file':
+      // The file's name, whole: it is what tells files apart.
+      return text(payload.text) || 'Файл';
+    case 'voice':
+      return 'Голосовое сообщение';
+    case 'sticker':
+      return 'Стикер';
+    default:
+      break;
+  }
+  const body = text(payload.text).replace(ALERT_MARK_RE, '').replace(OK_MARK_RE, '').trim();
+  if (body) return body.slice(0, PREVIEW_CHARS);
+  const quoted = message.quoted;
+  if (!quoted) return '';
+  return (text(quoted.quote_text) || text(quoted.text)).slice(0, PREVIEW_CHARS);
+}
+
+function noStickers(): SnapshotStickers {
+  return { packs: [], lastUpdated: 0, lastConfigured: 0 };
+}
+
+function stickersOf(c: ProtocolClient): SnapshotStickers {
+  const cached = syncStore(c).getCache().stickers;
+  if (!isRecord(cached) || !Array.isArray(cached.packs)) return noStickers();
+  return cached as SnapshotStickers;
+}
+
+interface ListContext {
+  pinned: Map<number, number>;
+  direct: DirectChats;
+}
+
+function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: ListContext): ChatListItem {
+  const store = syncStore(c);
+  const isGroup = !!contact.is_group;
+  const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
+  const favorites = isFavoritesChat(contact, c.session.userId);
+  const peerRaw = favorites ? c.session.userId : ids[0];
+  const peerId = num(peerRaw) || null;
+  const peer = peerId ? store.getParticipant(peerId) : {};
+  const last = store.lastMessage(chatId);
+
+  let name: string;
+  if (favorites) name = text(contact.name) || FAVORITES_NAME;
+  else
+    name =
+      text(contact.name) ||
+      text(contact.chat_name) ||
+      text(peer.nickname) ||
+      text(peer.login) ||
+      `Чат ${chatId}`;
+
+  // The server does not always move its activity time (in the saved-messages chat, for one): the last
+  // message decides.
+  const serverActive = num(contact.last_active);
+  const lastTime = num(last?.time) || num(last?.clientTime);
+  const lastActive =
+    serverActive || lastTime ? Math.max(serverActive, lastTime) : (contact.last_active as number | undefined);
+
+  return {
+    chatId,
+    name,
+    login: text(peer.login),
+    isGroup,
+    status: text(contact.status) || 'active',
+    muted: !!contact.muted,
+    pinned: ctx.pinned.has(chatId),
+    online: !!peer.online,
+    trusted: peerId ? trusts(c, peerId) : false,
+    messagesLifetime: num(contact.messages_lifetime),
+    participantsCount: ids.length + (isGroup ? 1 : 0),
+    participantIds: ids.map(num),
+    unread: c._unreadCount(chatId, contact),
+    lastActive,
+    lastPreview: last ? c.previewOf(last) : '',
+    lastKind: last?.text?.kind ?? '',
+    lastSystem: last?.system === true,
+    lastFromId: last && last.fromId !== undefined && last.fromId !== null ? num(last.fromId) : null,
+    lastFromName: last && !last.mine ? displayName(c, last.fromId, ctx.direct) : '',
+    lastStatus: last?.status ?? null,
+    peerId,
+    isService: !isGroup && isServiceAccount(peerId, peer.login),
+    isFavorites: favorites,
+  };
+}
+
+/** Incoming requests first, then pinned chats in pinned-list order, then by last activity, newest first. */
+export function compareChats(a: ChatListItem, b: ChatListItem, pinned: Map<number, number>): number {
+  const aRequest = !a.isGroup && a.status === 'incoming_request' ? 0 : 1;
+  const bRequest = !b.isGroup && b.status === 'incoming_request' ? 0 : 1;
+  if (aRequest !== bRequest) return aRequest - bRequest;
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.pinned && b.pinned) return pinned.get(a.chatId)! - pinned.get(b.chatId)!;
+  return (num(b.lastActive) || 0) - (num(a.lastActive) || 0);
+}
+
+/** The chat list: every cached contact that is not removed, in the list's order. */
+export function chatList(c: ProtocolClient): ChatListItem[] {
+  const store = syncStore(c);
+  const contacts = store.getCache().contacts ?? {};
+  const pinned = new Map<number, number>();
+  store.getPinnedIds().forEach((id, index) => {
+    if (!pinned.has(num(id))) pinned.set(num(id), index);
+  });
+  const ctx: ListContext = { pinned, direct: directChats(c) };
+  const items: ChatListItem[] = [];
+  const keys = Object.keys(contacts)
+    .map((key) => [num(key), key] as const)
+    .filter(([chatId]) => chatId > 0)
+    .sort(([a], [b]) => a - b);
+  for (const [chatId, key] of keys) {
+    const contact = contacts[key];
+    if (!isRecord(contact) || contact.removed) continue;
+    items.push(chatListItem(c, chatId, contact, ctx));
+  }
+  // Array sort is stable: remaining ties keep ascending chat id.
+  return items.sort((a, b) => compareChats(a, b, pinned));
+}
+
+/** The tails of the active chat and of the chats open in windows of their own. */
+export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRecord[]> {
+  const store = syncStore(c);
+  const chats = new Set<number>();
+  if (c.activeChatId) chats.add(c.activeChatId);
+  for (const id of c.extraSnapshotChats) if (num(id) > 0) chats.add(num(id));
+  const out: Record<string, MessageRecord[]> = {};
+  for (const chatId of chats) {
+    out[String(chatId)] = store.tailMessages(chatId, SNAPSHOT_TAIL).map((message) => {
+      const file = message.text?.file;
+      if (message.downloadProgress === undefined || !file || !c._resolveLocalFile(file)) return message;
+      // The file is on disk already: a progress entry left behind would keep a bar on it.
+      const copy = { ...message };
+      delete copy.downloadProgress;
+      return copy;
+    });
+  }
+  return out;
+}
+
+export function snapshot(c: ProtocolClient): StateSnapshot {
+  const session = c.session;
+  const lastChatId = num(syncStore(c).getLastChatId());
+  return {
+    ready: c.ready,
+    connected: isOpen(c.ws),
+    me: {
+      login: session.login,
+      userId: session.userId,
+      deviceId: session.deviceId,
+      nickname: session.nickname ?? '',
+      pinSet: !!session.pinSet,
+      destructionPinSet: !!session.destructionPinSet,
+    },
+    activeChatId: c.activeChatId ?? null,
+    lastChatId: lastChatId > 0 ? lastChatId : null,
+    contacts: chatList(c),
+    messages: c._messagesForSnapshot(),
+    stickers: stickersOf(c),
+    features: { reactions: c.reactionsSupported },
+  };
+}

@@ -1,0 +1,61 @@
+// What history loading, message-event synchronisation, the snapshot and the chat and user views ask of
+// the Store beyond the messaging side: gaps and exhausted histories, event ids, windows of stored ids,
+// search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
+import type { MessageRecord } from '../../shared/records.ts';
+import { isTrusted, type TrustHost } from '../store/trust.ts';
+import type { AccountStore } from './account-store.ts';
+import type { ProtocolClient } from './client.ts';
+import type { MessagingStore } from './messaging-store.ts';
+import type { CacheView } from './store-port.ts';
+
+export interface StoredGap {
+  chatId: number;
+  from: number;
+  to: number;
+}
+
+export interface TimeJumpsView {
+  count: number;
+  span: number;
+  jumps: Array<{ from: number; to: number; gap: number }>;
+}
+
+export interface SearchHitView {
+  id: number | null;
+  localId: string | number | null;
+  time: number;
+  text: string;
+}
+
+export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof MessagingStore> {
+  getCache(): CacheView & { stickers?: unknown };
+  messageCount(chatId: unknown): number;
+  minServerId(chatId: unknown): number;
+  serverIdsUpTo(chatId: unknown, upTo: number): number[];
+  historyTimeJumps(chatId: unknown, leastGapMs: number): TimeJumpsView;
+  lastMessage(chatId: unknown): MessageRecord | undefined;
+
+  historyGaps(): StoredGap[];
+  shrinkHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
+  isGapScanDone(): boolean;
+  setGapScanDone(): void;
+  isHistoryExhausted(chatId: unknown): boolean;
+  setHistoryExhausted(chatId: unknown, exhausted: boolean): void;
+  setMessageEventId(chatId: unknown, eventId: unknown): void;
+
+  noteExpired(ids: unknown): void;
+  searchMessages(chatId: unknown, query: unknown): Promise<SearchHitView[]>;
+
+  getPinnedIds(): number[];
+  getLastChatId(): number | undefined;
+}
+
+/** The client's store with the operations of catching up and showing; the host gives the real Store. */
+export function syncStore(c: ProtocolClient): SyncStore {
+  return c.store as unknown as SyncStore;
+}
+
+/** Whether the account trusts a user: a valid trust signature over the user's current signing key. */
+export function trusts(c: ProtocolClient, userId: unknown): boolean {
+  return isTrusted(c.store as unknown as TrustHost, userId);
+}

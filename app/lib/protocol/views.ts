@@ -1,0 +1,195 @@
+// Read-only views over the cached contacts and participants: the details of a chat, the card of a user
+// with the key code both sides compare, the chat list's unread count, and the names users are shown by.
+// They are computed anew on each call from whatever the cache holds then.
+import type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
+import type { ProtocolClient } from './client.ts';
+import { isRecord, num, text } from './fields.ts';
+import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
+import type { Loose } from './store-port.ts';
+import { syncStore, trusts } from './sync-store.ts';
+
+export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
+
+/** User id to the first direct chat (ascending chat id) whose member list holds that user. */
+export type DirectChats = Map<number, { chatId: number; contact: Loose }>;
+
+const HEX_RE = /^(?:[0-9a-fA-F]{2})+$/;
+
+function contactsOf(c: ProtocolClient): Record<string, unknown> {
+  const contacts = c.store.getCache().contacts;
+  return isRecord(contacts) ? contacts : {};
+}
+
+/** The cached contact stored under the chat id as given, as text or as a number; none for no id. */
+export function contactByChatId(c: ProtocolClient, chatId: unknown): Loose | undefined {
+  if (chatId === undefined || chatId === null || chatId === '') return undefined;
+  const contacts = contactsOf(c);
+  for (const key of [String(chatId), String(num(chatId))]) {
+    if (Object.hasOwn(contacts, key) && isRecord(contacts[key])) return contacts[key] as Loose;
+  }
+  return undefined;
+}
+
+function memberIds(contact: Loose | undefined): unknown[] {
+  return Array.isArray(contact?.chat_participant_ids) ? contact.chat_participant_ids : [];
+}
+
+/** Every user's direct chat at once: one pass for callers that name many users. */
+export function directChats(c: ProtocolClient): DirectChats {
+  const contacts = contactsOf(c);
+  const chats = Object.keys(contacts)
+    .map((key) => [num(key), key] as const)
+    .filter(([chatId, key]) => chatId > 0 && isRecord(contacts[key]) && !(contacts[key] as Loose).is_group)
+    .sort(([a], [b]) => a - b);
+  const out: DirectChats = new Map();
+  for (const [chatId, key] of chats) {
+    const contact = contacts[key] as Loose;
+    for (const member of memberIds(contact)) {
+      const userId = num(member);
+      if (userId && !out.has(userId)) out.set(userId, { chatId, contact });
+    }
+  }
+  return out;
+}
+
+function directChatOf(c: ProtocolClient, userId: number): { chatId: number; contact: Loose } | undefined {
+  const contacts = contactsOf(c);
+  let best: { chatId: number; contact: Loose } | undefined;
+  for (const key of Object.keys(contacts)) {
+    const chatId = num(key);
+    const contact = contacts[key];
+    if (!(chatId > 0) || !isRecord(contact) || contact.is_group) continue;
+    if (best && best.chatId <= chatId) continue;
+    if (memberIds(contact).some((member) => num(member) === userId)) best = { chatId, contact };
+  }
+  return best;
+}
+
+function ownId(c: ProtocolClient): number {
+  return num(c.session.userId);
+}
+
+/** Both sides' Ed25519 keys combined byte by byte, as upper-case hex; none unless both are whole keys. */
+export function sharedKeyCode(ownHex: unknown, otherHex: unknown): string | null {
+  const own = text(ownHex);
+  const other = text(otherHex);
+  if (!HEX_RE.test(own) || !HEX_RE.test(other) || own.length !== other.length) return null;
+  const a = Buffer.from(own, 'hex');
+  const b = Buffer.from(other, 'hex');
+  const out = Buffer.alloc(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = a[i]! ^ b[i]!;
+  return out.toString('hex').toUpperCase();
+}
+
+export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChats): UserCard {
+  const session = c.session;
+  const id = num(userId);
+  const me = ownId(c);
+  const mine = me > 0 && id > 0 && me === id;
+  const participant = mine ? {} : syncStore(c).getParticipant(id);
+  const login = mine ? text(session.login) : text(participant.login);
+  const chat = direct ? direct.get(id) : directChatOf(c, id);
+  const ownKey = text(session.edPublicHex);
+  let sharedKey: string | null = null;
+  if (mine) sharedKey = HEX_RE.test(ownKey) ? ownKey.toUpperCase() : null;
+  else if (ownKey && text(participant.signing_key))
+    sharedKey = sharedKeyCode(ownKey, participant.signing_key);
+  return {
+    userId,
+    mine,
+    login,
+    nickname: mine ? text(session.nickname) : text(participant.nickname),
+    isService: isServiceAccount(id, login),
+    online: mine ? true : !!participant.online,
+    customName: text(chat?.contact.name),
+    chatId: chat ? chat.chatId : null,
+    hasKey: mine ? !!ownKey : !!text(participant.signing_key),
+    trusted: mine ? false : trusts(c, id),
+    sharedKey,
+  };
+}
+
+/**
+ * The name the person knows a user by: the own name of the direct chat with him, else his nickname, else
+ * his login; empty for no id. The user himself goes by his nickname or login: the name of the
+ * saved-messages chat names the chat, not him.
+ */
+export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectChats): string {
+  const id = num(userId);
+  if (!id) return '';
+  const me = ownId(c);
+  if (me > 0 && id === me) return text(c.session.nickname) || text(c.session.login);
+  const chat = direct ? direct.get(id) : directChatOf(c, id);
+  const custom = text(chat?.contact.name);
+  if (custom) return custom;
+  const participant = syncStore(c).getParticipant(id);
+  return text(participant.nickname) || text(participant.login);
+}
+
+/** The chat list's unread count: 0 while the person looks at the chat, at least 1 for an incoming request. */
+export function unreadCount(c: ProtocolClient, chatId: unknown, contact: Loose | undefined): number {
+  if (c.isViewingChat(chatId)) return 0;
+  const count = Math.max(0, num(contact?.unread_messages));
+  return isIncomingRequest(contact) ? Math.max(1, count) : count;
+}
+
+function ownEntry(c: ProtocolClient): ChatParticipantEntry {
+  const session = c.session;
+  return {
+    userId: ownId(c),
+    name: text(session.nickname) || text(session.login),
+    login: text(session.login),
+    online: true,
+    trusted: true,
+    mine: true,
+  };
+}
+
+export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null {
+  const contact = contactByChatId(c, chatId);
+  if (!contact) return null;
+  const me = ownId(c);
+  const isGroup = !!contact.is_group;
+  const isFavorites = isFavoritesChat(contact, c.session.userId);
+  const ids = memberIds(contact);
+  const direct = directChats(c);
+  const members = ids.map((member): ChatParticipantEntry => {
+    const card = userInfo(c, member, direct);
+    const entry: ChatParticipantEntry = {
+      userId: num(member),
+      name: card.customName || card.nickname || card.login || `#${num(member)}`,
+      login: card.login,
+      online: card.online,
+      trusted: card.trusted,
+    };
+    if (card.mine) entry.mine = true;
+    return entry;
+  });
+  let participants = members;
+  if (isGroup) participants = [ownEntry(c), ...members];
+  else if (isFavorites && !ids.length && me > 0) participants = [ownEntry(c)];
+
+  let name: string;
+  if (isFavorites) {
+    name = text(contact.name) || 'Хранилище';
+  } else {
+    // Named after the same member as in the chat list, never after the user himself.
+    const first = members.find((entry) => entry.userId !== me);
+    name = text(contact.name) || text(contact.chat_name) || first?.name || `Чат ${num(chatId)}`;
+  }
+  const first = ids[0];
+  return {
+    chatId,
+    isGroup,
+    isService:
+      !isGroup && first !== undefined && isServiceAccount(first, syncStore(c).getParticipant(first).login),
+    isFavorites,
+    name,
+    muted: !!contact.muted,
+    messagesLifetime: num(contact.messages_lifetime),
+    participants,
+    formerParticipantIds: Array.isArray(contact.chat_former_participant_ids)
+      ? contact.chat_former_participant_ids
+      : [],
+  };
+}
