@@ -2,8 +2,7 @@
 // event synchronisation, the state snapshot, and the chat and user views. The class holds no state of its
 // own (that lives on the client); its methods are mixed into ProtocolClient and delegate to the free
 // functions of each concern.
-import { existsSync } from 'node:fs';
-import type { FileCard, MessageRecord } from '../../shared/records.ts';
+import type { MessageRecord } from '../../shared/records.ts';
 import type { ChatDetails, StateSnapshot, UserCard } from '../../shared/snapshot.ts';
 import type { ProtocolClient } from './client.ts';
 import * as history from './history.ts';
@@ -15,9 +14,6 @@ import * as snapshot from './snapshot.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore, type StoredGap } from './sync-store.ts';
 import * as views from './views.ts';
-
-/** A usable file id: only such a card is looked up on disk. */
-const FILE_ID_RE = /^[a-z0-9]{32}$/;
 
 export class ClientCatchUp {
   // ----- history -----
@@ -140,19 +136,6 @@ export class ClientCatchUp {
 
   _unreadCount(this: ProtocolClient, chatId: unknown, contact: Loose | undefined): number {
     return views.unreadCount(this, chatId, contact);
-  }
-
-  // ----- file bodies: the transfers module fills these in -----
-
-  /**
-   * The local copy of an attachment, or null. Until the transfers module searches the download folders,
-   * only the path remembered for the file counts, and only while it is on disk.
-   */
-  _resolveLocalFile(this: ProtocolClient, file: FileCard | null | undefined): string | null {
-    const id = typeof file?.id === 'string' ? file.id : '';
-    if (!FILE_ID_RE.test(id)) return null;
-    const path = syncStore(this).getDownloadPath(id);
-    return path && existsSync(path) ? path : null;
   }
 }
 

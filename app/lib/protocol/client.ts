@@ -30,6 +30,7 @@ import {
   DEFAULT_HTTP,
   DEFAULT_WS,
   HEARTBEAT_INTERVAL_MS,
+  HTTP_IDLE_MS,
   RECONNECT_BASE_MS,
 } from './constants.ts';
 import { init as cryptoReady } from '../crypto.ts';
@@ -60,6 +61,9 @@ import {
 } from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
 import { ClientMessaging, mixMessagingInto } from './messaging.ts';
+import { ClientTransfers, mixTransfersInto } from './transfers.ts';
+import type { AvatarRetry, AvatarWish } from './avatars.ts';
+import type { UploadHandle } from './uploads.ts';
 import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
@@ -109,6 +113,8 @@ export interface ProtocolClientOptions {
   os?: Os;
   /** Looks for the legacy client's profile at a sign-in on a device without keys for the login. */
   findLegacyProfile?: (note: LegacyNote) => Promise<LegacyProfile | null>;
+  /** Silence after which an HTTPS request gives up; tests shorten it. */
+  httpIdleMs?: number;
 }
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
@@ -120,7 +126,7 @@ export function unavailable(name: string): Error {
 
 /** The messaging operations: written in messaging.ts, mixed into the class below. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ProtocolClient extends ClientMessaging, ClientCatchUp {}
+export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
@@ -133,6 +139,7 @@ export class ProtocolClient extends EventEmitter {
   readonly keyWork: KeyWork;
   readonly os: Os;
   readonly findLegacyProfile: (note: LegacyNote) => Promise<LegacyProfile | null>;
+  readonly httpIdleMs: number;
 
   // Connection.
   ws: WebSocket | null = null;
@@ -217,7 +224,7 @@ export class ProtocolClient extends EventEmitter {
   // Sending.
   resending = new Set<string>();
   sendWatchdogs = new Map<string, TimerHandle>();
-  inflightUploads = new Map<string, unknown>();
+  inflightUploads = new Map<string, UploadHandle>();
   cancelledLocals = new Set<string>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
@@ -231,10 +238,11 @@ export class ProtocolClient extends EventEmitter {
   stickerJobs = new Map<string, Promise<unknown>>();
 
   // Avatars.
-  avatarJobs = new Map<string, Promise<unknown>>();
+  /** Per key whose job runs, the newest wish queued meanwhile (null: none). */
+  avatarJobs = new Map<string, AvatarWish | null>();
   avatarSlots = 0;
   avatarWaiters: Array<() => void> = [];
-  avatarRetries = new Map<string, number>();
+  avatarRetries = new Map<string, AvatarRetry>();
   avatarRetryTimers = new Map<string, TimerHandle>();
 
   constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
@@ -248,6 +256,7 @@ export class ProtocolClient extends EventEmitter {
     this.heartbeatInterval = options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS;
     this.keyWork = keyWorkOf(options.keyWork);
     this.os = options.os ?? systemOs;
+    this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
     this.findLegacyProfile =
       options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
     store.onCancelledEcho = (chatId, id) => {
@@ -536,26 +545,11 @@ export class ProtocolClient extends EventEmitter {
     return false;
   }
 
-  /** Avatars are compared with every contact list by the avatar module. */
-  _syncAvatars(_contacts: Record<string, Loose>, _participants: Record<string, Loose>): void {}
-
-  /** Sticker packs are fetched by the sticker module; a missed fetch is repeated at every authorisation. */
-  async refreshStickers(): Promise<unknown> {
-    return undefined;
-  }
-
-  /** Pictures are pulled again with every contact list. */
-  async _pullAvatar(_key: string, _fileId?: string, _keyB64?: string): Promise<void> {}
-
-  /** Sticker packs are fetched again after every authorisation. */
-  _applyStickers(_frame: Loose): void {}
-
-  _applyStickerConfig(_frame: Loose): void {}
-
   _deleteCancelledEcho(_chatId: number, _id: number): Promise<void> {
     return Promise.reject(unavailable('_deleteCancelledEcho'));
   }
 }
 
 mixMessagingInto(ProtocolClient);
+mixTransfersInto(ProtocolClient);
 mixCatchUpInto(ProtocolClient);

@@ -304,27 +304,6 @@ export class ClientMessaging {
   _isServiceChat(this: ProtocolClient, chatId: unknown): boolean {
     return lookups.isServiceChat(this, chatId);
   }
-
-  // ----- file bodies: the transfers module fills these in -----
-
-  /** Uploads an encrypted file body; fails plainly until HTTPS transfers are built. */
-  _uploadFile(
-    this: ProtocolClient,
-    _fileId: string,
-    _body: Buffer,
-    _onProgress: (ratio: number) => void,
-    _localId: unknown,
-  ): Promise<void> {
-    return Promise.reject(new Error('unavailable: _uploadFile'));
-  }
-
-  /** Writes bytes under a new unique name in the download folder; fails plainly until transfers exist. */
-  _writeUniqueFile(this: ProtocolClient, _name: string, _data: Buffer): Promise<string> {
-    return Promise.reject(new Error('unavailable: _writeUniqueFile'));
-  }
-
-  /** Automatic download of an incoming attachment; a person can still open it by hand. */
-  _maybeAutoDownload(this: ProtocolClient, _message: MessageRecord, _options?: { silent?: boolean }): void {}
 }
 
 /** Puts the messaging methods on the client's prototype; its declaration merges in their types. */
