@@ -14,6 +14,8 @@ export interface Account {
   pin: string | null;
   pinAttempts: number;
   pinAttemptsLeft: number;
+  /** Typed in place of the PIN, it has the account destroyed; never equal to the PIN. */
+  destructionPin?: string | null;
   newDevicesAllowed: boolean;
   /** Trust signatures this account made: user id to the signature of that user's signing key. */
   trust: Record<string, string>;

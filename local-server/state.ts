@@ -130,6 +130,21 @@ export class ServerState {
     return (this.byUser.get(userId) ?? []).map((id) => this.devices.get(id)!);
   }
 
+  /** Forgets a device: its GUID and its place in the account's device list go with it. */
+  removeDevice(deviceId: number): void {
+    const device = this.devices.get(deviceId);
+    if (!device) return;
+    this.devices.delete(deviceId);
+    const sameGuid = (this.byGuid.get(device.guid) ?? []).filter((id) => id !== deviceId);
+    if (sameGuid.length) this.byGuid.set(device.guid, sameGuid);
+    else this.byGuid.delete(device.guid);
+    this.byUser.set(
+      device.userId,
+      (this.byUser.get(device.userId) ?? []).filter((id) => id !== deviceId),
+    );
+    this.changed();
+  }
+
   // Chats
 
   addChat(chat: Chat): Chat {

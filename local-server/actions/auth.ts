@@ -211,6 +211,8 @@ function setPin(ctx: ActionContext, fields: Frame): Frame {
   checkPasskey(ctx, account, passkey);
   if (!PIN_RE.test(pin)) refuse('pin.malformed');
   if (attempts !== undefined && attempts > PIN_ATTEMPTS_MAX) refuse('malformed_request.attempts.invalid');
+  // The destruction PIN typed in its place must stay tellable from it.
+  if (sameSecret(pin, account.destructionPin)) refuse('pin.invalid.matches_destruction_pin');
   account.pin = pin;
   account.pinAttempts = attempts || PIN_ATTEMPTS_DEFAULT;
   account.pinAttemptsLeft = account.pinAttempts;

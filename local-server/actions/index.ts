@@ -1,6 +1,8 @@
 // Every action the server knows, with the socket state it needs.
 import type { ActionSpec } from '../context.ts';
+import { ACCOUNT_ACTIONS } from './account.ts';
 import { AUTH_ACTIONS } from './auth.ts';
+import { CHAT_SETTING_ACTIONS } from './chat-settings.ts';
 import { CONTACT_ACTIONS } from './contacts.ts';
 import { DEVICE_ACTIONS } from './devices.ts';
 import { EDIT_ACTIONS } from './edits.ts';
@@ -14,6 +16,8 @@ import { STATUS_ACTIONS } from './statuses.ts';
 
 export const ACTIONS: Readonly<Record<string, ActionSpec>> = Object.freeze({
   ...AUTH_ACTIONS,
+  ...ACCOUNT_ACTIONS,
+  ...CHAT_SETTING_ACTIONS,
   ...KEY_ACTIONS,
   ...DEVICE_ACTIONS,
   ...CONTACT_ACTIONS,

@@ -34,7 +34,6 @@ import {
   RECONNECT_BASE_MS,
 } from './constants.ts';
 import { init as cryptoReady } from '../crypto.ts';
-import { addContact, trustUser } from './contacts.ts';
 import {
   ackHistoryDelivered,
   autoTrustService,
@@ -61,6 +60,7 @@ import {
 } from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
 import { ClientMessaging, mixMessagingInto } from './messaging.ts';
+import { ClientOperations, mixOperationsInto } from './operations.ts';
 import { ClientTransfers, mixTransfersInto } from './transfers.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
 import type { UploadHandle } from './uploads.ts';
@@ -126,7 +126,7 @@ export function unavailable(name: string): Error {
 
 /** The messaging operations: written in messaging.ts, mixed into the class below. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp {}
+export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp, ClientOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
@@ -226,6 +226,8 @@ export class ProtocolClient extends EventEmitter {
   sendWatchdogs = new Map<string, TimerHandle>();
   inflightUploads = new Map<string, UploadHandle>();
   cancelledLocals = new Set<string>();
+  /** Server ids of cancelled files whose copies that reached the server are being deleted. */
+  echoDeletes = new Set<number>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
 
@@ -514,14 +516,6 @@ export class ProtocolClient extends EventEmitter {
     return migrateStore(this);
   }
 
-  addContact(userId: number): Promise<void> {
-    return addContact(this, userId);
-  }
-
-  trustUser(userId: number): Promise<void> {
-    return trustUser(this, userId);
-  }
-
   /** One contact-list refresh a second from now; later asks within that second join it. */
   _scheduleContactsRefresh(): void {
     if (this.contactsRefreshTimer) return;
@@ -539,17 +533,15 @@ export class ProtocolClient extends EventEmitter {
   // ---- operations of modules not in this build ----
   // Each fails plainly, or does nothing where doing nothing loses nothing that a later pass restores.
 
-  /** The legacy client's keys are taken over by the legacy-key module; without it nothing is adopted. */
-  async _adoptLegacyKeys(_reply: Frame, _login: string, _password: string): Promise<boolean> {
-    this.legacyProfile = null;
-    return false;
-  }
-
-  _deleteCancelledEcho(_chatId: number, _id: number): Promise<void> {
-    return Promise.reject(unavailable('_deleteCancelledEcho'));
+  /** Log-out stops the avatar retries; the avatar module owns their timers. */
+  _clearAvatarRetries(): void {
+    for (const timer of this.avatarRetryTimers.values()) this.clock.clearTimeout(timer);
+    this.avatarRetryTimers.clear();
+    this.avatarRetries.clear();
   }
 }
 
 mixMessagingInto(ProtocolClient);
+mixOperationsInto(ProtocolClient);
 mixTransfersInto(ProtocolClient);
 mixCatchUpInto(ProtocolClient);

@@ -64,6 +64,8 @@ export async function afterAuth(c: ProtocolClient): Promise<void> {
   }
   await c.refreshContacts();
   await c._ensureFavoritesChat();
+  // The keys of a password change the server did not take yet; never fails.
+  await c._resendPendingKeys();
   try {
     await c.refreshStickers();
   } catch (err) {

@@ -19,6 +19,14 @@ export interface SessionView {
   edPublicHex?: string;
   edSecretB64?: string;
   publicKeySignature?: string;
+  /** The keys of a password change that the server has not taken yet; sent again at authorisation. */
+  pendingKeyUpdate?: PendingKeyUpdate;
+}
+
+/** A new Ed25519 pair waiting to replace the session's own. */
+export interface PendingKeyUpdate {
+  edPublicHex: string;
+  edSecretB64: string;
 }
 
 export type Loose = Record<string, unknown>;

@@ -32,6 +32,8 @@ export interface Session extends DeviceKeys {
   pinSet?: boolean;
   destructionPinSet?: boolean;
   localSeq?: number;
+  /** A new Ed25519 pair of a password change that the server has not taken yet (the protocol client's). */
+  pendingKeyUpdate?: { edPublicHex: string; edSecretB64: string };
 }
 
 /**

@@ -1,0 +1,221 @@
+// Changes the person makes to messages already in a chat: a new text for an own sent message, deleting
+// one message (here only, for the person, or for everyone), cancelling an own message still being sent,
+// and clearing a chat's history. The store changes first and the pages are told; then the server is
+// asked, and refusals that mean the goal is met already count as done.
+import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
+import { decodeQuotedMessage } from '../quotes.ts';
+import type { ProtocolClient } from './client.ts';
+import { sealBody } from './e2e.ts';
+import { isRecord, num, text } from './fields.ts';
+import { messagingStore, type MessagingStore } from './messaging-store.ts';
+import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
+import type { Frame } from './requests.ts';
+
+export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
+export const ECHO_DELETE_FAILED = 'не удалось удалить дошедший файл';
+
+/** What `editMessage`, `deleteMessage` and `clearHistory` need of the store beyond the messaging port. */
+interface EditStore extends MessagingStore {
+  hideHere(chatId: unknown, ids: unknown): void;
+  messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
+  noteCancelledFile(fileId: unknown): void;
+  maxServerId(chatId: unknown): number;
+}
+
+function editStore(c: ProtocolClient): EditStore {
+  return messagingStore(c) as EditStore;
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Replaces the text and quote of an own sent message; a refusal changes nothing here. */
+export async function editMessage(
+  c: ProtocolClient,
+  chatId: unknown,
+  id: unknown,
+  body: unknown,
+  quoted?: Quote | null,
+): Promise<void> {
+  const chat = num(chatId);
+  const serverId = num(id);
+  const newText = text(body);
+  const sealed = sealBody(c, chat, Buffer.from(newText, 'utf8'), quoted);
+  const keys = await c._keysForOutgoing(chat, sealed.aesKey);
+  const payload: Frame = {
+    id: serverId,
+    text: sealed.text,
+    signature: sealed.signature,
+    // Null takes the quote away: an edit may remove it.
+    quoted_message: sealed.quoted_message ?? null,
+  };
+  if (keys && Object.keys(keys).length) payload.keys = keys;
+  try {
+    await c.request('edit_message', payload);
+  } catch (err) {
+    c.log.warn('edit_message failed', serverId, errorText(err));
+    throw err;
+  }
+  const store = messagingStore(c);
+  const stored = store.getMessage(chat, serverId);
+  if (stored) {
+    const quote = quoted ? ((decodeQuotedMessage(quoted) as Quote | null) ?? quoted) : null;
+    store.upsertMessage(chat, {
+      ...stored,
+      text: { kind: 'text', text: newText },
+      quoted: quote,
+      edited: true,
+    });
+  }
+  c.emit('state');
+}
+
+/** Refusals of a deletion that mean the message is gone for the person already. */
+export function isDeletedAlready(err: unknown): boolean {
+  const type = errorTypeOrText(err).toLowerCase();
+  return (
+    type.includes('inaccessible') ||
+    type.includes('already_deleted') ||
+    type.includes('user_is_not_in_chat') ||
+    (type.includes('ids') && type.includes('invalid'))
+  );
+}
+
+/** Refusals of a clearing that leave nothing to clear; an ended session is none of them. */
+export function isClearedAlready(err: unknown): boolean {
+  if (isInvalidSessionError(err)) return false;
+  const type = errorTypeOrText(err).toLowerCase();
+  return type.includes('invalid') || type.includes('user_is_not_in_chat') || type.includes('inaccessible');
+}
+
+/** A draft's local id as the store keeps it: the found draft's own, else a digit text as a number. */
+function storedLocalId(store: MessagingStore, chatId: number, localId: unknown): string | number | undefined {
+  if (!hasValue(localId)) return undefined;
+  const found = store.findLocalMessage(chatId, localId);
+  if (found && hasValue(found.localId)) return found.localId;
+  if (typeof localId === 'string' && /^\d+$/.test(localId)) return Number(localId);
+  return typeof localId === 'number' || typeof localId === 'string' ? localId : undefined;
+}
+
+function fileOf(message: MessageRecord | undefined): FileCard | null {
+  const file = message?.text?.file;
+  return isRecord(file) && typeof file.id === 'string' && file.id ? (file as FileCard) : null;
+}
+
+/**
+ * Deletes one message: `id` is its server id (0 or empty for an unsent draft), `localId` the draft's
+ * local id; `hereOnly` hides it on this device alone, otherwise the server deletes it for the person
+ * or, with `forEveryone`, for everyone.
+ */
+export async function deleteMessage(
+  c: ProtocolClient,
+  chatId: unknown,
+  id: unknown,
+  localId: unknown,
+  forEveryone: unknown,
+  hereOnly: unknown,
+): Promise<void> {
+  const chat = num(chatId);
+  const store = editStore(c);
+  let serverId = num(id);
+  let everyone = forEveryone === true;
+  const local = storedLocalId(store, chat, localId);
+
+  if (hereOnly === true && serverId) {
+    store.hideHere(chat, [serverId]);
+    c.emit('messages-removed', { chatId: chat, ids: [serverId] });
+    c.emit('state');
+    return;
+  }
+  if (!serverId && local !== undefined) {
+    // A file whose upload ended while the person confirmed has reached the server meanwhile.
+    const sent = store.findLocalMessage(chat, local, { sent: true });
+    if (sent && num(sent.id)) {
+      serverId = num(sent.id);
+      everyone = true;
+    }
+  }
+  if (serverId) {
+    store.removeMessages(chat, [serverId]);
+    c.emit('state');
+    c.emit('messages-removed', { chatId: chat, ids: [serverId] });
+    try {
+      await c.request('delete_messages', { ids: [serverId], for_everyone: everyone });
+    } catch (err) {
+      if (!isDeletedAlready(err)) throw err;
+      c.log.info('delete_messages: gone already', serverId, errorText(err));
+    } finally {
+      c.emit('state');
+    }
+    return;
+  }
+  if (local === undefined) return;
+  cancelDraft(c, store, chat, local);
+  c.emit('state');
+}
+
+/** Stops an unsent draft for good: its send ends without storing anything, its upload is aborted. */
+function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: string | number): void {
+  const draft = store.findLocalMessage(chat, local, { sent: false });
+  const file = fileOf(draft);
+  if (file) {
+    // A file id that other messages share (a forward's card) must never be remembered as cancelled:
+    // the store deletes for everyone every own message that carries a cancelled file id.
+    const carriers = store.messagesWithFile(file.id);
+    const onlyThisDraft = carriers.every(
+      (m) => m.chatId === chat && String(m.message.localId) === String(local) && !num(m.message.id),
+    );
+    if (onlyThisDraft) store.noteCancelledFile(file.id);
+  }
+  const key = String(local);
+  c.cancelledLocals.add(key);
+  c._clearSendWatchdog(local);
+  const upload = c.inflightUploads.get(key) as { abort?: unknown } | undefined;
+  c.inflightUploads.delete(key);
+  if (upload && typeof upload.abort === 'function') {
+    try {
+      (upload.abort as () => void)();
+    } catch (err) {
+      c.log.warn('upload not aborted', key, errorText(err));
+    }
+  }
+  store.removeLocalMessage(chat, local);
+  c.emit('messages-removed', { chatId: chat, ids: [], localIds: [local] });
+}
+
+/**
+ * The server's copy of an own file message cancelled during its upload: the store refused it, and it
+ * goes for everyone, once per id at a time. Resolves at once; the request runs on its own.
+ */
+export function deleteCancelledEcho(c: ProtocolClient, chatId: unknown, id: unknown): Promise<void> {
+  const serverId = num(id);
+  if (!serverId || c.echoDeletes.has(serverId)) return Promise.resolve();
+  c.echoDeletes.add(serverId);
+  c.log.warn(ECHO_DELETE_WARNING, num(chatId), serverId);
+  c.request('delete_messages', { ids: [serverId], for_everyone: true })
+    .catch((err) => c.log.warn(ECHO_DELETE_FAILED, serverId, errorText(err)))
+    .finally(() => c.echoDeletes.delete(serverId));
+  return Promise.resolve();
+}
+
+/** Clears the chat here first, then on the server up to the highest server id that was stored. */
+export async function clearHistory(
+  c: ProtocolClient,
+  chatId: unknown,
+  options?: { fromServer?: unknown } | null,
+): Promise<void> {
+  const chat = num(chatId);
+  const store = editStore(c);
+  const upTo = store.maxServerId(chat);
+  store.clearChatMessages(chat);
+  c.emit('state');
+  c.emit('history-cleared', { chatId: chat });
+  if (options?.fromServer === false || !upTo) return;
+  try {
+    await c.request('clear_history', { chat_id: chat, up_to_id: upTo });
+  } catch (err) {
+    if (!isClearedAlready(err)) throw err;
+    c.log.info('clear_history: nothing left to clear', chat, errorText(err));
+  }
+}
