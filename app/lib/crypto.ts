@@ -13,6 +13,7 @@ import {
   privateDecrypt,
   publicEncrypt,
   randomBytes as nodeRandomBytes,
+  type KeyObject,
 } from 'node:crypto';
 import sodium from 'sodium-native';
 import { SALT_LABEL } from './deployment.ts';
@@ -310,8 +311,11 @@ function geMask(a: number, b: number): number {
   return ~((a - b) >> 31) & 0xff;
 }
 
-/** The key inside a base64 RSA wrap, or null on any error (bad base64, wrong key, bad padding). */
-export function rsaDecryptKey(wrapped: unknown, privatePem: string): Buffer | null {
+/**
+ * The key inside a base64 RSA wrap, or null on any error (bad base64, wrong key, bad padding). A caller
+ * that opens many wraps passes the parsed key: parsing a 4096-bit PEM costs as much as the decryption.
+ */
+export function rsaDecryptKey(wrapped: unknown, privatePem: string | KeyObject): Buffer | null {
   try {
     const cipher = decodeBase64(wrapped);
     if (!cipher || cipher.length === 0) return null;

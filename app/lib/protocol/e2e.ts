@@ -1,5 +1,6 @@
 // End-to-end encryption of message bodies: the chat key of this device, the devices that may receive
 // it, the envelope of an outgoing message, and the decoding of every message record the server sends.
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import type { MessageRecord, MessageStatus, PayloadKind, Quote } from '../../shared/records.ts';
 import {
   AES_KEY_SIZE,
@@ -223,11 +224,27 @@ function wrappedKeyOf(raw: Loose, keyMap: Loose | null | undefined): string {
   return text(keyMap[String(raw.key_id)]);
 }
 
+let parsedKey: { pem: string; key: KeyObject | null } | null = null;
+
+/** This device's private key parsed once: parsing a 4096-bit PEM costs as much as a decryption. */
+function privateKeyOf(pem: string): KeyObject | string {
+  if (parsedKey?.pem !== pem) {
+    let key: KeyObject | null = null;
+    try {
+      key = createPrivateKey(pem);
+    } catch {
+      // An unreadable PEM opens nothing; the decryption below says so for each message.
+    }
+    parsedKey = { pem, key };
+  }
+  return parsedKey.key ?? pem;
+}
+
 function unwrap(c: ProtocolClient, wrapped: string, memo: UnwrapMemo | undefined): Buffer | null {
   const privatePem = text(c.session.rsaPrivatePem);
   if (!wrapped || !privatePem) return null;
   if (memo?.has(wrapped)) return memo.get(wrapped)!;
-  const key = rsaDecryptKey(wrapped, privatePem);
+  const key = rsaDecryptKey(wrapped, privateKeyOf(privatePem));
   memo?.set(wrapped, key);
   return key;
 }
