@@ -1,7 +1,8 @@
 // `npm run demo`: the local server and a scripted session against it. Two accounts sign up and become
 // contacts, one of them adds the service account (trusted automatically) and signs in on a second
 // device, and every device shows its contact list with the device keys it received and whether their
-// signatures check.
+// signatures check. Then the two exchange a few messages, and every device shows what it decrypted and
+// whether each signature verified.
 //
 //   npm run demo [-- --fast]
 //
@@ -94,6 +95,80 @@ function showContacts(d: Device): void {
   }
 }
 
+/** Waits (a few seconds at most) until the condition holds, letting frames arrive meanwhile. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function chatWith(d: Device, userId: number): number {
+  for (const [chatId, contact] of Object.entries(d.store.getCache().contacts)) {
+    const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids.map(Number) : [];
+    if (!contact.is_group && ids.includes(userId)) return Number(chatId);
+  }
+  throw new Error(`${d.name} has no chat with user ${userId}`);
+}
+
+/** What one device decrypted in a chat, and whether each signature checked. */
+function showMessages(d: Device, chatId: number): void {
+  say(`\n${d.name} decrypted in chat ${chatId}:`);
+  const messages = d.store.tailMessages(chatId, 20).filter((m) => !m.system);
+  if (!messages.length) say('  nothing');
+  for (const m of messages) {
+    const who = m.mine ? 'me' : d.client._displayName(m.fromId) || `#${m.fromId}`;
+    const body =
+      m.text?.kind === 'sticker' ? `sticker ${m.text.packId}-${m.text.stickerId}` : `"${m.text?.text}"`;
+    const quote = m.quoted ? ` (quoting "${m.quoted.text}")` : '';
+    // A device's own sends carry no check of their own: it signed them itself.
+    const sentHere = m.mine && m.localId !== undefined && m.localId !== null;
+    const check = sentHere ? 'sent from here' : m.verified ? 'signature verified' : 'signature NOT verified';
+    say(`  ${who}: ${body}${quote} [${m.status ?? ''}; ${check}]`);
+  }
+}
+
+async function exchangeMessages(
+  server: LocalServer,
+  alice: Device,
+  bob: Device,
+  laptop: Device,
+): Promise<void> {
+  const bobId = Number(bob.client.session.userId);
+  const chat = chatWith(alice, bobId);
+  say('\nalice and bob exchange a few messages; each body is encrypted and signed on the device');
+  const first = await alice.client.sendText(
+    chat,
+    'Привет, Боб! Это сообщение зашифровано на моём компьютере.',
+  );
+  await until(() => bob.store.tailMessages(chat, 5).length >= 1, 'the first message at bob');
+  const got = bob.store.tailMessages(chat, 5)[0]!;
+  await bob.client.sendText(chat, 'Привет! Сервер видел только шифротекст.', {
+    kind: 'text',
+    text: got.text?.text,
+    user_id: got.fromId,
+    time: got.time,
+    server_id: got.id,
+  });
+  await bob.client.sendSticker(chat, 1, 3);
+  await until(() => alice.store.tailMessages(chat, 5).length >= 3, 'the replies at alice');
+  await until(() => laptop.store.tailMessages(chat, 5).length >= 2, 'the replies at the laptop');
+
+  const stored = server.state.message(Number(first?.id));
+  if (stored)
+    say(
+      `  the server keeps the first message as ${stored.text.slice(0, 44)}… with keys for devices ${Object.keys(stored.keys).join(', ')}`,
+    );
+
+  say('\nbob reads the chat: his device acknowledges it, and the status at alice rises');
+  bob.client.setVisibleChats([chat]);
+  bob.client.setViewing(true);
+  await until(() => alice.store.getMessage(chat, first?.id)?.status === 'read', 'the read mark at alice');
+
+  for (const d of [alice, bob, laptop]) showMessages(d, chat);
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'pevro-demo-'));
   const server = await startLocalServer({ dataDir: join(root, 'server') });
@@ -129,6 +204,8 @@ async function main(): Promise<void> {
     await bob.client.refreshContacts();
 
     for (const d of devices) showContacts(d);
+
+    await exchangeMessages(server, alice, bob, laptop);
   } finally {
     for (const d of devices) {
       d.client.disconnect();
