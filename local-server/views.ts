@@ -148,7 +148,7 @@ export function chatEventView(e: ChatEvent): Frame {
 }
 
 /** The chat's items as one member sees them: without what he cleared or deleted for himself alone. */
-export function visibleItems(ctx: ServerContext, chat: Chat, viewerId: number): ChatItem[] {
+export function visibleItems(ctx: Pick<ServerContext, 'state'>, chat: Chat, viewerId: number): ChatItem[] {
   const items = ctx.state.itemsOf(chat.id);
   const upTo = chat.clearedUpTo?.[viewerId] ?? 0;
   const hidden = chat.hiddenFor?.[viewerId] ?? [];

@@ -42,7 +42,7 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
     return c.gapJob;
   }
   const store = syncStore(c);
-  const job = (async () => {
+  const run = async () => {
     try {
       if (!store.isGapScanDone()) await c._scanOldGaps();
       do {
@@ -66,7 +66,9 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
       c.gapJob = null;
       c.gapJobAgain = false;
     }
-  })();
+  };
+  // Started a turn later, so that the job is registered before it can end.
+  const job = Promise.resolve().then(run);
   c.gapJob = job;
   return job;
 }

@@ -14,6 +14,13 @@ export interface TrustHost {
   getParticipant(userId: unknown): Participant;
 }
 
+/**
+ * Checks already made, by the exact key, signature and own key they were made with: every state
+ * snapshot asks about every peer, and one signature check costs more than the rest of a chat's entry.
+ */
+const checked = new Map<string, boolean>();
+export const TRUST_CHECKS_KEPT = 4096;
+
 /** Whether `trustSignature` is this account's signature over `signingKey` (hex), checked with `ownPublicHex`. */
 export function trustSignatureValid(
   signingKey: unknown,
@@ -22,7 +29,14 @@ export function trustSignatureValid(
 ): boolean {
   if (typeof signingKey !== 'string' || !SIGNING_KEY_RE.test(signingKey)) return false;
   if (typeof trustSignature !== 'string' || !trustSignature) return false;
-  return verifyDetached(Buffer.from(signingKey, 'hex'), trustSignature, ownPublicHex);
+  if (typeof ownPublicHex !== 'string' || !ownPublicHex) return false;
+  const key = `${ownPublicHex}\n${signingKey}\n${trustSignature}`;
+  const known = checked.get(key);
+  if (known !== undefined) return known;
+  const valid = verifyDetached(Buffer.from(signingKey, 'hex'), trustSignature, ownPublicHex);
+  if (checked.size >= TRUST_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
+  checked.set(key, valid);
+  return valid;
 }
 
 /** The trust signature over a user's signing key (hex), made with this account's secret key. */
