@@ -306,10 +306,14 @@ export class ClientMessaging {
   }
 }
 
-/** Puts the messaging methods on the client's prototype; its declaration merges in their types. */
+/**
+ * Puts the messaging methods on the client's prototype; its declaration merges in their types. A method
+ * the class itself defines wins: the modules built later (transfers, the snapshot's lookups) replace the
+ * stand-ins here by defining theirs on the class.
+ */
 export function mixMessagingInto(target: { prototype: object }): void {
   for (const name of Object.getOwnPropertyNames(ClientMessaging.prototype)) {
-    if (name === 'constructor') continue;
+    if (name === 'constructor' || Object.hasOwn(target.prototype, name)) continue;
     Object.defineProperty(
       target.prototype,
       name,
