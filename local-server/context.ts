@@ -2,6 +2,7 @@
 import type { EddsaKeyPair } from '../app/lib/crypto.ts';
 import { refuse, type Frame } from './envelope.ts';
 import type { Connection, Hub } from './hub.ts';
+import type { Media } from './media.ts';
 import type { Account, Device } from './model.ts';
 import type { ServerState } from './state.ts';
 
@@ -20,6 +21,8 @@ export interface ServerContext {
   now(): number;
   log: ServerLog;
   service: EddsaKeyPair;
+  /** File bodies, sticker pictures and log reports (the HTTPS side). */
+  media: Media;
 }
 
 export interface ActionContext extends ServerContext {

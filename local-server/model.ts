@@ -22,6 +22,8 @@ export interface Account {
   timeCreated: number;
   avatar?: string | null;
   avatarKey?: string | null;
+  /** The sticker packs the account enabled, in its order, and when it chose them. */
+  stickerConfig?: { enabled: number[]; at: number };
 }
 
 export interface Device {
@@ -82,6 +84,9 @@ export interface Chat {
   views: Record<string, MemberView>;
   /** The last message-event id given out in this chat (its own numbering). */
   messageEventSeq: number;
+  /** A group's picture: its file id and key. */
+  avatar?: string | null;
+  avatarKey?: string | null;
   messageEvents: MessageEvent[];
   /** Member (user id as text) to the highest item id cleared from that member's view of the history. */
   clearedUpTo?: Record<string, number>;

@@ -13,9 +13,11 @@ import { Control } from './control.ts';
 import { handleFrame } from './dispatch.ts';
 import { httpHandler, type HttpRoute } from './http.ts';
 import { Hub } from './hub.ts';
+import { Media } from './media.ts';
 import { serviceAccountKeys } from './service-account.ts';
 import { ServerState, STATE_FILE } from './state.ts';
 import { ensureTlsFiles, type TlsMaterial } from './tls.ts';
+import { transferRoutes } from './transfer-routes.ts';
 
 /** Frames larger than this are refused: the socket is closed with the "message too big" code. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -95,7 +97,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   ensureServiceAccount(state, service, now());
 
   const hub = new Hub();
-  const ctx: ServerContext = { state, hub, now, log, service };
+  const media = new Media(options.dataDir);
+  const ctx: ServerContext = { state, hub, now, log, service, media };
   const own: TlsMaterial = tls;
   let server: Server;
   const control = new Control({
@@ -111,7 +114,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     for (const peer of state.peersOf(userId)) hub.toUser(peer, frame);
   };
 
-  server = createServer({ key: tls.keyPem, cert: tls.certPem }, httpHandler(ctx, options.routes ?? []));
+  server = createServer(
+    { key: tls.keyPem, cert: tls.certPem },
+    httpHandler(ctx, [...transferRoutes(media), ...(options.routes ?? [])]),
+  );
   const wss = new WebSocketServer({
     server,
     perMessageDeflate: true,
@@ -166,6 +172,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     stop() {
       stopped ??= (async () => {
         for (const c of hub.connections) c.ws.terminate();
+        media.releaseStalled();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -184,6 +184,10 @@ export function contactView(ctx: ServerContext, viewer: Viewer, chat: Chat, with
   if (chat.isGroup) {
     view.chat_former_participant_ids = chat.formerMembers;
     if (chat.name) view.chat_name = chat.name;
+    if (chat.avatar && chat.avatarKey) {
+      view.chat_avatar = chat.avatar;
+      view.chat_avatar_key = chat.avatarKey;
+    }
   }
   if (own.removed) view.removed = true;
   if (own.name) view.name = own.name;

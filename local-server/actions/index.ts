@@ -11,6 +11,7 @@ import { KEY_ACTIONS } from './keys.ts';
 import { LIFETIME_ACTIONS } from './lifetimes.ts';
 import { MESSAGE_EVENT_ACTIONS } from './message-events.ts';
 import { MESSAGE_ACTIONS } from './messages.ts';
+import { PICTURE_ACTIONS } from './pictures.ts';
 import { REACTION_ACTIONS } from './reactions.ts';
 import { STATUS_ACTIONS } from './statuses.ts';
 
@@ -22,6 +23,7 @@ export const ACTIONS: Readonly<Record<string, ActionSpec>> = Object.freeze({
   ...DEVICE_ACTIONS,
   ...CONTACT_ACTIONS,
   ...MESSAGE_ACTIONS,
+  ...PICTURE_ACTIONS,
   ...STATUS_ACTIONS,
   ...REACTION_ACTIONS,
   ...EDIT_ACTIONS,
