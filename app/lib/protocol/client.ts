@@ -529,16 +529,6 @@ export class ProtocolClient extends EventEmitter {
     if (this.contactsRefreshTimer) this.clock.clearTimeout(this.contactsRefreshTimer);
     this.contactsRefreshTimer = null;
   }
-
-  // ---- operations of modules not in this build ----
-  // Each fails plainly, or does nothing where doing nothing loses nothing that a later pass restores.
-
-  /** Log-out stops the avatar retries; the avatar module owns their timers. */
-  _clearAvatarRetries(): void {
-    for (const timer of this.avatarRetryTimers.values()) this.clock.clearTimeout(timer);
-    this.avatarRetryTimers.clear();
-    this.avatarRetries.clear();
-  }
 }
 
 mixMessagingInto(ProtocolClient);
