@@ -46,7 +46,7 @@ export async function secondDevice(
 }
 
 /** The one-to-one chat of a device's account with a user. */
-export function chatWith(d: Device, userId: number): number {
+export function chatWith(d: Pick<TestClient, 'store'>, userId: number): number {
   for (const [key, contact] of Object.entries(d.store.cache.contacts)) {
     const ids = (contact as { chat_participant_ids?: unknown[] }).chat_participant_ids ?? [];
     if (!(contact as { is_group?: boolean }).is_group && ids.map(Number).includes(userId)) return Number(key);
