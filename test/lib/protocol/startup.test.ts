@@ -61,6 +61,7 @@ describe('the sequence after authorisation', () => {
       'get_contacts',
       '_ensureFavoritesChat',
       'refreshStickers',
+      'get_stickers',
       '_startHeartbeat',
       'ready',
       '_markStuckSendsFailed',
