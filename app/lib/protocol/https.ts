@@ -71,13 +71,19 @@ export function closePool(c: ProtocolClient): void {
   agent.destroy();
 }
 
-function baseOptions(c: ProtocolClient, path: string, method: string, headers: OutgoingHttpHeaders) {
+function baseOptions(
+  c: ProtocolClient,
+  path: string,
+  method: string,
+  headers: OutgoingHttpHeaders,
+  underBase = true,
+) {
   const target = httpTarget(c);
   const options: RequestOptions = {
     method,
     hostname: target.hostname,
     port: target.port,
-    path: target.basePath + path,
+    path: underBase ? target.basePath + path : path,
     headers: { 'User-Agent': APP_NAME, ...headers },
   };
   // The shipped authority replaces the system's roots; HTTPS has no second try with them.
@@ -180,6 +186,8 @@ export interface PostOptions {
   idleError: () => Error;
   /** Given the request as soon as it exists, so the caller can abort it. */
   onRequest?: (req: ClientRequest) => void;
+  /** The path as it stands, without the path part of the HTTPS base (the log report's resource). */
+  atRoot?: boolean;
 }
 
 /**
@@ -197,7 +205,10 @@ export function postBody(c: ProtocolClient, options: PostOptions): Promise<numbe
       if (err) reject(err);
       else resolve(status);
     };
-    const req = httpsRequest({ ...baseOptions(c, options.path, 'POST', options.headers), agent: false });
+    const req = httpsRequest({
+      ...baseOptions(c, options.path, 'POST', options.headers, !options.atRoot),
+      agent: false,
+    });
     options.onRequest?.(req);
     idleLimit(req, c.httpIdleMs, options.idleError);
     req.on('error', (err) => done(err));

@@ -100,6 +100,7 @@ export async function uploadLogs(c: ProtocolClient, body: Buffer, comment: unkno
     path: `/logs${query ? `?${query}` : ''}`,
     headers: { 'Content-Type': 'application/zip', 'Content-Length': body.length },
     body,
+    atRoot: true,
     // A dropped connection gives no answer and no error: without a limit the report would wait for good.
     idleError: () => netError('upload timeout', 'ETIMEDOUT'),
   });

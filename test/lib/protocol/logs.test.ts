@@ -112,6 +112,22 @@ describe('the log report', () => {
     assert.ok(info.endsWith('comment:\n-\n'));
   });
 
+  test('the report goes to "/logs" at the root even when the HTTPS base has a path', async (t) => {
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'x.log'), 'line\n');
+    const server = await startTestServer(t, { persist: false });
+    const c = await signedUpClient(t, server, {
+      log: folderLogger(dir),
+      ...({ httpBase: `${server.httpBase}/api` } as object),
+    });
+    assert.equal(c.client.httpBase, `${server.httpBase}/api`);
+    await c.client.sendLogs('');
+    assert.equal(server.ctx.media.logReports.length, 1);
+    // Files are resources under the base: this server has none there.
+    await assert.rejects(c.client._httpGet(`/file/${'a'.repeat(32)}`), { message: 'download failed: 404' });
+    assert.equal(server.ctx.media.count('GET', /^\/file\//), 0);
+  });
+
   const failures: Array<
     [string, (t: TestContext) => { log: Logger; setUp?: (s: LocalServer) => void }, RegExp]
   > = [
