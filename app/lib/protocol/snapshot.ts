@@ -8,7 +8,7 @@ import { isOpen } from './connection.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore, trusts } from './sync-store.ts';
+import { participantRecord, syncStore, trusts } from './sync-store.ts';
 import { directChats, displayName, type DirectChats } from './views.ts';
 
 export type { ChatListItem, StateSnapshot } from '../../shared/snapshot.ts';
@@ -40,7 +40,11 @@ export function previewOf(message: MessageRecord | null | undefined): string {
     default:
       break;
   }
-  const body = text(payload.text).replace(ALERT_MARK_RE, '').replace(OK_MARK_RE, '').trim();
+  let body = text(payload.text);
+  // Most texts carry no mark: the patterns run only where one may be.
+  if (body.includes('!')) body = body.replace(ALERT_MARK_RE, '');
+  if (body.includes('_')) body = body.replace(OK_MARK_RE, '');
+  body = body.trim();
   if (body) return body.slice(0, PREVIEW_CHARS);
   const quoted = message.quoted;
   if (!quoted) return '';
@@ -58,6 +62,7 @@ function stickersOf(c: ProtocolClient): SnapshotStickers {
 }
 
 interface ListContext {
+  ownId: unknown;
   pinned: Map<number, number>;
   direct: DirectChats;
 }
@@ -66,10 +71,9 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
   const store = syncStore(c);
   const isGroup = !!contact.is_group;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
-  const favorites = isFavoritesChat(contact, c.session.userId);
-  const peerRaw = favorites ? c.session.userId : ids[0];
-  const peerId = num(peerRaw) || null;
-  const peer = peerId ? store.getParticipant(peerId) : {};
+  const favorites = isFavoritesChat(contact, ctx.ownId);
+  const peerId = num(favorites ? ctx.ownId : ids[0]) || null;
+  const peer = peerId ? participantRecord(c, peerId) : {};
   const last = store.lastMessage(chatId);
 
   let name: string;
@@ -98,7 +102,7 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
     muted: !!contact.muted,
     pinned: ctx.pinned.has(chatId),
     online: !!peer.online,
-    trusted: peerId ? trusts(c, peerId) : false,
+    trusted: peerId ? trusts(c, peerId, peer) : false,
     messagesLifetime: num(contact.messages_lifetime),
     participantsCount: ids.length + (isGroup ? 1 : 0),
     participantIds: ids.map(num),
@@ -116,17 +120,24 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
   };
 }
 
-/** Incoming requests first, then pinned chats in pinned-list order, then by last activity, newest first. */
-export function compareChats(a: ChatListItem, b: ChatListItem, pinned: Map<number, number>): number {
-  const aRequest = !a.isGroup && a.status === 'incoming_request' ? 0 : 1;
-  const bRequest = !b.isGroup && b.status === 'incoming_request' ? 0 : 1;
-  if (aRequest !== bRequest) return aRequest - bRequest;
-  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-  if (a.pinned && b.pinned) return pinned.get(a.chatId)! - pinned.get(b.chatId)!;
-  return (num(b.lastActive) || 0) - (num(a.lastActive) || 0);
+/** A chat's place in the list, as numbers compared in turn. */
+interface Ranked {
+  item: ChatListItem;
+  /** 0 for an incoming contact request, else 1. */
+  request: number;
+  /** The position in the pinned list; unpinned chats after every pinned one. */
+  pin: number;
+  /** The last activity of an unpinned chat (0 when missing); 0 for a pinned one. */
+  active: number;
 }
 
-/** The chat list: every cached contact that is not removed, in the list's order. */
+const UNPINNED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The chat list: every cached contact that is not removed. Incoming requests first, then pinned chats
+ * in pinned-list order (the most recently pinned first), then by last activity, newest first; ties keep
+ * ascending chat id.
+ */
 export function chatList(c: ProtocolClient): ChatListItem[] {
   const store = syncStore(c);
   const contacts = store.getCache().contacts ?? {};
@@ -134,19 +145,29 @@ export function chatList(c: ProtocolClient): ChatListItem[] {
   store.getPinnedIds().forEach((id, index) => {
     if (!pinned.has(num(id))) pinned.set(num(id), index);
   });
-  const ctx: ListContext = { pinned, direct: directChats(c) };
-  const items: ChatListItem[] = [];
-  const keys = Object.keys(contacts)
-    .map((key) => [num(key), key] as const)
-    .filter(([chatId]) => chatId > 0)
-    .sort(([a], [b]) => a - b);
+  const ctx: ListContext = { ownId: c.session.userId, pinned, direct: directChats(c) };
+  const keys: Array<[number, string]> = [];
+  for (const key of Object.keys(contacts)) {
+    const chatId = num(key);
+    if (chatId > 0) keys.push([chatId, key]);
+  }
+  keys.sort((a, b) => a[0] - b[0]);
+  const ranked: Ranked[] = [];
   for (const [chatId, key] of keys) {
     const contact = contacts[key];
     if (!isRecord(contact) || contact.removed) continue;
-    items.push(chatListItem(c, chatId, contact, ctx));
+    const item = chatListItem(c, chatId, contact, ctx);
+    const pin = pinned.get(chatId);
+    ranked.push({
+      item,
+      request: !item.isGroup && item.status === 'incoming_request' ? 0 : 1,
+      pin: pin ?? UNPINNED,
+      active: pin === undefined ? num(item.lastActive) : 0,
+    });
   }
   // Array sort is stable: remaining ties keep ascending chat id.
-  return items.sort((a, b) => compareChats(a, b, pinned));
+  ranked.sort((a, b) => a.request - b.request || a.pin - b.pin || b.active - a.active);
+  return ranked.map((r) => r.item);
 }
 
 /** The tails of the active chat and of the chats open in windows of their own. */

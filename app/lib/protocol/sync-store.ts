@@ -2,11 +2,11 @@
 // the Store beyond the messaging side: gaps and exhausted histories, event ids, windows of stored ids,
 // search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
 import type { MessageRecord } from '../../shared/records.ts';
-import { isTrusted, type TrustHost } from '../store/trust.ts';
+import { isTrusted, trustSignatureValid, type TrustHost } from '../store/trust.ts';
 import type { AccountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';
-import type { CacheView } from './store-port.ts';
+import type { CacheView, Loose } from './store-port.ts';
 
 export interface StoredGap {
   chatId: number;
@@ -55,7 +55,26 @@ export function syncStore(c: ProtocolClient): SyncStore {
   return c.store as unknown as SyncStore;
 }
 
-/** Whether the account trusts a user: a valid trust signature over the user's current signing key. */
-export function trusts(c: ProtocolClient, userId: unknown): boolean {
-  return isTrusted(c.store as unknown as TrustHost, userId);
+/**
+ * Whether the account trusts a user: a valid trust signature over the user's current signing key. With
+ * the user's record at hand (`participantRecord`), the same check is made on that record.
+ */
+export function trusts(c: ProtocolClient, userId: unknown, record?: Loose): boolean {
+  if (!record) return isTrusted(c.store as unknown as TrustHost, userId);
+  return trustSignatureValid(record.signing_key, record.trust_signature, c.session.edPublicHex);
+}
+
+/**
+ * A cached participant to read from, without the copy `getParticipant` makes. For a whole-number id the
+ * store keeps exactly one entry, under its decimal text; any other id goes through the store's merge of
+ * its aliases. Read-only.
+ */
+export function participantRecord(c: ProtocolClient, userId: unknown): Loose {
+  if (typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0) {
+    const map = syncStore(c).getCache().participants;
+    const key = String(userId);
+    const entry = map && Object.hasOwn(map, key) ? map[key] : undefined;
+    return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Loose) : {};
+  }
+  return syncStore(c).getParticipant(userId);
 }

@@ -6,7 +6,7 @@ import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore, trusts } from './sync-store.ts';
+import { participantRecord, syncStore, trusts } from './sync-store.ts';
 
 export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
 
@@ -37,16 +37,17 @@ function memberIds(contact: Loose | undefined): unknown[] {
 /** Every user's direct chat at once: one pass for callers that name many users. */
 export function directChats(c: ProtocolClient): DirectChats {
   const contacts = contactsOf(c);
-  const chats = Object.keys(contacts)
-    .map((key) => [num(key), key] as const)
-    .filter(([chatId, key]) => chatId > 0 && isRecord(contacts[key]) && !(contacts[key] as Loose).is_group)
-    .sort(([a], [b]) => a - b);
   const out: DirectChats = new Map();
-  for (const [chatId, key] of chats) {
-    const contact = contacts[key] as Loose;
+  for (const key of Object.keys(contacts)) {
+    const chatId = num(key);
+    const contact = contacts[key];
+    if (!(chatId > 0) || !isRecord(contact) || contact.is_group) continue;
     for (const member of memberIds(contact)) {
       const userId = num(member);
-      if (userId && !out.has(userId)) out.set(userId, { chatId, contact });
+      if (!userId) continue;
+      const held = out.get(userId);
+      // The first chat in ascending chat id order wins.
+      if (!held || chatId < held.chatId) out.set(userId, { chatId, contact });
     }
   }
   return out;
@@ -122,7 +123,7 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const custom = text(chat?.contact.name);
   if (custom) return custom;
-  const participant = syncStore(c).getParticipant(id);
+  const participant = participantRecord(c, id);
   return text(participant.nickname) || text(participant.login);
 }
 

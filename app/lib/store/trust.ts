@@ -15,10 +15,11 @@ export interface TrustHost {
 }
 
 /**
- * Checks already made, by the exact key, signature and own key they were made with: every state
+ * Checks already made, by the signature and the exact key and own key it was checked with: every state
  * snapshot asks about every peer, and one signature check costs more than the rest of a chat's entry.
+ * Keyed by the signature text itself, whose hash the engine keeps with the string.
  */
-const checked = new Map<string, boolean>();
+const checked = new Map<string, { signingKey: string; own: string; valid: boolean }>();
 export const TRUST_CHECKS_KEPT = 4096;
 
 /** Whether `trustSignature` is this account's signature over `signingKey` (hex), checked with `ownPublicHex`. */
@@ -27,15 +28,15 @@ export function trustSignatureValid(
   trustSignature: unknown,
   ownPublicHex: unknown,
 ): boolean {
-  if (typeof signingKey !== 'string' || !SIGNING_KEY_RE.test(signingKey)) return false;
   if (typeof trustSignature !== 'string' || !trustSignature) return false;
   if (typeof ownPublicHex !== 'string' || !ownPublicHex) return false;
-  const key = `${ownPublicHex}\n${signingKey}\n${trustSignature}`;
-  const known = checked.get(key);
-  if (known !== undefined) return known;
+  if (typeof signingKey !== 'string') return false;
+  const known = checked.get(trustSignature);
+  if (known && known.signingKey === signingKey && known.own === ownPublicHex) return known.valid;
+  if (!SIGNING_KEY_RE.test(signingKey)) return false;
   const valid = verifyDetached(Buffer.from(signingKey, 'hex'), trustSignature, ownPublicHex);
-  if (checked.size >= TRUST_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
-  checked.set(key, valid);
+  if (!known && checked.size >= TRUST_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
+  checked.set(trustSignature, { signingKey, own: ownPublicHex, valid });
   return valid;
 }
 

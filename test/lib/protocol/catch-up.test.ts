@@ -48,7 +48,7 @@ async function remove(d: Device, id: number): Promise<void> {
   texts.delete(id);
 }
 
-async function offline(d: Device): Promise<void> {
+async function offline(d: Pick<Device, 'client'>): Promise<void> {
   d.client.disconnect();
   await eventually(() => !d.client.ready, 'the socket closed');
 }
