@@ -54,7 +54,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
     const local = c._findOutgoingLocal(chatId, message);
     if (local?.localId !== undefined) c._clearSendWatchdog(local.localId);
   }
-  storeDecoded(c, chatId, message);
+  store.upsertMessage(chatId, message);
   // The server counts a message of the saved-messages chat read at once.
   if (isFavorites(c, chatId)) c._armSelfChatExpiry(chatId, message);
   touchContact(c, chatId, message);
@@ -185,19 +185,6 @@ export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joi
   if (joined) c._scheduleContactsRefresh();
 }
 
-/**
- * Stores a decoded copy of a server message. A countdown already running only moves earlier: a copy
- * reports the time left from its own moment, and a late one would otherwise give the message longer.
- */
-export function storeDecoded(c: ProtocolClient, chatId: number, message: MessageRecord): void {
-  const store = messagingStore(c);
-  if (message.expiresAt !== undefined && num(message.id)) {
-    const armed = num(store.getMessage(chatId, message.id)?.expiresAt);
-    if (armed > 0 && armed <= message.expiresAt) delete message.expiresAt;
-  }
-  store.upsertMessage(chatId, message);
-}
-
 /** Stores a contact's last message or last chat event as the contact list reports it. */
 export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
   const store = messagingStore(c);
@@ -205,7 +192,7 @@ export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record
   if (isRecord(last) && text(last.text)) {
     const raw: Loose = { ...last };
     if (num(record.last_message_id)) raw.id = num(record.last_message_id);
-    storeDecoded(c, num(chatId), decodeIncoming(c, chatId, raw));
+    store.upsertMessage(num(chatId), decodeIncoming(c, chatId, raw));
     return;
   }
   const event = record.last_chat_event;

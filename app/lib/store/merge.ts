@@ -30,6 +30,15 @@ function keptAgainstFile(stored: MessageRecord, incoming: MessageRecord): Messag
   return kept;
 }
 
+/** The earlier of two armed expiry times (0 for none armed). */
+export function earlierArmed(a: unknown, b: unknown): number {
+  const x = Number(a) > 0 ? Number(a) : 0;
+  const y = Number(b) > 0 ? Number(b) : 0;
+  if (!x) return y;
+  if (!y) return x;
+  return Math.min(x, y);
+}
+
 /** The stored record with the incoming one laid over it, field by field. */
 export function mergeRecords(
   stored: MessageRecord,
@@ -70,6 +79,12 @@ export function mergeRecords(
     }
   }
 
+  // A countdown once running only ever moves earlier. Every copy reports the time left from its own
+  // moment (a history page, an echo, the chat list's last message), so a late one would give the
+  // message longer than its lifetime; a copy without an expiry leaves the running one alone.
+  const expiresAt = earlierArmed(stored.expiresAt, incoming.expiresAt);
+  if (expiresAt) merged.expiresAt = expiresAt;
+
   if (carries(incoming, 'status') && incoming.status) {
     // An unsent draft takes every status it is given ("sending" → "failed" → "sending" on a resend);
     // once the server has it, a status never goes down.
@@ -90,15 +105,6 @@ export function idlessHashOf(host: MessageHost, record: MessageRecord): string |
 /** Whether a write failed on the one server id per chat. */
 export function isServerIdClash(err: unknown): boolean {
   return (err as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** The earlier of two armed expiry times (0 for none armed). */
-function earlierArmed(a: unknown, b: unknown): number {
-  const x = Number(a) > 0 ? Number(a) : 0;
-  const y = Number(b) > 0 ? Number(b) : 0;
-  if (!x) return y;
-  if (!y) return x;
-  return Math.min(x, y);
 }
 
 /**
@@ -151,6 +157,8 @@ export function writeMerged(
       const status = strongerStatus(other.message.status, merged.status);
       if (status) combined.status = status;
       else delete combined.status;
+      const expiresAt = earlierArmed(other.message.expiresAt, merged.expiresAt);
+      if (expiresAt) combined.expiresAt = expiresAt;
       host.messages.update(other.rid, chatId, combined, null);
       return true;
     }

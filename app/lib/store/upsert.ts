@@ -4,7 +4,14 @@
 // added, or merged into the row that already holds the message.
 import type { MessageRecord } from '../../shared/records.ts';
 import { fileIdOf, type StoredMessage } from '../message-db/index.ts';
-import { idlessHashOf, isServerIdClash, mergeRecords, replaceUnreadable, writeMerged } from './merge.ts';
+import {
+  earlierArmed,
+  idlessHashOf,
+  isServerIdClash,
+  mergeRecords,
+  replaceUnreadable,
+  writeMerged,
+} from './merge.ts';
 import type { MessageHost } from './message-host.ts';
 import { chatIdOf, hasLocalId, sameOutgoingFile, serverIdOf } from './message-rules.ts';
 import { searchChanged, searchEntryOf } from './search.ts';
@@ -84,10 +91,10 @@ export function upsertMessage(
       // The server delivered the message separately while the draft waited for its reply.
       db.removeRow(draft.rid);
       searchChanged(host, chat);
-      match = {
-        ...match,
-        message: { ...draft.message, ...match.message, localId: draft.message.localId },
-      };
+      const message: MessageRecord = { ...draft.message, ...match.message, localId: draft.message.localId };
+      const expiresAt = earlierArmed(draft.message.expiresAt, match.message.expiresAt);
+      if (expiresAt) message.expiresAt = expiresAt;
+      match = { ...match, message };
     }
   } else if (!id) {
     ikey = idlessHashOf(host, record);

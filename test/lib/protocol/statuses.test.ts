@@ -155,6 +155,39 @@ describe('lifetimes', () => {
     assert.equal(alice.store.getMessage(chat, sent.id), undefined);
     assert.equal(alice.store._expired.has(sent.id!), true, 'remembered as expired');
   });
+
+  test('a later history page never postpones a running countdown; one reporting less time left shortens it', async (t) => {
+    // The server counts Alice's lifetimes on her clock, moved on by `ahead` when its count runs ahead.
+    let follow: { now(): number } | null = null;
+    let ahead = 0;
+    const { alice, bob, chat } = await twoAccounts(t, { now: () => (follow?.now() ?? Date.now()) + ahead });
+    follow = alice.clock;
+    await alice.client.request('set_messages_lifetime', { chat_id: chat, messages_lifetime: 60 });
+    await eventually(() => bob.store.cache.contacts[chat]?.messages_lifetime === 60, 'lifetime at Bob');
+    const sent = (await alice.client.sendText(chat, 'по истории'))!;
+    await eventually(() => !!bob.store.getMessage(chat, sent.id), 'at Bob');
+    bob.client.setVisibleChats([chat]);
+    bob.client.setViewing(true);
+    await bob.clock.tick(120);
+    await eventually(() => alice.store.getMessage(chat, sent.id)?.status === 'read', 'read at Alice');
+    const armed = alice.clock.now() + 60_000;
+    assert.equal(alice.store.getMessage(chat, sent.id)?.expiresAt, armed);
+
+    // 10.5 s on, the server has counted 10 whole seconds: the page's 50 s left would end 500 ms late.
+    await alice.clock.tick(10_500);
+    await alice.client.loadHistory(chat, { force: true });
+    assert.equal(alice.store.getMessage(chat, sent.id)?.expiresAt, armed, 'not postponed by the page');
+    // The contact list brings the same copy as the chat's last message.
+    await alice.client.refreshContacts();
+    assert.equal(alice.store.getMessage(chat, sent.id)?.expiresAt, armed, 'nor by the contact list');
+
+    ahead = 5_000;
+    await alice.client.loadHistory(chat, { force: true });
+    const shortened = alice.clock.now() + 45_000;
+    assert.equal(alice.store.getMessage(chat, sent.id)?.expiresAt, shortened, 'shortened');
+    await alice.clock.tick(shortened - alice.clock.now());
+    assert.equal(alice.store.getMessage(chat, sent.id), undefined, 'gone at the shorter time');
+  });
 });
 
 describe('read marks', () => {

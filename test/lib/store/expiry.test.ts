@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CANCELLED_FILES_MEMORY, EXPIRED_MEMORY } from '../../../app/lib/store/memories.ts';
+import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import {
   HOME_KEY,
@@ -72,6 +73,62 @@ test('armMessageExpiry arms from now and never postpones an expiry already set',
     for (const [id, at] of want) assert.equal(all.get(id), at, name);
   }
   assert.equal(store.nextExpiryAt(), now);
+});
+
+test('a later copy of a message never postpones its armed expiry; an earlier one shortens it', (t) => {
+  const ARMED = T0 + 60_000;
+  const read = (fields: Partial<MessageRecord> = {}) =>
+    msg('read', { id: 9, fromId: 2, time: T0, status: 'read', lifetime: 60, ...fields });
+  // Each road starts from the stored rows and ends with one row of server id 9.
+  const cases: Array<{ name: string; stored: MessageRecord[]; copy: MessageRecord; want: number }> = [
+    {
+      name: 'a history page reporting more time left, later',
+      stored: [read({ expiresAt: ARMED })],
+      copy: read({ lifetime: 55, expiresAt: ARMED + 500 }),
+      want: ARMED,
+    },
+    {
+      name: 'a history page reporting less time left',
+      stored: [read({ expiresAt: ARMED })],
+      copy: read({ lifetime: 40, expiresAt: ARMED - 15_000 }),
+      want: ARMED - 15_000,
+    },
+    {
+      name: 'a copy without expiry (an unread status answer)',
+      stored: [read({ expiresAt: ARMED })],
+      copy: read({ status: 'delivered' }),
+      want: ARMED,
+    },
+    {
+      name: 'a copy whose expiry is 0',
+      stored: [read({ expiresAt: ARMED })],
+      copy: read({ expiresAt: 0 }),
+      want: ARMED,
+    },
+    {
+      name: 'an armed copy over a row not armed yet',
+      stored: [read()],
+      copy: read({ expiresAt: ARMED }),
+      want: ARMED,
+    },
+    {
+      name: 'the send reply over the draft and the echo row, the echo armed first',
+      stored: [
+        msg('read', { localId: '7', mine: true, status: 'sending', clientTime: T0 }),
+        read({ mine: true, expiresAt: ARMED }),
+      ],
+      copy: { id: 9, localId: '7', mine: true, time: T0, status: 'read', expiresAt: ARMED + 9_000 },
+      want: ARMED,
+    },
+  ];
+  for (const { name, stored, copy, want } of cases) {
+    const { store } = lockedStore(t);
+    for (const record of stored) store.upsertMessage(CHAT, record);
+    assert.equal(store.upsertMessage(CHAT, copy), 'updated', name);
+    assert.deepEqual(expiries(store), [[9, want]], name);
+    assert.equal(store.getMessage(CHAT, 9)!.expiresAt, want, name);
+    assert.equal(store.nextExpiryAt(), want, name);
+  }
 });
 
 test('armReadMessages arms read messages that have a lifetime and no expiry', (t) => {
