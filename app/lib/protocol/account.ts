@@ -2,7 +2,6 @@
 // of password with the re-signing it entails, and log-out. Whatever the account password confirms is
 // sent with the pass-key derived from the password typed for that very operation.
 import { signPublicKey } from '../crypto.ts';
-import { isTrusted, signTrust, type TrustHost } from '../store/trust.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
@@ -10,6 +9,7 @@ import { errorText } from './predicates.ts';
 import { same } from './reply-fields.ts';
 import type { Frame } from './requests.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
+import { resignTrust } from './trust-resign.ts';
 
 export const PASSWORD_NEEDED = 'Нужен пароль';
 export const NO_NAME_DEVICE = 'Без имени';
@@ -173,12 +173,7 @@ function resign(c: ProtocolClient, pair: PendingKeyUpdate): Resigned {
   for (const [id, pem] of Object.entries(pemMap(own.public_keys)))
     deviceSignatures[id] = signPublicKey(pem, secret);
   if (deviceId) deviceSignatures[String(deviceId)] = ownSignature;
-  const trust: Record<string, string> = {};
-  for (const userId of Object.keys(store.getCache().participants ?? {})) {
-    if (me && num(userId) === me) continue;
-    if (!isTrusted(c.store as unknown as TrustHost, userId)) continue;
-    trust[userId] = signTrust(text(store.getParticipant(userId).signing_key), secret);
-  }
+  const trust = resignTrust(c, secret);
   const fields: Frame = { signing_key: pair.edPublicHex, public_key_signature: ownSignature };
   if (Object.keys(deviceSignatures).length) fields.public_key_signatures = deviceSignatures;
   if (Object.keys(trust).length) fields.trust_signatures = trust;

@@ -3,7 +3,6 @@
 // lost, and the devices hashes that spare the contact list from resending unchanged key lists.
 import { createHash } from 'node:crypto';
 import { devicesHash, randomHex, signPublicKey, verifyDetached, type EddsaKeyPair } from '../crypto.ts';
-import { signTrust } from '../store/trust.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, isRecord, same, text, type Reply } from './reply-fields.ts';
@@ -11,6 +10,7 @@ import { errorText } from './predicates.ts';
 import { unlockWith } from './startup.ts';
 import type { Frame } from './requests.ts';
 import type { Loose, SessionView } from './store-port.ts';
+import { resignTrust } from './trust-resign.ts';
 
 /** The account's Ed25519 pair as the session keeps it. */
 export interface StoredEddsa {
@@ -250,7 +250,8 @@ function deviceMap(value: unknown): Record<string, string> {
 
 /**
  * A new Ed25519 key voids every signature made with the earlier one: the own devices' keys and the trust
- * in other users are signed again. The new trust signatures are written into the cache at once.
+ * in other users that still holds are signed again. The new trust signatures are written into the cache
+ * at once. Callers run this while the session still holds the key in force before the change.
  */
 export function resignWithEddsa(
   c: ProtocolClient,
@@ -267,23 +268,10 @@ export function resignWithEddsa(
   }
   if (ownPem && deviceId !== undefined && deviceId !== null)
     signatures[String(deviceId)] = signPublicKey(ownPem, secret);
-  const trust: Record<string, string> = {};
-  const participants = accountStore(c).getCache().participants ?? {};
-  for (const userId of Object.keys(participants)) {
-    if (me !== undefined && Number(userId) === me) continue;
-    const p = accountStore(c).getParticipant(userId);
-    const signingKey = text(p.signing_key);
-    if (!signingKey || !text(p.trust_signature)) continue;
-    let signature: string;
-    try {
-      signature = signTrust(signingKey, secret);
-    } catch (err) {
-      c.log.warn('trust not re-signed', userId, errorText(err));
-      continue;
-    }
-    trust[userId] = signature;
+  // Judged before the new key is adopted, so the trust each one replaces is checked with the old key.
+  const trust = resignTrust(c, secret);
+  for (const [userId, signature] of Object.entries(trust))
     accountStore(c).mergeParticipant(userId, { trust_signature: signature });
-  }
   return {
     ...(Object.keys(signatures).length ? { public_key_signatures: signatures } : {}),
     ...(Object.keys(trust).length ? { trust_signatures: trust } : {}),

@@ -1,13 +1,23 @@
 // Device keys and their signatures: the renderings of a PEM the server may hold, what a sign-in does
 // with stored keys, re-signing, the signature restores and the devices hashes, against the local server.
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { devicesHash, eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
 import { pemRenderings, serverRendering } from '../../../app/lib/protocol/device-keys.ts';
 import { signTrust } from '../../../app/lib/store/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
-import { restartedClient, signedInDevice, signedUpClient, takeRsaKey } from '../../helpers/clients.ts';
+import {
+  fastKeyWork,
+  makeContacts,
+  restartedClient,
+  signedInDevice,
+  signedUpClient,
+  signedUpClients,
+  takeRsaKey,
+  type TestClient,
+} from '../../helpers/clients.ts';
+import type { LocalServer } from '../../../local-server/server.ts';
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
 import { deviceOf, opensslVerifies, participantOf, recordFrames, sent } from './auth-fixtures.ts';
@@ -151,25 +161,59 @@ describe('keys at sign-in and authorisation', () => {
 });
 
 describe('re-signing and the signatures of the own devices', () => {
-  test('re-signing signs the own devices and re-trusts the trusted users, at once in the cache', async (t) => {
+  test('re-signing signs the own devices and re-trusts the users whose trust holds, at once in the cache', async (t) => {
     const server = await startTestServer(t);
     const c = await signedUpClient(t, server);
     const me = Number(c.client.session.userId);
+    const oldSecret = Buffer.from(c.client.session.edSecretB64!, 'base64');
     const pair = eddsaFromSeed(Buffer.alloc(32, 7));
     assert.deepEqual(c.client._resignWithEddsa(pair.secret), {}, 'nothing to sign: neither map is sent');
 
-    const peerKey = eddsaFromSeed(Buffer.alloc(32, 9)).publicHex;
+    const keyOf = (n: number) => eddsaFromSeed(Buffer.alloc(32, n)).publicHex;
     const otherPem = takeRsaKey(server).publicPem;
     c.store.mergeParticipant(me, { public_keys: { 91: otherPem } });
-    c.store.mergeParticipant(50, { signing_key: peerKey, trust_signature: 'old' });
-    c.store.mergeParticipant(51, { signing_key: eddsaFromSeed(Buffer.alloc(32, 3)).publicHex });
+    const stale = signTrust(keyOf(12), oldSecret);
+    const users: Array<[number, string, Record<string, string>]> = [
+      [
+        50,
+        'trusted under the key in force',
+        { signing_key: keyOf(9), trust_signature: signTrust(keyOf(9), oldSecret) },
+      ],
+      [51, 'never trusted', { signing_key: keyOf(3) }],
+      [52, 'a trust over the key the server swapped out', { signing_key: keyOf(11), trust_signature: stale }],
+      [53, 'a trust that is no signature', { signing_key: keyOf(13), trust_signature: 'old' }],
+      [
+        54,
+        'already signed with the new key',
+        { signing_key: keyOf(14), trust_signature: signTrust(keyOf(14), pair.secret) },
+      ],
+      [
+        55,
+        "signed by a key that is not the account's",
+        {
+          signing_key: keyOf(15),
+          trust_signature: signTrust(keyOf(15), eddsaFromSeed(Buffer.alloc(32, 4)).secret),
+        },
+      ],
+    ];
+    for (const [id, , fields] of users) c.store.mergeParticipant(id, fields);
     const maps = c.client._resignWithEddsa(pair.secret, PEM_LF, 90);
     assert.deepEqual(Object.keys(maps.public_key_signatures!).sort(), ['90', '91']);
     assert.ok(verifyDetached(otherPem, maps.public_key_signatures!['91'], pair.publicHex));
     assert.ok(verifyDetached(PEM_LF, maps.public_key_signatures!['90'], pair.publicHex));
-    assert.deepEqual(Object.keys(maps.trust_signatures!), ['50'], 'only users already trusted');
-    assert.equal(maps.trust_signatures!['50'], signTrust(peerKey, pair.secret));
-    assert.equal(participantOf(c.store, 50).trust_signature, maps.trust_signatures!['50']);
+    assert.deepEqual(Object.keys(maps.trust_signatures!), ['50', '54'], 'only trusts that hold');
+    for (const [id, name, fields] of users) {
+      const held = participantOf(c.store, id).trust_signature;
+      if (id === 50 || id === 54) {
+        assert.equal(maps.trust_signatures![id], signTrust(fields.signing_key!, pair.secret), name);
+        assert.equal(held, maps.trust_signatures![id], `${name}: written into the cache`);
+      } else {
+        assert.equal(held, fields.trust_signature, `${name}: left as it was`);
+      }
+    }
+    assert.deepEqual(logged(c.log, 'trust not carried'), [
+      'trust not carried to the new key, it does not hold: 52,53,55',
+    ]);
   });
 
   test("the account's devices that lost their signatures are signed again; a stranger's key never is", async (t) => {
@@ -219,6 +263,107 @@ describe('re-signing and the signatures of the own devices', () => {
     const own = () => participantOf(owner.store, owner.client.session.userId);
     await until(() => !!own().public_key_signatures?.[laptopId]);
     assert.equal(own().public_key_signatures![laptopId], deviceOf(server, laptopId).publicKeySignature);
+  });
+});
+
+/**
+ * An account that trusts Bob and Carol, after the server swapped Carol's key and served the trust over
+ * her old key beside it; then the password changed elsewhere and the server lost the account's signing
+ * key, so that the next sign-in installs a new one.
+ */
+async function trustingAccountWithNewPassword(t: TestContext) {
+  const server = await startTestServer(t);
+  const [me, bob, carol] = (await signedUpClients(t, server, 3)) as [TestClient, TestClient, TestClient];
+  await makeContacts(me, bob);
+  await makeContacts(me, carol);
+  const [meId, bobId, carolId] = [me, bob, carol].map((c) => Number(c.client.session.userId)) as [
+    number,
+    number,
+    number,
+  ];
+  await me.client.trustUser(bobId);
+  await me.client.trustUser(carolId);
+  server.control.updateAccount(carolId, { signingKey: eddsaFromSeed(Buffer.alloc(32, 5)).publicHex });
+  await me.client.refreshContacts();
+  assert.ok(participantOf(me.store, carolId).trust_signature, 'the old trust came with the swapped key');
+  assert.deepEqual([me.store.isTrusted(bobId), me.store.isTrusted(carolId)], [true, false]);
+
+  const newPassword = 'пароль-2';
+  const keys = fastKeyWork(server);
+  server.control.updateAccount(meId, {
+    passkey: await keys.passkey(me.login, newPassword),
+    signingKey: null,
+    signingKeyUpdated: false,
+  });
+  const newPair = await keys.eddsa(me.login, newPassword);
+  assert.notEqual(newPair.publicHex, me.client.session.edPublicHex);
+  me.client.disconnect();
+  await me.client.connect();
+  return { server, me, bobId, carolId, newPassword, newPair, bobKey: bob.client.session.edPublicHex! };
+}
+
+describe('trust across a new signing key at sign-in', () => {
+  const ways: Array<[string, (c: TestClient, server: LocalServer) => void]> = [
+    [
+      'the stored RSA key goes back',
+      (c, server) =>
+        server.control.updateDevice(c.client.session.deviceId!, { publicKey: takeRsaKey(server).publicPem }),
+    ],
+    ['the device gets new keys', (c) => c.store.updateSession({ rsaPrivatePem: undefined })],
+    [
+      'matching RSA keys without the Ed25519 secret',
+      (c) => c.store.updateSession({ edSecretB64: undefined }),
+    ],
+  ];
+  for (const [name, prepare] of ways) {
+    test(`${name}: a valid trust is signed with the new key, one over a swapped key is not`, async (t) => {
+      const { server, me, bobId, carolId, newPassword, newPair, bobKey } =
+        await trustingAccountWithNewPassword(t);
+      prepare(me, server);
+      const before = sent(server, 'update_keys').length;
+      await me.client.signIn(me.login, newPassword);
+
+      const update = sent(server, 'update_keys')
+        .slice(before)
+        .find((f) => f.signing_key);
+      assert.equal(update?.signing_key, newPair.publicHex);
+      assert.deepEqual(Object.keys(update!.trust_signatures), [String(bobId)]);
+      assert.ok(
+        verifyDetached(Buffer.from(bobKey, 'hex'), update!.trust_signatures[bobId], newPair.publicHex),
+      );
+      assert.deepEqual(Object.keys(server.state.accounts.get(Number(me.client.session.userId))!.trust), [
+        String(bobId),
+      ]);
+      assert.equal(me.client.session.edPublicHex, newPair.publicHex);
+      assert.deepEqual([me.store.isTrusted(bobId), me.store.isTrusted(carolId)], [true, false]);
+      assert.deepEqual(logged(me.log, 'trust not carried'), [
+        `trust not carried to the new key, it does not hold: ${carolId}`,
+      ]);
+    });
+  }
+
+  test('a trust re-signed by a sign-in whose keys the server refused is carried by the next one', async (t) => {
+    const { server, me, bobId, newPassword, newPair, bobKey } = await trustingAccountWithNewPassword(t);
+    const deviceId = me.client.session.deviceId!;
+    server.control.updateDevice(deviceId, { publicKey: takeRsaKey(server).publicPem });
+    server.control.refuseNext('update_keys', 'internal_server_error');
+    await assert.rejects(me.client.signIn(me.login, newPassword), { message: 'internal_server_error' });
+    // The cache already holds the trust under the new key, which the session does not hold yet.
+    assert.ok(
+      verifyDetached(
+        Buffer.from(bobKey, 'hex'),
+        participantOf(me.store, bobId).trust_signature,
+        newPair.publicHex,
+      ),
+    );
+    me.client.disconnect();
+    await me.client.connect();
+    const before = sent(server, 'update_keys').length;
+    await me.client.signIn(me.login, newPassword);
+    const update = sent(server, 'update_keys').slice(before)[0]!;
+    assert.equal(update.signing_key, newPair.publicHex);
+    assert.deepEqual(Object.keys(update.trust_signatures), [String(bobId)]);
+    assert.equal(me.store.isTrusted(bobId), true);
   });
 });
 
