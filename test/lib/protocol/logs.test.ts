@@ -20,10 +20,10 @@ function folderLogger(dir: string): Logger {
   return { ...memoryLogger(), dir };
 }
 
-async function reporter(t: TestContext, log: Logger, options: { signedUp?: boolean } = {}) {
+async function reporter(t: TestContext, log: Logger, options: { signedUp?: boolean; idleMs?: number } = {}) {
   const server = await startTestServer(t, { persist: false });
   const make = options.signedUp === false ? connectedClient : signedUpClient;
-  const c = await make(t, server, { log, httpIdleMs: 150 });
+  const c = await make(t, server, { log, ...(options.idleMs ? { httpIdleMs: options.idleMs } : {}) });
   return { server, media: server.ctx.media, c };
 }
 
@@ -165,15 +165,15 @@ describe('the log report', () => {
       (t) => {
         const dir = tempDir(t);
         writeFileSync(join(dir, 'x.log'), 'x');
-        return { log: folderLogger(dir), setUp: (s) => s.ctx.media.failNext('/logs', 'stall') };
+        return { log: folderLogger(dir), setUp: (s) => s.ctx.media.failNext('/logs', 'stall'), idleMs: 300 };
       },
       /^upload timeout$/,
     ],
   ];
   for (const [what, make, error] of failures) {
     test(`${what} fails the report`, async (t) => {
-      const { log, setUp } = make(t);
-      const { server, c } = await reporter(t, log);
+      const { log, setUp, idleMs } = make(t);
+      const { server, c } = await reporter(t, log, { idleMs });
       setUp?.(server);
       await assert.rejects(c.client.sendLogs('x'), { message: error });
       assert.equal(server.ctx.media.count('POST', /^\/logs$/) <= 1, true);

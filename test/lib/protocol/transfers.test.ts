@@ -19,7 +19,7 @@ import { needTool, tempDir } from '../../helpers/tmp.ts';
 import { eventually, settle } from './messaging-live.ts';
 
 const DAY_MS = 86_400_000;
-const IDLE_MS = 150;
+const IDLE_MS = 300;
 
 interface Side extends TestClient {
   userId: number;
@@ -28,9 +28,15 @@ interface Side extends TestClient {
   sounds: string[];
 }
 
-async function side(t: TestContext, server: LocalServer, clock?: ManualClock): Promise<Side> {
+async function side(
+  t: TestContext,
+  server: LocalServer,
+  clock?: ManualClock,
+  idleMs?: number,
+): Promise<Side> {
   const c = await signedUpClient(t, server, {
-    httpIdleMs: IDLE_MS,
+    // Only the tests of a silent server shorten the idle limit: a busy machine can pause that long.
+    ...(idleMs ? { httpIdleMs: idleMs } : {}),
     ...(clock ? { clock, storeOptions: { clock } } : {}),
   });
   t.after(() => c.client._closeHttp());
@@ -43,10 +49,14 @@ async function side(t: TestContext, server: LocalServer, clock?: ManualClock): P
   return { ...c, userId: Number(c.client.session.userId), dir, progress, sounds };
 }
 
-async function pair(t: TestContext, clocks: { alice?: ManualClock; bob?: ManualClock } = {}) {
+async function pair(
+  t: TestContext,
+  clocks: { alice?: ManualClock; bob?: ManualClock } = {},
+  idleMs?: number,
+) {
   const server = await startTestServer(t, { persist: false });
-  const alice = await side(t, server, clocks.alice);
-  const bob = await side(t, server, clocks.bob);
+  const alice = await side(t, server, clocks.alice, idleMs);
+  const bob = await side(t, server, clocks.bob, idleMs);
   await makeContacts(alice, bob);
   await bob.client.refreshContacts();
   await settle();
@@ -219,7 +229,7 @@ describe('faults of the server', () => {
   for (const row of table) {
     test(`a download meeting "${row.fault}" ends after ${row.attempts} attempt(s)`, async (t) => {
       const clock = new ManualClock(Date.now());
-      const { media, bob } = await pair(t, { bob: clock });
+      const { media, bob } = await pair(t, { bob: clock }, row.fault === 'stall' ? IDLE_MS : undefined);
       const card = serverFile(media, randomBytes(200_000), { ivInCard: true });
       media.failNext(`/file/${card.id}`, row.fault, row.times);
       const download = bob.client.downloadFile(card);
@@ -252,7 +262,7 @@ describe('faults of the server', () => {
   ] as const;
   for (const row of uploads) {
     test(`an upload meeting "${row.fault}" fails once and is never retried`, async (t) => {
-      const { media, alice } = await pair(t);
+      const { media, alice } = await pair(t, {}, row.fault === 'stall' ? IDLE_MS : undefined);
       const id = randomId(32);
       media.failNext(`/file/${id}`, row.fault, 5);
       await assert.rejects(
