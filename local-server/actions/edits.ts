@@ -42,7 +42,8 @@ function editMessage(ctx: ActionContext, fields: Frame): Frame {
   for (const wrapped of keys?.values() ?? []) if (wrapped.length > WRAPPED_KEY_MAX) refuse('keys.invalid');
   const m = ctx.state.message(id) ?? refuse('message_id.invalid');
   const chat = memberChat(ctx, account.id, m.chatId);
-  if (m.fromId !== account.id) refuse('message_id.invalid.not_author');
+  // The client's and the pages' vocabulary for a message of someone else is "wrong_sender".
+  if (m.fromId !== account.id) refuse('message_id.invalid.wrong_sender');
 
   m.text = text;
   if (signature !== undefined) m.signature = signature;
@@ -107,7 +108,7 @@ function deleteMessages(ctx: ActionContext, fields: Frame): Frame {
   const clearedUpTo = chat.clearedUpTo?.[account.id] ?? 0;
   if (ids.some((id) => hidden.has(id) || id <= clearedUpTo)) refuse('ids.already_deleted');
   if (forEveryone && ids.some((id) => ctx.state.message(id)!.fromId !== account.id))
-    refuse('for_everyone.not_author');
+    refuse('for_everyone.wrong_sender');
 
   if (forEveryone) {
     ctx.state.removeItems(chat.id, ids);

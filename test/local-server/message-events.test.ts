@@ -37,7 +37,7 @@ test('edits, deletions and clears: each member pages his own events, with his ow
 
   await bob.client.request('edit_message', { id: m[0], text: 'm1 правка', signature: 'sig', keys });
   const notAuthor = await alice.client.refusal('delete_messages', { ids: [m[1]], for_everyone: true });
-  assert.equal(notAuthor.type, 'for_everyone.not_author');
+  assert.equal(notAuthor.type, 'for_everyone.wrong_sender');
   await alice.client.request('delete_messages', { ids: [m[1]], for_everyone: false });
   await bob.client.request('delete_messages', { ids: [m[2]], for_everyone: true });
   await alice.client.request('clear_history', { chat_id: chatId, up_to_id: m[3] });
@@ -116,6 +116,8 @@ test('refusals, and a clear never reaches past the newest item', async (t) => {
     [alice, 'delete_messages', { ids: [999_999] }, 'ids.invalid'],
     [alice, 'delete_messages', { ids: [a, b], for_everyone: true }, 'ids.invalid.from_different_chat'],
     [carol, 'delete_messages', { ids: [a], for_everyone: true }, 'chat_id.invalid'],
+    [bob, 'edit_message', { id: a, text: 'чужое' }, 'message_id.invalid.wrong_sender'],
+    [bob, 'delete_messages', { ids: [a], for_everyone: true }, 'for_everyone.wrong_sender'],
     [carol, 'get_message_events', { chat_id: withBob, relative_to: 0 }, 'chat_id.invalid'],
     [carol, 'clear_history', { chat_id: withBob, up_to_id: a }, 'chat_id.invalid'],
     [

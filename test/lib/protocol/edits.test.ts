@@ -84,7 +84,9 @@ describe('editing', () => {
     const { alice, bob, chat } = await twoAccounts(t);
     const sentByAlice = (await alice.client.sendText(chat, 'моё'))!;
     await eventually(() => bob.store.hasMessage(chat, sentByAlice.id), 'bob has it');
-    await assert.rejects(bob.client.editMessage(chat, sentByAlice.id, 'чужое'), /not_author/);
+    await assert.rejects(bob.client.editMessage(chat, sentByAlice.id, 'чужое'), {
+      message: 'message_id.invalid.wrong_sender',
+    });
     assert.equal(textOf(bob, chat, sentByAlice.id!), 'моё');
     assert.equal(logged(bob.log, 'edit_message failed').length, 1);
   });
@@ -149,6 +151,17 @@ describe('deleting', () => {
       message: 'internal_server_error',
     });
     assert.equal(alice.store.hasMessage(chat, second.id), false, 'the local removal stays');
+  });
+
+  test("deleting someone else's message for everyone is refused as the wrong sender, not counted as done", async (t) => {
+    const { alice, bob, chat, server } = await twoAccounts(t);
+    const sentByAlice = (await alice.client.sendText(chat, 'моё'))!;
+    await eventually(() => bob.store.hasMessage(chat, sentByAlice.id), 'bob has it');
+    await assert.rejects(bob.client.deleteMessage(chat, sentByAlice.id, null, true, false), {
+      message: 'for_everyone.wrong_sender',
+    });
+    assert.ok(server.state.message(sentByAlice.id!), 'the server keeps it');
+    assert.ok(alice.store.hasMessage(chat, sentByAlice.id), "the author's copy stays");
   });
 
   test('an unsent draft named by its local id as text is cancelled; its late reply is deleted for everyone', async (t) => {
