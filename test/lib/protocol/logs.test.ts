@@ -129,7 +129,7 @@ describe('the log report', () => {
   });
 
   const failures: Array<
-    [string, (t: TestContext) => { log: Logger; setUp?: (s: LocalServer) => void }, RegExp]
+    [string, (t: TestContext) => { log: Logger; setUp?: (s: LocalServer) => void; idleMs?: number }, RegExp]
   > = [
     ['a client without a log folder', () => ({ log: memoryLogger() }), /^Логи не ведутся$/],
     [
