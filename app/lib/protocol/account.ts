@@ -298,6 +298,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   c.historyLoadedAt.clear();
   c._clearAvatarRetries();
   c._clearAllSendRetries();
+  c._stopViewSettle();
   c.disconnect();
   c.emit('logged_out', 'user');
 }

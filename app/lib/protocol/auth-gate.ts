@@ -49,6 +49,10 @@ export function forgetSession(c: ProtocolClient): void {
   c.senderAes.clear();
   c._stopHeartbeat();
   c._stopExpiryTimer();
+  // A watchdog or read mark left running would act on whatever account's data are open when it fires;
+  // a draft left "sending" in the parked data is failed by that account's next start-up instead.
+  c._clearAllSendRetries();
+  c._stopViewSettle();
   c.disconnect();
   c.emit('logged_out', 'session_invalid');
 }

@@ -271,6 +271,10 @@ export class ClientMessaging {
     viewing.setViewing(this, value);
   }
 
+  _stopViewSettle(this: ProtocolClient): void {
+    viewing.stopViewSettle(this);
+  }
+
   isViewingChat(this: ProtocolClient, chatId: unknown): boolean {
     return viewing.isViewingChat(this, chatId);
   }

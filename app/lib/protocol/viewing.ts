@@ -42,13 +42,18 @@ export function setViewing(c: ProtocolClient, viewing: unknown): void {
     return;
   }
   c.viewing = value;
-  if (c.viewSettleTimer) c.clock.clearTimeout(c.viewSettleTimer);
-  c.viewSettleTimer = null;
+  stopViewSettle(c);
   if (!value) return;
   c.viewSettleTimer = c.clock.setTimeout(() => {
     c.viewSettleTimer = null;
     if (c.viewing) markVisibleChatsRead(c);
   }, VIEW_SETTLE_MS);
+}
+
+/** Drops the read marks waiting for viewing to settle. */
+export function stopViewSettle(c: ProtocolClient): void {
+  if (c.viewSettleTimer) c.clock.clearTimeout(c.viewSettleTimer);
+  c.viewSettleTimer = null;
 }
 
 export function markVisibleChatsRead(c: ProtocolClient): void {

@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
+import { VIEW_SETTLE_MS } from '../../../app/lib/protocol/viewing.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
@@ -372,5 +374,41 @@ describe('local ids', () => {
     assert.equal(client._nextLocalId(), 42);
     assert.equal(client._nextLocalId(), 43);
     assert.equal(store.getSession()?.localSeq, 43);
+  });
+});
+
+describe('leaving the account', () => {
+  test('log-out and a forgotten session stop every send watchdog and the viewing settle timer', async (t) => {
+    const ways: Array<[string, (d: Device) => Promise<void>]> = [
+      ['log-out', (d) => d.client.logOut()],
+      ['a forgotten session', async (d) => d.client._forgetSession()],
+    ];
+    const watched = (delays: number[]) =>
+      delays.filter((ms) => ms === VIEW_SETTLE_MS || ms === SEND_WATCHDOG_MS).sort((a, b) => a - b);
+    for (const [way, leave] of ways) {
+      const { alice, chat } = await twoAccounts(t);
+      // The delays of the timers that run from here on.
+      const fired: number[] = [];
+      const arm = alice.clock.setTimeout.bind(alice.clock);
+      alice.clock.setTimeout = (fn, ms) =>
+        arm(() => {
+          fired.push(ms);
+          fn();
+        }, ms);
+      // An upload in progress has no request pending that a disconnection would fail.
+      const { uploads } = fileDoubles(t, alice);
+      const sending = alice.client.sendFileData(chat, Buffer.from('на полпути'), 'half.bin');
+      await eventually(() => uploads.length === 1, 'upload started');
+      alice.client.setVisibleChats([chat]);
+      alice.client.setViewing(true);
+      assert.deepEqual(watched(alice.clock.pending()), [VIEW_SETTLE_MS, SEND_WATCHDOG_MS], way);
+
+      await leave(alice);
+      assert.deepEqual(watched(alice.clock.pending()), [], way);
+      await alice.clock.tick(2 * SEND_WATCHDOG_MS);
+      assert.deepEqual(watched(fired), [], way);
+      uploads[0]!.finish(new Error('upload aborted'));
+      assert.equal(await sending, undefined, way);
+    }
   });
 });
