@@ -13,12 +13,12 @@ import type {
   ContextMenuParams,
   CrashDetails,
   MenuItem,
-  ProgressMode,
   ShellWindow,
   WindowEvents,
   WindowOptions,
 } from './types.ts';
 import type { ChromiumShell } from './chromium-shell.ts';
+import { WindowBase } from './window-base.ts';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -40,9 +40,7 @@ interface ContextInfo {
 const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
-export class ChromiumWindow implements ShellWindow {
-  readonly bridgeName: string | null;
-  private readonly events: Emitter<WindowEvents>;
+export class ChromiumWindow extends WindowBase implements ShellWindow {
   /** Operations for the browser, one after another. */
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -55,30 +53,17 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private scriptId = '';
 
-  private destroyed = false;
   private closing = false;
   private closeEmitted = false;
   private crashed = false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
   private maximizedBeforeMinimize = false;
   private bounds: ChromiumBounds;
   /** Between the browser's window bounds and the page's viewport. */
   private chromeInsets: Insets = NO_INSETS;
   /** Between the outer frame the window manager draws and the browser's window bounds. */
   private frameInsets: Insets = NO_INSETS;
-  private minSize: [number, number];
-  private resizable: boolean;
-  private maximizable: boolean;
-  private alwaysOnTop: boolean;
-  private skipTaskbar: boolean;
-  private readonly focusable: boolean;
-  private title: string;
   private backgroundColor: string;
-  private url = '';
   private readyEmitted = false;
-  private progress: { progress: number; mode: ProgressMode } = { progress: -1, mode: 'none' };
 
   private outbox: string[] = [];
   private flushing: Promise<void> | null = null;
@@ -96,22 +81,17 @@ export class ChromiumWindow implements ShellWindow {
   private readonly created: Promise<void>;
 
   constructor(
-    private readonly shell: ChromiumShell,
+    protected readonly shell: ChromiumShell,
     private readonly cdp: CdpConnection,
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
   ) {
-    this.events = new Emitter<WindowEvents>((event, err) =>
-      shell.report(`window ${id} ${event} listener`, err),
+    super(
+      id,
+      options,
+      new Emitter<WindowEvents>((event, err) => shell.report(`window ${id} ${event} listener`, err)),
     );
-    this.bridgeName = options.bridge ?? null;
     this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
-    this.resizable = options.resizable ?? true;
-    this.maximizable = options.maximizable ?? true;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.skipTaskbar = options.skipTaskbar ?? false;
-    this.focusable = options.focusable ?? true;
-    this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
     const width = Math.max(Math.round(options.width ?? DEFAULT_SIZE.width), this.minSize[0]);
     const height = Math.max(Math.round(options.height ?? DEFAULT_SIZE.height), this.minSize[1]);
@@ -471,10 +451,6 @@ export class ChromiumWindow implements ShellWindow {
     return new Promise((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
   }
 
-  getURL(): string {
-    return this.url;
-  }
-
   reload(): void {
     if (this.destroyed || !this.url) return;
     void this.enqueue('reload', async () => {
@@ -753,39 +729,8 @@ export class ChromiumWindow implements ShellWindow {
     return this.crashed;
   }
 
-  emitEvent<K extends keyof WindowEvents & string>(event: K, payload: WindowEvents[K]): void {
-    this.events.emit(event, payload);
-  }
-
   // Queries ----------------------------------------------------------------------------------------
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-  isMaximized(): boolean {
-    return !this.destroyed && this.maximized;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.shell.focusedId === this.id;
-  }
-  isResizable(): boolean {
-    return this.resizable;
-  }
-  isMaximizable(): boolean {
-    return this.maximizable;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  isSkipTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
   get isFocusable(): boolean {
     return this.focusable;
   }
@@ -931,10 +876,6 @@ export class ChromiumWindow implements ShellWindow {
     this.frameKnown = true;
   }
 
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
   setMinimumSize(width: number, height: number): void {
     this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
     const outer = this.getBounds();
@@ -966,10 +907,6 @@ export class ChromiumWindow implements ShellWindow {
     void this.enqueue('moveTop', () => this.shell.platformFocus(this));
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   setTitle(title: string): void {
     if (this.destroyed) return;
     this.title = String(title);
@@ -997,15 +934,6 @@ export class ChromiumWindow implements ShellWindow {
     void this.enqueue('flashFrame', () => this.shell.platformUrgency(this, flag));
   }
 
-  setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
-    // No Linux desktop here shows a taskbar progress; it is kept for whoever asks.
-    this.progress = progress < 0 ? { progress: -1, mode: 'none' } : { progress: Math.min(1, progress), mode };
-  }
-
-  getProgressBar(): { progress: number; mode: ProgressMode } {
-    return { ...this.progress };
-  }
-
   hookWindowMessage(_message: number, _handler: () => void): boolean {
     return false;
   }
@@ -1017,26 +945,6 @@ export class ChromiumWindow implements ShellWindow {
       await this.flushing;
       if (chain === this.chain && !this.flushing) return;
     }
-  }
-
-  // Events -----------------------------------------------------------------------------------------
-
-  on<K extends keyof WindowEvents & string>(
-    event: K,
-    listener: (payload: WindowEvents[K]) => void,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents & string>(
-    event: K,
-    listener: (payload: WindowEvents[K]) => void,
-  ): () => void {
-    return this.events.once(event, listener);
-  }
-
-  next<K extends keyof WindowEvents & string>(event: K): Promise<WindowEvents[K]> {
-    return this.events.next(event);
   }
 
   /** Runs `op` after every earlier operation; a failure is logged, never thrown at the caller. */

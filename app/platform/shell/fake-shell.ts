@@ -17,6 +17,7 @@ import { DisplayList } from './display-list.ts';
 import { Emitter } from './events.ts';
 import { expand, shrink, type Display, type Insets, type Point, type Rect } from './geometry.ts';
 import { FakePowerMonitor } from './power.ts';
+import { WindowBase } from './window-base.ts';
 import {
   DEFAULT_PERMISSION_POLICY,
   type BridgeSpec,
@@ -354,28 +355,13 @@ function cancellable(extra: { cancellable?: boolean; byUser?: boolean } = {}): C
   };
 }
 
-export class FakeWindow implements ShellWindow {
-  readonly bridgeName: string | null;
+export class FakeWindow extends WindowBase implements ShellWindow {
   page: FakePage | null = null;
-  private readonly events = new Emitter<WindowEvents>();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
   private bounds: Rect;
   private normalBounds: Rect | null = null;
-  private minSize: [number, number];
-  private resizable: boolean;
-  private maximizable: boolean;
-  private alwaysOnTop: boolean;
-  private skipTaskbar: boolean;
-  private readonly focusable: boolean;
   private readonly insets: Insets;
-  private title: string;
-  private url = '';
   private lastLoad: { page: string; query: Record<string, string> } | null = null;
   private readyEmitted = false;
-  private progress: { progress: number; mode: ProgressMode } = { progress: -1, mode: 'none' };
   backgroundColor: string;
   menuBarVisible = true;
   flashing = false;
@@ -386,18 +372,12 @@ export class FakeWindow implements ShellWindow {
 
   constructor(
     readonly shell: FakeShell,
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
   ) {
-    this.bridgeName = options.bridge ?? null;
+    super(id, options, new Emitter<WindowEvents>());
     this.insets = options.frame === false ? { left: 0, top: 0, right: 0, bottom: 0 } : shell.frameInsets;
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.resizable = options.resizable ?? true;
-    this.maximizable = options.maximizable ?? true;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.skipTaskbar = options.skipTaskbar ?? false;
-    this.focusable = options.focusable ?? true;
-    this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
     const width = Math.max(options.width ?? DEFAULT_SIZE.width, this.minSize[0]);
     const height = Math.max(options.height ?? DEFAULT_SIZE.height, this.minSize[1]);
@@ -407,7 +387,6 @@ export class FakeWindow implements ShellWindow {
     rect.x = options.x ?? Math.round(area.x + (area.width - rect.width) / 2);
     rect.y = options.y ?? Math.round(area.y + (area.height - rect.height) / 2);
     this.bounds = rect;
-    this.visible = false;
   }
 
   start(): void {
@@ -419,28 +398,6 @@ export class FakeWindow implements ShellWindow {
   private rec(method: string, args: unknown[] = []): boolean {
     this.shell.record(this.id, method, args);
     return !this.destroyed;
-  }
-
-  emitEvent<K extends keyof WindowEvents & string>(event: K, payload: WindowEvents[K]): void {
-    this.events.emit(event, payload);
-  }
-
-  on<K extends keyof WindowEvents & string>(
-    event: K,
-    listener: (payload: WindowEvents[K]) => void,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents & string>(
-    event: K,
-    listener: (payload: WindowEvents[K]) => void,
-  ): () => void {
-    return this.events.once(event, listener);
-  }
-
-  next<K extends keyof WindowEvents & string>(event: K): Promise<WindowEvents[K]> {
-    return this.events.next(event);
   }
 
   async loadPage(page: string, query: Record<string, string> = {}): Promise<void> {
@@ -457,10 +414,6 @@ export class FakeWindow implements ShellWindow {
       this.events.emit('ready', undefined);
     }
     this.events.emit('loaded', undefined);
-  }
-
-  getURL(): string {
-    return this.url;
   }
 
   reload(): void {
@@ -593,34 +546,6 @@ export class FakeWindow implements ShellWindow {
     this.events.emit('closed', undefined);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-  isMaximized(): boolean {
-    return !this.destroyed && this.maximized;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.shell.focusedId === this.id;
-  }
-  isResizable(): boolean {
-    return this.resizable;
-  }
-  isMaximizable(): boolean {
-    return this.maximizable;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  isSkipTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-
   getBounds(): Rect {
     return { ...this.bounds };
   }
@@ -652,10 +577,6 @@ export class FakeWindow implements ShellWindow {
     if (rect.width !== before.width || rect.height !== before.height) this.events.emit('resize', undefined);
   }
 
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
   setMinimumSize(width: number, height: number): void {
     if (!this.rec('setMinimumSize', [width, height])) return;
     this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
@@ -683,10 +604,6 @@ export class FakeWindow implements ShellWindow {
     this.rec('moveTop');
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   setTitle(title: string): void {
     if (this.rec('setTitle', [title])) this.title = String(title);
   }
@@ -703,13 +620,8 @@ export class FakeWindow implements ShellWindow {
     if (this.rec('flashFrame', [flag])) this.flashing = flag;
   }
 
-  setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
-    if (!this.rec('setProgressBar', [progress, mode])) return;
-    this.progress = progress < 0 ? { progress: -1, mode: 'none' } : { progress: Math.min(1, progress), mode };
-  }
-
-  getProgressBar(): { progress: number; mode: ProgressMode } {
-    return { ...this.progress };
+  override setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
+    if (this.rec('setProgressBar', [progress, mode])) super.setProgressBar(progress, mode);
   }
 
   hookWindowMessage(message: number, _handler: () => void): boolean {
