@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryAppPaths, type AppPaths } from '../app-paths.ts';
 import type { Logger } from '../../lib/logger.ts';
-import { PAGE_ORIGIN, defineBridgeSpec, failureText, type BridgeDefinition } from './bridge-rules.ts';
+import { PAGE_ORIGIN, failureText } from './bridge-rules.ts';
 import type { CdpConnection } from './cdp.ts';
 import {
   chromiumArgs,
@@ -20,24 +20,20 @@ import {
 } from './chromium-launch.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { DEFAULT_DISPLAY, DisplayList } from './display-list.ts';
-import { Emitter } from './events.ts';
 import type { Display, Rect } from './geometry.ts';
 import { folderSource, type PageSource } from './page-source.ts';
 import { DbusPowerMonitor, FakePowerMonitor, type PowerMonitor } from './power.ts';
 import {
   DEFAULT_PERMISSION_POLICY,
-  type BridgeSpec,
   type CrashDetails,
-  type NoticeHandler,
   type PermissionPolicy,
   type QuitEvent,
-  type RequestHandler,
   type SecondInstance,
   type Shell,
-  type ShellEvents,
   type WindowOptions,
 } from './types.ts';
 import { X11Helper } from './x11.ts';
+import { ShellBase } from './shell-base.ts';
 import { SingleInstanceLock } from './single-instance.ts';
 import { DELIVER_NAME } from './page-transport.ts';
 import { ShellTestDriver } from './test-driver.ts';
@@ -106,7 +102,7 @@ const PERMISSION_NAMES: Record<string, string> = {
   cameraPanTiltZoom: 'media',
 };
 
-export class ChromiumShell implements Shell {
+export class ChromiumShell extends ShellBase implements Shell {
   readonly platform: NodeJS.Platform;
   readonly paths: AppPaths;
   readonly screen: DisplayList;
@@ -115,12 +111,7 @@ export class ChromiumShell implements Shell {
   readonly log: Pick<Logger, 'info' | 'warn' | 'error'>;
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
   x11: X11Helper | null = null;
-  focusedId: number | null = null;
 
-  private readonly events: Emitter<ShellEvents>;
-  private readonly bridges = new Map<string, BridgeDefinition>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly noticeHandlers = new Map<string, Set<NoticeHandler>>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
@@ -137,10 +128,7 @@ export class ChromiumShell implements Shell {
   private permissionPolicy: PermissionPolicy = DEFAULT_PERMISSION_POLICY;
   private launched: Launched | null = null;
   private starting: Promise<void> | null = null;
-  private ready = false;
-  private quitting = false;
   private ended = false;
-  private readyWaiters: Array<() => void> = [];
   private timers: NodeJS.Timeout[] = [];
   private gpuPids = new Set<number>();
   private readonly pollQueued = new Set<ChromiumWindow>();
@@ -151,13 +139,13 @@ export class ChromiumShell implements Shell {
   private popupWaiter: ((attached: { targetId: string; sessionId: string }) => void) | null = null;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
+    super();
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.paths =
       options.paths ?? new MemoryAppPaths(options.userDataDir ? { userData: options.userDataDir } : {});
     this.headless = options.headless ?? !(options.display ?? this.env.DISPLAY);
     this.log = options.log ?? stderrLog;
-    this.events = new Emitter<ShellEvents>((event, err) => this.report(`${event} listener`, err));
     this.screen = new DisplayList(options.displays ?? [DEFAULT_DISPLAY]);
     this.power =
       options.power ??
@@ -166,14 +154,6 @@ export class ChromiumShell implements Shell {
         : new FakePowerMonitor());
     this.pages = options.pages ?? folderSource(join(ROOT_DIR, 'dist/pages'), join(ROOT_DIR, 'app/src'));
     this.origins = [PAGE_ORIGIN, ...(options.extraOrigins ?? [])];
-  }
-
-  get isReady(): boolean {
-    return this.ready;
-  }
-
-  get isQuitting(): boolean {
-    return this.quitting;
   }
 
   private get cdp(): CdpConnection {
@@ -189,6 +169,10 @@ export class ChromiumShell implements Shell {
   /** The browser's process id, while it runs. */
   get browserPid(): number | undefined {
     return this.launched?.child.pid;
+  }
+
+  protected override listenerFailed(event: string, err: unknown): void {
+    this.report(`${event} listener`, err);
   }
 
   report(tag: string, err: unknown): void {
@@ -248,44 +232,6 @@ export class ChromiumShell implements Shell {
 
   focusApp(): void {}
 
-  defineBridge(name: string, spec: BridgeSpec): void {
-    this.bridges.set(name, defineBridgeSpec(spec));
-  }
-
-  bridge(name: string | null): BridgeDefinition | null {
-    return name === null ? null : (this.bridges.get(name) ?? null);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  onNotice(channel: string, handler: NoticeHandler): () => void {
-    let set = this.noticeHandlers.get(channel);
-    if (!set) this.noticeHandlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set!.delete(handler);
-  }
-
-  on<K extends keyof ShellEvents & string>(
-    event: K,
-    listener: (payload: ShellEvents[K]) => void,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ShellEvents & string>(
-    event: K,
-    listener: (payload: ShellEvents[K]) => void,
-  ): () => void {
-    return this.events.once(event, listener);
-  }
-
   // Start ----------------------------------------------------------------------------------------
 
   /** Taken before the browser starts: a second program on the same profile would hand over to ours. */
@@ -309,10 +255,6 @@ export class ChromiumShell implements Shell {
       throw err;
     });
     return this.starting;
-  }
-
-  whenReady(): Promise<void> {
-    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   private async launch(): Promise<void> {
@@ -372,9 +314,7 @@ export class ChromiumShell implements Shell {
     await this.applyPermissions();
     this.power.start();
     this.startTimers();
-    this.ready = true;
-    for (const w of this.readyWaiters.splice(0)) w();
-    this.events.emit('ready', undefined);
+    this.markReady();
   }
 
   private listen(cdp: CdpConnection): void {
@@ -835,7 +775,7 @@ export class ChromiumShell implements Shell {
     channel: string,
     args: unknown[],
   ): Promise<{ value?: unknown; error?: string }> {
-    const handler = this.handlers.get(channel);
+    const handler = this.requestHandler(channel);
     if (!handler) return { error: `no handler for ${channel}` };
     try {
       return { value: await handler(win, ...args) };
@@ -845,7 +785,7 @@ export class ChromiumShell implements Shell {
   }
 
   runNotice(win: ChromiumWindow, channel: string, args: unknown[]): void {
-    for (const handler of [...(this.noticeHandlers.get(channel) ?? [])]) {
+    for (const handler of this.noticeHandlersOf(channel)) {
       try {
         handler(win, ...args);
       } catch (err) {

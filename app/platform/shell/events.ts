@@ -52,7 +52,7 @@ export class Emitter<Events extends Record<string, unknown>> {
   }
 }
 
-function defaultListenerError(event: string, err: unknown): void {
+export function defaultListenerError(event: string, err: unknown): void {
   process.stderr.write(
     `[shell] listener of ${event} failed: ${err instanceof Error ? err.stack : String(err)}\n`,
   );

@@ -4,19 +4,12 @@
 import { MemoryAppPaths } from '../app-paths.ts';
 import type { AppPaths } from '../app-paths.ts';
 import { decodeFromText, encodeToText } from './bridge-codec.ts';
-import {
-  PAGE_ORIGIN,
-  defineBridgeSpec,
-  failureText,
-  pageUrl,
-  refuseCall,
-  type BridgeDefinition,
-  type CallerFacts,
-} from './bridge-rules.ts';
+import { PAGE_ORIGIN, failureText, pageUrl, refuseCall, type CallerFacts } from './bridge-rules.ts';
 import { DisplayList } from './display-list.ts';
 import { Emitter } from './events.ts';
 import { expand, shrink, type Display, type Insets, type Point, type Rect } from './geometry.ts';
 import { FakePowerMonitor } from './power.ts';
+import { ShellBase } from './shell-base.ts';
 import { WindowBase } from './window-base.ts';
 import {
   DEFAULT_PERMISSION_POLICY,
@@ -56,7 +49,7 @@ export interface RecordedCall {
 const DEFAULT_FRAME: Insets = { left: 1, top: 30, right: 1, bottom: 1 };
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
-export class FakeShell implements Shell {
+export class FakeShell extends ShellBase implements Shell {
   readonly platform: NodeJS.Platform;
   readonly paths: AppPaths;
   readonly screen: DisplayList;
@@ -74,30 +67,15 @@ export class FakeShell implements Shell {
   appUserModelId = '';
   permissionPolicy: PermissionPolicy = DEFAULT_PERMISSION_POLICY;
 
-  private readonly events = new Emitter<ShellEvents>();
-  private readonly bridges = new Map<string, BridgeDefinition>();
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly noticeHandlers = new Map<string, Set<NoticeHandler>>();
   private readonly windows = new Map<number, FakeWindow>();
   private nextWindowId = 1;
-  private ready = false;
-  private quitting = false;
-  private readyWaiters: Array<() => void> = [];
-  focusedId: number | null = null;
 
   constructor(options: FakeShellOptions = {}) {
+    super();
     this.platform = options.platform ?? 'linux';
     this.paths = options.paths ?? new MemoryAppPaths({ userData: '/fake/user-data' });
     this.screen = new DisplayList(options.displays);
     this.frameInsets = options.frameInsets ?? DEFAULT_FRAME;
-  }
-
-  get isReady(): boolean {
-    return this.ready;
-  }
-
-  get isQuitting(): boolean {
-    return this.quitting;
   }
 
   record(target: 'app' | number, method: string, args: unknown[]): void {
@@ -135,14 +113,8 @@ export class FakeShell implements Shell {
   async start(): Promise<void> {
     this.record('app', 'start', []);
     if (this.ready) return;
-    this.ready = true;
     this.power.start();
-    for (const w of this.readyWaiters.splice(0)) w();
-    this.events.emit('ready', undefined);
-  }
-
-  whenReady(): Promise<void> {
-    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+    this.markReady();
   }
 
   async quit(): Promise<void> {
@@ -195,32 +167,24 @@ export class FakeShell implements Shell {
     this.record('app', 'focusApp', []);
   }
 
-  defineBridge(name: string, spec: BridgeSpec): void {
+  override defineBridge(name: string, spec: BridgeSpec): void {
     this.record('app', 'defineBridge', [name]);
-    this.bridges.set(name, defineBridgeSpec(spec));
+    super.defineBridge(name, spec);
   }
 
-  bridge(name: string | null): BridgeDefinition | null {
-    return name === null ? null : (this.bridges.get(name) ?? null);
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
+  override handle(channel: string, handler: RequestHandler): void {
     this.record('app', 'handle', [channel]);
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
-    this.handlers.set(channel, handler);
+    super.handle(channel, handler);
   }
 
-  removeHandler(channel: string): void {
+  override removeHandler(channel: string): void {
     this.record('app', 'removeHandler', [channel]);
-    this.handlers.delete(channel);
+    super.removeHandler(channel);
   }
 
-  onNotice(channel: string, handler: NoticeHandler): () => void {
+  override onNotice(channel: string, handler: NoticeHandler): () => void {
     this.record('app', 'onNotice', [channel]);
-    let set = this.noticeHandlers.get(channel);
-    if (!set) this.noticeHandlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set!.delete(handler);
+    return super.onNotice(channel, handler);
   }
 
   createWindow(options: WindowOptions = {}): FakeWindow {
@@ -244,20 +208,6 @@ export class FakeShell implements Shell {
 
   fromId(id: number): FakeWindow | null {
     return this.windows.get(id) ?? null;
-  }
-
-  on<K extends keyof ShellEvents & string>(
-    event: K,
-    listener: (payload: ShellEvents[K]) => void,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ShellEvents & string>(
-    event: K,
-    listener: (payload: ShellEvents[K]) => void,
-  ): () => void {
-    return this.events.once(event, listener);
   }
 
   // Scripting -----------------------------------------------------------------------------------
@@ -319,7 +269,7 @@ export class FakeShell implements Shell {
     }
     const travelled = decodeFromText(encodeToText(args)) as unknown[];
     if (kind === 'notice') {
-      for (const handler of [...(this.noticeHandlers.get(channel) ?? [])]) {
+      for (const handler of this.noticeHandlersOf(channel)) {
         try {
           handler(win, ...travelled);
         } catch {
@@ -328,7 +278,7 @@ export class FakeShell implements Shell {
       }
       return undefined;
     }
-    const handler = this.handlers.get(channel);
+    const handler = this.requestHandler(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     let result: unknown;
     try {
