@@ -1,6 +1,6 @@
 // The store's file names and how its JSON files are read and written.
 import * as nodeFs from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { decryptText, looksLikeJson, encryptText } from '../disk-crypto.ts';
 import { writeFileAtomic } from '../atomic-write.ts';
 
@@ -37,6 +37,20 @@ export type ReadResult =
 
 export function isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** The account folders below the data folder: none when it has none yet, or when `onError` heard why not. */
+export function accountFolders(fs: StoreFs, dir: string, onError: (err: Error) => void): string[] {
+  const accounts = join(dir, ACCOUNTS_DIR);
+  try {
+    return fs
+      .readdirSync(accounts, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => join(accounts, entry.name));
+  } catch (err) {
+    if (!isNotFound(err)) onError(err as Error);
+    return [];
+  }
 }
 
 export function tryReadJson(fs: StoreFs, file: string, keys: ReadonlyArray<Buffer | null>): ReadResult {

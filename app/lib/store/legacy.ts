@@ -7,7 +7,7 @@ import { unwrapDataKey } from '../disk-crypto.ts';
 import { flushCache } from './cache-save.ts';
 import { hasLegacyRows, type AccountCache, type CacheStatus } from './cache.ts';
 import {
-  ACCOUNTS_DIR,
+  accountFolders,
   DATA_KEY_FILE,
   failUnreadable,
   isNotFound,
@@ -121,19 +121,10 @@ export function adoptLegacyStash(store: Store, owner: string, oldKey: Buffer): v
 
 /** Deletes every old snapshot; `device.json` files and parked sets of this version stay. */
 export function dropLegacyStashes(store: Store): void {
-  const accounts = join(store.dir, ACCOUNTS_DIR);
-  let names: string[];
-  try {
-    names = store.fs
-      .readdirSync(accounts, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch (err) {
-    if (!isNotFound(err)) store.log.warn('old snapshots left in place:', (err as Error).message);
-    return;
-  }
-  for (const name of names) {
-    const folder = join(accounts, name);
+  const folders = accountFolders(store.fs, store.dir, (err) =>
+    store.log.warn('old snapshots left in place:', err.message),
+  );
+  for (const folder of folders) {
     if (exists(store, join(folder, DATA_KEY_FILE))) continue;
     for (const file of LEGACY_STASH_FILES) {
       try {

@@ -1,7 +1,7 @@
 // Older versions kept the home key inside the session and device files, and encrypted them under
 // the old key. At opening they are written again under the device key without it.
 import { join } from 'node:path';
-import { ACCOUNTS_DIR, DEVICE_FILE, isNotFound, isRecord, type ReadResult, type StoreFs } from './files.ts';
+import { accountFolders, DEVICE_FILE, isRecord, type ReadResult, type StoreFs } from './files.ts';
 import { withoutRetiredFields, type Session } from './session.ts';
 
 export interface UpgradeHost {
@@ -16,19 +16,11 @@ export interface UpgradeHost {
 
 export function upgradeDeviceFiles(store: UpgradeHost): void {
   if (store.session) store._writeSession();
-  const accounts = join(store.dir, ACCOUNTS_DIR);
-  let names: string[];
-  try {
-    names = store.fs
-      .readdirSync(accounts, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch (err) {
-    if (!isNotFound(err)) store.log?.warn('device files left as they were:', (err as Error).message);
-    return;
-  }
-  for (const name of names) {
-    const file = join(accounts, name, DEVICE_FILE);
+  const folders = accountFolders(store.fs, store.dir, (err) =>
+    store.log?.warn('device files left as they were:', err.message),
+  );
+  for (const folder of folders) {
+    const file = join(folder, DEVICE_FILE);
     const read = store._tryReadJson(file);
     if (read.kind === 'unreadable') {
       // A file that could not be read is never rewritten: its keys exist nowhere else.
