@@ -109,13 +109,7 @@ export function setExpiresAt(db: DbCore, rid: number, at: number): void {
 
 /** Marks the chat's sent rows with these ids read; the count of rows that were not read before. */
 export function markReadByMe(db: DbCore, chatId: unknown, ids: readonly number[]): number {
-  let changed = 0;
-  const chat = Number(chatId);
-  for (const slice of slicesOf(ids)) {
-    db._write();
-    changed += db._q(CHANGE_SQL.markReadByMe(slice.length)).run(chat, ...slice).changes;
-  }
-  return changed;
+  return changeChatIds(db, CHANGE_SQL.markReadByMe, chatId, ids);
 }
 
 /** Arms the lifetime of every read row that has one and is not armed; the chats that had such rows. */
@@ -139,13 +133,23 @@ export function takeExpired(db: DbCore, now: number): ExpiredRow[] {
 }
 
 export function removeServerIds(db: DbCore, chatId: unknown, ids: readonly number[]): number {
-  let removed = 0;
+  return changeChatIds(db, CHANGE_SQL.removeServerIds, chatId, ids);
+}
+
+/** Runs a statement on the chat's rows with these ids, a slice of ids at a time; the rows it changed. */
+function changeChatIds(
+  db: DbCore,
+  sqlFor: (count: number) => string,
+  chatId: unknown,
+  ids: readonly number[],
+): number {
+  let changed = 0;
   const chat = Number(chatId);
   for (const slice of slicesOf(ids)) {
     db._write();
-    removed += db._q(CHANGE_SQL.removeServerIds(slice.length)).run(chat, ...slice).changes;
+    changed += db._q(sqlFor(slice.length)).run(chat, ...slice).changes;
   }
-  return removed;
+  return changed;
 }
 
 /** Deletes every row of the chat with that local id, sent or unsent. */

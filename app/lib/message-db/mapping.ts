@@ -1,29 +1,12 @@
 // How a record becomes a row and back. The fields that change in bulk live only in their columns, so
 // a status or read mark never needs a body decrypted and the two can never disagree.
 import type { MessageRecord, MessageStatus } from '../../shared/records.ts';
-import type { BodyRow } from './types.ts';
+import type { BodyRow, RowColumns } from './types.ts';
 
 /** Fields kept out of the encrypted body: three live in columns, download progress nowhere. */
 export const COLUMN_FIELDS = ['status', 'readByMe', 'expiresAt', 'downloadProgress'] as const;
 
 const COLUMN_FIELD_SET: ReadonlySet<string> = new Set(COLUMN_FIELDS);
-
-/** The plain column values of one row, in table order, without `rid` and `data`. */
-export interface RowColumns {
-  chat_id: number;
-  id: number;
-  local_id: string | null;
-  t: number;
-  from_id: number | null;
-  mine: number;
-  system: number;
-  status: string | null;
-  read_me: number;
-  lifetime: number;
-  expires_at: number;
-  file_id: string | null;
-  ikey: string | null;
-}
 
 /** The `id` of the file card inside the record's payload, or undefined. */
 export function fileIdOf(message: MessageRecord | null | undefined): string | undefined {

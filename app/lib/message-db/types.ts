@@ -26,9 +26,8 @@ export interface RidPage {
   scanned: number;
 }
 
-/** Every plain column of one row: what can be known of it without decrypting the body. */
-export interface RawRow {
-  rid: number;
+/** The plain column values of one row, in table order, without `rid` and `data`. */
+export interface RowColumns {
   chat_id: number;
   id: number;
   local_id: string | null;
@@ -36,12 +35,18 @@ export interface RawRow {
   from_id: number | null;
   mine: number;
   system: number;
-  status: MessageStatus | null;
+  status: string | null;
   read_me: number;
   lifetime: number;
   expires_at: number;
   file_id: string | null;
   ikey: string | null;
+}
+
+/** Every plain column of one row as read back: what can be known of it without decrypting the body. */
+export interface RawRow extends Omit<RowColumns, 'status'> {
+  rid: number;
+  status: MessageStatus | null;
 }
 
 export interface MetaRow {
