@@ -46,6 +46,28 @@ function entryDate(date: unknown): Date {
 }
 
 /** The whole archive. An empty list gives the end record alone. */
+/** The run a local header and its central record both hold, from the version needed to the name's length. */
+interface SharedFields {
+  method: number;
+  stamp: { time: number; date: number };
+  crc: number;
+  compressed: number;
+  size: number;
+  nameLength: number;
+}
+
+function writeSharedFields(buf: Buffer, at: number, f: SharedFields): void {
+  buf.writeUInt16LE(ZIP_VERSION, at);
+  buf.writeUInt16LE(FLAG_UTF8_NAMES, at + 2);
+  buf.writeUInt16LE(f.method, at + 4);
+  buf.writeUInt16LE(f.stamp.time, at + 6);
+  buf.writeUInt16LE(f.stamp.date, at + 8);
+  buf.writeUInt32LE(f.crc, at + 10);
+  buf.writeUInt32LE(f.compressed, at + 14);
+  buf.writeUInt32LE(f.size, at + 18);
+  buf.writeUInt16LE(f.nameLength, at + 22);
+}
+
 export function createZip(entries: readonly ZipEntry[]): Buffer {
   // A count or offset past the format's fields would wrap silently into an archive that lies.
   if (entries.length > MAX_ENTRIES) throw new Error(ZIP_TOO_LARGE);
@@ -64,31 +86,23 @@ export function createZip(entries: readonly ZipEntry[]): Buffer {
     if (data.length > MAX_UINT32 || offset + LOCAL_HEADER_BYTES + name.length + body.length > MAX_UINT32)
       throw new Error(ZIP_TOO_LARGE);
 
+    const fields: SharedFields = {
+      method,
+      stamp,
+      crc,
+      compressed: body.length,
+      size: data.length,
+      nameLength: name.length,
+    };
     const local = Buffer.alloc(LOCAL_HEADER_BYTES);
     local.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
-    local.writeUInt16LE(ZIP_VERSION, 4);
-    local.writeUInt16LE(FLAG_UTF8_NAMES, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(stamp.time, 10);
-    local.writeUInt16LE(stamp.date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    writeSharedFields(local, 4, fields);
     local.writeUInt16LE(0, 28);
 
     const record = Buffer.alloc(CENTRAL_RECORD_BYTES);
     record.writeUInt32LE(CENTRAL_RECORD_SIGNATURE, 0);
     record.writeUInt16LE(ZIP_VERSION, 4);
-    record.writeUInt16LE(ZIP_VERSION, 6);
-    record.writeUInt16LE(FLAG_UTF8_NAMES, 8);
-    record.writeUInt16LE(method, 10);
-    record.writeUInt16LE(stamp.time, 12);
-    record.writeUInt16LE(stamp.date, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(body.length, 20);
-    record.writeUInt32LE(data.length, 24);
-    record.writeUInt16LE(name.length, 28);
+    writeSharedFields(record, 6, fields);
     // Extra and comment lengths, disk number and attributes stay zero.
     record.writeUInt32LE(offset, 42);
 
