@@ -86,18 +86,24 @@ function readBody(req: IncomingMessage, res: ServerResponse, max: number): Promi
   });
 }
 
-function uploadFile(media: Media, id: string, req: IncomingMessage, res: ServerResponse): void {
-  const fault = media.takeFault('POST', `/file/${id}`);
+/** Plays a stall or a reset on an upload before its body is read; true when one was played. */
+function playUploadFault(media: Media, req: IncomingMessage, fault: HttpFault | null): boolean {
   if (fault === 'stall') {
     // Neither read nor answered: the client hears nothing, as over a dropped link.
     req.pause();
     media.stalled.add(req.socket);
-    return;
+    return true;
   }
   if (fault === 'reset') {
     req.socket.destroy();
-    return;
+    return true;
   }
+  return false;
+}
+
+function uploadFile(media: Media, id: string, req: IncomingMessage, res: ServerResponse): void {
+  const fault = media.takeFault('POST', `/file/${id}`);
+  if (playUploadFault(media, req, fault)) return;
   if (fault === 'not_found') {
     req.resume();
     return json(res, 404, { error: 'not_found' });
@@ -159,16 +165,7 @@ function sticker(
 }
 
 async function logs(media: Media, query: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
-  const fault = media.takeFault('POST', '/logs');
-  if (fault === 'stall') {
-    req.pause();
-    media.stalled.add(req.socket);
-    return;
-  }
-  if (fault === 'reset') {
-    req.socket.destroy();
-    return;
-  }
+  if (playUploadFault(media, req, media.takeFault('POST', '/logs'))) return;
   // The pair is checked only together: one without the other is a malformed report.
   if (query.has('login') !== query.has('platform')) {
     req.resume();
