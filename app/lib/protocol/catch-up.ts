@@ -14,6 +14,7 @@ import * as snapshot from './snapshot.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore, type StoredGap } from './sync-store.ts';
 import * as views from './views.ts';
+import { mixMethods } from '../mix-in.ts';
 
 export class ClientCatchUp {
   // ----- history -----
@@ -141,12 +142,5 @@ export class ClientCatchUp {
 
 /** Puts the methods on the client's prototype; its declaration merges in their types. */
 export function mixCatchUpInto(target: { prototype: object }): void {
-  for (const name of Object.getOwnPropertyNames(ClientCatchUp.prototype)) {
-    if (name === 'constructor') continue;
-    Object.defineProperty(
-      target.prototype,
-      name,
-      Object.getOwnPropertyDescriptor(ClientCatchUp.prototype, name)!,
-    );
-  }
+  mixMethods(ClientCatchUp, target);
 }

@@ -8,6 +8,7 @@ import * as contacts from './contacts.ts';
 import * as edits from './edits.ts';
 import * as legacy from './legacy-keys.ts';
 import type { Frame } from './requests.ts';
+import { mixMethods } from '../mix-in.ts';
 
 export class ClientOperations {
   // ----- account -----
@@ -169,12 +170,5 @@ export class ClientOperations {
 
 /** Puts the operations on the client's prototype, in place of any placeholder; its declaration merges in their types. */
 export function mixOperationsInto(target: { prototype: object }): void {
-  for (const name of Object.getOwnPropertyNames(ClientOperations.prototype)) {
-    if (name === 'constructor') continue;
-    Object.defineProperty(
-      target.prototype,
-      name,
-      Object.getOwnPropertyDescriptor(ClientOperations.prototype, name)!,
-    );
-  }
+  mixMethods(ClientOperations, target);
 }

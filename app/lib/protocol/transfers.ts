@@ -10,6 +10,7 @@ import * as logs from './logs.ts';
 import * as stickers from './stickers.ts';
 import type { Loose } from './store-port.ts';
 import * as uploads from './uploads.ts';
+import { mixMethods } from '../mix-in.ts';
 
 export class ClientTransfers {
   // ----- HTTPS -----
@@ -171,12 +172,5 @@ export class ClientTransfers {
 
 /** Puts the transfer methods on the client's prototype; its declaration merges in their types. */
 export function mixTransfersInto(target: { prototype: object }): void {
-  for (const name of Object.getOwnPropertyNames(ClientTransfers.prototype)) {
-    if (name === 'constructor') continue;
-    Object.defineProperty(
-      target.prototype,
-      name,
-      Object.getOwnPropertyDescriptor(ClientTransfers.prototype, name)!,
-    );
-  }
+  mixMethods(ClientTransfers, target);
 }

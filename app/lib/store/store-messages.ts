@@ -19,6 +19,7 @@ import * as upsert from './upsert.ts';
 import type { UpsertOptions, UpsertResult } from './upsert.ts';
 import * as windows from './windows.ts';
 import type { MessagesAround, MessageWindow, WindowOptions } from './windows.ts';
+import { mixMethods } from '../mix-in.ts';
 
 export class StoreMessages {
   // ----- messages: upsert, merge and bulk changes -----
@@ -290,12 +291,5 @@ export class StoreMessages {
 
 /** Puts the message operations on the class's prototype; its declaration merges in their types. */
 export function mixMessagesInto(target: { prototype: object }): void {
-  for (const name of Object.getOwnPropertyNames(StoreMessages.prototype)) {
-    if (name === 'constructor') continue;
-    Object.defineProperty(
-      target.prototype,
-      name,
-      Object.getOwnPropertyDescriptor(StoreMessages.prototype, name)!,
-    );
-  }
+  mixMethods(StoreMessages, target);
 }
