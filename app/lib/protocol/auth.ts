@@ -4,6 +4,7 @@ import { randomHex } from '../crypto.ts';
 import type { LegacyProfile } from '../legacy-import.ts';
 import type { ProtocolClient, StateSnapshot } from './client.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
+import { closeSocket } from './connection.ts';
 import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
 import type { Frame } from './requests.ts';
@@ -167,20 +168,8 @@ export function signIn(
 /** Closes the socket of a sign-in attempt and opens a fresh one for the next identity. */
 export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
   c._clearReconnect();
-  const ws = c.ws;
-  c.ws = null;
   // Its close, arriving after the fresh socket opened, is not the last socket's and changes nothing.
-  if (ws) {
-    try {
-      ws.close(1000);
-    } catch {
-      try {
-        ws.terminate();
-      } catch {
-        // A socket that can be neither closed nor torn down is gone already.
-      }
-    }
-  }
+  closeSocket(c);
   c._rejectPending();
   await c.connect();
 }

@@ -127,6 +127,18 @@ function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
   c._scheduleReconnect();
 }
 
+/** Lets go of the current socket and closes it; one that refuses to close is torn down. */
+export function closeSocket(c: ProtocolClient): void {
+  const ws = c.ws;
+  c.ws = null;
+  if (!ws) return;
+  try {
+    ws.close(1000);
+  } catch {
+    terminateQuietly(ws);
+  }
+}
+
 export function disconnect(c: ProtocolClient): void {
   c.reconnectStopped = true;
   c.disconnectCount++;
@@ -137,15 +149,7 @@ export function disconnect(c: ProtocolClient): void {
   c._stopHeartbeat();
   c._clearInitWatchdog();
   c._clearContactsRefresh();
-  const ws = c.ws;
-  c.ws = null;
-  if (ws) {
-    try {
-      ws.close(1000);
-    } catch {
-      terminateQuietly(ws);
-    }
-  }
+  closeSocket(c);
   c._rejectPending();
   c._markEveryoneOffline();
   c.emit('connection', { connected: false });
