@@ -3,6 +3,7 @@
 // sent with the pass-key derived from the password typed for that very operation.
 import { signPublicKey } from '../crypto.ts';
 import { accountStore } from './account-store.ts';
+import { dropSessionState } from './auth-gate.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
@@ -280,16 +281,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   } catch (err) {
     c.log.warn('log-out: session not cleared', errorText(err));
   }
-  c.sessionPin = null;
-  c.homeKey = null;
-  c.locked = false;
-  c.ready = false;
-  c.didAnnounceReady = false;
-  c.favoritesEnsured = false;
-  c.serverSigningKey = null;
-  c.activeChatId = null;
-  c.chatAes.clear();
-  c.senderAes.clear();
+  dropSessionState(c);
   c.historyInflight.clear();
   c.olderInflight.clear();
   for (const job of c.searchJobs.values()) if (isRecord(job)) job.cancelled = true;

@@ -37,6 +37,19 @@ export async function ensureAuthorized(c: ProtocolClient): Promise<void> {
 export function forgetSession(c: ProtocolClient): void {
   if (!c.store.hasSession() && !c.ready) return;
   c.store.clearSession(true);
+  dropSessionState(c);
+  c._stopHeartbeat();
+  c._stopExpiryTimer();
+  // A watchdog or read mark left running would act on whatever account's data are open when it fires;
+  // a draft left "sending" in the parked data is failed by that account's next start-up instead.
+  c._clearAllSendRetries();
+  c._stopViewSettle();
+  c.disconnect();
+  c.emit('logged_out', 'session_invalid');
+}
+
+/** What the client held for the session it signed in with: its secrets, its flags and the chats' keys. */
+export function dropSessionState(c: ProtocolClient): void {
   c.sessionPin = null;
   c.homeKey = null;
   c.locked = false;
@@ -47,12 +60,4 @@ export function forgetSession(c: ProtocolClient): void {
   c.activeChatId = null;
   c.chatAes.clear();
   c.senderAes.clear();
-  c._stopHeartbeat();
-  c._stopExpiryTimer();
-  // A watchdog or read mark left running would act on whatever account's data are open when it fires;
-  // a draft left "sending" in the parked data is failed by that account's next start-up instead.
-  c._clearAllSendRetries();
-  c._stopViewSettle();
-  c.disconnect();
-  c.emit('logged_out', 'session_invalid');
 }
