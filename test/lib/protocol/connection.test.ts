@@ -1,5 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import { nextReconnectDelay } from '../../../app/lib/protocol/connection.ts';
 import {
   SAVED_SESSION,
@@ -12,6 +13,22 @@ import {
   turn,
   until,
 } from './fixtures.ts';
+
+/**
+ * Every reconnection pass the client's timer starts, to be awaited to its end: a pass waits on real
+ * sockets, which under load take as long as they take, so no test step may depend on how many turns
+ * of the event loop that is.
+ */
+function recordPasses(client: ProtocolClient): Array<Promise<void>> {
+  const passes: Array<Promise<void>> = [];
+  const pass = client._reconnect.bind(client);
+  client._reconnect = () => {
+    const running = pass();
+    passes.push(running);
+    return running;
+  };
+  return passes;
+}
 
 describe('reconnection back-off', () => {
   test('delays grow by 1.7 from 2000 ms, halves rounded up, capped at 60000', () => {
@@ -29,24 +46,26 @@ describe('reconnection back-off', () => {
     client._authorizeOnce = async () => {
       throw new Error('authorisation refused');
     };
+    const passes = recordPasses(client);
     await assert.rejects(client.connect(), /Unexpected server response/);
-    for (let i = 0; i < 8; i++) {
-      const armed = logged(log, 'ws reconnect in').length;
-      // The pass runs when the timer fires, fails on the refused upgrade and arms the next attempt.
-      clock.advance(clock.pending()[0]!);
-      await until(() => logged(log, 'ws reconnect in').length > armed);
+    const schedule = [2000, 3400, 5780, 9826, 16704, 28397, 48275, 60000, 60000];
+    for (const [i, delay] of schedule.entries()) {
+      assert.deepEqual(clock.pending(), [delay], `retry ${i + 1} is the only timer`);
+      // The last retry finds the server back.
+      if (i === schedule.length - 1) server.refusing = false;
+      clock.advance(delay);
+      assert.equal(passes.length, i + 1, 'the timer starts one pass');
+      // However long the handshake takes, the pass is awaited to its end before time moves again.
+      await passes[i];
     }
     assert.deepEqual(
       logged(log, 'ws reconnect in').map((line) => Number(line.split(' ')[3])),
-      [2000, 3400, 5780, 9826, 16704, 28397, 48275, 60000, 60000],
+      [...schedule, 2000],
     );
-    server.refusing = false;
-    const armed = logged(log, 'ws reconnect in').length;
-    clock.advance(60000);
-    await until(() => logged(log, 'ws reconnect in').length > armed);
+    assert.equal(logged(log, 'ws reconnect failed').length, schedule.length);
     // The socket opened; the authorisation fails, so the pass retries from the base.
     assert.ok(client.ws, 'socket open');
-    assert.equal(logged(log, 'ws reconnect in').at(-1), 'ws reconnect in 2000 ms');
+    assert.equal(clock.pending()[0], 2000);
   });
 
   test('without a saved session a failed connect schedules nothing', async (t) => {
