@@ -357,23 +357,8 @@ export async function sendFileData(
     store.upsertMessage(chat, draft);
     c.emit('state');
 
-    let sealedCard: FileCard;
-    try {
-      const sealed = sealFileBody(card, plain);
-      sealedCard = sealed.card;
-      draft.text = parsePlainMessage(makeFilePlain(sealedCard));
-      armSendWatchdog(c, draft);
-      await c._uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, true), draft.localId);
-      uploadDone(c, draft);
-    } catch (err) {
-      if (isCancellation(c, draft, err)) dropCancelledDraft(c, draft);
-      else failLocalSend(c, draft, err);
-      return undefined;
-    }
-    if (draftGone(c, draft)) {
-      if (isCancelled(c, draft.localId)) dropCancelledDraft(c, draft);
-      return undefined;
-    }
+    const sealedCard = await uploadDraftBody(c, draft, card, plain, true);
+    if (!sealedCard) return undefined;
     return await sendPlain(c, chat, makeFilePlain(sealedCard), quoted, draft);
   } finally {
     done();
@@ -453,20 +438,36 @@ async function reupload(c: ProtocolClient, draft: Draft, card: FileCard): Promis
   draft.status = 'sending';
   store.upsertMessage(draft.chatId, draft);
   c.emit('state');
+  return (await uploadDraftBody(c, draft, card, data, false)) !== null;
+}
+
+/**
+ * Seals a file draft's body and uploads it; answers the sealed card, or null when the send stops there
+ * (the upload failed, or the draft was cancelled or deleted meanwhile).
+ */
+async function uploadDraftBody(
+  c: ProtocolClient,
+  draft: Draft,
+  card: FileCard,
+  plain: Buffer,
+  spaced: boolean,
+): Promise<FileCard | null> {
+  let sealedCard: FileCard;
   try {
-    const sealed = sealFileBody(card, data);
-    draft.text = parsePlainMessage(makeFilePlain(sealed.card));
+    const sealed = sealFileBody(card, plain);
+    sealedCard = sealed.card;
+    draft.text = parsePlainMessage(makeFilePlain(sealedCard));
     armSendWatchdog(c, draft);
-    await c._uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, false), draft.localId);
+    await c._uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, spaced), draft.localId);
     uploadDone(c, draft);
   } catch (err) {
     if (isCancellation(c, draft, err)) dropCancelledDraft(c, draft);
     else failLocalSend(c, draft, err);
-    return false;
+    return null;
   }
   if (draftGone(c, draft)) {
     if (isCancelled(c, draft.localId)) dropCancelledDraft(c, draft);
-    return false;
+    return null;
   }
-  return true;
+  return sealedCard;
 }
