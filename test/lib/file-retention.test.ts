@@ -13,6 +13,7 @@ import {
 } from '../../app/lib/file-retention.ts';
 import type { FileCard } from '../../app/shared/records.ts';
 import { memoryLogger } from '../../app/lib/logger.ts';
+import { openStore } from '../helpers/store.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 interface TestShelf extends DownloadShelf {
@@ -304,5 +305,44 @@ describe('forgetSharedDownloads', () => {
     assert.throws(() => forgetSharedDownloads(s), /SQLITE_IOERR/);
     assert.deepEqual(Object.keys(s.downloads), ['a', 'b']);
     assert.deepEqual(Object.keys(s.imageSizes), ['a']);
+  });
+
+  test("over the real store's shelf, the card read last for a file id decides, as the store's own lookup says", (t) => {
+    const root = tempDir(t);
+    const store = openStore(join(root, 'data'));
+    store.unlockData('alice', 'c7'.repeat(32));
+    t.after(() => store.messages.close());
+    const A = 'a'.repeat(32);
+    const B = 'b'.repeat(32);
+    const card = (id: string, size: number, content?: string): FileCard => ({
+      id,
+      name: `${id.slice(0, 4)}.jpg`,
+      size,
+      ...(content === undefined ? {} : { hash: sha256(content) }),
+    });
+    const fileMessage = (id: number, file: FileCard) => ({
+      id,
+      chatId: 1,
+      fromId: 5,
+      time: id,
+      status: 'sent' as const,
+      text: { kind: 'image', text: file.name, file },
+    });
+    // An older copy of A with a card that no longer describes the file, then the current one.
+    store.upsertMessage(1, fileMessage(1, card(A, 3)));
+    store.upsertMessage(1, fileMessage(2, card(A, 12, 'picture of A')));
+    store.upsertMessage(1, fileMessage(3, card(B, 12, 'picture of B')));
+    const dir = join(root, 'Downloads');
+    fs.mkdirSync(dir);
+    const path = put(join(dir, 'photo.jpg'), 'picture of A');
+    store.setDownloadPath(A, path, true);
+    store.setDownloadPath(B, path, true);
+
+    const shelf = store.downloadShelf(dir);
+    assert.deepEqual(shelf.fileMetas([A, B]), store.fileMetas([A, B]));
+    assert.deepEqual((shelf.fileMetas([A]) as Map<string, FileCard>).get(A), card(A, 12, 'picture of A'));
+    assert.equal(forgetSharedDownloads(shelf, undefined, undefined, { platform: 'linux' }), 1);
+    assert.deepEqual(store.cache.downloads, { [A]: path });
+    assert.deepEqual(store.cache.writtenDownloads, { [A]: true });
   });
 });

@@ -1,9 +1,7 @@
 // Where the account's attachments lie on this device and the sizes of its pictures, and the view of
 // them that download retention works on.
 import { join } from 'node:path';
-import type { FileCard } from '../../shared/records.ts';
 import type { DownloadShelf } from '../file-retention.ts';
-import { fileIdOf } from '../message-db/index.ts';
 import type { ImageSize } from './cache.ts';
 import { isRecord } from './files.ts';
 import { idKey, ownEntry, putEntry } from './maps.ts';
@@ -86,14 +84,7 @@ export function downloadShelf(store: Store, downloadDir?: string): DownloadShelf
       return cacheDir(store);
     },
     saveCache: () => store.saveCache(),
-    fileMetas(ids) {
-      const out = new Map<string, FileCard>();
-      for (const { message } of store.messages.withFiles(ids)) {
-        const id = fileIdOf(message);
-        const card = message.text?.file;
-        if (id && card && !out.has(id)) out.set(id, card);
-      }
-      return out;
-    },
+    // The store's own lookup, so that retention and every other caller see the same card for a file.
+    fileMetas: (ids) => store.fileMetas(ids),
   };
 }
