@@ -85,6 +85,18 @@ export interface OldAccount {
   messages?: MessageRecord[];
 }
 
+/** The data folder of an older version with its old key stored the way that version stored it. */
+export function oldKeyFolder(root: string): { dir: string; oldKey: Buffer } {
+  const dir = join(root, 'pevro-data');
+  fs.mkdirSync(dir, { recursive: true });
+  const oldKey = generateAesKey();
+  fs.writeFileSync(
+    join(dir, 'disk.key'),
+    wrapDiskKey(oldKey, { os: fakeOs(), secretStore: unavailableSecretStore() }),
+  );
+  return { dir, oldKey };
+}
+
 /**
  * A data folder as an older version left it: everything under the one old key, the root holding
  * the data of the session's login, other accounts as snapshots (`local.json` and `messages.db`).
@@ -93,13 +105,7 @@ export function writeOldVersion(
   root: string,
   setup: { login?: string; rootAccount?: OldAccount; snapshots?: Record<string, OldAccount> },
 ): Buffer {
-  const dir = join(root, 'pevro-data');
-  fs.mkdirSync(dir, { recursive: true });
-  const oldKey = generateAesKey();
-  fs.writeFileSync(
-    join(dir, 'disk.key'),
-    wrapDiskKey(oldKey, { os: fakeOs(), secretStore: unavailableSecretStore() }),
-  );
+  const { dir, oldKey } = oldKeyFolder(root);
   const put = (path: string, value: unknown) => {
     fs.mkdirSync(join(dir, path, '..'), { recursive: true });
     fs.writeFileSync(join(dir, path), encryptText(JSON.stringify(value), oldKey));

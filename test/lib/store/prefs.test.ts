@@ -2,22 +2,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { generateAesKey } from '../../../app/lib/crypto.ts';
-import { encryptText, wrapDiskKey } from '../../../app/lib/disk-crypto.ts';
-import { fakeOs } from '../../../app/platform/os.ts';
-import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
+import { encryptText } from '../../../app/lib/disk-crypto.ts';
 import { newStore, openStore, readStoreJson } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
+import { oldKeyFolder } from './account-fixture.ts';
 
 /** A data folder of an older version: the old key and files under it. */
 function oldFolder(root: string, files: Record<string, unknown>): Buffer {
-  const dir = join(root, 'pevro-data');
-  fs.mkdirSync(dir, { recursive: true });
-  const oldKey = generateAesKey();
-  fs.writeFileSync(
-    join(dir, 'disk.key'),
-    wrapDiskKey(oldKey, { os: fakeOs(), secretStore: unavailableSecretStore() }),
-  );
+  const { dir, oldKey } = oldKeyFolder(root);
   for (const [name, value] of Object.entries(files)) {
     fs.writeFileSync(
       join(dir, name),
