@@ -326,7 +326,7 @@ describe('forgetSharedDownloads', () => {
       fromId: 5,
       time: id,
       status: 'sent' as const,
-      text: { kind: 'image', text: file.name, file },
+      text: { kind: 'image' as const, text: file.name ?? '', file },
     });
     // An older copy of A with a card that no longer describes the file, then the current one.
     store.upsertMessage(1, fileMessage(1, card(A, 3)));
