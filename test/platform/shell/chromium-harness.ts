@@ -9,7 +9,7 @@ import { memoryLogger } from '../../../app/lib/logger.ts';
 import type { PageResponse } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import { findTool } from '../../helpers/tmp.ts';
-import { registerTestHandlers, type ShellHarness } from './contract.ts';
+import { openTestWindow, registerTestHandlers, type ShellHarness } from './contract.ts';
 
 export const FIXTURES = fileURLToPath(new URL('../../fixtures/shell/', import.meta.url));
 export const OTHER_ORIGIN = 'https://other.pevro.invalid';
@@ -54,12 +54,7 @@ export function chromiumHarness(shell: ChromiumShell): ShellHarness {
   return {
     shell,
     hostCalls,
-    async open(options = {}) {
-      await shell.start();
-      const win = shell.createWindow({ ...options, bridge: 'test' });
-      await win.loadPage('test');
-      return win;
-    },
+    open: (options) => openTestWindow(shell, options),
     invoke(win, channel, args) {
       return d(win).evaluate(`(async () => {
         try { return { ok: true, value: await T.summary(await pevro.invoke(${js(channel)}, ...T.build(${js(args)}))) }; }

@@ -61,6 +61,14 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** The handlers every harness registers on its shell. */
+/** What every harness's `open` does: the shell started, a window with the test bridge on the test page. */
+export async function openTestWindow(shell: Shell, options: WindowOptions = {}): Promise<ShellWindow> {
+  await shell.start();
+  const win = shell.createWindow({ ...options, bridge: 'test' });
+  await win.loadPage('test');
+  return win;
+}
+
 export function registerTestHandlers(shell: Shell, hostCalls: ShellHarness['hostCalls']): void {
   shell.defineBridge('test', TEST_BRIDGE);
   shell.handle('echo', (_win, ...args) => {

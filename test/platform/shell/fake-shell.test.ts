@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { FakeShell, type FakeWindow } from '../../../app/platform/shell/fake-shell.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import { PAGE_ORIGIN } from '../../../app/platform/shell/bridge-rules.ts';
-import { pattern, registerShellContract, registerTestHandlers, type ShellHarness } from './contract.ts';
+import {
+  openTestWindow,
+  pattern,
+  registerShellContract,
+  registerTestHandlers,
+  type ShellHarness,
+} from './contract.ts';
 
 function build(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(build);
@@ -43,12 +49,7 @@ function fakeHarness(): ShellHarness {
   return {
     shell,
     hostCalls,
-    async open(options = {}) {
-      await shell.start();
-      const win = shell.createWindow({ ...options, bridge: 'test' });
-      await win.loadPage('test');
-      return win;
-    },
+    open: (options) => openTestWindow(shell, options),
     async invoke(win, channel, args) {
       try {
         return {
