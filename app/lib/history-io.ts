@@ -2,6 +2,7 @@
 // same encrypted layout open too, and such files (or the JSON form of older exports) read back. A file
 // is outside input that anyone can write, naming any sender: what it brings in is limited to what the
 // file can say, and it never counts as verified.
+import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { MessageRecord, MessageStatus, PayloadKind, Quote } from '../shared/records.ts';
@@ -469,8 +470,9 @@ export async function importHistoryFile(
       let image: Buffer;
       try {
         image = decryptSqlCipher(bytes, exportPassphrase(password));
-      } catch {
-        throw jsonError;
+      } catch (cipherError) {
+        // A broken JSON file is text; an encrypted one is not, and for it a wrong password is the news.
+        throw isUtf8(bytes) ? jsonError : cipherError;
       }
       return importDatabase(image, upsert, userId, onProgress, log);
     }

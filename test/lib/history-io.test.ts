@@ -907,9 +907,12 @@ describe('JSON import', () => {
   test('JSON that does not parse fails with the parser error, before anything is stored', async (t) => {
     const { upsert, offered } = recordingUpsert();
     const dir = tempDir(t);
-    for (const content of ['{"1": [', Buffer.concat([Buffer.from('['), Buffer.alloc(3071, 0xa5)])]) {
+    for (const content of ['{"1": [', '[{"id": 1}, 2']) {
       await assert.rejects(importHistoryFile(write(dir, content), PASSWORD, upsert, 1), SyntaxError);
     }
+    // Bytes that are not text and open as no database are an encrypted file under a wrong password.
+    const binary = Buffer.concat([Buffer.from('['), Buffer.alloc(3071, 0xa5)]);
+    await assert.rejects(importHistoryFile(write(dir, binary), PASSWORD, upsert, 1), READ_ERROR);
     assert.equal(offered.length, 0);
   });
 
@@ -925,8 +928,8 @@ describe('JSON import', () => {
         [902, 'два', false],
       ],
     );
-    // Under a wrong password the JSON parser's error is what the person is shown.
-    await assert.rejects(importHistoryFile(path, 'пароль 2', upsert, 42), SyntaxError);
+    // Under a wrong password the file is still not text, so the person hears about the password.
+    await assert.rejects(importHistoryFile(path, 'пароль 2', upsert, 42), READ_ERROR);
   });
 });
 
