@@ -1,5 +1,9 @@
 // Every benchmark prints its figure beside a reference measured in the same run, so the ratio means
 // something on any machine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 export interface Figure {
   name: string;
   value: number;
@@ -40,3 +44,21 @@ export function percentile(values: number[], p: number): number {
 }
 
 export type Benchmark = () => Promise<void>;
+
+/** Folders and closers made by a run, undone at its end; `t` stands in for a test's context. */
+export function benchScope() {
+  const undo: Array<() => unknown> = [];
+  return {
+    t: { after: (fn: () => unknown) => void undo.push(fn) },
+    dir(): string {
+      const dir = mkdtempSync(join(tmpdir(), 'pevro-bench-'));
+      undo.push(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    },
+    async close() {
+      for (const fn of undo.reverse()) await fn();
+    },
+  };
+}
+
+export type BenchScope = ReturnType<typeof benchScope>;

@@ -1,10 +1,7 @@
 // Messaging: decoding a history page of 300 messages (300 distinct wrapped keys, then one shared key)
 // against the bare RSA-4096 private operations it cannot avoid, and the latency of `sendText` (the call to
 // the stored reply) over loopback against the bare round trip of the same frame through `ws`.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { constants as cryptoConstants, createPrivateKey, privateDecrypt } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import {
   eddsaFromSeed,
@@ -23,36 +20,16 @@ import { Store } from '../app/lib/store/store.ts';
 import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';
 import { startLocalServer } from '../local-server/server.ts';
-import { makeContacts, signedUpClient } from '../test/helpers/clients.ts';
-import { median, percentile, report, timeIt } from './harness.ts';
+import { FIXTURE_KEYS, makeContacts, signedUpClient } from '../test/helpers/clients.ts';
+import { benchScope, median, percentile, report, timeIt } from './harness.ts';
 
 const PAGE = 300;
 const SENDS = 200;
 const WARMUP_SENDS = 20;
 
-const KEYS: RsaKeyPair[] = JSON.parse(
-  readFileSync(new URL('../test/fixtures/keys/rsa-4096.json', import.meta.url), 'utf8'),
-);
-
-/** Folders and closers made by a run, undone at its end. */
-function scope() {
-  const undo: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => void undo.push(fn) },
-    dir(): string {
-      const dir = mkdtempSync(join(tmpdir(), 'pevro-bench-'));
-      undo.push(() => rmSync(dir, { recursive: true, force: true }));
-      return dir;
-    },
-    async close() {
-      for (const fn of undo.reverse()) await fn();
-    },
-  };
-}
-
 /** A reader over a real store, with a sender whose signing key it knows. */
 function reader(dir: string) {
-  const rsa = KEYS[0]!;
+  const rsa = FIXTURE_KEYS[0]!;
   const ed = eddsaFromSeed(randomBytes(32));
   const sender = eddsaFromSeed(randomBytes(32));
   const store = new Store(dir, { os: fakeOs(), secretStore: unavailableSecretStore() });
@@ -96,7 +73,7 @@ function page(rsa: RsaKeyPair, sender: { secret: Buffer }, distinctKeys: boolean
 }
 
 async function decoding(): Promise<void> {
-  const s = scope();
+  const s = benchScope();
   try {
     const { client, rsa, sender } = reader(s.dir());
     const distinct = page(rsa, sender, true);
@@ -151,7 +128,7 @@ async function decoding(): Promise<void> {
 }
 
 async function sendLatency(): Promise<void> {
-  const s = scope();
+  const s = benchScope();
   const server = await startLocalServer({ dataDir: s.dir(), persist: false });
   s.t.after(() => server.stop());
   try {

@@ -2,9 +2,6 @@
 // must fit in many times over (goal: at most 5 ms, a ratio of 0.08); and catching up 10,000 messages
 // missed in 50 chats after a reconnect, against fetching the same pages with bare `get_history` requests
 // that nothing processes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   eddsaFromSeed,
   encryptAesCbc,
@@ -26,8 +23,8 @@ import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';
 import type { Chat, Message } from '../local-server/model.ts';
 import { startLocalServer, type LocalServer } from '../local-server/server.ts';
-import { signedUpClient, type TestClient } from '../test/helpers/clients.ts';
-import { median, report, timeIt } from './harness.ts';
+import { FIXTURE_KEYS, signedUpClient, type TestClient } from '../test/helpers/clients.ts';
+import { benchScope, median, report, timeIt, type BenchScope } from './harness.ts';
 
 const CONTACTS = 2000;
 const OPEN_CHATS = 10;
@@ -40,29 +37,9 @@ const CATCH_UP_CHATS = 50;
 const MISSED_PER_CHAT = 200;
 const BEFORE_PER_CHAT = 10;
 
-const KEYS: RsaKeyPair[] = JSON.parse(
-  readFileSync(new URL('../test/fixtures/keys/rsa-4096.json', import.meta.url), 'utf8'),
-);
-
-/** Folders and closers made by a run, undone at its end. */
-function scope() {
-  const undo: Array<() => unknown> = [];
-  return {
-    t: { after: (fn: () => unknown) => void undo.push(fn) },
-    dir(): string {
-      const dir = mkdtempSync(join(tmpdir(), 'pevro-bench-'));
-      undo.push(() => rmSync(dir, { recursive: true, force: true }));
-      return dir;
-    },
-    async close() {
-      for (const fn of undo.reverse()) await fn();
-    },
-  };
-}
-
 /** A signed-in account with 2,000 chats, each with a last message, ten of them open with 60 messages. */
 function bigAccount(dir: string) {
-  const rsa = KEYS[0]!;
+  const rsa = FIXTURE_KEYS[0]!;
   const ed = eddsaFromSeed(randomBytes(32));
   const store = new Store(dir, { os: fakeOs(), secretStore: unavailableSecretStore() });
   store.saveSession({
@@ -225,7 +202,7 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-async function catchUpFigures(s: ReturnType<typeof scope>): Promise<void> {
+async function catchUpFigures(s: BenchScope): Promise<void> {
   const server = await startLocalServer({ dataDir: s.dir(), persist: false });
   s.t.after(() => server.stop());
   const me = await signedUpClient(s.t, server, { root: s.dir() });
@@ -281,7 +258,7 @@ async function catchUpFigures(s: ReturnType<typeof scope>): Promise<void> {
 
 export default async function snapshotBench(): Promise<void> {
   await cryptoReady();
-  const s = scope();
+  const s = benchScope();
   try {
     await snapshotFigures(s.dir());
     await catchUpFigures(s);

@@ -13,7 +13,8 @@ import type { LocalServer } from '../../local-server/server.ts';
 import { openStore } from './store.ts';
 import { tempDir } from './tmp.ts';
 
-const FIXTURE_KEYS: RsaKeyPair[] = JSON.parse(
+/** The RSA-4096 pairs of the fixtures, so no test or benchmark waits for key generation. */
+export const FIXTURE_KEYS: RsaKeyPair[] = JSON.parse(
   readFileSync(new URL('../fixtures/keys/rsa-4096.json', import.meta.url), 'utf8'),
 );
 const handedOut = new WeakMap<object, number>();

@@ -1,7 +1,6 @@
 // Devices for the messaging tests that need no server: a client over a real Store whose session holds
 // real keys, and message records built the way another device builds them.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import {
   eddsaFromSeed,
@@ -16,6 +15,7 @@ import {
 import { memoryLogger, type MemoryLogger } from '../../../app/lib/logger.ts';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
+import { FIXTURE_KEYS } from '../../helpers/clients.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -27,9 +27,6 @@ export interface Identity {
   ed: EddsaKeyPair;
 }
 
-const FIXTURE_KEYS: RsaKeyPair[] = JSON.parse(
-  readFileSync(new URL('../../fixtures/keys/rsa-4096.json', import.meta.url), 'utf8'),
-);
 let nextKey = 0;
 
 /** A device identity; its RSA-4096 key comes from the fixtures in turn, so no test waits for key generation. */
