@@ -25,6 +25,7 @@ import {
   readPrivateRsa,
   type LegacyEnv,
   type LegacyFs,
+  type LegacyKeys,
   type LegacyProfile,
 } from '../../../app/lib/legacy-import.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
@@ -92,6 +93,8 @@ interface Fixture {
   expected: string;
   env: LegacyEnv;
   profile(): Promise<LegacyProfile>;
+  /** The extraction with the fixture's profile and home key, looking for the `right` key. */
+  extract(log?: (text: string) => void, env?: LegacyEnv): Promise<LegacyKeys | null>;
 }
 
 function fixture(t: Parameters<typeof tempDir>[0]): Fixture {
@@ -105,17 +108,26 @@ function fixture(t: Parameters<typeof tempDir>[0]): Fixture {
     os: fakeOs({ platform: 'linux', homedir: () => home }),
     machineIdFile: join(dir, 'none'),
   };
+  const profile = async () => {
+    const found = await findLegacyProfile(undefined, env);
+    assert.ok(found, 'the fixture profile is found');
+    return found;
+  };
   return {
     home,
     dbDir,
     homeKey,
     expected,
     env,
-    profile: async () => {
-      const found = await findLegacyProfile(undefined, env);
-      assert.ok(found, 'the fixture profile is found');
-      return found;
-    },
+    profile,
+    extract: async (log, otherEnv) =>
+      extractLegacyKeys(
+        await profile(),
+        homeKey.toString('hex'),
+        spkiHash(right.pkcs1Pem),
+        log,
+        otherEnv ?? env,
+      ),
   };
 }
 
@@ -200,13 +212,7 @@ describe('databases written by sqlcipher 3.4.1', { skip: sqlcipherSkip }, () => 
       const name = 'ABCDEF0123456789.sqlite';
       sqlcipherDb(join(f.dbDir, name), passphrase(f.homeKey), [{ rsa: right.pkcs1Der }], { bigEndian });
       const r = recorder();
-      const keys = await extractLegacyKeys(
-        await f.profile(),
-        f.homeKey.toString('hex'),
-        spkiHash(right.pkcs1Pem),
-        r.log,
-        f.env,
-      );
+      const keys = await f.extract(r.log);
       assert.equal(keys?.file, join(f.dbDir, name));
       assert.equal(keys?.privatePem, right.pkcs1Pem);
       assert.equal(keys?.eddsa, null);
@@ -225,13 +231,7 @@ describe('databases written by sqlcipher 3.4.1', { skip: sqlcipherSkip }, () => 
     sqlcipherDb(scratch, 'scratch', [{ rsa: right.pkcs8Der, edSecret: edSeed, edPublic }]);
     const image = decryptSqlCipher(readFileSync(scratch), 'scratch');
     writeFileSync(join(f.dbDir, f.expected), encryptSqlCipher3(image, f.homeKey));
-    const keys = await extractLegacyKeys(
-      await f.profile(),
-      f.homeKey.toString('hex'),
-      spkiHash(right.pkcs1Pem),
-      undefined,
-      f.env,
-    );
+    const keys = await f.extract();
     assert.equal(keys?.privatePem, right.pkcs1Pem);
     assert.deepEqual(keys?.eddsa, {
       edSecretB64: edSeed.toString('base64'),
@@ -250,13 +250,7 @@ describe('databases written by sqlcipher 3.4.1', { skip: sqlcipherSkip }, () => 
     bytes.fill(0x55, lastPage + 100, lastPage + 300);
     writeFileSync(path, bytes);
     const r = recorder();
-    const keys = await extractLegacyKeys(
-      await f.profile(),
-      f.homeKey.toString('hex'),
-      spkiHash(right.pkcs1Pem),
-      r.log,
-      f.env,
-    );
+    const keys = await f.extract(r.log);
     assert.equal(keys?.privatePem, right.pkcs1Pem);
     assert.ok(r.notes.includes(`${f.expected}: расшифрована, битых страниц 1`), r.notes.join('\n'));
   });
@@ -267,13 +261,7 @@ describe('databases written by sqlcipher 3.4.1', { skip: sqlcipherSkip }, () => 
     const later = 'ffffffffffffffff.sqlite';
     sqlcipherDb(join(f.dbDir, later), f.homeKey.toString('base64'), [{ rsa: right.pkcs1Pem }]);
     const r = recorder();
-    const keys = await extractLegacyKeys(
-      await f.profile(),
-      f.homeKey.toString('hex'),
-      spkiHash(right.pkcs1Pem),
-      r.log,
-      f.env,
-    );
+    const keys = await f.extract(r.log);
     assert.equal(keys?.file, join(f.dbDir, f.expected));
     // A plain database needs no passphrase and has no damaged pages.
     assert.deepEqual(r.notes, [
@@ -300,13 +288,7 @@ describe('databases written by sqlcipher 3.4.1', { skip: sqlcipherSkip }, () => 
     ]);
     writeFileSync(join(f.dbDir, '5555555555555555.sqlite'), Buffer.alloc(3000, 1));
     const r = recorder();
-    const keys = await extractLegacyKeys(
-      await f.profile(),
-      f.homeKey.toString('hex'),
-      spkiHash(right.pkcs1Pem),
-      r.log,
-      f.env,
-    );
+    const keys = await f.extract(r.log);
     assert.equal(keys, null);
     const byFile = (name: string) =>
       r.notes.filter((n) => n.startsWith(`${name}: `)).map((n) => n.slice(name.length + 2));
@@ -354,13 +336,7 @@ describe('size limit', () => {
       readFileSync: (p) => (read.push(p), nodeFs.readFileSync(p)),
     };
     const r = recorder();
-    const keys = await extractLegacyKeys(
-      await f.profile(),
-      f.homeKey.toString('hex'),
-      spkiHash(right.pkcs1Pem),
-      r.log,
-      { ...f.env, fs },
-    );
+    const keys = await f.extract(r.log, { ...f.env, fs });
     assert.equal(keys?.file, join(f.dbDir, '0000000000000000.sqlite'));
     assert.ok(!read.includes(big));
     assert.ok(!r.notes.some((n) => n.includes(f.expected + ':')), r.notes.join('\n'));
