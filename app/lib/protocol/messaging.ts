@@ -17,6 +17,7 @@ import * as send from './send.ts';
 import * as statuses from './statuses.ts';
 import type { Loose } from './store-port.ts';
 import * as viewing from './viewing.ts';
+import { mixMethods } from '../mix-in.ts';
 
 type Draft = MessageRecord & { localId: number | string; chatId: number };
 
@@ -316,12 +317,5 @@ export class ClientMessaging {
  * stand-ins here by defining theirs on the class.
  */
 export function mixMessagingInto(target: { prototype: object }): void {
-  for (const name of Object.getOwnPropertyNames(ClientMessaging.prototype)) {
-    if (name === 'constructor' || Object.hasOwn(target.prototype, name)) continue;
-    Object.defineProperty(
-      target.prototype,
-      name,
-      Object.getOwnPropertyDescriptor(ClientMessaging.prototype, name)!,
-    );
-  }
+  mixMethods(ClientMessaging, target, { keepOwn: true });
 }
