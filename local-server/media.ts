@@ -53,7 +53,7 @@ export class Media {
   /** Answers of `/logs` other than 200, for tests of refusals. */
   logsStatus = 200;
   private readonly faults: FaultRule[] = [];
-  private readonly holds: Array<{ path: RegExp; queue: Array<() => void> }> = [];
+  private readonly holds: Array<{ path: RegExp; method: string | null; queue: Array<() => void> }> = [];
   /** Requests stalled by a fault, released when the server stops. */
   readonly stalled = new Set<{ destroy(): void }>();
 
@@ -82,8 +82,8 @@ export class Media {
    * Requests whose path matches wait, unanswered, until the returned release is called; then they are
    * served as usual. Only requests that reached the server wait here: the count shows how many got in.
    */
-  holdRequests(path: RegExp): { release(): void; readonly waiting: number } {
-    const hold = { path, queue: [] as Array<() => void> };
+  holdRequests(path: RegExp, method: string | null = null): { release(): void; readonly waiting: number } {
+    const hold = { path, method, queue: [] as Array<() => void> };
     this.holds.push(hold);
     return {
       release: () => {
@@ -98,8 +98,8 @@ export class Media {
   }
 
   /** Resolves when no hold matches the path, at once or on release. */
-  passHolds(path: string): Promise<void> {
-    const hold = this.holds.find((h) => h.path.test(path));
+  passHolds(path: string, method: string): Promise<void> {
+    const hold = this.holds.find((h) => (!h.method || h.method === method) && h.path.test(path));
     if (!hold) return Promise.resolve();
     return new Promise((resolve) => hold.queue.push(resolve));
   }

@@ -188,7 +188,7 @@ export function transferRoutes(media: Media): HttpRoute[] {
       path: /^\/file\/([^/]+)$/,
       handle: (_ctx, req, res, m) => {
         record(media, req);
-        void media.passHolds(req.url!).then(() => uploadFile(media, m[1]!, req, res));
+        void media.passHolds(req.url!, req.method!).then(() => uploadFile(media, m[1]!, req, res));
       },
     },
     {
@@ -196,7 +196,7 @@ export function transferRoutes(media: Media): HttpRoute[] {
       path: /^\/file\/([^/]+)$/,
       handle: (_ctx, req, res, m) => {
         record(media, req);
-        void media.passHolds(req.url!).then(() => downloadFile(media, m[1]!, req, res));
+        void media.passHolds(req.url!, req.method!).then(() => downloadFile(media, m[1]!, req, res));
       },
     },
     {
@@ -204,7 +204,7 @@ export function transferRoutes(media: Media): HttpRoute[] {
       path: /^\/sticker\/(\d+)(?:\/(\d+))?$/,
       handle: (_ctx, req, res, m) => {
         record(media, req);
-        void media.passHolds(req.url!).then(() => sticker(media, m[1]!, m[2], req, res));
+        void media.passHolds(req.url!, req.method!).then(() => sticker(media, m[1]!, m[2], req, res));
       },
     },
     {

@@ -339,14 +339,11 @@ describe('automatic download', () => {
   test('opening a file while its automatic download runs joins it, and no completion sound follows', async (t) => {
     const { media, alice, bob, chat } = await pair(t);
     bob.store.saveSettings({ autoDownload: true });
-    const hold = media.holdRequests(/^\/file\/.*$/);
+    // Downloads are held from the start, so the automatic one cannot slip through before the test
+    // looks; the upload passes.
+    const held = media.holdRequests(/^\/file\//, 'GET');
     const data = randomBytes(50_000);
-    // The upload waits behind the hold too; let it through, then hold the download.
-    const sending = sendFile(alice, chat, data, 'clip.png');
-    await eventually(() => hold.waiting === 1, 'upload held');
-    hold.release();
-    const card = await sending;
-    const held = media.holdRequests(/^\/file\//);
+    const card = await sendFile(alice, chat, data, 'clip.png');
     await eventually(() => held.waiting === 1, 'the automatic download reached the server');
     const opened = bob.client.downloadFile(await receivedCard(bob, chat, card.id));
     held.release();
