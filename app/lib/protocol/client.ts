@@ -119,11 +119,6 @@ export interface ProtocolClientOptions {
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
 
-/** For operations whose modules are not in this build: a plain failure, never a silent success. */
-export function unavailable(name: string): Error {
-  return new Error(`unavailable: ${name}`);
-}
-
 /** The messaging operations: written in messaging.ts, mixed into the class below. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp, ClientOperations {}
