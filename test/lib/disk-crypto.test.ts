@@ -105,7 +105,10 @@ describe('device key files', () => {
       assert.deepEqual(unwrapDiskKey(wrapped, env), key);
     }
     assert.equal(warned.length, 1, 'the failure is logged once');
-    assert.doesNotMatch(JSON.stringify(warned), new RegExp(key.toString('base64').slice(0, 12)));
+    const logged = JSON.stringify(warned);
+    for (const form of [key.toString('base64').slice(0, 12), key.toString('hex').slice(0, 12)]) {
+      assert.ok(!logged.includes(form), 'no part of the key reaches the log');
+    }
   });
 
   test('refuses key files it cannot trust', () => {
