@@ -16,11 +16,9 @@ import {
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { UnwrapMemo } from '../app/lib/protocol/e2e.ts';
 import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
-import { Store } from '../app/lib/store/store.ts';
-import { fakeOs } from '../app/platform/os.ts';
-import { unavailableSecretStore } from '../app/platform/secret-store.ts';
 import { startLocalServer } from '../local-server/server.ts';
-import { FIXTURE_KEYS, makeContacts, signedUpClient } from '../test/helpers/clients.ts';
+import { makeContacts, signedUpClient } from '../test/helpers/clients.ts';
+import { benchAccount } from './accounts.ts';
 import { benchScope, median, percentile, report, timeIt } from './harness.ts';
 
 const PAGE = 300;
@@ -29,21 +27,8 @@ const WARMUP_SENDS = 20;
 
 /** A reader over a real store, with a sender whose signing key it knows. */
 function reader(dir: string) {
-  const rsa = FIXTURE_KEYS[0]!;
-  const ed = eddsaFromSeed(randomBytes(32));
+  const { store, rsa } = benchAccount(dir, { login: 'reader' });
   const sender = eddsaFromSeed(randomBytes(32));
-  const store = new Store(dir, { os: fakeOs(), secretStore: unavailableSecretStore() });
-  store.saveSession({
-    login: 'reader',
-    userId: 5,
-    deviceId: 50,
-    sessionKey: 'k'.repeat(32),
-    guid: 'ab'.repeat(32),
-    rsaPublicPem: rsa.publicPem,
-    rsaPrivatePem: rsa.privatePem,
-    edPublicHex: ed.publicHex,
-    edSecretB64: ed.secret.toString('base64'),
-  });
   store.mergeParticipant(6, { signing_key: sender.publicHex });
   const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
   return { client, store, rsa, sender };

@@ -17,13 +17,11 @@ import {
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
 import { signTrust } from '../app/lib/store/trust.ts';
-import { Store } from '../app/lib/store/store.ts';
 import type { MessageRecord } from '../app/shared/records.ts';
-import { fakeOs } from '../app/platform/os.ts';
-import { unavailableSecretStore } from '../app/platform/secret-store.ts';
 import type { Chat, Message } from '../local-server/model.ts';
 import { startLocalServer, type LocalServer } from '../local-server/server.ts';
-import { FIXTURE_KEYS, signedUpClient, type TestClient } from '../test/helpers/clients.ts';
+import { signedUpClient, type TestClient } from '../test/helpers/clients.ts';
+import { benchAccount } from './accounts.ts';
 import { benchScope, median, report, timeIt, type BenchScope } from './harness.ts';
 
 const CONTACTS = 2000;
@@ -39,21 +37,7 @@ const BEFORE_PER_CHAT = 10;
 
 /** A signed-in account with 2,000 chats, each with a last message, ten of them open with 60 messages. */
 function bigAccount(dir: string) {
-  const rsa = FIXTURE_KEYS[0]!;
-  const ed = eddsaFromSeed(randomBytes(32));
-  const store = new Store(dir, { os: fakeOs(), secretStore: unavailableSecretStore() });
-  store.saveSession({
-    login: 'many',
-    userId: 5,
-    deviceId: 50,
-    nickname: 'Много чатов',
-    sessionKey: 'k'.repeat(32),
-    guid: 'ab'.repeat(32),
-    rsaPublicPem: rsa.publicPem,
-    rsaPrivatePem: rsa.privatePem,
-    edPublicHex: ed.publicHex,
-    edSecretB64: ed.secret.toString('base64'),
-  });
+  const { store, ed } = benchAccount(dir, { login: 'many', nickname: 'Много чатов' });
   store.unlockData('many', randomHex(32));
   const contacts: Record<string, Record<string, unknown>> = {};
   const participants: Record<string, Record<string, unknown>> = {};
