@@ -1,13 +1,14 @@
-// `npm run server`: the local server on its own, for the demo. Its accounts live in the data folder, so a
-// restarted server finds them again.
+// `npm run server`: the local server on its own, for the demo and for trying the client by hand. Its
+// accounts live in the data folder, so a restarted server finds them again.
 //
 //   npm run server -- [--port N] [--data FOLDER]
 //
-// The port defaults to the deployment's (PEVRO_SERVER_PORT), the folder to PEVRO_SERVER_DATA or a folder
-// in the system's temporary directory.
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { DEPLOYMENT } from '../app/lib/deployment.ts';
+// The port is --port, else the deployment's when one was set (PEVRO_SERVER_PORT or deployment.json),
+// else 8443, which needs no privileges (0 takes any free port). The folder is --data, else
+// PEVRO_SERVER_DATA, else a folder of the user's own (see `defaultDataDir`).
+import { resolve } from 'node:path';
+import { deploymentOrExit } from '../app/lib/deployment.ts';
+import { DEFAULT_LOCAL_PORT, defaultDataDir } from './standalone.ts';
 import { startLocalServer } from './server.ts';
 
 function argValue(args: string[], name: string): string | undefined {
@@ -22,23 +23,35 @@ function stamp(): string {
   return new Date().toISOString();
 }
 
+/** Quotes a value for a POSIX shell, so the printed line can be pasted as it stands. */
+function shellWord(value: string): string {
+  return /^[\w./:@%+-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const portText = argValue(args, '--port') ?? String(DEPLOYMENT.serverPort);
+  const deployment = deploymentOrExit();
+  const portText =
+    argValue(args, '--port') ?? String(deployment.serverPortSet ? deployment.serverPort : DEFAULT_LOCAL_PORT);
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${portText}`);
-  const dataDir = resolve(
-    argValue(args, '--data') ?? process.env.PEVRO_SERVER_DATA ?? join(tmpdir(), 'pevro-local-server'),
-  );
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`--port ${portText} is not a port number`);
+  const dataDir = resolve(argValue(args, '--data') ?? process.env.PEVRO_SERVER_DATA ?? defaultDataDir());
   const log = {
     info: (...v: unknown[]) => console.log(stamp(), ...v),
     warn: (...v: unknown[]) => console.warn(stamp(), 'WARN', ...v),
     error: (...v: unknown[]) => console.error(stamp(), 'ERROR', ...v),
   };
-  const server = await startLocalServer({ dataDir, port, log });
-  console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase})`);
-  console.log(`data folder: ${dataDir}`);
-  console.log(`certificate authority for the client: ${server.caPath}`);
+  const server = await startLocalServer({ dataDir, port, log }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE')
+      throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
+    if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
+    throw err;
+  });
+  console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase}), data in ${dataDir}`);
+  console.log('point a client at it with:');
+  console.log(
+    `export PEVRO_SERVER_HOST=127.0.0.1 PEVRO_SERVER_PORT=${server.port} PEVRO_CA_FILE=${shellWord(server.caPath)}`,
+  );
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -16,7 +16,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import sodium from 'sodium-native';
-import { SALT_LABEL } from './deployment.ts';
+import { deployment } from './deployment.ts';
 
 export const AES_KEY_SIZE = 32;
 export const AES_IV_SIZE = 16;
@@ -108,7 +108,7 @@ export function randomId(length = 32): string {
 // Password derivations
 
 /** The 16-byte per-login salt: SHA-256 of the label followed by the login exactly as given. */
-export function pevroSalt(login: string, label: string = SALT_LABEL): Buffer {
+export function pevroSalt(login: string, label: string = deployment().saltLabel): Buffer {
   return sha256(Buffer.concat([Buffer.from(label, 'utf8'), Buffer.from(login, 'utf8')])).subarray(
     0,
     SALT_SIZE,
@@ -133,7 +133,7 @@ export function argon2i(password: Bytes, salt: Bytes, params: ArgonParams): Buff
 export async function generatePasskey(
   login: string,
   password: string,
-  label: string = SALT_LABEL,
+  label: string = deployment().saltLabel,
 ): Promise<string> {
   await init();
   const loginBytes = Buffer.from(login, 'utf8');
@@ -162,7 +162,7 @@ export function eddsaFromSeed(seed: Bytes): EddsaKeyPair {
 export async function generateEddsa(
   login: string,
   password: string,
-  label: string = SALT_LABEL,
+  label: string = deployment().saltLabel,
 ): Promise<EddsaKeyPair> {
   await init();
   const seed = argon2i(Buffer.from(password, 'utf8'), pevroSalt(login, label), EDDSA_ARGON);

@@ -105,7 +105,7 @@ describe('secret-tool store', () => {
 
   test(
     'the real program without a reachable session bus is unavailable',
-    { skip: !findTool('secret-tool') && 'secret-tool is not installed (.ci/run installs it)' },
+    { skip: needTool('secret-tool') },
     () => {
       const store = secretToolStore(systemOs, {
         env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/pevro-test-bus' },

@@ -1,9 +1,6 @@
 // Constants of the protocol module: the identification the client sends, the wire limits and the timers.
 import pkg from '../../../package.json' with { type: 'json' };
 
-/** The server's WebSocket endpoint and HTTPS base unless the host names others; set per deployment. */
-export { DEFAULT_HTTP, DEFAULT_WS } from '../deployment.ts';
-
 export const PROTOCOL_VERSION = 10;
 
 export const SERVICE_USER_ID = 1;

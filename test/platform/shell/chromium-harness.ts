@@ -8,7 +8,7 @@ import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import type { PageResponse } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
-import { findTool } from '../../helpers/tmp.ts';
+import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 import { openTestWindow, registerTestHandlers, type ShellHarness } from './contract.ts';
 
 export const FIXTURES = fileURLToPath(new URL('../../fixtures/shell/', import.meta.url));
@@ -17,7 +17,7 @@ export const OTHER_ORIGIN = 'https://other.pevro.invalid';
 export function chromiumMissing(): string | false {
   return findTool('chromium') || findTool('chromium-browser')
     ? false
-    : 'chromium is not installed (.ci/run installs it)';
+    : `chromium is not installed — ${INSTALL_HINT}`;
 }
 
 /** Serves the fixtures folder on our origin and on a second one; `extra` adds pages of a test's own. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it } from '../../helpers/suite.ts';
 import sharp from 'sharp';
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';

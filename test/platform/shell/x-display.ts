@@ -3,13 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { runProgram } from '../../../app/platform/os.ts';
-import { findTool } from '../../helpers/tmp.ts';
+import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 
 export const X_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo'];
 
 export function xToolsMissing(): string | false {
   const missing = X_TOOLS.filter((t) => !findTool(t));
-  return missing.length ? `${missing.join(', ')} not installed (.ci/run installs them)` : false;
+  return missing.length ? `${missing.join(', ')} not installed — ${INSTALL_HINT}` : false;
 }
 
 export interface XDisplay {
