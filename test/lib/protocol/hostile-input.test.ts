@@ -1,0 +1,81 @@
+// What a hostile peer or server can send through the local server: a payload whose fields have other
+// types than a card's, live, in a history page and as a chat's last message; and a genuinely signed
+// message that the server moves into another chat.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeFilePlain } from '../../../app/lib/payload.ts';
+import type { MessageRecord } from '../../../app/shared/records.ts';
+import { makeContacts, restartedClient } from '../../helpers/clients.ts';
+import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
+
+/** A file card whose name is an object that cannot become text. */
+const HOSTILE_CARD = makeFilePlain({
+  id: 'h'.repeat(32),
+  iv: 'AAAAAAAAAAAAAAAAAAAAAA==',
+  key: 'a2V5',
+  name: JSON.parse('{"toString":1}'),
+  size: 1,
+});
+
+const UNREADABLE = { kind: 'file', text: 'файл', file: null };
+
+function texts(d: Pick<Device, 'store'>, chat: number): unknown[] {
+  return d.store.tailMessages(chat, 50).map((m: MessageRecord) => m.text);
+}
+
+describe('a peer sending a card that cannot be read', () => {
+  test('in a history page, live and as the last message: stored as unreadable, and nothing else stops', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    // Away while the card comes: the chat's history page brings it, between two texts.
+    bob.client.disconnect();
+    await alice.client.sendText(chat, 'до');
+    const hostile = await alice.client._sendPlain(chat, HOSTILE_CARD);
+    assert.equal(hostile?.status, 'sent', "the sender's own copy is sent and readable to it");
+    await alice.client.sendText(chat, 'после');
+    const back = await restartedClient(t, server, bob);
+    const want = [{ kind: 'text', text: 'до' }, UNREADABLE, { kind: 'text', text: 'после' }];
+    await eventually(() => texts(back, chat).length === 3, 'the page stored whole');
+    assert.deepEqual(texts(back, chat), want);
+
+    // Live, and then as the chat's last message, which the contact list of every start-up carries.
+    await alice.client._sendPlain(chat, HOSTILE_CARD);
+    await alice.client.sendText(chat, 'ещё');
+    await alice.client._sendPlain(chat, HOSTILE_CARD);
+    await eventually(() => texts(back, chat).length === 6, 'three more at Bob');
+    assert.deepEqual(texts(back, chat).slice(3), [UNREADABLE, { kind: 'text', text: 'ещё' }, UNREADABLE]);
+    for (const d of [alice, back]) {
+      const again = await restartedClient(t, server, d);
+      assert.equal(again.client.initialized, true, `${d.login} authorised again`);
+      assert.deepEqual(texts(again, chat).at(-1), UNREADABLE);
+    }
+  });
+});
+
+describe('a signed message moved by the server', () => {
+  test('into a chat its sender is not in, it is stored unverified; in its own chat it stays verified', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    const carol = await newAccount(t, server, 'Кэрол');
+    await makeContacts(carol, bob);
+    await bob.client.refreshContacts();
+    await settle();
+    const bobCarol = chatWith(bob, carol.userId);
+
+    const frames: Array<Record<string, unknown>> = [];
+    bob.client.ws!.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (frame.event === 'message_sent') frames.push(frame);
+    });
+    const sent = (await alice.client.sendText(chat, 'подлинное'))!;
+    await eventually(
+      () => frames.length === 1 && !!bob.store.getMessage(chat, sent.id!),
+      'the message at Bob',
+    );
+    assert.equal(bob.store.getMessage(chat, sent.id!)!.verified, true);
+
+    const movedId = Number(sent.id) + 1000;
+    server.control.inject({ ...frames[0], chat_id: bobCarol, id: movedId }, { userId: bob.userId });
+    await eventually(() => !!bob.store.getMessage(bobCarol, movedId), 'the moved copy at Bob');
+    const moved = bob.store.getMessage(bobCarol, movedId)!;
+    assert.deepEqual([moved.text?.text, moved.fromId, moved.verified], ['подлинное', alice.userId, false]);
+  });
+});
