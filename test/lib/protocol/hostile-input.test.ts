@@ -5,7 +5,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeFilePlain } from '../../../app/lib/payload.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
+import { SEARCH_MAX_PAGES, HISTORY_MORE_PAGE } from '../../../app/lib/protocol/constants.ts';
 import { makeContacts, restartedClient } from '../../helpers/clients.ts';
+import { seedMessages } from './history-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
 
 /** A file card whose name is an object that cannot become text. */
@@ -77,5 +79,25 @@ describe('a signed message moved by the server', () => {
     await eventually(() => !!bob.store.getMessage(bobCarol, movedId), 'the moved copy at Bob');
     const moved = bob.store.getMessage(bobCarol, movedId)!;
     assert.deepEqual([moved.text?.text, moved.fromId, moved.verified], ['подлинное', alice.userId, false]);
+  });
+});
+
+describe('a deep search through a long history', () => {
+  test('stops at its page bound and says so; asking again goes on from there', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    // More full pages than one pass takes, as a server that never runs out would give.
+    seedMessages(server, chat, bob, { count: (SEARCH_MAX_PAGES + 1) * HISTORY_MORE_PAGE + 100 });
+    await alice.client.loadHistory(chat);
+    const asked = () => server.control.requests('get_history').length;
+    const before = asked();
+
+    const first = await alice.client.searchHistory(chat, 'нигде', { deeper: true });
+    assert.deepEqual(first, { hits: [], exhausted: false, cancelled: false, limited: true });
+    assert.equal(asked() - before, SEARCH_MAX_PAGES);
+    assert.equal(alice.store.messageCount(chat), 80 + SEARCH_MAX_PAGES * HISTORY_MORE_PAGE);
+
+    const second = await alice.client.searchHistory(chat, 'нигде', { deeper: true });
+    assert.deepEqual(second, { hits: [], exhausted: true, cancelled: false });
+    assert.equal(asked() - before, SEARCH_MAX_PAGES + 2);
   });
 });
