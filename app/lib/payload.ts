@@ -1,6 +1,6 @@
 // The one encrypted payload every message carries: a file card, a sticker code or a text. Other
 // clients write these bytes too, so reading is lenient (never fails) and writing is exact.
-import type { FileCard, PayloadKind } from '../shared/records.ts';
+import type { FileCard, PayloadKind, PayloadKindName } from '../shared/records.ts';
 import { encryptAesCbc, generateAesKey, randomId, sha256, tameCombiningMarks } from './crypto.ts';
 import {
   fitsShape,
@@ -58,6 +58,27 @@ export const FILE_CARD_SHAPE: Shape = {
 /** Whether a value is a card whose known fields have their types. */
 export function isFileCard(value: unknown): value is FileCard {
   return isPlainObject(value) && fitsShape(value, FILE_CARD_SHAPE);
+}
+
+const PAYLOAD_KIND_NAMES: ReadonlySet<unknown> = new Set<PayloadKindName>([
+  'empty',
+  'text',
+  'sticker',
+  'image',
+  'file',
+  'voice',
+]);
+
+const PAYLOAD_SHAPE: Shape = {
+  text: isText,
+  file: isFileCard,
+  packId: isFiniteNumber,
+  stickerId: isFiniteNumber,
+};
+
+/** Whether a stored or imported payload object is one: a known kind, and its fields of their types. */
+export function isPayloadKind(value: unknown): value is PayloadKind {
+  return isPlainObject(value) && PAYLOAD_KIND_NAMES.has(value.kind) && fitsShape(value, PAYLOAD_SHAPE);
 }
 
 /** A card's file name as text, "file" when it names none (or names it with something that is no text). */
