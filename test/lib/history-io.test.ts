@@ -1264,7 +1264,7 @@ describe('JSON records with objects where texts belong', () => {
     const good = (id: number) => ({
       id,
       fromId: 7,
-      status: 'read',
+      status: 'read' as const,
       time: id,
       text: { kind: 'text', text: `ok ${id}` },
     });
