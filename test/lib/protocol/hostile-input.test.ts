@@ -3,6 +3,7 @@
 // message that the server moves into another chat.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { makeFilePlain } from '../../../app/lib/payload.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { SEARCH_MAX_PAGES, HISTORY_MORE_PAGE } from '../../../app/lib/protocol/constants.ts';
@@ -99,5 +100,34 @@ describe('a deep search through a long history', () => {
     const second = await alice.client.searchHistory(chat, 'нигде', { deeper: true });
     assert.deepEqual(second, { hits: [], exhausted: true, cancelled: false });
     assert.equal(asked() - before, SEARCH_MAX_PAGES + 2);
+  });
+});
+
+describe('a damaged message database at start-up', () => {
+  test('the start succeeds, the person is told once, and the history comes again from the server', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    for (const text of ['раз', 'два', 'три']) await alice.client.sendText(chat, text);
+    await eventually(() => texts(bob, chat).length === 3, 'three messages at Bob');
+    bob.client.disconnect();
+    bob.store.flushCache();
+    bob.store._lockData();
+    writeFileSync(bob.store.messagesPath, 'this is no database at all, only damage');
+
+    const back = await restartedClient(t, server, bob);
+    assert.equal(back.client.initialized, true);
+    const told = back.notes.filter(([name]) => name === 'data-recovered');
+    assert.equal(told.length, 1);
+    assert.deepEqual((told[0]![1] as { file: string }).file, 'messages.db');
+    await eventually(() => texts(back, chat).length === 3, 'the history fetched again');
+    assert.deepEqual(
+      texts(back, chat).map((p) => (p as { text: string }).text),
+      ['раз', 'два', 'три'],
+    );
+    const later = await restartedClient(t, server, back);
+    assert.deepEqual(
+      later.notes.filter(([name]) => name === 'data-recovered'),
+      [],
+      'said once',
+    );
   });
 });
