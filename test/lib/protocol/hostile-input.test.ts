@@ -9,6 +9,7 @@ import type { MessageRecord } from '../../../app/shared/records.ts';
 import { SEARCH_MAX_PAGES, HISTORY_MORE_PAGE } from '../../../app/lib/protocol/constants.ts';
 import { makeContacts, restartedClient } from '../../helpers/clients.ts';
 import { seedMessages } from './history-fixtures.ts';
+import { identity, offlineDevice, participantOf, recordFrom } from './messaging-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
 
 /** A file card whose name is an object that cannot become text. */
@@ -129,5 +130,33 @@ describe('a damaged message database at start-up', () => {
       [],
       'said once',
     );
+  });
+});
+
+describe('ids that no server hands out', () => {
+  test('a message or chat event with a fractional, too large or non-numeric id keeps no id', (t) => {
+    const me = identity(5, 50);
+    const peer = identity(6, 60);
+    const { client, store } = offlineDevice(t, me);
+    store.cache.contacts = { 40: { is_group: false, status: 'active', chat_participant_ids: [6] } };
+    store.mergeParticipant(6, participantOf([peer]));
+    const hostile = JSON.parse('{"toString":1}');
+    const ids: Array<[string, unknown]> = [
+      ['a fraction', 0.5],
+      ['2^60', 2 ** 60],
+      ['a negative', -3],
+      ['a word', 'x'],
+      ['an object', hostile],
+      ['a list', [7]],
+    ];
+    for (const [what, id] of ids) {
+      const raw = { ...recordFrom(peer, 40, 'текст', { readers: [me], readerDeviceId: 50 }), id };
+      const got = client._decodeIncoming(40, { ...raw, from_id: 6, time: hostile });
+      assert.deepEqual([got.id, got.time, got.text?.text], [undefined, undefined, 'текст'], what);
+      const event = client._chatEventMessage(40, { type: 'created', id, induced_by_id: 6, time: 1 });
+      assert.equal(event?.id, undefined, what);
+    }
+    const fine = client._decodeIncoming(40, { ...recordFrom(peer, 40, 'да'), id: '77', from_id: '6' });
+    assert.deepEqual([fine.id, fine.fromId], [77, 6]);
   });
 });
