@@ -4,7 +4,7 @@
 import { basename, join } from 'node:path';
 import type { Logger } from '../logger.ts';
 import { MessageDb } from '../message-db/index.ts';
-import { isNotFound, type StoreFs } from './files.ts';
+import { exists, type StoreFs } from './files.ts';
 
 /** What a damaged file's name gets: `messages.db.damaged-20240305-090700`. */
 export const DAMAGED_MARK = '.damaged-';
@@ -34,16 +34,6 @@ export interface RecoveryHost {
   /** Every recovery of this run, oldest first, for a host that asks rather than listens. */
   readonly recoveries: DataRecovery[];
   onDataRecovered: RecoveryHook | null;
-}
-
-function exists(store: RecoveryHost, path: string): boolean {
-  try {
-    store.fs.statSync(path);
-    return true;
-  } catch (err) {
-    if (isNotFound(err)) return false;
-    throw err;
-  }
 }
 
 function stampOf(ms: number): string {
