@@ -6,7 +6,7 @@ import {
   fitsShape,
   isFiniteNumber,
   isNumberList,
-  isPlainRecord,
+  isPlainRecord as isPlainObject,
   isText,
   isTextOrNumber,
   plainText,
@@ -35,8 +35,6 @@ export function payloadBytes(payload: Uint8Array | string): Buffer {
     ? Buffer.from(payload, 'utf8')
     : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
 }
-
-const isPlainObject = isPlainRecord;
 
 /**
  * The types of the card fields this client reads. A card from another device that gives one of them

@@ -281,12 +281,16 @@ export function decodeIncoming(
   } catch (err) {
     // Whatever a record holds, it must not cost the page, the sync or the start-up it came with.
     c.log.warn('message unreadable', num(chatId), serverId(raw.id), errorText(err));
-    const record: MessageRecord = { chatId: chatId as number };
+    const mine = isMe(c, raw.from_id);
+    const record: MessageRecord = {
+      chatId: chatId as number,
+      text: { kind: 'text', text: UNDECRYPTABLE_TEXT },
+      quoted: null,
+      verified: false,
+      mine,
+    };
     if (serverId(raw.id)) record.id = serverId(raw.id);
     if (serverId(raw.from_id)) record.fromId = serverId(raw.from_id);
-    const mine = isMe(c, raw.from_id);
-    Object.assign(record, { text: { kind: 'text', text: UNDECRYPTABLE_TEXT }, quoted: null, mine });
-    record.verified = false;
     if (!mine) record.status = 'sent';
     return record;
   }
@@ -380,10 +384,7 @@ function decodeRecord(
   if (fromId) record.fromId = fromId;
   record.text = payload;
   record.quoted = quoted;
-  if (typeof raw.time === 'number' || typeof raw.time === 'string') {
-    const time = num(raw.time);
-    if (time || raw.time === 0) record.time = time;
-  }
+  if (typeof raw.time === 'number' && Number.isFinite(raw.time)) record.time = raw.time;
   record.edited = !!raw.edited;
   record.verified = verified;
   record.mine = mine;

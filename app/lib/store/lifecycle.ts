@@ -20,9 +20,9 @@ import { isNotFound } from './files.ts';
 import { unlockLegacy } from './legacy.ts';
 import { clearMemories, loadMemories, touchAll } from './message-hooks.ts';
 import {
-  DATA_FILES,
   dataKeyState,
   dropDataFiles,
+  MOVE_ORDER,
   namesOwner,
   parkData,
   parkedFolderOf,
@@ -128,7 +128,8 @@ export function closeData(store: Store): void {
  * garbled): that is no absence, and the data whose key it wraps may still be recovered by hand.
  */
 function keepDamagedSet(store: Store): void {
-  const keptAs = keepAside(store, DATA_FILES);
+  // `data.key` goes last: should a move fail, the next unlocking finds it damaged again.
+  const keptAs = keepAside(store, MOVE_ORDER);
   store.log.warn('data.key unreadable: the account data kept aside as', keptAs.join(', '), '- started anew');
   reportRecovery(store, { file: 'data.key', keptAs, reason: 'unreadable', at: store.clock.now() });
 }

@@ -178,7 +178,7 @@ describe('a damaged data key', () => {
       assert.equal(warnings.length, 1);
       assert.match(
         warnings[0]!,
-        new RegExp(`^data\\.key unreadable: the account data kept aside as data\\.key${MARK}`),
+        new RegExp(`^data\\.key unreadable: the account data kept aside as .*data\\.key${MARK}`),
       );
       assert.deepEqual(
         store.recoveries.map((r) => [r.file, r.keptAs.sort()]),
