@@ -293,6 +293,29 @@ export function recordFromRow(row: readonly unknown[], userId: unknown): Message
   };
 }
 
+/** A field that holds a number, a text or a flag: anything but an object or a list. */
+function isScalar(value: unknown): boolean {
+  return typeof value !== 'object';
+}
+
+/**
+ * The types a JSON record must keep to be imported. Numbers and flags given as texts are read as
+ * before, and a text or a quote that is no object is left out; but an object or a list where a
+ * number or a text belongs, a payload object that is none, or a quote whose fields have other types
+ * would reach every later reader of the record (an export among them), so such a record is skipped.
+ */
+const JSON_RECORD_SHAPE: Shape = {
+  id: isScalar,
+  fromId: isScalar,
+  time: isScalar,
+  lifetime: isScalar,
+  status: isScalar,
+  edited: isScalar,
+  system: isScalar,
+  text: (value) => !isObject(value) || isPayloadKind(value),
+  quoted: (value) => !isObject(value) || isQuoteShape(value),
+};
+
 /**
  * A record of a JSON history file cut down to what a history file can carry, or null when it has no
  * server id, a status other than sent, delivered or read, or a field of another type. Local ids,
@@ -323,29 +346,6 @@ export function recordFromJson(
   record.lifetime = finiteOr0(raw.lifetime);
   return record;
 }
-
-/** A field that holds a number, a text or a flag: anything but an object or a list. */
-function isScalar(value: unknown): boolean {
-  return typeof value !== 'object';
-}
-
-/**
- * The types a JSON record must keep to be imported. Numbers and flags given as texts are read as
- * before, and a text or a quote that is no object is left out; but an object or a list where a
- * number or a text belongs, a payload object that is none, or a quote whose fields have other types
- * would reach every later reader of the record (an export among them), so such a record is skipped.
- */
-const JSON_RECORD_SHAPE: Shape = {
-  id: isScalar,
-  fromId: isScalar,
-  time: isScalar,
-  lifetime: isScalar,
-  status: isScalar,
-  edited: isScalar,
-  system: isScalar,
-  text: (value) => !isObject(value) || isPayloadKind(value),
-  quoted: (value) => !isObject(value) || isQuoteShape(value),
-};
 
 const CHAT_KEY_RE = /^-?\d+$/;
 
