@@ -17,6 +17,7 @@ import {
 } from 'node:crypto';
 import sodium from 'sodium-native';
 import { deployment } from './deployment.ts';
+import { plainText } from './shape.ts';
 
 export const AES_KEY_SIZE = 32;
 export const AES_IV_SIZE = 16;
@@ -365,7 +366,7 @@ const LONG_MARK_RUN_RE = /(\p{M}{2})\p{M}+/gu;
  * cannot be drawn across neighbouring messages. Text without such a run comes back untouched.
  */
 export function tameCombiningMarks(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   if (!MARK_RUN_RE.test(text)) return text;
   return text.normalize('NFC').replace(LONG_MARK_RUN_RE, '$1');
 }

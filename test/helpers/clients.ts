@@ -80,6 +80,7 @@ const NOTIFICATIONS = [
   'error',
   'sound',
   'notify',
+  'data-recovered',
 ];
 
 let loginCounter = 0;

@@ -1248,3 +1248,59 @@ describe('against Debian sqlcipher', { skip: needTool('sqlcipher') }, () => {
     assert.equal(existsSync(path), true);
   });
 });
+
+describe('JSON records with objects where texts belong', () => {
+  // An object whose `toString` is no function: every `String()` of it throws.
+  const hostile = { toString: 1 };
+
+  test('are skipped and counted; the import goes on and an export afterwards succeeds', async (t) => {
+    const store = openStore(tempDir(t));
+    store.unlockData('alice', 'e5'.repeat(32));
+    t.after(() => store.messages.close());
+    const good = (id: number) => ({
+      id,
+      fromId: 7,
+      status: 'read' as const,
+      time: id,
+      text: { kind: 'text', text: `ok ${id}` },
+    });
+    const rows: Array<[string, Record<string, unknown>]> = [
+      ['the record text is an object', { text: hostile }],
+      ['the payload text is an object', { text: { kind: 'text', text: hostile } }],
+      [
+        'a sticker whose pack id is an object',
+        { text: { kind: 'sticker', text: '**1-2**', packId: hostile, stickerId: 2 } },
+      ],
+      [
+        'a card whose name is an object',
+        { text: { kind: 'file', text: 'a', file: { id: 'x', name: hostile } } },
+      ],
+      ['a quote whose text is an object', { quoted: { kind: 'text', text: hostile } }],
+      ['a quote whose author is an object', { quoted: { kind: 'text', text: 'q', author: hostile } }],
+      ['a time that is an object', { time: hostile }],
+      ['an author that is a list', { fromId: [7] }],
+      ['a status that is an object', { status: hostile }],
+    ];
+    const file = { 1: [good(1), ...rows.map(([, fields], i) => ({ ...good(10 + i), ...fields })), good(2)] };
+    const path = join(tempDir(t), 'planted.json');
+    writeFileSync(path, JSON.stringify(file));
+    const log = memoryLogger();
+    assert.deepEqual(await importHistoryFile(path, '', storeImportUpsert(store), 42, undefined, { log }), {
+      total: 2,
+      added: 2,
+      skipped: rows.length,
+    });
+    assert.match(log.lines.map((l) => l.text).join('\n'), new RegExp(`"records":${rows.length}`));
+    // A record of this kind stored before the check existed does not stop an export either.
+    store.messages.insert(1, {
+      ...good(50),
+      text: { kind: 'sticker', text: '**1-2**', packId: hostile as never },
+    });
+    store.flushMessages();
+    const out = join(tempDir(t), 'out.sqlite');
+    assert.deepEqual(await exportHistoryFile(out, PASSWORD, storeWalk(store)), { written: 3, skipped: 0 });
+    const back = recordingUpsert();
+    await importHistoryFile(out, PASSWORD, back.upsert, 42);
+    assert.deepEqual(back.offered.map((o) => o.record.text?.text).sort(), ['**1-2**', 'ok 1', 'ok 2']);
+  });
+});

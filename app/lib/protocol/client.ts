@@ -260,6 +260,8 @@ export class ProtocolClient extends EventEmitter {
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
       );
     };
+    // The person hears once of a damaged file that was kept aside; its history comes again.
+    store.onDataRecovered = (recovery) => this.emit('data-recovered', recovery);
   }
 
   /** The saved session, or an empty record; never absent. */

@@ -1,6 +1,7 @@
 // The text search of a chat's find bar over its stored messages, paging older history in from the server
 // until a hit the page does not show yet turns up, the history ends or the person cancels.
 import type { ProtocolClient } from './client.ts';
+import { SEARCH_MAX_PAGES } from './constants.ts';
 import { num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import { syncStore, type SearchHitView } from './sync-store.ts';
@@ -22,6 +23,8 @@ export interface SearchResult {
   hits: SearchHitView[];
   exhausted: boolean;
   cancelled: boolean;
+  /** Only when the pass stopped at its page bound; the history may go on, and the person may ask again. */
+  limited?: true;
 }
 
 function hitKey(hit: SearchHitView): string {
@@ -49,8 +52,16 @@ export async function searchHistory(
   const token: SearchToken = { cancelled: false };
   c.searchJobs.set(chat, token);
   let scanned = 0;
+  let pages = 0;
+  let limited = false;
   try {
     while (!token.cancelled && !store.isHistoryExhausted(chat)) {
+      if (pages >= SEARCH_MAX_PAGES) {
+        limited = true;
+        c.log.info('search history bounded', chat, 'страниц', pages, 'сообщений', scanned);
+        break;
+      }
+      pages++;
       let added: number;
       try {
         ({ added } = await c.loadOlderHistory(chat));
@@ -68,7 +79,13 @@ export async function searchHistory(
   } finally {
     if (c.searchJobs.get(chat) === token) c.searchJobs.delete(chat);
   }
-  return { hits, exhausted: store.isHistoryExhausted(chat), cancelled: token.cancelled };
+  const result: SearchResult = {
+    hits,
+    exhausted: store.isHistoryExhausted(chat),
+    cancelled: token.cancelled,
+  };
+  if (limited) result.limited = true;
+  return result;
 }
 
 export function cancelHistorySearch(c: ProtocolClient, chatId: unknown): void {

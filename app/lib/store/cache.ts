@@ -165,3 +165,12 @@ export function completeCache(cache: AccountCache): AccountCache {
   }
   return cache;
 }
+
+/**
+ * Forgets where the account's histories ended and had gaps, once the messages they describe are gone:
+ * the history is then fetched again from its newest end.
+ */
+export function forgetHistoryMarks(cache: AccountCache): void {
+  delete cache.historyExhausted;
+  delete cache.historyGaps;
+}

@@ -39,6 +39,17 @@ export function isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** Whether something lies at `path`; a failure other than absence is passed on. */
+export function exists(store: { readonly fs: StoreFs }, path: string): boolean {
+  try {
+    store.fs.statSync(path);
+    return true;
+  } catch (err) {
+    if (isNotFound(err)) return false;
+    throw err;
+  }
+}
+
 /** The account folders below the data folder: none when it has none yet, or when `onError` heard why not. */
 export function accountFolders(fs: StoreFs, dir: string, onError: (err: Error) => void): string[] {
   const accounts = join(dir, ACCOUNTS_DIR);

@@ -40,10 +40,15 @@ export function isBlankText(payload: MessageRecord['text'] | null | undefined): 
   return text.trim() === '' || text === UNDECRYPTABLE_TEXT;
 }
 
-/** The server id of a record, or 0 for a draft (absent, zero, negative or not a number). */
+/**
+ * The server id of a record, or 0 for a draft (absent, zero, negative, not a whole number a number
+ * holds exactly, or not a number at all), as the database's id column takes it.
+ */
 export function serverIdOf(record: { id?: unknown } | null | undefined): number {
-  const id = Number(record?.id);
-  return Number.isFinite(id) && id > 0 ? id : 0;
+  const value = record?.id;
+  if ((typeof value !== 'number' && typeof value !== 'string') || value === '') return 0;
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 /** Whether a local id was given at all: anything but absent or empty text. */
