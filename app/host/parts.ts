@@ -1,0 +1,185 @@
+// The parts of the host that start-up, the windows and the viewing state call into but that are built
+// on their own: window geometry and the other window kinds, the desktop chrome (tray, badge, flashing,
+// toasts, shortcuts), settings, background jobs, updates and the page bridge. Each is an interface here
+// with a stand-in that does the least that is still honest: nothing where skipping is harmless, a clear
+// "not available" failure where it is not. The real parts replace the stand-ins one by one.
+import type { ProtocolClient } from '../lib/protocol/client.ts';
+import type { Settings } from '../lib/store/prefs.ts';
+import type { RequestHandler, Shell, ShellWindow } from '../platform/shell/types.ts';
+
+export interface SavedBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The four numbers are the content area's, not the outer window's. */
+  content: boolean;
+}
+
+/** The main window's size and place for the current layout. */
+export interface MainWindowPlace {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** The saved place, given only when it is on screen. */
+  x?: number;
+  y?: number;
+  /** `width` and `height` (and the place, when given) are content bounds. */
+  content: boolean;
+  /** Start maximised (the unified layout's saved state). */
+  maximized: boolean;
+}
+
+/** Window geometry and the window-state file. */
+export interface WindowPlaces {
+  appWindowDefaults(): MainWindowPlace;
+  applySavedBounds(win: ShellWindow, saved: SavedBounds): void;
+  /** Remembers the main window's bounds as the normal bounds of the current layout. */
+  captureNormalBounds(): void;
+  scheduleSaveWindowState(): void;
+  /** Saves now; a delayed save still pending is cancelled first. */
+  saveWindowState(asClassic?: boolean): void;
+  restoreChatWindows(): void;
+  closeAllChatWindows(): void;
+}
+
+/** The information, dialog and message-menu windows. */
+export interface OtherWindows {
+  closeAllInfoWindows(): void;
+  /** Also closes the message menu. */
+  closeAllDialogWindows(): void;
+  closeMessageMenuWindow(): void;
+  isMessageMenuWindow(win: ShellWindow): boolean;
+  /** The dialog windows of result requests (confirm, prompt, voice and picture checks) still unanswered. */
+  pendingPromptWindows(): ShellWindow[];
+}
+
+/** Tray, taskbar badge and flashing, toasts, shortcuts and the taskbar identity. */
+export interface Chrome {
+  readCaretBlinkRate(): void;
+  ensureStartMenuShortcut(): void;
+  syncPinnedShortcuts(): void;
+  createTray(): void;
+  /** Badge, tray image and tooltip, and whether the flashing is still warranted. */
+  refreshChrome(): void;
+  stopTaskbarFlash(): void;
+  hideAllToasts(): void;
+  applyTaskbarIdentity(win: ShellWindow): void;
+  /** Whether the window is a toast's or the toast bar, and which. */
+  isToastWindow(win: ShellWindow): 'toast' | 'bar' | false;
+  dismissToast(win: ShellWindow): void;
+  closeToastBar(): void;
+  forgetTaskbarBadge(): void;
+}
+
+export interface SettingsPart {
+  /** The defaults every stored record is laid over. */
+  defaultSettings(): Settings;
+  migrateDownloadDir(): void;
+}
+
+export interface JobsPart {
+  scheduleBackgroundJobs(): void;
+}
+
+export interface UpdatesPart {
+  purgeUpdateDownloads(): void;
+}
+
+export interface BridgePart {
+  /** Defines the pages' bridges and registers every handler; runs before the shell starts. */
+  registerPageHandlers(): void;
+  /** Subscribes the host to the protocol client's notifications. */
+  bindClient(client: ProtocolClient): void;
+}
+
+export interface HostParts {
+  places: WindowPlaces;
+  windows: OtherWindows;
+  chrome: Chrome;
+  settings: SettingsPart;
+  jobs: JobsPart;
+  updates: UpdatesPart;
+  bridge: BridgePart;
+}
+
+/** The bridge of the application windows (main, settings, chat, information, dialog). */
+export const APP_BRIDGE = 'app';
+
+export const APP_SIZE = { width: 460, height: 740, minWidth: 380, minHeight: 480 };
+export const HUB_SIZE = { width: 380, height: 720, minWidth: 200, minHeight: 280 };
+
+/** Replacements for some of the parts, group by group; what is not named keeps its stand-in. */
+export type PartOverrides = { [K in keyof HostParts]?: Partial<HostParts[K]> };
+
+/** Puts the replacements into the parts in place, so every holder of a group sees them. */
+export function overrideParts(parts: HostParts, overrides: PartOverrides): void {
+  for (const group of Object.keys(overrides) as Array<keyof HostParts>)
+    Object.assign(parts[group], overrides[group]);
+}
+
+/** What the stand-ins need of the host. */
+export interface StandInContext {
+  shell: Shell;
+  isClassicLayout(): boolean;
+  /** The page requests the host already answers, by operation name. */
+  windowRequests(): Record<string, RequestHandler>;
+}
+
+const nothing = (): void => {};
+
+export function standInParts(ctx: StandInContext): HostParts {
+  return {
+    places: {
+      // No window-state file is kept yet: every start takes the layout's default size, centred.
+      appWindowDefaults: () => ({
+        ...(ctx.isClassicLayout() ? HUB_SIZE : APP_SIZE),
+        content: false,
+        maximized: false,
+      }),
+      applySavedBounds: (win, saved) => (saved.content ? win.setContentBounds(saved) : win.setBounds(saved)),
+      captureNormalBounds: nothing,
+      scheduleSaveWindowState: nothing,
+      saveWindowState: nothing,
+      restoreChatWindows: nothing,
+      closeAllChatWindows: nothing,
+    },
+    windows: {
+      closeAllInfoWindows: nothing,
+      closeAllDialogWindows: nothing,
+      closeMessageMenuWindow: nothing,
+      isMessageMenuWindow: () => false,
+      pendingPromptWindows: () => [],
+    },
+    chrome: {
+      readCaretBlinkRate: nothing,
+      ensureStartMenuShortcut: nothing,
+      syncPinnedShortcuts: nothing,
+      // Without a tray a window closed to it can only come back through a second start.
+      createTray: () => {
+        throw new Error('tray not available');
+      },
+      refreshChrome: nothing,
+      stopTaskbarFlash: nothing,
+      hideAllToasts: nothing,
+      applyTaskbarIdentity: nothing,
+      isToastWindow: () => false,
+      dismissToast: nothing,
+      closeToastBar: nothing,
+      forgetTaskbarBadge: nothing,
+    },
+    settings: { defaultSettings: () => ({}), migrateDownloadDir: nothing },
+    jobs: { scheduleBackgroundJobs: nothing },
+    updates: { purgeUpdateDownloads: nothing },
+    bridge: {
+      registerPageHandlers: () => {
+        // Only the window requests answer so far; any other operation fails as unknown to the page.
+        const handlers = ctx.windowRequests();
+        ctx.shell.defineBridge(APP_BRIDGE, { requests: Object.keys(handlers), notices: [] });
+        for (const [name, handler] of Object.entries(handlers)) ctx.shell.handle(name, handler);
+      },
+      bindClient: nothing,
+    },
+  };
+}

@@ -1,0 +1,285 @@
+// The host's entry: the steps taken before the desktop shell is ready (application identity, failure
+// handlers, portable paths, the single-instance lock, the acceleration switch, every hook), then the
+// start-up routine once it is. `startPevro` takes every seam (the shell, the platform's facts, the
+// clock, the deployment, the key work) so tests and harnesses can run the real program in process; run
+// directly, this module starts it on Chromium and exits with its code.
+import type { EventEmitter } from 'node:events';
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deploymentOrExit, type Deployment, deployment as currentDeployment } from './lib/deployment.ts';
+import { createLogger } from './lib/logger.ts';
+import { applyPortablePaths } from './lib/portable.ts';
+import { ProtocolClient, type ProtocolClientOptions } from './lib/protocol/client.ts';
+import { systemClock, type Clock } from './lib/protocol/clock.ts';
+import { DATA_DIR_NAME } from './lib/store/files.ts';
+import { Store, type StoreOptions } from './lib/store/store.ts';
+import { systemOs, type Os } from './platform/os.ts';
+import type { Shell } from './platform/shell/types.ts';
+import { BootFiles } from './host/boot-files.ts';
+import { CurrentSettings } from './host/current-settings.ts';
+import { HostLog, type ErrorStream, type LogLines } from './host/host-log.ts';
+import { newHostState, type HostState } from './host/host-state.ts';
+import { overrideParts, standInParts, type HostParts, type PartOverrides } from './host/parts.ts';
+import { PinLock } from './host/pin-lock.ts';
+import { Recovery } from './host/recovery.ts';
+import {
+  APP_USER_MODEL_ID,
+  ERROR_BOX_TITLE,
+  PORTABLE_FAILED,
+  STARTUP_FAILED,
+  Startup,
+  reasonOf,
+} from './host/startup.ts';
+import { Viewing } from './host/viewing.ts';
+import { WindowRegistry } from './host/window-registry.ts';
+import { WindowRequests } from './host/window-requests.ts';
+import { MainWindows } from './host/windows.ts';
+
+const APP_DIR = dirname(fileURLToPath(import.meta.url));
+const WINDOWS_GEOLOCATION_FEATURE = 'WinRtGeolocationImplementation';
+
+export interface PevroOptions {
+  /** The desktop shell, or how to make it with the host's log (a shell that fixes its log at construction). */
+  shell: Shell | ((log: LogLines) => Shell);
+  /** Platform facts: the environment (portable mode) and what the store and client describe the device with. */
+  os?: Os;
+  clock?: Clock;
+  deployment?: Deployment;
+  /** The store's own seams (secret store, file system). */
+  storeOptions?: StoreOptions;
+  /** The client's own seams (key work, legacy profile search, time-outs). */
+  clientOptions?: Partial<ProtocolClientOptions>;
+  /** The folder of the entry module: the shipped `certs` folder lies here. */
+  appDir?: string;
+  /** A packaged build honours a `portable` marker beside the program. */
+  isPackaged?: boolean;
+  exePath?: string;
+  /** Where the process-wide failure handlers go. */
+  processEvents?: Pick<EventEmitter, 'on'>;
+  stderr?: ErrorStream;
+  /** Parts built elsewhere that replace their stand-ins, made once the host is composed. */
+  parts?: (host: Host) => PartOverrides;
+  version?: string;
+}
+
+/** The composed host, as the parts built elsewhere reach it. */
+export interface Host {
+  shell: Shell;
+  clock: Clock;
+  state: HostState;
+  log: HostLog;
+  boot: BootFiles;
+  settings: CurrentSettings;
+  registry: WindowRegistry;
+  viewing: Viewing;
+  main: MainWindows;
+  pinLock: PinLock;
+  requests: WindowRequests;
+  recovery: Recovery;
+  startup: Startup;
+  parts: HostParts;
+}
+
+export interface RunningPevro {
+  shell: Shell;
+  state: HostState;
+  /** None when the process ended before composing it (a second start, a portable folder that failed). */
+  host: Host | null;
+  /** Settles once start-up has run (or the program ended before it). */
+  started: Promise<void>;
+  /** The exit code, once the program has ended. */
+  exited: Promise<number>;
+}
+
+function programVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_DIR, '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
+  const log = new HostLog(options.stderr);
+  const shell = typeof options.shell === 'function' ? options.shell(log) : options.shell;
+  const os = options.os ?? systemOs;
+  const clock = options.clock ?? systemClock;
+  const state = newHostState();
+  const ended = (code: number): RunningPevro => ({
+    shell,
+    state,
+    host: null,
+    started: Promise.resolve(),
+    exited: Promise.resolve(code),
+  });
+
+  // 1, 2: the identity the taskbar groups the program under; no page may ever ask Windows for a position.
+  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  if (shell.platform === 'win32') shell.appendSwitch('disable-features', WINDOWS_GEOLOCATION_FEATURE);
+  // 3: before anything reads the store, so a failure there is logged instead of ending the start.
+  const events = options.processEvents ?? process;
+  events.on('uncaughtException', (err: unknown) => log.reportFailure('uncaught', err));
+  events.on('unhandledRejection', (reason: unknown) => log.reportFailure('unhandled', reason));
+  // 4: never a fall-back to the ordinary per-user folder.
+  try {
+    state.portable = applyPortablePaths({
+      os,
+      isPackaged: options.isPackaged ?? false,
+      exePath: options.exePath ?? process.execPath,
+      paths: shell.paths,
+    });
+  } catch (err) {
+    shell.showErrorBox(ERROR_BOX_TITLE, PORTABLE_FAILED + reasonOf(err));
+    return ended(1);
+  }
+  // 5: a later start hands its arguments to the program that runs and leaves.
+  if (!(await shell.requestSingleInstanceLock())) return ended(0);
+  state.isPrimaryInstance = true;
+
+  const boot = new BootFiles(join(shell.paths.get('userData'), DATA_DIR_NAME), () => clock.now());
+  // 6: acceleration is off unless the last run's setting said exactly true.
+  if (boot.readBootFlags().hardwareAcceleration !== true) shell.disableHardwareAcceleration();
+
+  const deployment = options.deployment ?? currentDeployment();
+  const registry = new WindowRegistry();
+  let requests: WindowRequests | null = null;
+  let settings: CurrentSettings | null = null;
+  const parts = standInParts({
+    shell,
+    isClassicLayout: () => settings!.isClassicLayout(),
+    windowRequests: () => requests!.handlers(),
+  });
+  settings = new CurrentSettings(state, parts.settings, boot, shell);
+  const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
+  const main = new MainWindows({
+    shell,
+    clock,
+    state,
+    registry,
+    settings,
+    viewing,
+    places: parts.places,
+    windows: parts.windows,
+    chrome: parts.chrome,
+    takeUpdateRestart: () => boot.takeUpdateRestart(),
+    log,
+    assetsDir: join(options.appDir ?? APP_DIR, 'src', 'assets'),
+  });
+  requests = new WindowRequests(registry, parts.places);
+  const pinLock = new PinLock(state, registry, parts.windows, parts.chrome, () => main.showWindow());
+  const recovery = new Recovery({
+    shell,
+    clock,
+    log,
+    settings,
+    turnAccelerationOff: () => {
+      if (state.client && state.store) state.store.saveSettings({ hardwareAcceleration: false });
+      boot.writeBootFlags({ hardwareAcceleration: false });
+    },
+    windows: parts.windows,
+    chrome: parts.chrome,
+  });
+  const startup = new Startup({
+    shell,
+    clock,
+    state,
+    log,
+    boot,
+    settings,
+    main,
+    pinLock,
+    recovery,
+    parts,
+    version: options.version ?? programVersion(),
+    appDir: options.appDir ?? APP_DIR,
+    ...(deployment.caFile ? { caFile: deployment.caFile } : {}),
+    createLogger,
+    openStore: (dir) => new Store(dir, { os, ...options.storeOptions }),
+    createClient: (store, extra) =>
+      new ProtocolClient(store, {
+        wsUrl: deployment.wsUrl,
+        httpBase: deployment.httpBase,
+        clock,
+        os,
+        ...options.clientOptions,
+        ...extra,
+      }),
+  });
+  const host: Host = {
+    shell,
+    clock,
+    state,
+    log,
+    boot,
+    settings,
+    registry,
+    viewing,
+    main,
+    pinLock,
+    requests,
+    recovery,
+    startup,
+    parts,
+  };
+  if (options.parts) overrideParts(parts, options.parts(host));
+
+  // 7: every hook before the shell can report anything.
+  let startedDone!: () => void;
+  const started = new Promise<void>((resolve) => (startedDone = resolve));
+  const exited = new Promise<number>((resolve) => shell.once('quit', () => resolve(state.exitCode)));
+  shell.once('ready', () => {
+    try {
+      startup.run();
+    } finally {
+      startedDone();
+    }
+  });
+  shell.on('before-quit', () => startup.quitHook());
+  shell.on('window-all-closed', () => startup.allWindowsClosed());
+  shell.on('activate', () => main.showWindow());
+  shell.on('second-instance', () => startup.secondInstance());
+  // A browser that ended on its own leaves a program without windows holding the lock: it ends too.
+  shell.on('browser-exited', (gone) =>
+    startup.end('browser', `the browser exited (${gone.signal ?? gone.code})`),
+  );
+  try {
+    parts.bridge.registerPageHandlers();
+  } catch (err) {
+    startup.fatal('startup', STARTUP_FAILED, err);
+    startedDone();
+    return { shell, state, host, started, exited };
+  }
+
+  shell.start().catch((err) => {
+    startup.fatal('startup', STARTUP_FAILED, err);
+    startedDone();
+  });
+  return { shell, state, host, started, exited };
+}
+
+function runDirectly(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+async function runProgram(): Promise<void> {
+  const deployment = deploymentOrExit();
+  const { ChromiumShell } = await import('./platform/shell/chromium-shell.ts');
+  const running = await startPevro({ shell: (log) => new ChromiumShell({ log }), deployment });
+  // The system ending the session (or Ctrl-C in a terminal) quits as the tray's exit item would.
+  const quit = (): void => void running.shell.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  process.exit(await running.exited);
+}
+
+if (runDirectly()) void runProgram();

@@ -1,0 +1,166 @@
+// The real program started in process on the fake shell: the real store over a throw-away data folder,
+// the real client pointed at the local server through the deployment's variables, instant key work and
+// a manual clock. The parts built elsewhere keep their stand-ins unless a test replaces them; each
+// replaced or stand-in call can be recorded into the shell's own call list, so one timeline shows
+// shell calls and part calls in the order they happened.
+import { EventEmitter } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { startPevro, type Host, type PevroOptions, type RunningPevro } from '../../app/main.ts';
+import { loadDeployment } from '../../app/lib/deployment.ts';
+import { overrideParts, type HostParts, type PartOverrides } from '../../app/host/parts.ts';
+import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
+import { fakeOs } from '../../app/platform/os.ts';
+import { unavailableSecretStore } from '../../app/platform/secret-store.ts';
+import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
+import type { LocalServer } from '../../local-server/server.ts';
+import { fastKeyWork } from '../helpers/clients.ts';
+import { ManualClock, turn } from '../helpers/manual-clock.ts';
+import { tempDir } from '../helpers/tmp.ts';
+
+export interface TestHost {
+  running: RunningPevro;
+  host: Host;
+  shell: FakeShell;
+  clock: ManualClock;
+  userData: string;
+  processEvents: EventEmitter;
+  stderr: string[];
+  /** The main window, once start-up created it. */
+  main(): FakeWindow;
+}
+
+export interface TestHostOptions {
+  server?: LocalServer;
+  platform?: NodeJS.Platform;
+  clock?: ManualClock;
+  /** The per-user data folder; a fresh one by default. */
+  userData?: string;
+  shell?: FakeShell;
+  env?: Record<string, string>;
+  parts?: (host: Host) => PartOverrides;
+  /** Part calls to record into the shell's call list, as "group.method". */
+  record?: Array<keyof HostParts>;
+  /** Runs on the data folder before the program starts. */
+  prepare?: (userData: string) => void;
+  /** Waits for start-up (true by default). */
+  waitStarted?: boolean;
+}
+
+/** Wraps every method of the named groups so that each call lands in the shell's call list first. */
+export function recordingParts(
+  shell: FakeShell,
+  groups: Array<keyof HostParts>,
+): (host: Host) => PartOverrides {
+  return (host) => {
+    const out: PartOverrides = {};
+    for (const group of groups) {
+      const target = host.parts[group] as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const wrapped: Record<string, (...args: unknown[]) => unknown> = {};
+      for (const [name, fn] of Object.entries(target)) {
+        wrapped[name] = (...args) => {
+          shell.record('app', `${group}.${name}`, args);
+          return fn(...args);
+        };
+      }
+      (out as Record<string, unknown>)[group] = wrapped;
+    }
+    return out;
+  };
+}
+
+export async function startTestHost(
+  t: Pick<TestContext, 'after'>,
+  options: TestHostOptions = {},
+): Promise<TestHost> {
+  const userData = options.userData ?? tempDir(t);
+  const clock = options.clock ?? new ManualClock(Date.now());
+  const shell =
+    options.shell ??
+    new FakeShell({ platform: options.platform ?? 'linux', paths: new MemoryAppPaths({ userData }) });
+  const server = options.server;
+  const env: Record<string, string> = {
+    ...(server
+      ? {
+          PEVRO_SERVER_HOST: server.host,
+          PEVRO_SERVER_PORT: String(server.port),
+          PEVRO_CA_FILE: server.caPath,
+        }
+      : {}),
+    ...options.env,
+  };
+  const os = fakeOs({ env, platform: shell.platform });
+  options.prepare?.(userData);
+  const processEvents = new EventEmitter();
+  const stderr: string[] = [];
+  const recorded = options.record ? recordingParts(shell, options.record) : null;
+  const pevro: PevroOptions = {
+    shell,
+    os,
+    clock,
+    deployment: loadDeployment(env),
+    storeOptions: { os, secretStore: unavailableSecretStore() },
+    clientOptions: { keyWork: fastKeyWork(server ?? shell), findLegacyProfile: async () => null },
+    appDir: tempDir(t),
+    processEvents,
+    stderr: { write: (text: string) => stderr.push(text) },
+    version: '9.9.9-test',
+    parts: (host) => {
+      if (options.parts) overrideParts(host.parts, options.parts(host));
+      return recorded?.(host) ?? {};
+    },
+  };
+  const running = await startPevro(pevro);
+  t.after(async () => {
+    const state = running.state;
+    if (!shell.isQuitting && shell.isReady) await shell.quit();
+    state.client?.disconnect();
+    state.store?._lockData();
+  });
+  if (options.waitStarted !== false) {
+    await running.started;
+    // The main page's first load, and what its readiness sets off.
+    await turn();
+  }
+  return {
+    running,
+    host: running.host!,
+    shell,
+    clock,
+    userData,
+    processEvents,
+    stderr,
+    main: () => {
+      const win = running.host?.registry.main;
+      if (!win) throw new Error('no main window');
+      return win as FakeWindow;
+    },
+  };
+}
+
+/** The lines of the host's log files so far. */
+export function logLines(userData: string): string[] {
+  const dir = join(userData, 'pevro-data', 'logs');
+  let names: string[];
+  try {
+    names = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  return names.flatMap((n) => readFileSync(join(dir, n), 'utf8').split('\n')).filter(Boolean);
+}
+
+/** Log lines of a level whose text starts with `start` (the UTC stamp and level cut off). */
+export function logged(userData: string, start: string, level = ''): string[] {
+  return logLines(userData)
+    .map((line) => line.replace(/^\[[^\]]*\] /, ''))
+    .filter((line) => line.startsWith(`[${level}`))
+    .map((line) => line.replace(/^\[[A-Z]+\] /, ''))
+    .filter((line) => line.startsWith(start));
+}
+
+/** The names of the recorded calls (shell methods and "group.method" part calls), in order. */
+export function timeline(shell: FakeShell): string[] {
+  return shell.calls.filter((c) => c.target === 'app').map((c) => c.method);
+}
