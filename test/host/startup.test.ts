@@ -7,7 +7,7 @@ import { FOREGROUND_HOLD_MS } from '../../app/host/windows.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
 import { FakeShell } from '../../app/platform/shell/fake-shell.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { logged, startTestHost, timeline } from './host-fixtures.ts';
+import { logged, startTestHost, timeline, type TestHostOptions } from './host-fixtures.ts';
 
 const ALL_PARTS = ['places', 'windows', 'chrome', 'settings', 'jobs', 'updates', 'bridge'] as const;
 
@@ -96,7 +96,7 @@ describe('start-up', () => {
   });
 
   test('a guarded step that fails is logged with its tag and start-up goes on', async (t) => {
-    const guarded: Array<[string, (fail: () => never) => Parameters<typeof startTestHost>[1]['parts']]> = [
+    const guarded: Array<[string, (fail: () => never) => TestHostOptions['parts']]> = [
       ['caret blink rate', (fail) => () => ({ chrome: { readCaretBlinkRate: fail } })],
       ['purge updates', (fail) => () => ({ updates: { purgeUpdateDownloads: fail } })],
       ['start menu shortcut', (fail) => () => ({ chrome: { ensureStartMenuShortcut: fail } })],
