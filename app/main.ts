@@ -170,7 +170,14 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     assetsDir: join(options.appDir ?? APP_DIR, 'src', 'assets'),
   });
   requests = new WindowRequests(registry, parts.places);
-  const pinLock = new PinLock(state, registry, parts.windows, parts.chrome, () => main.showWindow());
+  const pinLock = new PinLock(
+    state,
+    registry,
+    parts.windows,
+    parts.chrome,
+    () => main.showWindow(),
+    () => viewing.updateViewing(),
+  );
   const recovery = new Recovery({
     shell,
     clock,

@@ -19,6 +19,7 @@ export class PinLock {
     private readonly windows: Pick<OtherWindows, 'closeMessageMenuWindow'>,
     private readonly chrome: Pick<Chrome, 'hideAllToasts'>,
     private readonly showWindow: () => void,
+    private readonly updateViewing: () => void,
   ) {}
 
   isPinLocked(): boolean {
@@ -32,6 +33,8 @@ export class PinLock {
     // The client's locked notice has done this already; again is harmless and does not depend on it.
     this.hideAuxWindows();
     this.chrome.hideAllToasts();
+    // Nothing counts as looking at a chat from now on, whichever window has the focus.
+    this.updateViewing();
     if (options.raise && this.registry.isMainOnScreen()) this.showWindow();
     return true;
   }

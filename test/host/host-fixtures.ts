@@ -15,7 +15,7 @@ import { fakeOs } from '../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../app/platform/secret-store.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import type { LocalServer } from '../../local-server/server.ts';
-import { fastKeyWork } from '../helpers/clients.ts';
+import { fastKeyWork, newLogin } from '../helpers/clients.ts';
 import { ManualClock, turn } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -44,6 +44,7 @@ export interface TestHostOptions {
   record?: Array<keyof HostParts>;
   /** Runs on the data folder before the program starts. */
   prepare?: (userData: string) => void;
+  clientOptions?: PevroOptions['clientOptions'];
   /** Waits for start-up (true by default). */
   waitStarted?: boolean;
 }
@@ -101,7 +102,11 @@ export async function startTestHost(
     clock,
     deployment: loadDeployment(env),
     storeOptions: { os, secretStore: unavailableSecretStore() },
-    clientOptions: { keyWork: fastKeyWork(server ?? shell), findLegacyProfile: async () => null },
+    clientOptions: {
+      keyWork: fastKeyWork(server ?? shell),
+      findLegacyProfile: async () => null,
+      ...options.clientOptions,
+    },
     appDir: tempDir(t),
     processEvents,
     stderr: { write: (text: string) => stderr.push(text) },
@@ -164,3 +169,18 @@ export function logged(userData: string, start: string, level = ''): string[] {
 export function timeline(shell: FakeShell): string[] {
   return shell.calls.filter((c) => c.target === 'app').map((c) => c.method);
 }
+
+/** Signs the host's own client up as a new account, as the main page would. */
+export async function signUpHost(
+  th: TestHost,
+  options: { pin?: string } = {},
+): Promise<{ login: string; userId: number }> {
+  const client = th.host.state.client!;
+  const login = newLogin('host');
+  await client.connect();
+  await client.signUp(login, HOST_PASSWORD, login.toUpperCase());
+  if (options.pin) await client.setPin({ password: HOST_PASSWORD, pin: options.pin });
+  return { login, userId: Number(client.session.userId) };
+}
+
+export const HOST_PASSWORD = 'пароль-хоста';
