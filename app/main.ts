@@ -282,10 +282,16 @@ async function runProgram(): Promise<void> {
   const deployment = deploymentOrExit();
   const { ChromiumShell } = await import('./platform/shell/chromium-shell.ts');
   const running = await startPevro({ shell: (log) => new ChromiumShell({ log }), deployment });
-  // The system ending the session (or Ctrl-C in a terminal) quits as the tray's exit item would.
-  const quit = (): void => void running.shell.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  // The system ending the session (or Ctrl-C in a terminal) quits as the tray's exit item would. A
+  // signal repeated meanwhile (a terminal and a parent both passing it on) changes nothing: the quit
+  // ends by itself, its waits for the windows and the browser being bounded.
+  let signalled = false;
+  const quit = (): void => {
+    if (signalled) return;
+    signalled = true;
+    void running.shell.quit();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
   process.exit(await running.exited);
 }
 
