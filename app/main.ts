@@ -190,17 +190,9 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     windows: parts.windows,
     chrome: parts.chrome,
   });
+  const core = { shell, clock, state, log, boot, settings, main, pinLock, recovery, parts };
   const startup = new Startup({
-    shell,
-    clock,
-    state,
-    log,
-    boot,
-    settings,
-    main,
-    pinLock,
-    recovery,
-    parts,
+    ...core,
     version: options.version ?? programVersion(),
     appDir: options.appDir ?? APP_DIR,
     ...(deployment.caFile ? { caFile: deployment.caFile } : {}),
@@ -216,22 +208,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
         ...extra,
       }),
   });
-  const host: Host = {
-    shell,
-    clock,
-    state,
-    log,
-    boot,
-    settings,
-    registry,
-    viewing,
-    main,
-    pinLock,
-    requests,
-    recovery,
-    startup,
-    parts,
-  };
+  const host: Host = { ...core, registry, viewing, requests, startup };
   if (options.parts) overrideParts(parts, options.parts(host));
 
   // 7: every hook before the shell can report anything.

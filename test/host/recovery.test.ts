@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { editingMenu, RELOAD_WINDOW_MS } from '../../app/host/recovery.ts';
-import type { FakeWindow } from '../../app/platform/shell/fake-shell.ts';
+import { NO_EDIT_FLAGS, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import type { ContextMenuParams, EditFlags } from '../../app/platform/shell/types.ts';
 import { openStore } from '../helpers/store.ts';
 import { logged, startTestHost, timeline, type TestHost } from './host-fixtures.ts';
@@ -125,22 +125,13 @@ describe('page permissions', () => {
   });
 });
 
-const NO_FLAGS: EditFlags = {
-  canUndo: false,
-  canRedo: false,
-  canCut: false,
-  canCopy: false,
-  canPaste: false,
-  canSelectAll: false,
-};
-
 function params(extra: Partial<ContextMenuParams> = {}): ContextMenuParams {
   return {
     x: 5,
     y: 6,
     isEditable: true,
     selectionText: '',
-    editFlags: NO_FLAGS,
+    editFlags: NO_EDIT_FLAGS,
     misspelledWord: '',
     dictionarySuggestions: [],
     ...extra,
@@ -153,7 +144,10 @@ const EDITING = ['Отменить', 'Повторить', '—', 'Выреза�
 
 describe('the editing context menu', () => {
   test('offers the editing commands, each enabled as the field reports', () => {
-    const items = editingMenu(params({ editFlags: { ...NO_FLAGS, canCopy: true, canPaste: true } }), false);
+    const items = editingMenu(
+      params({ editFlags: { ...NO_EDIT_FLAGS, canCopy: true, canPaste: true } }),
+      false,
+    );
     assert.deepEqual(labels(items), EDITING);
     assert.deepEqual(
       items.filter((i) => i.role).map((i) => [i.role, i.enabled]),
@@ -166,7 +160,7 @@ describe('the editing context menu', () => {
         ['selectAll', false],
       ],
     );
-    const loose = { ...NO_FLAGS } as Partial<EditFlags>;
+    const loose = { ...NO_EDIT_FLAGS } as Partial<EditFlags>;
     delete loose.canSelectAll;
     const selectAll = editingMenu(params({ editFlags: loose as EditFlags }), false).at(-1)!;
     assert.equal(selectAll.enabled, true, 'select all unless the field says it cannot');
@@ -193,7 +187,7 @@ describe('the editing context menu', () => {
     main.contextMenu({ x: 1, y: 2, isEditable: false });
     assert.equal(main.menus.length, 0);
     th.shell.menuAnswers.push('paste');
-    main.contextMenu({ x: 30, y: 40, isEditable: true, editFlags: { ...NO_FLAGS, canPaste: true } });
+    main.contextMenu({ x: 30, y: 40, isEditable: true, editFlags: { ...NO_EDIT_FLAGS, canPaste: true } });
     await Promise.resolve();
     assert.equal(main.menus.length, 1);
     assert.deepEqual(main.menus[0]!.at, { x: 30, y: 40 });

@@ -101,6 +101,9 @@ describe('the main window', () => {
   test('on Windows the close box minimises it without a taskbar button; showing brings both back', async (t) => {
     const th = await startTestHost(t, { platform: 'win32' });
     const main = th.main();
+    assert.deepEqual(th.shell.switches, [
+      { name: 'disable-features', value: 'WinRtGeolocationImplementation' },
+    ]);
     assert.equal(th.shell.callsOf('hookWindowMessage', main.id)[0]?.args[0], 0x21);
     main.userClose();
     assert.equal(main.isMinimized(), true);

@@ -17,6 +17,7 @@ import {
   type CloseEvent,
   type ContextMenuParams,
   type CrashDetails,
+  type EditFlags,
   type MenuItem,
   type NoticeHandler,
   type PermissionPolicy,
@@ -45,6 +46,16 @@ export interface RecordedCall {
   method: string;
   args: unknown[];
 }
+
+/** A field that can do none of the editing commands. */
+export const NO_EDIT_FLAGS: EditFlags = {
+  canUndo: false,
+  canRedo: false,
+  canCut: false,
+  canCopy: false,
+  canPaste: false,
+  canSelectAll: false,
+};
 
 const DEFAULT_FRAME: Insets = { left: 1, top: 30, right: 1, bottom: 1 };
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -634,14 +645,7 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     this.events.emit('context-menu', {
       isEditable: false,
       selectionText: '',
-      editFlags: {
-        canUndo: false,
-        canRedo: false,
-        canCut: false,
-        canCopy: false,
-        canPaste: false,
-        canSelectAll: false,
-      },
+      editFlags: NO_EDIT_FLAGS,
       misspelledWord: '',
       dictionarySuggestions: [],
       ...params,
