@@ -117,14 +117,14 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     exited: Promise.resolve(code),
   });
 
-  // 1, 2: the identity the taskbar groups the program under; no page may ever ask Windows for a position.
+  // The identity the taskbar groups the program under; no page may ever ask Windows for a position.
   shell.setAppUserModelId(APP_USER_MODEL_ID);
   if (shell.platform === 'win32') shell.appendSwitch('disable-features', WINDOWS_GEOLOCATION_FEATURE);
-  // 3: before anything reads the store, so a failure there is logged instead of ending the start.
+  // Before anything reads the store, so a failure there is logged instead of ending the start.
   const events = options.processEvents ?? process;
   events.on('uncaughtException', (err: unknown) => log.reportFailure('uncaught', err));
   events.on('unhandledRejection', (reason: unknown) => log.reportFailure('unhandled', reason));
-  // 4: never a fall-back to the ordinary per-user folder.
+  // Portable paths, never with a fall-back to the ordinary per-user folder.
   try {
     state.portable = applyPortablePaths({
       os,
@@ -136,12 +136,20 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     shell.showErrorBox(ERROR_BOX_TITLE, PORTABLE_FAILED + reasonOf(err));
     return ended(1);
   }
-  // 5: a later start hands its arguments to the program that runs and leaves.
-  if (!(await shell.requestSingleInstanceLock())) return ended(0);
+  // A later start hands its arguments to the program that runs and leaves.
+  try {
+    if (!(await shell.requestSingleInstanceLock())) return ended(0);
+  } catch (err) {
+    // No lock could be taken or asked for (its folder is another user's, say): running without one
+    // could let two programs share one profile.
+    log.reportFailure('instance lock', err);
+    shell.showErrorBox(ERROR_BOX_TITLE, STARTUP_FAILED + reasonOf(err));
+    return ended(1);
+  }
   state.isPrimaryInstance = true;
 
   const boot = new BootFiles(join(shell.paths.get('userData'), DATA_DIR_NAME), () => clock.now());
-  // 6: acceleration is off unless the last run's setting said exactly true.
+  // Acceleration is off unless the last run's setting said exactly true.
   if (boot.readBootFlags().hardwareAcceleration !== true) shell.disableHardwareAcceleration();
 
   const deployment = options.deployment ?? currentDeployment();
@@ -211,7 +219,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   const host: Host = { ...core, registry, viewing, requests, startup };
   if (options.parts) overrideParts(parts, options.parts(host));
 
-  // 7: every hook before the shell can report anything.
+  // Every hook before the shell can report anything.
   let startedDone!: () => void;
   const started = new Promise<void>((resolve) => (startedDone = resolve));
   const exited = new Promise<number>((resolve) => shell.once('quit', () => resolve(state.exitCode)));

@@ -1,5 +1,5 @@
-// The host's one way to report what the person does not see. Before the log file exists (start-up
-// step 5) failures go to the standard error stream; a failure of the logging itself is swallowed, so
+// The host's one way to report what the person does not see. Before the log file exists (early in
+// start-up) failures go to the standard error stream; a failure of the logging itself is swallowed, so
 // reporting can never be what takes the program down.
 import type { Logger } from '../lib/logger.ts';
 

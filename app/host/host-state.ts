@@ -12,7 +12,7 @@ export interface PortablePaths {
 export interface HostState {
   isPrimaryInstance: boolean;
   portable: PortablePaths | null;
-  /** The one store, opened at start-up step 12 together with the client. */
+  /** The one store, opened during start-up together with the client. */
   store: Store | null;
   client: ProtocolClient | null;
   /** Set once a quit is under way; never goes back. */

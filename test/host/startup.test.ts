@@ -34,7 +34,7 @@ describe('start-up', () => {
       record: [...ALL_PARTS],
       parts: (host) => ({
         chrome: {
-          // Step 7 comes after the logger (5) and before the store (12).
+          // The caret's step comes after the logger and before the store.
           readCaretBlinkRate: () => {
             facts.loggedBeforeCaret = logged(host.shell.paths.get('userData'), 'app start').length;
             facts.clientAtCaret = host.state.client;
@@ -76,7 +76,7 @@ describe('start-up', () => {
     // The identity is set again once the shell is ready.
     assert.equal(names.filter((n) => n === 'setAppUserModelId').length, 2);
     assert.ok(names.indexOf('start') < names.lastIndexOf('setAppUserModelId'));
-    // Step 18 refreshes the chrome after the main window exists.
+    // The chrome is refreshed once the main window exists.
     assert.ok(names.lastIndexOf('chrome.refreshChrome') > names.indexOf('createWindow'));
     assert.deepEqual(facts, {
       loggedBeforeCaret: 1,
@@ -197,6 +197,25 @@ describe('start-up', () => {
     assert.equal(main.isFocused(), true);
   });
 
+  test('an instance lock that cannot be taken is a start-up failure, not a second program', async (t) => {
+    class NoLock extends FakeShell {
+      override async requestSingleInstanceLock(): Promise<boolean> {
+        throw new Error('instance lock: /run/pevro-0 belongs to another user');
+      }
+    }
+    const userData = tempDir(t);
+    const shell = new NoLock({ paths: new MemoryAppPaths({ userData }) });
+    const th = await startTestHost(t, { shell, userData });
+    assert.equal(await th.running.exited, 1);
+    assert.deepEqual(shell.errorBoxes, [
+      {
+        title: 'Pevro',
+        text: 'Не удалось запустить приложение:\ninstance lock: /run/pevro-0 belongs to another user',
+      },
+    ]);
+    assert.deepEqual(shell.callsOf('start'), []);
+  });
+
   test('a portable folder that cannot be made: its box, no lock, no fall-back, a failure exit', async (t) => {
     const blocker = join(tempDir(t), 'a-file');
     writeFileSync(blocker, '');
@@ -218,7 +237,7 @@ describe('start-up', () => {
     assert.deepEqual(logged(data, 'portable'), [`portable ${root}`]);
   });
 
-  test('hardware acceleration is on only when boot.json says exactly true; step 13 rewrites it', async (t) => {
+  test('hardware acceleration is on only when boot.json says exactly true; start-up rewrites it', async (t) => {
     const cases: Array<[string, string | null, boolean]> = [
       ['missing', null, false],
       ['empty', '', false],
