@@ -1,10 +1,11 @@
 // The text search of a chat's find bar over its stored messages, paging older history in from the server
 // until a hit the page does not show yet turns up, the history ends or the person cancels.
+import type { HistorySearchResult, SearchHit } from '../../shared/history.ts';
 import type { ProtocolClient } from './client.ts';
 import { SEARCH_MAX_PAGES } from './constants.ts';
 import { num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
-import { syncStore, type SearchHitView } from './sync-store.ts';
+import { syncStore } from './sync-store.ts';
 
 /** A chat's running deep search; cancelling it stops the search before its next page. */
 export interface SearchToken {
@@ -18,16 +19,7 @@ export interface SearchOptions {
   deeper?: boolean;
 }
 
-export interface SearchResult {
-  /** Newest first. */
-  hits: SearchHitView[];
-  exhausted: boolean;
-  cancelled: boolean;
-  /** Only when the pass stopped at its page bound; the history may go on, and the person may ask again. */
-  limited?: true;
-}
-
-function hitKey(hit: SearchHitView): string {
+function hitKey(hit: SearchHit): string {
   return String(hit.id ?? hit.localId);
 }
 
@@ -36,7 +28,7 @@ export async function searchHistory(
   chatId: unknown,
   query: unknown,
   options: SearchOptions = {},
-): Promise<SearchResult> {
+): Promise<HistorySearchResult> {
   const chat = num(chatId);
   const store = syncStore(c);
   const needle = text(query).trim();
@@ -79,7 +71,7 @@ export async function searchHistory(
   } finally {
     if (c.searchJobs.get(chat) === token) c.searchJobs.delete(chat);
   }
-  const result: SearchResult = {
+  const result: HistorySearchResult = {
     hits,
     exhausted: store.isHistoryExhausted(chat),
     cancelled: token.cancelled,

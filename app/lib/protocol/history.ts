@@ -3,6 +3,7 @@
 // through (decoded, stored, acknowledged, expiry armed). Gap filling and the old-gap scan are in
 // history-gaps.ts, deep search in history-search.ts.
 import type { MessageRecord } from '../../shared/records.ts';
+import type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 import type { ProtocolClient } from './client.ts';
 import { HISTORY_MORE_PAGE, HISTORY_PAGE } from './constants.ts';
 import { isRecord, num, serverId } from './fields.ts';
@@ -16,17 +17,7 @@ export const TOP_ANCHOR = 4294967295;
 /** A newest-page load this soon after the last one is skipped unless forced. */
 export const HISTORY_FRESH_MS = 2000;
 
-export interface HistoryLoad {
-  /** Messages stored for the chat. */
-  count: number;
-}
-
-export interface OlderPage {
-  /** Items the page brought when it moved the chat's oldest stored server id down, else 0. */
-  added: number;
-  /** The start of the history was reached. */
-  exhausted: boolean;
-}
+export type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 
 export interface HistoryAnchor {
   relativeTo: number;
