@@ -1,0 +1,28 @@
+// The application windows' bridge as the shell is given it: the contract's channels, and the page side
+// of the bridge as `npm run build` bundles it under dist/ (the body of the function the shell runs with
+// the page's transport, returning `pevro`).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NOTICE_CHANNELS, REQUEST_CHANNELS } from '../shared/bridge-contract.ts';
+import type { BridgeSpec } from '../platform/shell/types.ts';
+
+/** Where the built page script lies inside dist/. */
+export const BRIDGE_SCRIPT_FILE = 'bridge/page-script.js';
+
+const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** The built page script; fails with what to run when the build is missing. */
+export function readBridgePageScript(distDir: string = DIST_DIR): string {
+  const file = join(distDir, BRIDGE_SCRIPT_FILE);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`the page bridge is not built (${file}): run npm run build`, { cause: err });
+  }
+}
+
+/** The spec of the application windows' bridge; the shell refuses every channel outside it. */
+export function pageBridgeSpec(pageScript: string): BridgeSpec {
+  return { requests: REQUEST_CHANNELS, notices: NOTICE_CHANNELS, pageScript };
+}
