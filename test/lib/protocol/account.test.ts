@@ -45,7 +45,7 @@ describe('devices', () => {
       [
         [idOf(laptop), false, 'Без имени', 3000],
         [idOf(desk), true, 'desk', 1000],
-        [idOf(phone), false, 'testhost', undefined],
+        [idOf(phone), false, 'testhost', 0],
       ],
     );
     const own = list.find((d) => d.current)!;
