@@ -22,7 +22,7 @@ export function readBridgePageScript(distDir: string = DIST_DIR): string {
   }
 }
 
-/** The spec of the application windows' bridge; the shell refuses every channel outside it. */
+/** The application windows' bridge as the shell defines it; the shell refuses every channel outside it. */
 export function pageBridgeSpec(pageScript: string): BridgeSpec {
   return { requests: REQUEST_CHANNELS, notices: NOTICE_CHANNELS, pageScript };
 }
