@@ -35,8 +35,8 @@ export interface MainWindowPlace {
 export interface WindowPlaces {
   appWindowDefaults(): MainWindowPlace;
   applySavedBounds(win: ShellWindow, saved: SavedBounds): void;
-  /** Remembers the main window's bounds as the normal bounds of the current layout. */
-  captureNormalBounds(): void;
+  /** Remembers the main window's bounds as the normal bounds of the given layout (else the current one). */
+  captureNormalBounds(asClassic?: boolean): void;
   scheduleSaveWindowState(): void;
   /** Saves now; a delayed save still pending is cancelled first. */
   saveWindowState(asClassic?: boolean): void;
@@ -44,8 +44,10 @@ export interface WindowPlaces {
   closeAllChatWindows(): void;
 }
 
-/** The information, dialog and message-menu windows. */
+/** The settings, information, dialog and message-menu windows. */
 export interface OtherWindows {
+  /** Log-out: the settings window goes with the account. */
+  closeSettingsWindow(): void;
   closeAllInfoWindows(): void;
   /** Also closes the message menu. */
   closeAllDialogWindows(): void;
@@ -92,6 +94,12 @@ export interface BridgePart {
   registerPageHandlers(): void;
   /** Subscribes the host to the protocol client's notifications. */
   bindClient(client: ProtocolClient): void;
+  /** Delivers a push to every application window (the state push decorated with the open chats and layout). */
+  send(push: string, payload?: unknown): void;
+  /** Asks for the merged state push. */
+  pushState(): void;
+  /** Brings a chat forward in either layout: its own window, or the main window showing it. */
+  openOrFocusChat(chatId: number): void;
 }
 
 export interface HostParts {
@@ -146,6 +154,7 @@ export function standInParts(ctx: StandInContext): HostParts {
       closeAllChatWindows: nothing,
     },
     windows: {
+      closeSettingsWindow: nothing,
       closeAllInfoWindows: nothing,
       closeAllDialogWindows: nothing,
       closeMessageMenuWindow: nothing,
@@ -180,6 +189,9 @@ export function standInParts(ctx: StandInContext): HostParts {
         for (const [name, handler] of Object.entries(handlers)) ctx.shell.handle(name, handler);
       },
       bindClient: nothing,
+      send: nothing,
+      pushState: nothing,
+      openOrFocusChat: nothing,
     },
   };
 }

@@ -1,0 +1,96 @@
+// The one settings window (inside the main window the settings shrank with it and became an unreadable
+// column in the narrow layout): centred on the program's screen the first time, later back where it
+// was left.
+import type { Clock } from '../lib/protocol/clock.ts';
+import type { Shell, ShellWindow, WindowOptions } from '../platform/shell/types.ts';
+import { SETTINGS_SIZE, applySavedBounds, settingsBounds } from './geometry.ts';
+import type { HostLog } from './host-log.ts';
+import { isLive, pageQuery, type WindowRegistry } from './window-registry.ts';
+import { DelayedWrites, readEntry, writeWindowPlace, type WindowStateFile } from './window-state.ts';
+
+export const SETTINGS_TITLE = 'Настройки';
+
+export interface SettingsWindowDeps {
+  shell: Pick<Shell, 'screen'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  registry: WindowRegistry;
+  file: WindowStateFile;
+  log: Pick<HostLog, 'reportFailure'>;
+  isPinLocked(): boolean;
+  createAppWindow(options: WindowOptions): ShellWindow;
+  showWindow(): void;
+  updateViewing(): void;
+}
+
+export class SettingsWindow {
+  private readonly writes: DelayedWrites;
+
+  constructor(private readonly d: SettingsWindowDeps) {
+    this.writes = new DelayedWrites(d.clock);
+  }
+
+  openSettingsWindow(): ShellWindow | null {
+    const d = this.d;
+    if (d.isPinLocked()) {
+      d.showWindow();
+      return null;
+    }
+    const existing = d.registry.settingsWindow;
+    if (isLive(existing)) {
+      if (existing.isMinimized()) existing.restore();
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const main = d.registry.main;
+    const place = settingsBounds(
+      d.shell.screen,
+      readEntry(d.file.read().settings),
+      isLive(main) ? main.getBounds() : null,
+    );
+    const win = d.createAppWindow({
+      title: SETTINGS_TITLE,
+      width: place.width,
+      height: place.height,
+      minWidth: SETTINGS_SIZE.minWidth,
+      minHeight: SETTINGS_SIZE.minHeight,
+      ...(place.content ? { useContentSize: true } : { x: place.x, y: place.y }),
+    });
+    d.registry.settingsWindow = win;
+    if (place.content) applySavedBounds(d.shell.screen, win, place);
+
+    const writeSoon = () => this.writes.restart('settings', () => this.writeSettingsBounds());
+    win.on('move', writeSoon);
+    win.on('resize', writeSoon);
+    win.on('close', () => {
+      this.writes.cancel('settings');
+      this.writeSettingsBounds();
+    });
+    win.on('closed', () => {
+      if (d.registry.settingsWindow === win) d.registry.settingsWindow = null;
+      d.updateViewing();
+    });
+    win.once('ready', () => {
+      if (!isLive(win)) return;
+      win.show();
+      win.focus();
+      this.writeSettingsBounds();
+    });
+    win.loadPage('index', pageQuery({ role: 'settings' })).catch((err) => d.log.reportFailure('load', err));
+    return win;
+  }
+
+  writeSettingsBounds(): void {
+    writeWindowPlace(this.d.file, this.d.registry.settingsWindow, (state, entry) => {
+      state.settings = entry;
+    });
+  }
+
+  /** Log-out: destroyed, so nothing of it is saved on the way. */
+  closeSettingsWindow(): void {
+    const win = this.d.registry.settingsWindow;
+    this.writes.cancel('settings');
+    this.d.registry.settingsWindow = null;
+    if (isLive(win)) win.destroy();
+  }
+}
