@@ -33,6 +33,8 @@ import {
 } from './host/startup.ts';
 import { Viewing } from './host/viewing.ts';
 import { WindowRegistry } from './host/window-registry.ts';
+import { DIST_DIR, readMenuPageScript } from './host/bridge-page-script.ts';
+import { createWindowParts, type WindowParts } from './host/window-parts.ts';
 import { WindowRequests } from './host/window-requests.ts';
 import { MainWindows } from './host/windows.ts';
 
@@ -52,6 +54,8 @@ export interface PevroOptions {
   clientOptions?: Partial<ProtocolClientOptions>;
   /** The folder of the entry module: the shipped `certs` folder lies here. */
   appDir?: string;
+  /** Where the build wrote the page scripts; the repository's dist/ by default. */
+  distDir?: string;
   /** A packaged build honours a `portable` marker beside the program. */
   isPackaged?: boolean;
   exePath?: string;
@@ -79,6 +83,8 @@ export interface Host {
   recovery: Recovery;
   startup: Startup;
   parts: HostParts;
+  /** Every window but the main one, the geometry they share and the layout switch. */
+  windowing: WindowParts;
 }
 
 export interface RunningPevro {
@@ -153,13 +159,15 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   if (boot.readBootFlags().hardwareAcceleration !== true) shell.disableHardwareAcceleration();
 
   const deployment = options.deployment ?? currentDeployment();
+  const assetsDir = join(options.appDir ?? APP_DIR, 'src', 'assets');
   const registry = new WindowRegistry();
   let requests: WindowRequests | null = null;
   let settings: CurrentSettings | null = null;
+  let windowing: WindowParts | null = null;
   const parts = standInParts({
     shell,
     isClassicLayout: () => settings!.isClassicLayout(),
-    windowRequests: () => requests!.handlers(),
+    windowRequests: () => ({ ...requests!.handlers(), ...windowing!.requests }),
   });
   settings = new CurrentSettings(state, parts.settings, boot, shell);
   const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
@@ -175,7 +183,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     chrome: parts.chrome,
     takeUpdateRestart: () => boot.takeUpdateRestart(),
     log,
-    assetsDir: join(options.appDir ?? APP_DIR, 'src', 'assets'),
+    assetsDir,
   });
   requests = new WindowRequests(registry, parts.places);
   const pinLock = new PinLock(
@@ -198,6 +206,30 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     windows: parts.windows,
     chrome: parts.chrome,
   });
+  windowing = createWindowParts({
+    shell,
+    clock,
+    state,
+    log,
+    settings,
+    registry,
+    main,
+    isPinLocked: () => pinLock.isPinLocked(),
+    updateViewing: () => viewing.updateViewing(),
+    applyMainWindowMinimum: (win) => requests!.applyMainWindowMinimum(win),
+    pushes: parts.bridge,
+    assetsDir,
+    menuPageScript: () => {
+      try {
+        return readMenuPageScript(options.distDir ?? DIST_DIR);
+      } catch (err) {
+        // The menu window then never shows; everything else works.
+        log.reportFailure('message menu', err);
+        return undefined;
+      }
+    },
+  });
+  overrideParts(parts, { places: windowing.places, windows: windowing.windows });
   const core = { shell, clock, state, log, boot, settings, main, pinLock, recovery, parts };
   const startup = new Startup({
     ...core,
@@ -216,7 +248,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
         ...extra,
       }),
   });
-  const host: Host = { ...core, registry, viewing, requests, startup };
+  const host: Host = { ...core, registry, viewing, requests, startup, windowing };
   if (options.parts) overrideParts(parts, options.parts(host));
 
   // Every hook before the shell can report anything.
@@ -239,6 +271,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     startup.end('browser', `the browser exited (${gone.signal ?? gone.code})`),
   );
   try {
+    windowing.menu.register();
     parts.bridge.registerPageHandlers();
   } catch (err) {
     startup.fatal('startup', STARTUP_FAILED, err);

@@ -1,4 +1,7 @@
-/** Where the built script lies inside dist/. */
+/** Where the built scripts lie inside dist/. */
 export const BRIDGE_SCRIPT_FILE: string;
+export const MENU_SCRIPT_FILE: string;
 /** The bridge's page script: a function body that returns `pevro`, given `transport`. */
 export function bundleBridgeScript(): Promise<string>;
+/** The message menu's bridge script: a function body that returns `menuApi`, given `transport`. */
+export function bundleMenuScript(): Promise<string>;

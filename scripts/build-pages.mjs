@@ -1,15 +1,26 @@
-// Each page is bundled into one IIFE; the page side has no module loader. The bridge's page script is
-// the body of a function the shell runs in every window before the page's own scripts.
+// Each page is bundled into one IIFE; the page side has no module loader. The bridges' page scripts are
+// bodies of functions the shell runs in a window before the page's own scripts.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { BRIDGE_SCRIPT_FILE, bundleBridgeScript } from './bridge-bundle.mjs';
+import {
+  BRIDGE_SCRIPT_FILE,
+  MENU_SCRIPT_FILE,
+  bundleBridgeScript,
+  bundleMenuScript,
+} from './bridge-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const entries = ['app/src/renderer/index.ts'].filter((p) => existsSync(root + p));
+/** Output name (beside the page's html) → entry. */
+const pages = { index: 'app/src/renderer/index.ts', 'message-menu': 'app/src/message-menu.ts' };
+const entryPoints = Object.fromEntries(
+  Object.entries(pages)
+    .filter(([, p]) => existsSync(root + p))
+    .map(([name, p]) => [name, root + p]),
+);
 mkdirSync(root + 'dist/pages', { recursive: true });
 await build({
-  entryPoints: entries.map((p) => root + p),
+  entryPoints,
   outdir: root + 'dist/pages',
   bundle: true,
   format: 'iife',
@@ -17,6 +28,11 @@ await build({
   sourcemap: false,
   logLevel: 'warning',
 });
-const bridgeFile = root + 'dist/' + BRIDGE_SCRIPT_FILE;
-mkdirSync(dirname(bridgeFile), { recursive: true });
-writeFileSync(bridgeFile, await bundleBridgeScript());
+for (const [file, bundle] of [
+  [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
+  [MENU_SCRIPT_FILE, bundleMenuScript],
+]) {
+  const target = root + 'dist/' + file;
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, await bundle());
+}

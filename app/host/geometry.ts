@@ -137,12 +137,7 @@ export function fitChatBounds(screens: Screens, saved: SavedEntry | null): Place
     width: side(area.width, CHAT_SIZE.minWidth, content, saved.width, CHAT_SIZE.width),
     height: side(area.height, CHAT_SIZE.minHeight, content, saved.height, CHAT_SIZE.height),
   };
-  const p = clampInto(
-    area,
-    saved.x ?? area.x + NEW_CHAT_INSET,
-    saved.y ?? area.y + NEW_CHAT_INSET,
-    size,
-  );
+  const p = clampInto(area, saved.x ?? area.x + NEW_CHAT_INSET, saved.y ?? area.y + NEW_CHAT_INSET, size);
   const placed = { ...p, ...size, content };
   return isBoundsOnScreen(screens, placed) ? placed : null;
 }

@@ -6,6 +6,8 @@
 import type { ProtocolClient } from '../lib/protocol/client.ts';
 import type { Settings } from '../lib/store/prefs.ts';
 import type { RequestHandler, Shell, ShellWindow } from '../platform/shell/types.ts';
+import type { PushArgs, PushName } from '../shared/bridge-contract.ts';
+import type { StateSnapshot } from '../shared/snapshot.ts';
 
 export interface SavedBounds {
   x: number;
@@ -89,13 +91,18 @@ export interface UpdatesPart {
   purgeUpdateDownloads(): void;
 }
 
+/** A push's payload as `send` takes it: the state push's snapshot comes without the window facts `send` adds. */
+export type PushInput<P extends PushName> = P extends 'state'
+  ? [payload: StateSnapshot | Record<string, never>]
+  : PushArgs<P>;
+
 export interface BridgePart {
   /** Defines the pages' bridges and registers every handler; runs before the shell starts. */
   registerPageHandlers(): void;
   /** Subscribes the host to the protocol client's notifications. */
   bindClient(client: ProtocolClient): void;
   /** Delivers a push to every application window (the state push decorated with the open chats and layout). */
-  send(push: string, payload?: unknown): void;
+  send<P extends PushName>(push: P, ...payload: PushInput<P>): void;
   /** Asks for the merged state push. */
   pushState(): void;
   /** Brings a chat forward in either layout: its own window, or the main window showing it. */

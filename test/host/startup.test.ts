@@ -53,13 +53,16 @@ describe('start-up', () => {
       }),
     });
     const userData = th.userData;
-    const names = timeline(th.shell).filter((n) => n !== 'settings.defaultSettings');
+    const names = th.shell.calls
+      .filter((c) => c.target === 'app' && c.method !== 'settings.defaultSettings')
+      .map((c) => (c.method === 'defineBridge' ? `defineBridge ${c.args[0]}` : c.method));
     assertInOrder(names, [
       'setAppUserModelId',
       'requestSingleInstanceLock',
       'disableHardwareAcceleration',
+      'defineBridge message-menu',
       'bridge.registerPageHandlers',
-      'defineBridge',
+      'defineBridge app',
       'start',
       'setPermissionPolicy',
       'chrome.readCaretBlinkRate',
