@@ -186,6 +186,8 @@ export interface ShellWindow {
   isMaximizable(): boolean;
   isAlwaysOnTop(): boolean;
   isSkipTaskbar(): boolean;
+  /** The window given as `parent` at creation, while it exists. */
+  getParentWindow(): ShellWindow | null;
 
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;

@@ -1,7 +1,7 @@
 // What a window knows about itself whichever shell drives it: its flags, title, address, progress and
 // events. The real and the fake window differ in how a change reaches the screen, not in what they report.
 import type { Emitter } from './events.ts';
-import type { ProgressMode, WindowEvents, WindowOptions } from './types.ts';
+import type { ProgressMode, ShellWindow, WindowEvents, WindowOptions } from './types.ts';
 
 export abstract class WindowBase {
   readonly bridgeName: string | null;
@@ -73,6 +73,12 @@ export abstract class WindowBase {
 
   getTitle(): string {
     return this.title;
+  }
+
+  /** The window this one was made a child of. X11 offers no tool to tell the window manager, so it is kept here. */
+  getParentWindow(): ShellWindow | null {
+    const parent = this.options.parent;
+    return parent && !parent.isDestroyed() ? parent : null;
   }
 
   setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
