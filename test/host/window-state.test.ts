@@ -9,7 +9,7 @@ import { HostLog } from '../../app/host/host-log.ts';
 import { TMP_SUFFIX } from '../../app/lib/atomic-write.ts';
 import { WINDOW_STATE_FILE, WindowStateFile, decodeWindowState } from '../../app/host/window-state.ts';
 import type { Display } from '../../app/platform/shell/types.ts';
-import { FakeShell } from '../../app/platform/shell/fake-shell.ts';
+import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
 import { openStore } from '../helpers/store.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -123,7 +123,7 @@ describe('writing the window-state file', () => {
     const caller = main.page!;
 
     await caller.invoke('openInfoWindow', 7);
-    const info = th.host.registry.infoWindows.get(7)!;
+    const info = th.host.registry.infoWindows.get(7) as FakeWindow;
     info.userMove({ width: 420, height: 650 });
     let state = readState(dir);
     assert.deepEqual(state.dialogs, dialogs, 'the information window keeps the dialogs');
