@@ -1,22 +1,16 @@
 // The chat windows of the classic layout: one per chat, each back where it was left (in this run even
 // before the file was written), the first one of a chat beside the main window. Their list is saved, so
 // the next sign-in of the account reopens them; closing them all lets each page store its draft.
-import type { Shell, ShellWindow, WindowOptions } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import { bringForward, createPlacedWindow, refusedByPinLock, type AuxWindowDeps } from './aux-windows.ts';
 import type { CurrentSettings } from './current-settings.ts';
-import { CHAT_SIZE, applySavedBounds, fitChatBounds, placeNewChatWindow } from './geometry.ts';
+import { CHAT_SIZE, fitChatBounds, placeNewChatWindow } from './geometry.ts';
 import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import type { BridgePart } from './parts.ts';
-import { isLive, pageQuery, type WindowRegistry } from './window-registry.ts';
+import { isLive, pageQuery } from './window-registry.ts';
 import { MAIN_TITLE } from './windows.ts';
-import {
-  isRecord,
-  openChatsOf,
-  positiveId,
-  readEntry,
-  type ChatEntry,
-  type WindowStateFile,
-} from './window-state.ts';
+import { isRecord, openChatsOf, positiveId, readEntry, type ChatEntry } from './window-state.ts';
 
 export interface OpenChatOptions {
   /** Opened by the restore: schedules no save. */
@@ -27,17 +21,10 @@ export interface OpenChatOptions {
   focus?: boolean;
 }
 
-export interface ChatWindowsDeps {
-  shell: Pick<Shell, 'screen'>;
+export interface ChatWindowsDeps extends AuxWindowDeps {
   state: Pick<HostState, 'client' | 'quitting'>;
-  registry: WindowRegistry;
   settings: Pick<CurrentSettings, 'isClassicLayout'>;
-  file: WindowStateFile;
   log: Pick<HostLog, 'info' | 'reportFailure'>;
-  isPinLocked(): boolean;
-  createAppWindow(options: WindowOptions): ShellWindow;
-  showWindow(): void;
-  updateViewing(): void;
   scheduleSaveWindowState(): void;
   pushes: Pick<BridgePart, 'send'>;
 }
@@ -90,17 +77,10 @@ export class ChatWindows {
     const chatId = positiveId(chatIdValue);
     if (chatId === null) return null;
     const d = this.d;
-    if (d.isPinLocked()) {
-      d.showWindow();
-      return null;
-    }
+    if (refusedByPinLock(d)) return null;
     const existing = d.registry.chatWindows.get(chatId);
     if (isLive(existing)) {
-      if (options.focus !== false) {
-        if (existing.isMinimized()) existing.restore();
-        existing.show();
-        existing.focus();
-      }
+      if (options.focus !== false) bringForward(existing);
       return existing;
     }
 
@@ -114,15 +94,11 @@ export class ChatWindows {
       fitChatBounds(d.shell.screen, readEntry(remembered ?? fromFile())) ??
       placeNewChatWindow(d.shell.screen, isLive(main) ? main.getBounds() : null, d.registry.chatWindows.size);
     const title = this.chatWindowTitle(chatId);
-    const win = d.createAppWindow({
+    const win = createPlacedWindow(d, place, {
       title,
-      width: place.width,
-      height: place.height,
       minWidth: CHAT_SIZE.minWidth,
       minHeight: CHAT_SIZE.minHeight,
-      ...(place.content ? { useContentSize: true } : { x: place.x, y: place.y }),
     });
-    if (place.content) applySavedBounds(d.shell.screen, win, place);
     win.setTitle(title);
     d.registry.chatWindows.set(chatId, win);
     this.syncExtraChats();

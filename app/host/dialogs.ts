@@ -3,7 +3,7 @@
 // once: with the dialog's first answer, or with its default when its window closes unanswered or
 // cannot open. Only the window opened for a question may read or answer it.
 import type { Clock } from '../lib/protocol/clock.ts';
-import type { Shell, ShellWindow, WindowOptions } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { DialogAnswer, DialogKind, PromptSpec } from '../shared/dialogs.ts';
 import {
   DIALOG_PRESETS,
@@ -13,17 +13,10 @@ import {
   isDialogKind,
   sanitizeDialogExtra,
 } from './dialog-kinds.ts';
-import { applySavedBounds, dialogBounds } from './geometry.ts';
-import type { HostLog } from './host-log.ts';
-import { isLive, pageQuery, type WindowRegistry } from './window-registry.ts';
-import {
-  DelayedWrites,
-  isRecord,
-  readEntry,
-  recordSection,
-  writeWindowPlace,
-  type WindowStateFile,
-} from './window-state.ts';
+import { bringForward, createPlacedWindow, refusedByPinLock, type AuxWindowDeps } from './aux-windows.ts';
+import { dialogBounds } from './geometry.ts';
+import { isLive, pageQuery } from './window-registry.ts';
+import { DelayedWrites, isRecord, readEntry, recordSection, writeWindowPlace } from './window-state.ts';
 
 interface PendingResult {
   settle(value: DialogAnswer): void;
@@ -34,16 +27,8 @@ interface PendingResult {
   window: ShellWindow | null;
 }
 
-export interface DialogWindowsDeps {
-  shell: Pick<Shell, 'screen'>;
+export interface DialogWindowsDeps extends AuxWindowDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  registry: WindowRegistry;
-  file: WindowStateFile;
-  log: Pick<HostLog, 'reportFailure'>;
-  isPinLocked(): boolean;
-  createAppWindow(options: WindowOptions): ShellWindow;
-  showWindow(): void;
-  updateViewing(): void;
   closeMessageMenuWindow(): void;
 }
 
@@ -64,16 +49,11 @@ export class DialogWindows {
     const d = this.d;
     const clean = sanitizeDialogExtra(extra);
     const key = dialogInstanceKey(kind, clean);
-    if (d.isPinLocked()) {
-      d.showWindow();
-      return null;
-    }
+    if (refusedByPinLock(d)) return null;
     const existing = d.registry.dialogWindows.get(key);
     if (isLive(existing)) {
       // Its page keeps the extras it was opened with.
-      if (existing.isMinimized()) existing.restore();
-      existing.show();
-      existing.focus();
+      bringForward(existing);
       return existing;
     }
     const preset = DIALOG_PRESETS[kind];
@@ -85,16 +65,9 @@ export class DialogWindows {
       readEntry(isRecord(dialogs) ? dialogs[kind] : undefined),
       reference ? reference.getBounds() : null,
     );
-    const win = d.createAppWindow({
-      title: preset.title,
-      width: place.width,
-      height: place.height,
-      minWidth: preset.minWidth,
-      minHeight: preset.minHeight,
-      ...(place.content ? { useContentSize: true } : { x: place.x, y: place.y }),
-    });
+    const { title, minWidth, minHeight } = preset;
+    const win = createPlacedWindow(d, place, { title, minWidth, minHeight });
     d.registry.dialogWindows.set(key, win);
-    if (place.content) applySavedBounds(d.shell.screen, win, place);
 
     const writeNow = () => this.writeDialogBounds(kind, d.registry.dialogWindows.get(key));
     const writeSoon = () => this.writes.restart(key, writeNow);
@@ -111,8 +84,7 @@ export class DialogWindows {
     });
     win.once('ready', () => {
       if (!isLive(win)) return;
-      win.show();
-      win.focus();
+      bringForward(win);
       writeNow();
     });
     win

@@ -2,24 +2,16 @@
 // column in the narrow layout): centred on the program's screen the first time, later back where it
 // was left.
 import type { Clock } from '../lib/protocol/clock.ts';
-import type { Shell, ShellWindow, WindowOptions } from '../platform/shell/types.ts';
-import { SETTINGS_SIZE, applySavedBounds, settingsBounds } from './geometry.ts';
-import type { HostLog } from './host-log.ts';
-import { isLive, pageQuery, type WindowRegistry } from './window-registry.ts';
-import { DelayedWrites, readEntry, writeWindowPlace, type WindowStateFile } from './window-state.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import { bringForward, createPlacedWindow, refusedByPinLock, type AuxWindowDeps } from './aux-windows.ts';
+import { SETTINGS_SIZE, settingsBounds } from './geometry.ts';
+import { isLive, pageQuery } from './window-registry.ts';
+import { DelayedWrites, readEntry, writeWindowPlace } from './window-state.ts';
 
 export const SETTINGS_TITLE = 'Настройки';
 
-export interface SettingsWindowDeps {
-  shell: Pick<Shell, 'screen'>;
+export interface SettingsWindowDeps extends AuxWindowDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  registry: WindowRegistry;
-  file: WindowStateFile;
-  log: Pick<HostLog, 'reportFailure'>;
-  isPinLocked(): boolean;
-  createAppWindow(options: WindowOptions): ShellWindow;
-  showWindow(): void;
-  updateViewing(): void;
 }
 
 export class SettingsWindow {
@@ -31,15 +23,10 @@ export class SettingsWindow {
 
   openSettingsWindow(): ShellWindow | null {
     const d = this.d;
-    if (d.isPinLocked()) {
-      d.showWindow();
-      return null;
-    }
+    if (refusedByPinLock(d)) return null;
     const existing = d.registry.settingsWindow;
     if (isLive(existing)) {
-      if (existing.isMinimized()) existing.restore();
-      existing.show();
-      existing.focus();
+      bringForward(existing);
       return existing;
     }
     const main = d.registry.main;
@@ -48,16 +35,12 @@ export class SettingsWindow {
       readEntry(d.file.read().settings),
       isLive(main) ? main.getBounds() : null,
     );
-    const win = d.createAppWindow({
+    const win = createPlacedWindow(d, place, {
       title: SETTINGS_TITLE,
-      width: place.width,
-      height: place.height,
       minWidth: SETTINGS_SIZE.minWidth,
       minHeight: SETTINGS_SIZE.minHeight,
-      ...(place.content ? { useContentSize: true } : { x: place.x, y: place.y }),
     });
     d.registry.settingsWindow = win;
-    if (place.content) applySavedBounds(d.shell.screen, win, place);
 
     const writeSoon = () => this.writes.restart('settings', () => this.writeSettingsBounds());
     win.on('move', writeSoon);
@@ -72,8 +55,7 @@ export class SettingsWindow {
     });
     win.once('ready', () => {
       if (!isLive(win)) return;
-      win.show();
-      win.focus();
+      bringForward(win);
       this.writeSettingsBounds();
     });
     win.loadPage('index', pageQuery({ role: 'settings' })).catch((err) => d.log.reportFailure('load', err));

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { WINDOW_STATE_FILE } from '../../app/host/window-state.ts';
 import type { FakeWindow } from '../../app/platform/shell/fake-shell.ts';
-import { openStore } from '../helpers/store.ts';
 import { startTestServer } from '../helpers/local-server.ts';
 import { turn } from '../helpers/manual-clock.ts';
 import { logged, signUpHost, startTestHost, type TestHost } from './host-fixtures.ts';
+import { readState, storeSettings, writeState } from './window-fixtures.ts';
 
 type Push = [string, unknown];
 
@@ -22,14 +22,6 @@ interface Scene {
   focused: number[];
 }
 
-function readState(dir: string): Record<string, any> {
-  return JSON.parse(fs.readFileSync(join(dir, WINDOW_STATE_FILE), 'utf8'));
-}
-
-function writeState(dir: string, state: Record<string, unknown>): void {
-  fs.writeFileSync(join(dir, WINDOW_STATE_FILE), JSON.stringify(state));
-}
-
 /** The host signed up with three chats of its own, in the given layout, the main page not in the app yet. */
 async function scene(t: Parameters<typeof startTestHost>[0], layout: 'unified' | 'classic'): Promise<Scene> {
   const server = await startTestServer(t);
@@ -37,11 +29,7 @@ async function scene(t: Parameters<typeof startTestHost>[0], layout: 'unified' |
   const focused: number[] = [];
   const th = await startTestHost(t, {
     server,
-    prepare: (dir) => {
-      const store = openStore(dir);
-      store.saveSettings({ layout });
-      store._lockData();
-    },
+    prepare: (dir) => storeSettings(dir, { layout }),
     parts: () => ({
       bridge: {
         send: (push: string, payload?: unknown) => void pushes.push([push, payload]),
@@ -171,9 +159,7 @@ describe('chat windows in the classic layout', () => {
   test('before the client is ready nothing is restored, and a save leaves the saved list alone', async (t) => {
     const th = await startTestHost(t, {
       prepare: (dir) => {
-        const store = openStore(dir);
-        store.saveSettings({ layout: 'classic' });
-        store._lockData();
+        storeSettings(dir, { layout: 'classic' });
         writeState(dir, { openChats: [5, 6], focusedChat: 6 });
       },
     });

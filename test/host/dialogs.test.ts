@@ -1,8 +1,6 @@
 // Dialog windows and the questions asked through them, on the real host: the extras that reach the
 // dialog page, which requests share a window, where the windows open and how a question settles.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   DIALOG_PRESETS,
@@ -10,36 +8,14 @@ import {
   sanitizeDialogExtra,
   type CleanDialogExtra,
 } from '../../app/host/dialog-kinds.ts';
-import { WINDOW_STATE_FILE } from '../../app/host/window-state.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
-import type { Display } from '../../app/platform/shell/types.ts';
 import { DIALOG_KINDS, type DialogKind } from '../../app/shared/dialogs.ts';
 import { startTestServer } from '../helpers/local-server.ts';
 import { turn } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { signUpHost, startTestHost, type TestHost } from './host-fixtures.ts';
-
-const PRIMARY: Display = {
-  id: 'primary',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-  primary: true,
-  label: '',
-};
-const SECOND: Display = {
-  id: 'second',
-  bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-  workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-  scaleFactor: 1,
-  primary: false,
-  label: '',
-};
-
-function readState(dir: string): Record<string, any> {
-  return JSON.parse(fs.readFileSync(join(dir, WINDOW_STATE_FILE), 'utf8'));
-}
+import { PRIMARY, SECOND, chatPageWindow, readState } from './window-fixtures.ts';
 
 function twoScreenHost(t: Parameters<typeof startTestHost>[0], dir = tempDir(t)): Promise<TestHost> {
   const shell = new FakeShell({ paths: new MemoryAppPaths({ userData: dir }), displays: [PRIMARY, SECOND] });
@@ -51,20 +27,6 @@ function dialogWindow(th: TestHost, key: string): FakeWindow {
   const win = th.host.registry.dialogWindows.get(key);
   assert.ok(win, `a dialog window under ${key}`);
   return win as FakeWindow;
-}
-
-/** An application window of the host's own kind standing in for a chat window's page. */
-async function otherWindow(th: TestHost, x = 100): Promise<FakeWindow> {
-  const win = th.host.main.createAppWindow({
-    title: 'chat',
-    x,
-    y: 100,
-    width: 700,
-    height: 600,
-  }) as FakeWindow;
-  await win.loadPage('index', { role: 'chat', chatId: '3' });
-  win.show();
-  return win;
 }
 
 /** Whether a promise has settled by now, and with what. */
@@ -177,7 +139,7 @@ describe('where a dialog window opens', () => {
   test('last used on the second screen: there again from a window there, over the main window from the first', async (t) => {
     const dir = tempDir(t);
     const th = await twoScreenHost(t, dir);
-    const onSecond = await otherWindow(th, 2100);
+    const onSecond = await chatPageWindow(th, 2100);
     await onSecond.page!.invoke('openDialog', 'about', {});
     await turn();
     const about = dialogWindow(th, 'about');
@@ -230,7 +192,7 @@ describe('the settings and information windows', () => {
   test('information windows open beside their caller and share one saved size', async (t) => {
     const dir = tempDir(t);
     const th = await twoScreenHost(t, dir);
-    const caller = await otherWindow(th, 1300);
+    const caller = await chatPageWindow(th, 1300);
     await caller.page!.invoke('openInfoWindow', 4);
     await turn();
     const first = th.host.registry.infoWindows.get(4) as FakeWindow;
@@ -300,7 +262,7 @@ describe('a question asked through a dialog window', () => {
 
   test('the asking window closing settles nothing; the answer still reaches it', async (t) => {
     const th = await startTestHost(t);
-    const asker = await otherWindow(th);
+    const asker = await chatPageWindow(th);
     const asked = asker.page!.invoke('dialogAsk', 'prompt', { label: 'Имя' });
     await turn();
     asker.userClose();
@@ -314,7 +276,7 @@ describe('a question asked through a dialog window', () => {
     const th = await startTestHost(t);
     const asked = th.main().page!.invoke('dialogAsk', 'prompt', { label: 'Пароль', password: true });
     await turn();
-    const stranger = await otherWindow(th);
+    const stranger = await chatPageWindow(th);
     assert.equal(await stranger.page!.invoke('dialogSpec', '1'), null);
     assert.equal(await stranger.page!.invoke('dialogResolve', '1', 'подложный'), true);
     assert.equal((await state(asked)).settled, false);

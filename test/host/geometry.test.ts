@@ -16,26 +16,9 @@ import { DIALOG_PRESETS } from '../../app/host/dialog-kinds.ts';
 import { readEntry } from '../../app/host/window-state.ts';
 import { DisplayList } from '../../app/platform/shell/display-list.ts';
 import { FakeShell } from '../../app/platform/shell/fake-shell.ts';
-import type { Display, Rect } from '../../app/platform/shell/types.ts';
+import type { Rect } from '../../app/platform/shell/types.ts';
+import { PRIMARY, SECOND } from './window-fixtures.ts';
 
-/** A 1920 × 1080 screen with a 40 px taskbar at the bottom. */
-const PRIMARY: Display = {
-  id: 'primary',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-  primary: true,
-  label: 'primary',
-};
-/** A second screen to the right, at a fractional scale. */
-const SECOND: Display = {
-  id: 'second',
-  bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-  workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-  scaleFactor: 1.25,
-  primary: false,
-  label: 'second',
-};
 const TWO = new DisplayList([PRIMARY, SECOND]);
 const ONE = new DisplayList([PRIMARY]);
 

@@ -6,6 +6,7 @@ import type { FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import { MENU_CHANNELS } from '../../app/shared/menu-bridge.ts';
 import { turn } from '../helpers/manual-clock.ts';
 import { startTestHost, type TestHost } from './host-fixtures.ts';
+import { chatPageWindow } from './window-fixtures.ts';
 
 const SPEC = { screenX: 500, screenY: 400, theme: 'dark', items: [{ id: 'reply', label: 'Ответить' }] };
 
@@ -23,19 +24,6 @@ async function openMenu(th: TestHost, owner: FakeWindow, spec: unknown = SPEC): 
   const menu = menuWindow(th);
   assert.ok(menu, 'a menu window');
   return menu;
-}
-
-async function chatLike(th: TestHost): Promise<FakeWindow> {
-  const win = th.host.main.createAppWindow({
-    title: 'chat',
-    x: 900,
-    y: 100,
-    width: 700,
-    height: 600,
-  }) as FakeWindow;
-  await win.loadPage('index', { role: 'chat', chatId: '3' });
-  win.show();
-  return win;
 }
 
 function actions(win: FakeWindow): unknown[] {
@@ -120,7 +108,7 @@ describe('the message-menu window', () => {
   test('a second menu closes the first; its pick goes to its own owner; closing the owner closes it', async (t) => {
     const th = await startTestHost(t);
     const main = th.main();
-    const chat = await chatLike(th);
+    const chat = await chatPageWindow(th, 900);
     const first = await openMenu(th, main);
     const second = await openMenu(th, chat);
     assert.equal(first.isDestroyed(), true);

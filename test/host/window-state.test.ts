@@ -11,40 +11,9 @@ import { WINDOW_STATE_FILE, WindowStateFile, decodeWindowState } from '../../app
 import type { Display } from '../../app/platform/shell/types.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
-import { openStore } from '../helpers/store.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { startTestHost, type TestHost } from './host-fixtures.ts';
-
-function writeState(dir: string, state: unknown): void {
-  fs.writeFileSync(join(dir, WINDOW_STATE_FILE), typeof state === 'string' ? state : JSON.stringify(state));
-}
-
-function readState(dir: string): Record<string, any> {
-  return JSON.parse(fs.readFileSync(join(dir, WINDOW_STATE_FILE), 'utf8'));
-}
-
-function storeSettings(dir: string, settings: Record<string, unknown>): void {
-  const store = openStore(dir);
-  store.saveSettings(settings);
-  store._lockData();
-}
-
-const PRIMARY: Display = {
-  id: 'primary',
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-  primary: true,
-  label: '',
-};
-const SECOND: Display = {
-  id: 'second',
-  bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-  workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-  scaleFactor: 1.25,
-  primary: false,
-  label: '',
-};
+import { PRIMARY, SECOND, readState, storeSettings, writeState } from './window-fixtures.ts';
 
 /** A host over `dir` on the given screens, its window-state file prepared. */
 function hostWith(
