@@ -37,10 +37,21 @@ export function render(notice: MenuOpenNotice): void {
     if (item.danger) b.className = 'danger';
     root.append(b);
   }
-  requestAnimationFrame(() => {
-    const rect = root.getBoundingClientRect();
-    menuApi.ready({ width: rect.width, height: rect.height });
-  });
+  // Measured at once: the window stays hidden until this report, and a hidden window may get no frames.
+  report(root);
+  // A later change of size (a font that arrived late) is reported again, from the same corner.
+  resizes ??= new ResizeObserver(() => report(root));
+  resizes.observe(root);
+}
+
+let resizes: ResizeObserver | null = null;
+let reported = '';
+
+function report(root: HTMLElement): void {
+  const { width, height } = root.getBoundingClientRect();
+  if (`${width}x${height}` === reported) return;
+  reported = `${width}x${height}`;
+  menuApi.ready({ width, height });
 }
 
 menuApi.onOpen(render);

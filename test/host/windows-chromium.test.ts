@@ -3,9 +3,11 @@
 // message menu's page reports a size, which becomes the menu window's bounds.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { after, before, describe, it } from '../helpers/suite.ts';
 import { startPevro, type RunningPevro } from '../../app/main.ts';
 import { loadDeployment } from '../../app/lib/deployment.ts';
@@ -33,10 +35,26 @@ if (query.get('role') === 'dialog') {
 }
 </script></body></html>`;
 
-/** The menu page: reports a fixed size for whatever it is told to draw. */
-const MENU = `<!doctype html><html><head><meta charset="utf-8"><title>menu</title></head><body><script>
+/** A menu page of the test's own: reports a fixed size for whatever it is told to draw. */
+const SIZED_MENU = `<!doctype html><html><head><meta charset="utf-8"><title>menu</title></head><body><script>
 menuApi.onOpen((spec) => menuApi.ready({ width: spec.items.length ? 300.4 : 100, height: 120 }));
 </script></body></html>`;
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A page script bundled as the build bundles it. */
+async function bundlePage(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}
 
 async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -52,6 +70,7 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
   let dir: string;
   let shell: ChromiumShell;
   let running: RunningPevro;
+  let menuPage: 'sized' | 'real' = 'sized';
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pevro-windows-'));
@@ -59,8 +78,17 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
     const menuScript = join(distDir, MENU_SCRIPT_FILE);
     mkdirSync(dirname(menuScript), { recursive: true });
     writeFileSync(menuScript, await bundleMenuScript());
+    const realMenu = {
+      'message-menu.html': readFileSync(join(ROOT, 'app/src/message-menu.html'), 'utf8'),
+      'message-menu.js': await bundlePage('app/src/message-menu.ts'),
+    };
+    const sized = fixturePages({ 'index.html': INDEX, 'message-menu.html': SIZED_MENU });
+    const real = (url: URL) =>
+      url.pathname === '/message-menu.js'
+        ? { body: realMenu['message-menu.js'], contentType: 'text/javascript; charset=utf-8' }
+        : fixturePages({ 'index.html': INDEX, 'message-menu.html': realMenu['message-menu.html'] })(url);
     shell = headlessShell(join(dir, 'user-data'), {
-      pages: fixturePages({ 'index.html': INDEX, 'message-menu.html': MENU }),
+      pages: (url) => (menuPage === 'sized' ? sized(url) : real(url)),
     });
     const os = fakeOs({ env: {}, platform: 'linux' });
     running = await startPevro({
@@ -115,5 +143,44 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
       .testDriver(menu as ChromiumWindow)
       .evaluate<number[]>('[screenX, screenY, innerWidth]');
     assert.deepEqual(seen, [450, 340, 301], 'the browser window is there, that wide');
+  });
+
+  it('the menu page draws the menu as text, and a pick reaches the window that asked', async () => {
+    menuPage = 'real';
+    await mainPage('window.picked = new Promise((resolve) => pevro.on("messageMenuAction", resolve)); true');
+    const spec = {
+      screenX: 900,
+      screenY: 500,
+      theme: 'dark',
+      fontScale: '1',
+      reactions: true,
+      expanded: false,
+      current: null,
+      items: [
+        { id: 'reply', label: '<b>Ответить</b>' },
+        { type: 'separator' },
+        { id: 'delete', label: 'Удалить', danger: true },
+      ],
+    };
+    await mainPage(`call("openMessageMenu", ${JSON.stringify(spec)})`);
+    const windows = running.host!.parts.windows;
+    const menu = await until<ShellWindow>('the menu window to show', () =>
+      shell.getAllWindows().find((w) => windows.isMessageMenuWindow(w) && w.isVisible()),
+    );
+    const bounds = menu.getBounds();
+    assert.ok(bounds.width >= 220);
+    assert.ok(
+      Math.abs(bounds.x + bounds.width / 2 - 900) <= 1,
+      'centred on the anchor, drawn before it showed',
+    );
+    assert.ok(Math.abs(bounds.y + bounds.height / 2 - 500) <= 1);
+    const driver = shell.testDriver(menu as ChromiumWindow);
+    const labels = await driver.evaluate<string[]>(
+      '[...document.querySelectorAll("#menu > button")].map((b) => b.textContent)',
+    );
+    assert.deepEqual(labels, ['<b>Ответить</b>', 'Удалить']);
+    await driver.evaluate('document.querySelector(".reactions button").click()');
+    assert.deepEqual(await mainPage('window.picked'), { id: 'react', emoji: '👍' });
+    await until('the menu to close', () => menu.isDestroyed());
   });
 });
