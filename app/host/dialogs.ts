@@ -119,7 +119,12 @@ export class DialogWindows {
     return new Promise((resolve) => {
       const pending: PendingResult = { settle: resolve, spec, kind, window: null };
       this.dialogResults.set(promptId, pending);
-      const win = this.openDialogWindow(kind, { promptId }, from);
+      let win: ShellWindow | null = null;
+      try {
+        win = this.openDialogWindow(kind, { promptId }, from);
+      } catch (err) {
+        this.d.log.reportFailure('dialog window', err);
+      }
       if (!win) {
         this.settleDialogResult(promptId, defaultDialogResult(kind));
         return;

@@ -78,8 +78,6 @@ export class MessageMenu {
     const d = this.d;
     this.closeMessageMenuWindow();
     if (!isLive(owner) || d.isPinLocked()) return null;
-    this.messageMenuOwner = owner;
-    this.messageMenuAnchor = { x: coordinate(spec.screenX), y: coordinate(spec.screenY) };
     const win = d.shell.createWindow({
       ...MENU_INITIAL_SIZE,
       useContentSize: true,
@@ -100,6 +98,8 @@ export class MessageMenu {
       spellcheck: false,
     });
     this.messageMenuWindow = win;
+    this.messageMenuOwner = owner;
+    this.messageMenuAnchor = { x: coordinate(spec.screenX), y: coordinate(spec.screenY) };
     win.setMenuBarVisibility(false);
     win.on('blur', () => {
       d.clock.setTimeout(() => {
