@@ -15,12 +15,18 @@ import { systemClock, type Clock } from './lib/protocol/clock.ts';
 import { DATA_DIR_NAME } from './lib/store/files.ts';
 import { Store, type StoreOptions } from './lib/store/store.ts';
 import { systemOs, type Os } from './platform/os.ts';
+import type { LaunchCommand } from './platform/autostart.ts';
 import type { Shell } from './platform/shell/types.ts';
 import { BootFiles } from './host/boot-files.ts';
 import { CurrentSettings } from './host/current-settings.ts';
 import { HostLog, type ErrorStream, type LogLines } from './host/host-log.ts';
 import { newHostState, type HostState } from './host/host-state.ts';
+import { Attachments } from './host/attachments.ts';
+import { Avatars } from './host/avatars.ts';
+import { systemServices, type OsServices } from './host/os-services.ts';
 import { overrideParts, standInParts, type HostParts, type PartOverrides } from './host/parts.ts';
+import { Previews } from './host/previews.ts';
+import { SettingsService } from './host/settings.ts';
 import { PinLock } from './host/pin-lock.ts';
 import { Recovery } from './host/recovery.ts';
 import {
@@ -64,6 +70,8 @@ export interface PevroOptions {
   stderr?: ErrorStream;
   /** Parts built elsewhere that replace their stand-ins, made once the host is composed. */
   parts?: (host: Host) => PartOverrides;
+  /** The system's dialogs, clipboard, opener and login item; the platform's own for those not given. */
+  services?: Partial<OsServices>;
   version?: string;
 }
 
@@ -85,6 +93,11 @@ export interface Host {
   parts: HostParts;
   /** Every window but the main one, the geometry they share and the layout switch. */
   windowing: WindowParts;
+  services: OsServices;
+  settingsService: SettingsService;
+  previews: Previews;
+  attachments: Attachments;
+  avatars: Avatars;
 }
 
 export interface RunningPevro {
@@ -96,6 +109,12 @@ export interface RunningPevro {
   started: Promise<void>;
   /** The exit code, once the program has ended. */
   exited: Promise<number>;
+}
+
+/** How the system starts this program again: the packaged executable, else this entry as it was started. */
+function launchCommand(options: PevroOptions): LaunchCommand {
+  if (options.isPackaged) return { file: options.exePath ?? process.execPath, args: [] };
+  return { file: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] };
 }
 
 function programVersion(): string {
@@ -164,12 +183,46 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   let requests: WindowRequests | null = null;
   let settings: CurrentSettings | null = null;
   let windowing: WindowParts | null = null;
-  const parts = standInParts({
+  const standIns = standInParts({
     shell,
     isClassicLayout: () => settings!.isClassicLayout(),
     windowRequests: () => ({ ...requests!.handlers(), ...windowing!.requests }),
   });
+  const services: OsServices = { ...systemServices(os, launchCommand(options)), ...options.services };
+  const settingsService = new SettingsService({
+    state,
+    dataDir: boot.dir,
+    os,
+    registry,
+    dialogs: services.dialogs,
+    autoStart: services.autoStart,
+    boot,
+    parts: standIns,
+    log,
+  });
+  // A group of plain functions like the others, so a test can replace or record each one.
+  const parts: HostParts = {
+    ...standIns,
+    settings: {
+      defaultSettings: () => settingsService.defaultSettings(),
+      migrateDownloadDir: () => settingsService.migrateDownloadDir(),
+    },
+  };
   settings = new CurrentSettings(state, parts.settings, boot, shell);
+  const previews = new Previews({ dataDir: boot.dir, now: () => clock.now() });
+  const attachments = new Attachments({
+    state,
+    settings,
+    registry,
+    dialogs: services.dialogs,
+    openWithSystem: services.openWithSystem,
+    clipboard: services.clipboard,
+    previews,
+    defaultDownloadDir: () => settingsService.defaultDownloadDir(),
+    now: () => clock.now(),
+    log,
+  });
+  const avatars = new Avatars({ state, registry, dialogs: services.dialogs, parts });
   const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
   const main = new MainWindows({
     shell,
@@ -248,7 +301,19 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
         ...extra,
       }),
   });
-  const host: Host = { ...core, registry, viewing, requests, startup, windowing };
+  const host: Host = {
+    ...core,
+    registry,
+    viewing,
+    requests,
+    startup,
+    windowing,
+    services,
+    settingsService,
+    previews,
+    attachments,
+    avatars,
+  };
   if (options.parts) overrideParts(parts, options.parts(host));
 
   // Every hook before the shell can report anything.

@@ -5,7 +5,6 @@
 // default, which is also what a missing file means.
 import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../lib/store/prefs.ts';
 
 export const BOOT_FLAGS_FILE = 'boot.json';
 export const UPDATE_RESTART_FILE = 'update-restart.json';
@@ -50,7 +49,8 @@ export class BootFiles {
   }
 
   /** Only an exact true turns acceleration on at the next start. */
-  writeBootFlags(settings: Settings): void {
+  /** Takes any record with the setting; only that one field goes into the file. */
+  writeBootFlags<T extends { readonly hardwareAcceleration?: unknown }>(settings: T): void {
     try {
       writeJsonAtomically(this.dir, BOOT_FLAGS_FILE, {
         hardwareAcceleration: settings.hardwareAcceleration === true,

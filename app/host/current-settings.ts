@@ -1,7 +1,7 @@
 // The settings every host decision reads at the moment it is made: the defaults with the stored record
 // laid over them, or the boot flags while no store is open yet.
-import type { Settings } from '../lib/store/prefs.ts';
 import type { Shell } from '../platform/shell/types.ts';
+import type { Settings } from '../shared/settings.ts';
 import type { BootFiles } from './boot-files.ts';
 import type { HostState } from './host-state.ts';
 import type { SettingsPart } from './parts.ts';
@@ -23,7 +23,7 @@ export class CurrentSettings {
   currentSettings(): Settings {
     const stored =
       this.state.client && this.state.store ? this.state.store.getSettings() : this.boot.readBootFlags();
-    return { ...this.part.defaultSettings(), ...stored };
+    return Object.assign(this.part.defaultSettings(), stored);
   }
 
   spellcheckPref(): boolean {

@@ -2,11 +2,12 @@
 // on their own: window geometry and the other window kinds, the desktop chrome (tray, badge, flashing,
 // toasts, shortcuts), settings, background jobs, updates and the page bridge. Each is an interface here
 // with a stand-in that does the least that is still honest: nothing where skipping is harmless, a clear
-// "not available" failure where it is not. The real parts replace the stand-ins one by one.
+// "not available" failure where it is not. The real parts replace the stand-ins one by one; the
+// settings are real already and are not stood in for.
 import type { ProtocolClient } from '../lib/protocol/client.ts';
-import type { Settings } from '../lib/store/prefs.ts';
 import type { RequestHandler, Shell, ShellWindow } from '../platform/shell/types.ts';
 import type { PushArgs, PushName } from '../shared/bridge-contract.ts';
+import type { Settings } from '../shared/settings.ts';
 import type { StateSnapshot } from '../shared/snapshot.ts';
 
 export interface SavedBounds {
@@ -44,6 +45,8 @@ export interface WindowPlaces {
   saveWindowState(asClassic?: boolean): void;
   restoreChatWindows(): void;
   closeAllChatWindows(): void;
+  /** Switches the windows to the layout now stored, told whether the previous one was classic. */
+  applyLayoutMode(wasClassic: boolean): void;
 }
 
 /** The settings, information, dialog and message-menu windows. */
@@ -85,6 +88,8 @@ export interface SettingsPart {
 
 export interface JobsPart {
   scheduleBackgroundJobs(): void;
+  /** The download retention purge and the preview sweep, now. */
+  purgeDownloads(): void;
 }
 
 export interface UpdatesPart {
@@ -144,7 +149,7 @@ export interface StandInContext {
 
 const nothing = (): void => {};
 
-export function standInParts(ctx: StandInContext): HostParts {
+export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
   return {
     places: {
       // No window-state file is kept yet: every start takes the layout's default size, centred.
@@ -159,6 +164,7 @@ export function standInParts(ctx: StandInContext): HostParts {
       saveWindowState: nothing,
       restoreChatWindows: nothing,
       closeAllChatWindows: nothing,
+      applyLayoutMode: nothing,
     },
     windows: {
       closeSettingsWindow: nothing,
@@ -185,8 +191,7 @@ export function standInParts(ctx: StandInContext): HostParts {
       closeToastBar: nothing,
       forgetTaskbarBadge: nothing,
     },
-    settings: { defaultSettings: () => ({}), migrateDownloadDir: nothing },
-    jobs: { scheduleBackgroundJobs: nothing },
+    jobs: { scheduleBackgroundJobs: nothing, purgeDownloads: nothing },
     updates: { purgeUpdateDownloads: nothing },
     bridge: {
       registerPageHandlers: () => {

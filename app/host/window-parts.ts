@@ -124,6 +124,7 @@ export function createWindowParts(d: WindowPartsDeps): WindowParts {
     saveWindowState: (asClassic) => g.saveWindowState(asClassic),
     restoreChatWindows: () => chats.restoreChatWindows(),
     closeAllChatWindows: () => chats.closeAllChatWindows(),
+    applyLayoutMode: (wasClassic) => layout.applyLayoutMode(wasClassic),
   };
   const windows: OtherWindows = {
     closeSettingsWindow: () => settingsWindow.closeSettingsWindow(),

@@ -13,6 +13,13 @@ export interface RunOptions {
   input?: string | Buffer;
   cwd?: string;
   env?: Record<string, string | undefined>;
+  /** Keep standard output as bytes (`bytes`); `stdout` is then empty. Not for `runSync`. */
+  binaryOutput?: boolean;
+  /**
+   * The program forks a child that outlives it and keeps its output open (a clipboard owner serving
+   * the selection): answer when the program itself exits, reading none of its output. Not for `runSync`.
+   */
+  leavesChild?: boolean;
 }
 
 export interface RunResult {
@@ -20,6 +27,8 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Standard output as bytes, with `binaryOutput`. */
+  bytes?: Buffer;
   /** Why the run failed: a start failure, the time-out, the output limit or a non-zero exit. */
   error?: string;
 }
@@ -53,6 +62,7 @@ export function runProgram(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<RunResult> {
+  if (options.leavesChild) return runLeavingChild(file, args, options);
   return new Promise((resolve) => {
     let child;
     try {
@@ -65,7 +75,7 @@ export function runProgram(
           windowsHide: options.hidden ?? true,
           cwd: options.cwd,
           env: options.env as NodeJS.ProcessEnv | undefined,
-          encoding: 'utf8',
+          encoding: 'buffer',
           shell: false,
         },
         (err, stdout, stderr) => {
@@ -77,7 +87,10 @@ export function runProgram(
                 ? 'output limit'
                 : e.message;
             resolve(failed(reason, typeof e.code === 'number' ? e.code : null, String(stderr ?? '')));
-          } else resolve({ ok: true, code: 0, stdout, stderr });
+          } else if (options.binaryOutput)
+            resolve({ ok: true, code: 0, stdout: '', stderr: stderr.toString('utf8'), bytes: stdout });
+          else
+            resolve({ ok: true, code: 0, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8') });
         },
       );
     } catch (err) {
@@ -88,6 +101,47 @@ export function runProgram(
     child.stdin?.on('error', () => {});
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
+  });
+}
+
+/** Waits for the program's own exit; its output goes nowhere, so a child it leaves behind cannot hold us. */
+function runLeavingChild(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env as NodeJS.ProcessEnv | undefined,
+        windowsHide: options.hidden ?? true,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        shell: false,
+      });
+    } catch (err) {
+      resolve(failed((err as Error).message));
+      return;
+    }
+    let settled = false;
+    const settle = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timer = setTimeout(
+      () => {
+        child.kill();
+        settle(failed('timeout'));
+      },
+      limit > 0 ? limit : 2 ** 31 - 1,
+    );
+    child.on('error', (err) => settle(failed(err.message)));
+    child.on('exit', (code, signal) => {
+      if (code === 0) settle({ ok: true, code: 0, stdout: '', stderr: '' });
+      else settle(failed(signal ? `killed by ${signal}` : `exit ${code}`, code));
+    });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input ?? '');
   });
 }
 
