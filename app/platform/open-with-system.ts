@@ -39,7 +39,6 @@ async function settled(run: Promise<RunResult>, settleMs: number): Promise<RunRe
   let timer: ReturnType<typeof setTimeout> | undefined;
   const running = new Promise<RunResult>((resolve) => {
     timer = setTimeout(() => resolve({ ok: true, code: null, stdout: '', stderr: '' }), settleMs);
-    timer.unref?.();
   });
   try {
     return await Promise.race([run, running]);

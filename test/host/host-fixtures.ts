@@ -11,6 +11,10 @@ import { startPevro, type Host, type PevroOptions, type RunningPevro } from '../
 import { loadDeployment } from '../../app/lib/deployment.ts';
 import { overrideParts, type HostParts, type PartOverrides } from '../../app/host/parts.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
+import { fakeAutoStart, type FakeAutoStart } from '../../app/platform/autostart.ts';
+import { fakeClipboard, type FakeClipboard } from '../../app/platform/clipboard.ts';
+import { fakeDialogs, type FakeDialogs } from '../../app/platform/dialogs.ts';
+import { fakeOpenWithSystem, type FakeOpenWithSystem } from '../../app/platform/open-with-system.ts';
 import { fakeOs } from '../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../app/platform/secret-store.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
@@ -27,8 +31,17 @@ export interface TestHost {
   userData: string;
   processEvents: EventEmitter;
   stderr: string[];
+  /** The system's services the program got: fakes, never the machine's own dialogs or login item. */
+  services: FakeServices;
   /** The main window, once start-up created it. */
   main(): FakeWindow;
+}
+
+export interface FakeServices {
+  dialogs: FakeDialogs;
+  openWithSystem: FakeOpenWithSystem;
+  clipboard: FakeClipboard;
+  autoStart: FakeAutoStart;
 }
 
 export interface TestHostOptions {
@@ -45,8 +58,12 @@ export interface TestHostOptions {
   /** Runs on the data folder before the program starts. */
   prepare?: (userData: string) => void;
   clientOptions?: PevroOptions['clientOptions'];
+  /** The store's own seams besides the fixed ones (its file system, to inject failures). */
+  storeOptions?: PevroOptions['storeOptions'];
   /** Waits for start-up (true by default). */
   waitStarted?: boolean;
+  /** Fakes of the system's services to use instead of fresh ones. */
+  services?: Partial<FakeServices>;
 }
 
 /** Wraps every method of the named groups so that each call lands in the shell's call list first. */
@@ -96,12 +113,19 @@ export async function startTestHost(
   const processEvents = new EventEmitter();
   const stderr: string[] = [];
   const recorded = options.record ? recordingParts(shell, options.record) : null;
+  const services: FakeServices = {
+    dialogs: fakeDialogs(),
+    openWithSystem: fakeOpenWithSystem(),
+    clipboard: fakeClipboard(),
+    autoStart: fakeAutoStart(),
+    ...options.services,
+  };
   const pevro: PevroOptions = {
     shell,
     os,
     clock,
     deployment: loadDeployment(env),
-    storeOptions: { os, secretStore: unavailableSecretStore() },
+    storeOptions: { os, secretStore: unavailableSecretStore(), ...options.storeOptions },
     clientOptions: {
       keyWork: fastKeyWork(server ?? shell),
       findLegacyProfile: async () => null,
@@ -110,6 +134,7 @@ export async function startTestHost(
     appDir: tempDir(t),
     processEvents,
     stderr: { write: (text: string) => stderr.push(text) },
+    services,
     version: '9.9.9-test',
     parts: (host) => {
       if (options.parts) overrideParts(host.parts, options.parts(host));
@@ -136,6 +161,7 @@ export async function startTestHost(
     userData,
     processEvents,
     stderr,
+    services,
     main: () => {
       const win = running.host?.registry.main;
       if (!win) throw new Error('no main window');
