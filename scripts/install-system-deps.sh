@@ -17,6 +17,8 @@ packages=(
   chromium xvfb xauth openbox wmctrl xdotool x11-utils x11-xserver-utils fonts-dejavu-core
   # the independent implementations our formats are checked against
   sqlcipher argon2 openssl unzip imagemagick webp
+  # the clipboard on the X display
+  xclip
   # the secret store on a private session bus
   libsecret-tools dbus-daemon dbus-bin gnome-keyring
   # native node modules built from source
