@@ -3,10 +3,9 @@
 // window and the previews) and for playback, the stored picture sizes, and the clipboard. The
 // transfers themselves are the protocol client's; these handlers decide when to transfer, what to show
 // and in which form. Each takes the asking window first and decodes the travelled arguments here.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { copyFile, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { copyFile, readFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { imageSizeFromBuffer } from '../lib/image-size.ts';
 import type { ProtocolClient } from '../lib/protocol/client.ts';
@@ -24,6 +23,7 @@ import type { HostState } from './host-state.ts';
 import { audioMime, dataUrl, imageMime, lowerExt } from './media-types.ts';
 import { chatIdArg, fileCardArg, isRecord, pageRecord, quoteArg, textArg } from './page-args.ts';
 import type { Previews } from './previews.ts';
+import { replaceFile } from './replace-file.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 export const FILE_UNAVAILABLE = 'Файл недоступен';
@@ -149,7 +149,8 @@ export class Attachments {
     });
     if (!chosen) return null;
     const local = await client.downloadFile(card);
-    if (resolve(local) !== resolve(chosen)) await copyInPlace(local, chosen);
+    // An existing file there is replaced, and a copy that fails leaves it as it was.
+    if (resolve(local) !== resolve(chosen)) await replaceFile(chosen, (temp) => copyFile(local, temp));
     return chosen;
   }
 
@@ -261,17 +262,5 @@ export class Attachments {
   async copy(_win: ShellWindow | null, text: unknown): Promise<true> {
     await this.d.clipboard.writeText(textArg(text));
     return true;
-  }
-}
-
-/** Copies over the target through a temporary file beside it, so a failed copy leaves it as it was. */
-async function copyInPlace(source: string, target: string): Promise<void> {
-  const temp = join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
-  try {
-    await copyFile(source, temp);
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
   }
 }

@@ -6,13 +6,13 @@
 // Pictures are reduced one at a time on one chain, each job starting on a later turn of the event loop,
 // so a scroll that asks for ten pictures at once leaves room for other work between them. The decoder
 // itself works off the loop; what the loop spends on a job is timed as "image preview".
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { timed } from '../lib/perf.ts';
 import { dataUrl, isJpegExt } from './media-types.ts';
+import { replaceFile } from './replace-file.ts';
 
 export const PREVIEW_MAX_PX = 640;
 export const PREVIEW_TTL_DAYS = 30;
@@ -150,15 +150,7 @@ export class Previews {
 
   private async writePreview(name: string, data: Buffer): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
-    const target = join(this.dir, name);
-    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, data);
-      await rename(temp, target);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
+    await replaceFile(join(this.dir, name), (temp) => writeFile(temp, data));
   }
 
   /** Deletes every preview of the file; each failure is ignored. */
