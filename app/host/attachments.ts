@@ -15,16 +15,18 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { OpenWithSystem } from '../platform/open-with-system.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
+import type { NoticeHandlers, RequestHandlers } from '../shared/bridge-contract.ts';
 import type { ClipboardImage, ImageSizes, LoadAudioResult, LoadFileResult } from '../shared/files.ts';
 import type { FileCard, MessageRecord } from '../shared/records.ts';
 import type { CurrentSettings } from './current-settings.ts';
 import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import { audioMime, dataUrl, imageMime, lowerExt } from './media-types.ts';
-import { chatIdArg, fileCardArg, isRecord, pageRecord, quoteArg, textArg } from './page-args.ts';
+import { fileCardArg, pageRecord, quoteArg, textArg } from './page-args.ts';
 import type { Previews } from './previews.ts';
 import { replaceFile } from './replace-file.ts';
 import type { WindowRegistry } from './window-registry.ts';
+import { isRecord, positiveId } from './window-state.ts';
 
 export const FILE_UNAVAILABLE = 'Файл недоступен';
 export const NO_CHAT = 'Не выбран чат';
@@ -46,7 +48,7 @@ function requireCard(value: unknown): FileCard {
 }
 
 function requireChat(value: unknown): number {
-  const chatId = chatIdArg(value);
+  const chatId = positiveId(value);
   if (chatId === null) throw new Error(NO_CHAT);
   return chatId;
 }
@@ -70,7 +72,26 @@ export interface AttachmentsDeps {
   log: Pick<HostLog, 'reportFailure'>;
 }
 
-export class Attachments {
+/** The page requests and the notice this part answers, each registered in the bridge's table as it stands. */
+export type AttachmentRequests = Pick<
+  RequestHandlers<ShellWindow>,
+  | 'sendFile'
+  | 'sendFileData'
+  | 'sendFilePath'
+  | 'forwardFile'
+  | 'openFile'
+  | 'openFileWithSystem'
+  | 'saveFile'
+  | 'loadFile'
+  | 'loadAudio'
+  | 'saveImageSize'
+  | 'imageSizes'
+  | 'clipboardImage'
+  | 'copy'
+> &
+  Pick<NoticeHandlers<ShellWindow>, 'startFileDrag'>;
+
+export class Attachments implements AttachmentRequests {
   constructor(private readonly d: AttachmentsDeps) {}
 
   private client(): ProtocolClient {

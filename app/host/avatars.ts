@@ -12,11 +12,12 @@ import type { ProtocolClient } from '../lib/protocol/client.ts';
 import type { Store } from '../lib/store/store.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
+import type { RequestHandlers } from '../shared/bridge-contract.ts';
 import type { AvatarList, AvatarPick, AvatarUpdate } from '../shared/avatars.ts';
 import type { HostParts } from './parts.ts';
 import type { HostState } from './host-state.ts';
 import { dataUrl, imageMime, lowerExt } from './media-types.ts';
-import { chatIdArg } from './page-args.ts';
+import { positiveId } from './window-state.ts';
 import { NO_CHAT } from './attachments.ts';
 import { isLive, type WindowRegistry } from './window-registry.ts';
 
@@ -106,7 +107,13 @@ export interface AvatarsDeps {
   parts: { bridge: Pick<HostParts['bridge'], 'send'> };
 }
 
-export class Avatars {
+/** The page requests this part answers, each registered in the bridge's table as it stands. */
+export type AvatarRequests = Pick<
+  RequestHandlers<ShellWindow>,
+  'listAvatars' | 'pickAvatar' | 'removeAvatar' | 'pickSharedAvatar' | 'removeSharedAvatar'
+>;
+
+export class Avatars implements AvatarRequests {
   constructor(private readonly d: AvatarsDeps) {}
 
   /** The store, while a protocol client exists (the account's part may still be locked). */
@@ -266,12 +273,12 @@ export class Avatars {
   async pickSharedAvatar(
     win: ShellWindow | null,
     scope: unknown,
-    chatIdArgument?: unknown,
+    chatIdValue?: unknown,
   ): Promise<AvatarPick> {
     const client = this.client();
     if (!client) return null;
     const group = scope === 'group';
-    const chatId = group ? chatIdArg(chatIdArgument) : null;
+    const chatId = group ? positiveId(chatIdValue) : null;
     if (group && chatId === null) throw new Error(NO_CHAT);
     const picked = await this.pickAvatarJpeg(win);
     if (!picked || 'error' in picked) return picked;
@@ -283,12 +290,12 @@ export class Avatars {
   async removeSharedAvatar(
     _win: ShellWindow | null,
     scope: unknown,
-    chatIdArgument?: unknown,
+    chatIdValue?: unknown,
   ): Promise<boolean> {
     const client = this.client();
     if (!client) return false;
     if (scope === 'group') {
-      const chatId = chatIdArg(chatIdArgument);
+      const chatId = positiveId(chatIdValue);
       if (chatId === null) throw new Error(NO_CHAT);
       await client.clearGroupAvatar(chatId);
     } else await client.clearMyAvatar();

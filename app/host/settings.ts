@@ -10,14 +10,16 @@ import type { AutoStart } from '../platform/autostart.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { Os } from '../platform/os.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
+import type { RequestHandlers } from '../shared/bridge-contract.ts';
 import { sameFolder, systemDownloadsDir } from '../platform/user-folders.ts';
 import type { ReactionUsage, Settings, SettingsRead, SettingsSaved } from '../shared/settings.ts';
 import type { BootFiles } from './boot-files.ts';
 import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import type { HostParts, SettingsPart } from './parts.ts';
-import { isRecord, pageRecord, textArg } from './page-args.ts';
+import { pageRecord, textArg } from './page-args.ts';
 import type { WindowRegistry } from './window-registry.ts';
+import { isRecord } from './window-state.ts';
 
 export const PICK_FOLDER_TITLE = 'Выбрать папку';
 export const STORE_NOT_OPEN = 'Хранилище не открыто';
@@ -42,7 +44,13 @@ export interface SettingsDeps {
   downloadsDir?: () => string;
 }
 
-export class SettingsService implements SettingsPart {
+/** The page requests this part answers, each registered in the bridge's table as it stands. */
+export type SettingsRequests = Pick<
+  RequestHandlers<ShellWindow>,
+  'getSettings' | 'saveSettings' | 'noteReaction' | 'pickFolder'
+>;
+
+export class SettingsService implements SettingsPart, SettingsRequests {
   constructor(private readonly d: SettingsDeps) {}
 
   /** The 20 keys with their defaults, in their order; the download folder as of now. */
