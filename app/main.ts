@@ -37,6 +37,8 @@ import {
   Startup,
   reasonOf,
 } from './host/startup.ts';
+import { createChrome, type DesktopChrome, type DesktopLayers } from './host/chrome.ts';
+import { systemDesktop } from './platform/desktop.ts';
 import { Viewing } from './host/viewing.ts';
 import { WindowRegistry } from './host/window-registry.ts';
 import { DIST_DIR, readMenuPageScript } from './host/bridge-page-script.ts';
@@ -68,6 +70,8 @@ export interface PevroOptions {
   /** Where the process-wide failure handlers go. */
   processEvents?: Pick<EventEmitter, 'on'>;
   stderr?: ErrorStream;
+  /** The tray, badge and shortcut layers; the platform's own by default. */
+  desktop?: Partial<DesktopLayers>;
   /** Parts built elsewhere that replace their stand-ins, made once the host is composed. */
   parts?: (host: Host) => PartOverrides;
   /** The system's dialogs, clipboard, opener and login item; the platform's own for those not given. */
@@ -98,6 +102,8 @@ export interface Host {
   previews: Previews;
   attachments: Attachments;
   avatars: Avatars;
+  /** Tray, badge, flashing, toasts and shortcuts. */
+  desktop: DesktopChrome;
 }
 
 export interface RunningPevro {
@@ -178,15 +184,18 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   if (boot.readBootFlags().hardwareAcceleration !== true) shell.disableHardwareAcceleration();
 
   const deployment = options.deployment ?? currentDeployment();
-  const assetsDir = join(options.appDir ?? APP_DIR, 'src', 'assets');
+  const appDir = options.appDir ?? APP_DIR;
+  const assetsDir = join(appDir, 'src', 'assets');
   const registry = new WindowRegistry();
   let requests: WindowRequests | null = null;
   let settings: CurrentSettings | null = null;
   let windowing: WindowParts | null = null;
+  let main: MainWindows | null = null;
   const standIns = standInParts({
     shell,
     isClassicLayout: () => settings!.isClassicLayout(),
     windowRequests: () => ({ ...requests!.handlers(), ...windowing!.requests }),
+    showWindow: () => main!.showWindow(),
   });
   const services: OsServices = { ...systemServices(os, launchCommand(options)), ...options.services };
   const settingsService = new SettingsService({
@@ -223,8 +232,9 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     log,
   });
   const avatars = new Avatars({ state, registry, dialogs: services.dialogs, parts });
+  overrideParts(parts, { avatars: { avatarDataFor: (key) => avatars.avatarDataFor(key) } });
   const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
-  const main = new MainWindows({
+  main = new MainWindows({
     shell,
     clock,
     state,
@@ -283,11 +293,32 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     },
   });
   overrideParts(parts, { places: windowing.places, windows: windowing.windows });
+  const system = systemDesktop(shell.platform, os.env, (text) => log.warn(text));
+  const desktop = createChrome({
+    trays: options.desktop?.trays ?? system.trays,
+    badge: options.desktop?.badge ?? system.badge,
+    shortcutFiles: options.desktop?.shortcutFiles ?? system.shortcutFiles,
+    shell,
+    clock,
+    os,
+    state,
+    log,
+    registry,
+    settings,
+    main,
+    pinLock,
+    parts,
+    assetsDir,
+    isPackaged: options.isPackaged ?? false,
+    exePath: options.exePath ?? process.execPath,
+    appRoot: join(appDir, '..'),
+  });
+  overrideParts(parts, { chrome: desktop.chrome });
   const core = { shell, clock, state, log, boot, settings, main, pinLock, recovery, parts };
   const startup = new Startup({
     ...core,
     version: options.version ?? programVersion(),
-    appDir: options.appDir ?? APP_DIR,
+    appDir,
     ...(deployment.caFile ? { caFile: deployment.caFile } : {}),
     createLogger,
     openStore: (dir) => new Store(dir, { os, ...options.storeOptions }),
@@ -313,6 +344,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     previews,
     attachments,
     avatars,
+    desktop,
   };
   if (options.parts) overrideParts(parts, options.parts(host));
 

@@ -62,8 +62,20 @@ export interface OtherWindows {
   pendingPromptWindows(): ShellWindow[];
 }
 
+/** The protocol client's notice of something the person should hear of (its `notify` notification). */
+export interface NotifyNotice {
+  title?: unknown;
+  body?: unknown;
+  chatId?: unknown;
+  service?: unknown;
+}
+
 /** Tray, taskbar badge and flashing, toasts, shortcuts and the taskbar identity. */
 export interface Chrome {
+  /** The notification gate: a toast and taskbar attention, or nothing. */
+  notify(notice: NotifyNotice): void;
+  /** The protocol client's connection notice: the tray's state, then a chrome refresh. */
+  updateTray(connected: unknown): void;
   readCaretBlinkRate(): void;
   ensureStartMenuShortcut(): void;
   syncPinnedShortcuts(): void;
@@ -78,6 +90,11 @@ export interface Chrome {
   dismissToast(win: ShellWindow): void;
   closeToastBar(): void;
   forgetTaskbarBadge(): void;
+}
+
+export interface AvatarsPart {
+  /** The picture an avatar key shows, as a data URL; null when there is none or it cannot be read. */
+  avatarDataFor(key: string): string | null;
 }
 
 export interface SettingsPart {
@@ -119,6 +136,7 @@ export interface HostParts {
   windows: OtherWindows;
   chrome: Chrome;
   settings: SettingsPart;
+  avatars: AvatarsPart;
   jobs: JobsPart;
   updates: UpdatesPart;
   bridge: BridgePart;
@@ -145,6 +163,7 @@ export interface StandInContext {
   isClassicLayout(): boolean;
   /** The page requests the host already answers, by operation name. */
   windowRequests(): Record<string, RequestHandler>;
+  showWindow(): void;
 }
 
 const nothing = (): void => {};
@@ -175,6 +194,8 @@ export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
       pendingPromptWindows: () => [],
     },
     chrome: {
+      notify: nothing,
+      updateTray: nothing,
       readCaretBlinkRate: nothing,
       ensureStartMenuShortcut: nothing,
       syncPinnedShortcuts: nothing,
@@ -191,6 +212,8 @@ export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
       closeToastBar: nothing,
       forgetTaskbarBadge: nothing,
     },
+    // Until pictures are kept, every toast shows the program's icon.
+    avatars: { avatarDataFor: () => null },
     jobs: { scheduleBackgroundJobs: nothing, purgeDownloads: nothing },
     updates: { purgeUpdateDownloads: nothing },
     bridge: {
@@ -203,7 +226,8 @@ export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
       bindClient: nothing,
       send: nothing,
       pushState: nothing,
-      openOrFocusChat: nothing,
+      // Without the bridge's part a chat cannot be opened from outside its page: the main window at least.
+      openOrFocusChat: () => ctx.showWindow(),
     },
   };
 }

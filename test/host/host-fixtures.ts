@@ -18,6 +18,9 @@ import { fakeOpenWithSystem, type FakeOpenWithSystem } from '../../app/platform/
 import { fakeOs } from '../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../app/platform/secret-store.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
+import { FakeBadge } from '../../app/platform/badge.ts';
+import { FakeShortcutFiles } from '../../app/platform/shortcut-files.ts';
+import { FakeTrayFactory } from '../../app/platform/tray.ts';
 import type { LocalServer } from '../../local-server/server.ts';
 import { fastKeyWork, newLogin } from '../helpers/clients.ts';
 import { ManualClock, turn } from '../helpers/manual-clock.ts';
@@ -35,6 +38,9 @@ export interface TestHost {
   services: FakeServices;
   /** The main window, once start-up created it. */
   main(): FakeWindow;
+  trays: FakeTrayFactory;
+  badge: FakeBadge;
+  shortcutFiles: FakeShortcutFiles;
 }
 
 export interface FakeServices {
@@ -64,6 +70,13 @@ export interface TestHostOptions {
   waitStarted?: boolean;
   /** Fakes of the system's services to use instead of fresh ones. */
   services?: Partial<FakeServices>;
+  /** The fake desktop layers; fresh ones by default. */
+  trays?: FakeTrayFactory;
+  badge?: FakeBadge;
+  shortcutFiles?: FakeShortcutFiles;
+  appDir?: string;
+  isPackaged?: boolean;
+  exePath?: string;
 }
 
 /** Wraps every method of the named groups so that each call lands in the shell's call list first. */
@@ -120,6 +133,9 @@ export async function startTestHost(
     autoStart: fakeAutoStart(),
     ...options.services,
   };
+  const trays = options.trays ?? new FakeTrayFactory();
+  const badge = options.badge ?? new FakeBadge({ dock: shell.platform === 'darwin' });
+  const shortcutFiles = options.shortcutFiles ?? new FakeShortcutFiles();
   const pevro: PevroOptions = {
     shell,
     os,
@@ -131,7 +147,10 @@ export async function startTestHost(
       findLegacyProfile: async () => null,
       ...options.clientOptions,
     },
-    appDir: tempDir(t),
+    appDir: options.appDir ?? tempDir(t),
+    desktop: { trays, badge, shortcutFiles },
+    ...(options.isPackaged !== undefined ? { isPackaged: options.isPackaged } : {}),
+    ...(options.exePath !== undefined ? { exePath: options.exePath } : {}),
     processEvents,
     stderr: { write: (text: string) => stderr.push(text) },
     services,
@@ -167,6 +186,9 @@ export async function startTestHost(
       if (!win) throw new Error('no main window');
       return win as FakeWindow;
     },
+    trays,
+    badge,
+    shortcutFiles,
   };
 }
 

@@ -60,6 +60,7 @@ describe('start-up', () => {
       'setAppUserModelId',
       'requestSingleInstanceLock',
       'disableHardwareAcceleration',
+      'defineBridge toast',
       'defineBridge message-menu',
       'bridge.registerPageHandlers',
       'defineBridge app',
@@ -89,8 +90,8 @@ describe('start-up', () => {
       mainAtJobs: true,
     });
     assert.deepEqual(logged(userData, 'app start'), ['app start 9.9.9-test']);
-    // The stand-in tray says why there is none; start-up went on.
-    assert.equal(logged(userData, 'tray Error: tray not available', 'ERROR').length, 1);
+    // The tray step made the one tray.
+    assert.equal(th.trays.trays.length, 1);
     assert.deepEqual(JSON.parse(readFileSync(join(userData, 'pevro-data', 'boot.json'), 'utf8')), {
       hardwareAcceleration: false,
     });

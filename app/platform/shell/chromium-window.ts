@@ -8,6 +8,7 @@ import { Emitter } from './events.ts';
 import { NO_INSETS, expand, sameRect, shrink, type Insets, type Point, type Rect } from './geometry.ts';
 import { deliverExpression, transportScript, BINDING_NAME, FILES_NAME } from './page-transport.ts';
 import type {
+  AppDetails,
   BridgeRefusal,
   CloseEvent,
   ContextMenuParams,
@@ -933,6 +934,12 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     if (this.destroyed) return;
     void this.enqueue('flashFrame', () => this.shell.platformUrgency(this, flag));
   }
+
+  /** Chromium's app windows show the browser's own icon. */
+  setIcon(_path: string): void {}
+
+  /** No taskbar here groups windows by an application id. */
+  setAppDetails(_details: AppDetails): void {}
 
   hookWindowMessage(_message: number, _handler: () => void): boolean {
     return false;

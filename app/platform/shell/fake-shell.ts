@@ -13,6 +13,7 @@ import { ShellBase } from './shell-base.ts';
 import { WindowBase } from './window-base.ts';
 import {
   DEFAULT_PERMISSION_POLICY,
+  type AppDetails,
   type BridgeSpec,
   type CloseEvent,
   type ContextMenuParams,
@@ -326,6 +327,8 @@ export class FakeWindow extends WindowBase implements ShellWindow {
   backgroundColor: string;
   menuBarVisible = true;
   flashing = false;
+  icon: string;
+  appDetails: AppDetails | null = null;
   unresponsive = false;
   lastContextMenuPoint: Point = { x: 0, y: 0 };
   readonly menus: Array<{ items: readonly MenuItem[]; at: Point }> = [];
@@ -340,6 +343,7 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     this.insets = options.frame === false ? { left: 0, top: 0, right: 0, bottom: 0 } : shell.frameInsets;
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    this.icon = options.icon ?? '';
     const width = Math.max(options.width ?? DEFAULT_SIZE.width, this.minSize[0]);
     const height = Math.max(options.height ?? DEFAULT_SIZE.height, this.minSize[1]);
     let rect: Rect = { x: 0, y: 0, width, height };
@@ -579,6 +583,14 @@ export class FakeWindow extends WindowBase implements ShellWindow {
 
   flashFrame(flag: boolean): void {
     if (this.rec('flashFrame', [flag])) this.flashing = flag;
+  }
+
+  setIcon(path: string): void {
+    if (this.rec('setIcon', [path])) this.icon = path;
+  }
+
+  setAppDetails(details: AppDetails): void {
+    if (this.rec('setAppDetails', [details])) this.appDetails = { ...details };
   }
 
   override setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
