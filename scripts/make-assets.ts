@@ -72,4 +72,7 @@ write('tray-new-message.png', await png(icon({ dot: true }), 64));
 write('logo-mark.png', await png(MARK, 128));
 write('pevro-emoji.png', await png(PARROT, 64));
 const sizes = [16, 24, 32, 48, 64, 256];
-write('main_icon.ico', ico(await Promise.all(sizes.map(async (size) => ({ size, data: await png(icon(), size) })))));
+write(
+  'main_icon.ico',
+  ico(await Promise.all(sizes.map(async (size) => ({ size, data: await png(icon(), size) })))),
+);
