@@ -151,9 +151,14 @@ describe('the tray icon', () => {
   });
 
   test('the refresh sets picture and tooltip only when connection, count or size changed', async (t) => {
-    const shell = new FakeShell({ displays: [display('a', 0, 1, true), display('b', 1920, 2)] });
+    const userData = tempDir(t);
+    const shell = new FakeShell({
+      displays: [display('a', 0, 1, true), display('b', 1920, 2)],
+      paths: new MemoryAppPaths({ userData }),
+    });
     const th = await startTestHost(t, {
       shell,
+      userData,
       appDir: appDir(t, ['tray-online.png', 'tray-offline.png', 'tray-new-message.png']),
     });
     const tray = th.trays.last;
