@@ -12,7 +12,12 @@ import {
 
 const root = new URL('..', import.meta.url).pathname;
 /** Output name (beside the page's html) → entry. */
-const pages = { index: 'app/src/renderer/index.ts', 'message-menu': 'app/src/message-menu.ts' };
+const pages = {
+  index: 'app/src/renderer/index.ts',
+  'message-menu': 'app/src/message-menu.ts',
+  toast: 'app/src/toast.ts',
+  'toast-bar': 'app/src/toast-bar.ts',
+};
 const entryPoints = Object.fromEntries(
   Object.entries(pages)
     .filter(([, p]) => existsSync(root + p))

@@ -861,6 +861,8 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
       if (!Array.isArray(v) || v.length !== 4) return;
       const [ow, oh, iw, ih] = v as [number, number, number, number];
       if (ow !== this.bounds.width || oh !== this.bounds.height) return; // the page has not caught up with a resize
+      // A page not laid out yet (a hidden window's, headless) has no viewport to measure from.
+      if (iw <= 0 || ih <= 0) return;
       const side = Math.max(0, Math.round((ow - iw) / 2));
       this.chromeInsets = { left: side, right: side, bottom: side, top: Math.max(0, oh - ih - side) };
     } catch {
