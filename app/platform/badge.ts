@@ -2,7 +2,7 @@
 // shell lacks: the Windows taskbar overlay icon, the macOS dock text and bounce, and the launcher's
 // badge count elsewhere. Linux has the count only, through the launcher-entry signal on the session
 // bus; the other calls answer false there and change nothing.
-import { launcherEntryPath, type SessionBus } from './session-bus.ts';
+import { launcherEntryPath, variant, type SessionBus } from './session-bus.ts';
 import type { Picture } from './picture.ts';
 import type { ShellWindow } from './shell/types.ts';
 
@@ -93,7 +93,10 @@ export class LauncherBadge implements AppBadge {
       LAUNCHER_ENTRY_INTERFACE,
       'Update',
       'sa{sv}',
-      [`application://${this.desktopEntry}`, { count: ['x', BigInt(n)], 'count-visible': ['b', n > 0] }],
+      [
+        `application://${this.desktopEntry}`,
+        { count: variant('x', BigInt(n)), 'count-visible': variant('b', n > 0) },
+      ],
     );
   }
 }
