@@ -149,30 +149,16 @@ describe('the tray on the session bus', { skip }, () => {
       [3, 'Выход'],
     ]);
     await p.call(name, ITEM_PATH, ITEM_INTERFACE, 'Activate', 'ii', [10, 10]);
-    await p.call(name, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [
-      1,
-      'clicked',
-      new dbus.Variant('s', ''),
-      0,
-    ]);
-    await p.call(name, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [
-      2,
-      'clicked',
-      new dbus.Variant('s', ''),
-      0,
-    ]);
-    await p.call(name, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [
-      3,
-      'hovered',
-      new dbus.Variant('s', ''),
-      0,
-    ]);
-    await p.call(name, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [
-      3,
-      'clicked',
-      new dbus.Variant('s', ''),
-      0,
-    ]);
+    const menuEvent = (id: number, event: string) =>
+      p.call(name, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [id, event, new dbus.Variant('s', ''), 0]);
+    // The separator does nothing when picked, nor does an item merely hovered.
+    for (const [id, event] of [
+      [1, 'clicked'],
+      [2, 'clicked'],
+      [3, 'hovered'],
+      [3, 'clicked'],
+    ] as const)
+      await menuEvent(id, event);
     await until('the picks', () => events.length === 3);
     assert.deepEqual(events, ['click', 'open', 'quit']);
     await assert.rejects(
