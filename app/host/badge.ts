@@ -3,7 +3,7 @@
 // badge count elsewhere.
 import type { AppBadge } from '../platform/badge.ts';
 import type { Picture } from '../platform/picture.ts';
-import type { CurrentSettings } from './current-settings.ts';
+import type { Settings } from '../shared/settings.ts';
 import type { HostState } from './host-state.ts';
 import { decodePng, encodePngRgba } from './png.ts';
 import { isLive, type WindowRegistry } from './window-registry.ts';
@@ -122,7 +122,8 @@ export function buildTaskbarBadge(count: number): Picture | null {
 export interface UnreadBadgeDeps {
   platform: NodeJS.Platform;
   state: Pick<HostState, 'client' | 'store'>;
-  settings: Pick<CurrentSettings, 'currentSettings'>;
+  /** Only `notifications` is read; a value outside its type counts as on unless exactly false. */
+  settings: { currentSettings(): Partial<Settings> };
   registry: Pick<WindowRegistry, 'main'>;
   badge: AppBadge;
   /** The flashing, restarted when the overlay changes under it. */

@@ -7,7 +7,7 @@ import type { ProtocolClient } from '../lib/protocol/client.ts';
 import { PAGE_ORIGIN } from '../platform/shell/bridge-rules.ts';
 import type { Shell, ShellWindow } from '../platform/shell/types.ts';
 import { TOAST_BRIDGE, TOAST_CHANNELS, type ToastShow } from '../shared/toast.ts';
-import type { CurrentSettings } from './current-settings.ts';
+import type { Settings } from '../shared/settings.ts';
 import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import type { NotifyNotice } from './parts.ts';
@@ -43,7 +43,8 @@ export interface ToastsDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   state: Pick<HostState, 'client'>;
   registry: Pick<WindowRegistry, 'main' | 'chatWindows'>;
-  settings: Pick<CurrentSettings, 'currentSettings' | 'isClassicLayout'>;
+  /** `notifications`, `notificationTimeout` and `theme` are read, each for what it holds. */
+  settings: { currentSettings(): Partial<Settings>; isClassicLayout(): boolean };
   isPinLocked(): boolean;
   showWindow(): void;
   openOrFocusChat(chatId: number): void;
