@@ -1,7 +1,7 @@
 // One application window: a browser window showing one of our pages, driven over its own DevTools
 // session. The window's state (visible, minimised, bounds, focus) is kept here so the host can ask
 // synchronously; the browser is told in the background, one operation at a time, in order.
-import { decodeFromText, encodeValue } from './bridge-codec.ts';
+import { decodeFromText, encodeValue, pushPayloadText } from './bridge-codec.ts';
 import { PAGE_ORIGIN, failureText, pageUrl, refuseCall } from './bridge-rules.ts';
 import type { CdpConnection } from './cdp.ts';
 import { Emitter } from './events.ts';
@@ -394,8 +394,12 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
 
   /** Queues one message for the page; everything queued reaches the page in order. */
   private post(message: object): void {
+    this.postText(JSON.stringify(message));
+  }
+
+  private postText(text: string): void {
     if (this.destroyed) return;
-    this.outbox.push(JSON.stringify(message));
+    this.outbox.push(text);
     if (!this.flushing) this.flushing = this.flush();
   }
 
@@ -476,14 +480,15 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    let v: unknown;
+    const ch = String(channel);
+    let v: string;
     try {
-      v = encodeValue(payload);
+      v = pushPayloadText(ch, payload);
     } catch (err) {
       this.shell.report(`push ${channel} to window ${this.id}`, err);
       return;
     }
-    this.post({ t: 'push', ch: String(channel), v });
+    this.postText(`{"t":"push","ch":${JSON.stringify(ch)},"v":${v}}`);
   }
 
   focusPage(): void {

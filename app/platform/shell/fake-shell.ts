@@ -3,7 +3,7 @@
 // bridge pass the same codec and checks as in the browser.
 import { MemoryAppPaths } from '../app-paths.ts';
 import type { AppPaths } from '../app-paths.ts';
-import { decodeFromText, encodeToText } from './bridge-codec.ts';
+import { decodeFromText, encodeToText, pushPayloadText } from './bridge-codec.ts';
 import { PAGE_ORIGIN, failureText, pageUrl, refuseCall, type CallerFacts } from './bridge-rules.ts';
 import { DisplayList } from './display-list.ts';
 import { Emitter } from './events.ts';
@@ -397,7 +397,8 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     if (!this.rec('send', [channel, payload])) return;
     const page = this.page;
     if (!page) return;
-    const travelled = decodeFromText(encodeToText(payload));
+    // Encoded once for every window of the turn, as the real shell does; each page decodes its own copy.
+    const travelled = decodeFromText(pushPayloadText(channel, payload));
     queueMicrotask(() => page.deliver(channel, travelled));
   }
 

@@ -6,6 +6,7 @@ import {
   decodeFromText,
   decodeValue,
   encodeToText,
+  pushPayloadText,
 } from '../../../app/platform/shell/bridge-codec.ts';
 import {
   refuseCall,
@@ -16,6 +17,22 @@ import {
 } from '../../../app/platform/shell/bridge-rules.ts';
 
 describe('bridge codec', () => {
+  it('encodes a pushed record once per turn for every window, and afresh once it changed in a later turn', async () => {
+    const snapshot = { contacts: [{ chatId: 1, name: 'Анна' }], data: new Uint8Array([1, 2]) };
+    const first = pushPayloadText('state', snapshot);
+    snapshot.contacts[0]!.name = 'changed within the turn';
+    assert.equal(pushPayloadText('state', snapshot), first, 'the same record in the same turn');
+    assert.equal(pushPayloadText('ready', snapshot), encodeToText(snapshot), 'another channel is its own');
+    assert.equal(
+      JSON.stringify(decodeFromText(first)),
+      JSON.stringify({ contacts: [{ chatId: 1, name: 'Анна' }], data: Buffer.from([1, 2]) }),
+    );
+    await Promise.resolve();
+    assert.equal(pushPayloadText('state', snapshot), encodeToText(snapshot), 'a later turn encodes again');
+    assert.equal(pushPayloadText('sound', 'in'), '"in"');
+    assert.throws(() => pushPayloadText('state', { bad: () => {} }), TravelError);
+  });
+
   it('carries what JSON cannot: bytes, undefined, non-finite numbers and records that use the tag key', () => {
     const cases: unknown[] = [
       [undefined, 1, undefined],
