@@ -52,6 +52,7 @@ import type {
 } from './snapshot.ts';
 import type { UpdateInfo, UpdateOffer, UpdateProgress } from './updates.ts';
 import type {
+  DataRecoveryNotice,
   DeleteOptions,
   DestructionPinData,
   LinkCard,
@@ -480,6 +481,11 @@ export interface PushPayloads {
   updateProgress: UpdateProgress;
   /** Only to the window that opened the menu; an empty record when the menu sent nothing. */
   messageMenuAction: MessageMenuAction | Record<string, never>;
+  /**
+   * A damaged file of the account's local data was kept aside and replaced; what it held comes from the
+   * server again. `text` is the sentence to show the person once, on the application screen.
+   */
+  dataRecovered: DataRecoveryNotice;
 }
 
 export type PushName = keyof PushPayloads;
@@ -510,6 +516,7 @@ export const PUSH_CHANNELS = {
   updateChecked: 'updateChecked',
   updateProgress: 'updateProgress',
   messageMenuAction: 'messageMenuAction',
+  dataRecovered: 'dataRecovered',
 } as const satisfies { readonly [P in PushName]: string };
 
 /** The payload argument of a push as the host sends it: none for a push without payload. */

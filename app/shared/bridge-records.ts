@@ -1,5 +1,5 @@
 // Records that only the page bridge carries: the arguments and results of single requests and the
-// payloads of single pushes. Pure types; no Node, no DOM.
+// payloads of single pushes. Pure types and the fixed lists they are made from; no Node, no DOM.
 
 export interface Ok {
   ok: true;
@@ -59,6 +59,14 @@ export interface LogsReport {
 }
 
 /** Why the PIN lock engaged. */
-export type LockReason = 'lock-screen' | 'unlock-screen' | 'reconnect' | 'lock';
+export const LOCK_REASONS = ['lock-screen', 'unlock-screen', 'reconnect', 'lock'] as const;
+export type LockReason = (typeof LOCK_REASONS)[number];
 
-export type SoundKind = 'out' | 'file_done' | 'in' | 'file_in' | 'request' | 'reaction';
+export const SOUND_KINDS = ['out', 'file_done', 'in', 'file_in', 'request', 'reaction'] as const;
+export type SoundKind = (typeof SOUND_KINDS)[number];
+
+/** A damaged file of the account's data that the host replaced, and what to tell the person. */
+export interface DataRecoveryNotice {
+  file: 'messages.db' | 'data.key';
+  text: string;
+}
