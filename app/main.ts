@@ -24,10 +24,19 @@ import { newHostState, type HostState } from './host/host-state.ts';
 import { Attachments } from './host/attachments.ts';
 import { Avatars } from './host/avatars.ts';
 import { systemServices, type OsServices } from './host/os-services.ts';
-import { overrideParts, standInParts, type HostParts, type PartOverrides } from './host/parts.ts';
+import { noticeHandlers, pageHandlers, registerPageBridge } from './bridge.ts';
+import { ClientEvents } from './host/client-events.ts';
+import {
+  overrideParts,
+  standInParts,
+  type BridgePart,
+  type HostParts,
+  type PartOverrides,
+} from './host/parts.ts';
 import { Previews } from './host/previews.ts';
 import { SettingsService } from './host/settings.ts';
 import { PinLock } from './host/pin-lock.ts';
+import { Pushes } from './host/pushes.ts';
 import { Recovery } from './host/recovery.ts';
 import {
   APP_USER_MODEL_ID,
@@ -41,7 +50,7 @@ import { createChrome, type DesktopChrome, type DesktopLayers } from './host/chr
 import { systemDesktop } from './platform/desktop.ts';
 import { Viewing } from './host/viewing.ts';
 import { WindowRegistry } from './host/window-registry.ts';
-import { DIST_DIR, readMenuPageScript } from './host/bridge-page-script.ts';
+import { DIST_DIR, readBridgePageScript, readMenuPageScript } from './host/bridge-page-script.ts';
 import { createWindowParts, type WindowParts } from './host/window-parts.ts';
 import { WindowRequests } from './host/window-requests.ts';
 import { MainWindows } from './host/windows.ts';
@@ -92,6 +101,7 @@ export interface Host {
   main: MainWindows;
   pinLock: PinLock;
   requests: WindowRequests;
+  pushes: Pushes;
   recovery: Recovery;
   startup: Startup;
   parts: HostParts;
@@ -187,17 +197,49 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   const appDir = options.appDir ?? APP_DIR;
   const assetsDir = join(appDir, 'src', 'assets');
   const registry = new WindowRegistry();
-  let requests: WindowRequests | null = null;
   let settings: CurrentSettings | null = null;
   let windowing: WindowParts | null = null;
-  let main: MainWindows | null = null;
-  const standIns = standInParts({
-    shell,
-    isClassicLayout: () => settings!.isClassicLayout(),
-    windowRequests: () => ({ ...requests!.handlers(), ...windowing!.requests }),
-    showWindow: () => main!.showWindow(),
-  });
+  const standIns = standInParts({ isClassicLayout: () => settings!.isClassicLayout() });
   const services: OsServices = { ...systemServices(os, launchCommand(options)), ...options.services };
+  // Groups of plain functions like the others, so a test can replace or record each one. The window
+  // parts and the avatars call the pushes through the bridge group, so a replacement of it reaches them.
+  const parts: HostParts = {
+    ...standIns,
+    settings: {
+      defaultSettings: () => settingsService.defaultSettings(),
+      migrateDownloadDir: () => settingsService.migrateDownloadDir(),
+    },
+    avatars: {
+      avatarDataFor: (key) => avatars.avatarDataFor(key),
+      emitAvatar: (key) => avatars.emitAvatar(key),
+    },
+    bridge: {
+      registerPageHandlers: () => {
+        const context = {
+          state,
+          registry,
+          viewing,
+          pushes,
+          requests,
+          windowRequests: windowing!.requests,
+          settingsService,
+          attachments,
+          avatars,
+          log,
+        };
+        registerPageBridge(
+          shell,
+          pageHandlers(context),
+          noticeHandlers(context),
+          readBridgePageScript(options.distDir ?? DIST_DIR),
+        );
+      },
+      bindClient: (client) => clientEvents.bind(client),
+      send: (push, ...payload) => pushes.send(push, ...payload),
+      pushState: () => pushes.pushState(),
+      openOrFocusChat: (chatId) => pushes.openOrFocusChat(chatId),
+    } satisfies BridgePart,
+  };
   const settingsService = new SettingsService({
     state,
     dataDir: boot.dir,
@@ -206,17 +248,9 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     dialogs: services.dialogs,
     autoStart: services.autoStart,
     boot,
-    parts: standIns,
+    parts,
     log,
   });
-  // A group of plain functions like the others, so a test can replace or record each one.
-  const parts: HostParts = {
-    ...standIns,
-    settings: {
-      defaultSettings: () => settingsService.defaultSettings(),
-      migrateDownloadDir: () => settingsService.migrateDownloadDir(),
-    },
-  };
   settings = new CurrentSettings(state, parts.settings, boot, shell);
   const previews = new Previews({ dataDir: boot.dir, now: () => clock.now() });
   const attachments = new Attachments({
@@ -232,9 +266,8 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     log,
   });
   const avatars = new Avatars({ state, registry, dialogs: services.dialogs, parts });
-  overrideParts(parts, { avatars: { avatarDataFor: (key) => avatars.avatarDataFor(key) } });
   const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
-  main = new MainWindows({
+  const main = new MainWindows({
     shell,
     clock,
     state,
@@ -248,7 +281,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     log,
     assetsDir,
   });
-  requests = new WindowRequests(registry, parts.places);
+  const requests = new WindowRequests(registry, parts.places);
   const pinLock = new PinLock(
     state,
     registry,
@@ -269,6 +302,16 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     windows: parts.windows,
     chrome: parts.chrome,
   });
+  const pushes = new Pushes({
+    state,
+    registry,
+    settings,
+    clock,
+    chrome: parts.chrome,
+    openChatWindow: (chatId) => void windowing!.chats.openChatWindow(chatId),
+    showWindow: () => main.showWindow(),
+    log,
+  });
   windowing = createWindowParts({
     shell,
     clock,
@@ -279,7 +322,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     main,
     isPinLocked: () => pinLock.isPinLocked(),
     updateViewing: () => viewing.updateViewing(),
-    applyMainWindowMinimum: (win) => requests!.applyMainWindowMinimum(win),
+    applyMainWindowMinimum: (win) => requests.applyMainWindowMinimum(win),
     pushes: parts.bridge,
     assetsDir,
     menuPageScript: () => {
@@ -314,6 +357,14 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     appRoot: join(appDir, '..'),
   });
   overrideParts(parts, { chrome: desktop.chrome });
+  const chats = windowing.chats;
+  const clientEvents = new ClientEvents({
+    pushes,
+    pinLock,
+    parts,
+    allowChatRestore: () => chats.allowChatRestore(),
+    log,
+  });
   const core = { shell, clock, state, log, boot, settings, main, pinLock, recovery, parts };
   const startup = new Startup({
     ...core,
@@ -337,6 +388,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     registry,
     viewing,
     requests,
+    pushes,
     startup,
     windowing,
     services,

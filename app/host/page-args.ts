@@ -22,3 +22,15 @@ export function quoteArg(value: unknown): Quote | null {
 export function textArg(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** A text a page may leave out; anything but a text or nothing is refused with the argument's name. */
+export function optionalTextArg(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new Error(`invalid ${name}`);
+}
+
+/** A pack or sticker id as the client takes it: a number or a text, else 0. */
+export function idOrTextArg(value: unknown): number | string {
+  return typeof value === 'number' || typeof value === 'string' ? value : 0;
+}

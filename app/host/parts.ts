@@ -5,7 +5,7 @@
 // "not available" failure where it is not. The real parts replace the stand-ins one by one; the
 // settings are real already and are not stood in for.
 import type { ProtocolClient } from '../lib/protocol/client.ts';
-import type { RequestHandler, Shell, ShellWindow } from '../platform/shell/types.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { PushArgs, PushName } from '../shared/bridge-contract.ts';
 import type { Settings } from '../shared/settings.ts';
 import type { StateSnapshot } from '../shared/snapshot.ts';
@@ -95,6 +95,8 @@ export interface Chrome {
 export interface AvatarsPart {
   /** The picture an avatar key shows, as a data URL; null when there is none or it cannot be read. */
   avatarDataFor(key: string): string | null;
+  /** The avatar push for one key: what it shows now. */
+  emitAvatar(key: string): void;
 }
 
 export interface SettingsPart {
@@ -111,6 +113,8 @@ export interface JobsPart {
 
 export interface UpdatesPart {
   purgeUpdateDownloads(): void;
+  /** A check for a newer version; `interactive`: the person asked. The offer, or none. */
+  runUpdateCheck(interactive: boolean): Promise<unknown>;
 }
 
 /** A push's payload as `send` takes it: the state push's snapshot comes without the window facts `send` adds. */
@@ -142,6 +146,9 @@ export interface HostParts {
   bridge: BridgePart;
 }
 
+/** The parts that have stand-ins; the settings, the avatars and the bridge are the host's own. */
+export type StandInParts = Omit<HostParts, 'settings' | 'avatars' | 'bridge'>;
+
 /** The bridge of the application windows (main, settings, chat, information, dialog). */
 export const APP_BRIDGE = 'app';
 
@@ -159,16 +166,12 @@ export function overrideParts(parts: HostParts, overrides: PartOverrides): void 
 
 /** What the stand-ins need of the host. */
 export interface StandInContext {
-  shell: Shell;
   isClassicLayout(): boolean;
-  /** The page requests the host already answers, by operation name. */
-  windowRequests(): Record<string, RequestHandler>;
-  showWindow(): void;
 }
 
 const nothing = (): void => {};
 
-export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
+export function standInParts(ctx: StandInContext): StandInParts {
   return {
     places: {
       // No window-state file is kept yet: every start takes the layout's default size, centred.
@@ -212,22 +215,8 @@ export function standInParts(ctx: StandInContext): Omit<HostParts, 'settings'> {
       closeToastBar: nothing,
       forgetTaskbarBadge: nothing,
     },
-    // Until pictures are kept, every toast shows the program's icon.
-    avatars: { avatarDataFor: () => null },
     jobs: { scheduleBackgroundJobs: nothing, purgeDownloads: nothing },
-    updates: { purgeUpdateDownloads: nothing },
-    bridge: {
-      registerPageHandlers: () => {
-        // Only the window requests answer so far; any other operation fails as unknown to the page.
-        const handlers = ctx.windowRequests();
-        ctx.shell.defineBridge(APP_BRIDGE, { requests: Object.keys(handlers), notices: [] });
-        for (const [name, handler] of Object.entries(handlers)) ctx.shell.handle(name, handler);
-      },
-      bindClient: nothing,
-      send: nothing,
-      pushState: nothing,
-      // Without the bridge's part a chat cannot be opened from outside its page: the main window at least.
-      openOrFocusChat: () => ctx.showWindow(),
-    },
+    // No update service yet: a silent check finds nothing.
+    updates: { purgeUpdateDownloads: nothing, runUpdateCheck: async () => null },
   };
 }

@@ -65,14 +65,4 @@ export class WindowRequests {
     const content = win.getContentBounds();
     return { x: Math.round(content.x + coordinate(p.x)), y: Math.round(content.y + coordinate(p.y)) };
   }
-
-  /** By operation name, as the bridge registers them. */
-  handlers(): Record<string, (win: ShellWindow, ...args: unknown[]) => unknown> {
-    return {
-      setWindowMode: (win, mode) => this.setWindowMode(win, mode),
-      closeWindow: (win) => this.closeWindow(win),
-      setTitle: (win, title) => this.setTitle(win, title),
-      screenFromClient: (win, point) => this.screenFromClient(win, point),
-    };
-  }
 }

@@ -4,10 +4,11 @@
 // replaced or stand-in call can be recorded into the shell's own call list, so one timeline shows
 // shell calls and part calls in the order they happened.
 import { EventEmitter } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startPevro, type Host, type PevroOptions, type RunningPevro } from '../../app/main.ts';
+import { BRIDGE_SCRIPT_FILE } from '../../app/host/bridge-page-script.ts';
 import { loadDeployment } from '../../app/lib/deployment.ts';
 import { overrideParts, type HostParts, type PartOverrides } from '../../app/host/parts.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
@@ -101,6 +102,18 @@ export function recordingParts(
   };
 }
 
+/**
+ * A build folder whose bridge page script is a placeholder: the fake shell runs no page script, and a test
+ * that needs pages in a browser uses the real shell with the script bundled.
+ */
+export function placeholderDist(t: Pick<TestContext, 'after'>): string {
+  const dist = tempDir(t);
+  const file = join(dist, BRIDGE_SCRIPT_FILE);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, 'return {};\n');
+  return dist;
+}
+
 export async function startTestHost(
   t: Pick<TestContext, 'after'>,
   options: TestHostOptions = {},
@@ -155,6 +168,7 @@ export async function startTestHost(
     stderr: { write: (text: string) => stderr.push(text) },
     services,
     version: '9.9.9-test',
+    distDir: placeholderDist(t),
     parts: (host) => {
       if (options.parts) overrideParts(host.parts, options.parts(host));
       return recorded?.(host) ?? {};
@@ -190,6 +204,19 @@ export async function startTestHost(
     badge,
     shortcutFiles,
   };
+}
+
+/** An application window by the host's shared rules, its page loaded with the query, and shown. */
+export async function appWindow(th: TestHost, query: Record<string, string>): Promise<FakeWindow> {
+  const win = th.host.main.createAppWindow({ title: 'aux' }) as FakeWindow;
+  await win.loadPage('index', query);
+  win.show();
+  return win;
+}
+
+/** The payloads of one push that reached a window's page so far, in order. */
+export function pushesTo(win: FakeWindow, channel: string): unknown[] {
+  return (win.page?.received ?? []).filter((r) => r.channel === channel).map((r) => r.payload);
 }
 
 /** The lines of the host's log files so far. */

@@ -11,7 +11,12 @@ import { build } from 'esbuild';
 import { after, before, describe, it } from '../helpers/suite.ts';
 import { startPevro, type RunningPevro } from '../../app/main.ts';
 import { loadDeployment } from '../../app/lib/deployment.ts';
-import { MENU_SCRIPT_FILE, bundleMenuScript } from '../../scripts/bridge-bundle.mjs';
+import {
+  BRIDGE_SCRIPT_FILE,
+  MENU_SCRIPT_FILE,
+  bundleBridgeScript,
+  bundleMenuScript,
+} from '../../scripts/bridge-bundle.mjs';
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium-window.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
@@ -78,6 +83,7 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
     const menuScript = join(distDir, MENU_SCRIPT_FILE);
     mkdirSync(dirname(menuScript), { recursive: true });
     writeFileSync(menuScript, await bundleMenuScript());
+    writeFileSync(join(distDir, BRIDGE_SCRIPT_FILE), await bundleBridgeScript());
     const realMenu = {
       'message-menu.html': readFileSync(join(ROOT, 'app/src/message-menu.html'), 'utf8'),
       'message-menu.js': await bundlePage('app/src/message-menu.ts'),

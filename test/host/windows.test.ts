@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { pageQuery, type WindowRole } from '../../app/host/window-registry.ts';
-import type { FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { openStore } from '../helpers/store.ts';
 import { turn } from '../helpers/manual-clock.ts';
-import { startTestHost, timeline, type TestHost } from './host-fixtures.ts';
+import { appWindow, startTestHost, timeline, type TestHost } from './host-fixtures.ts';
 
 function storeSettings(userData: string, settings: Record<string, unknown>): void {
   const store = openStore(userData);
   store.saveSettings(settings);
   store._lockData();
-}
-
-/** An application window of the host's own kind, registered and on screen. */
-async function appWindow(th: TestHost, query: Record<string, string>): Promise<FakeWindow> {
-  const win = th.host.main.createAppWindow({ title: 'aux' }) as FakeWindow;
-  await win.loadPage('index', query);
-  win.show();
-  return win;
 }
 
 function methodsOf(th: TestHost, win: ShellWindow): string[] {
@@ -229,9 +220,10 @@ describe('the page requests about a window', () => {
     assert.deepEqual(th.host.requests.screenFromClient(win, { x: 10, y: 20 }), { x: 0, y: 0 });
   });
 
-  test('an operation not built yet is refused as unknown', async (t) => {
+  test('a channel outside the contract is refused as unknown; an operation not built yet says so', async (t) => {
     const th = await startTestHost(t);
-    await assert.rejects(th.main().page!.invoke('getState'), /no such operation: getState/);
+    await assert.rejects(th.main().page!.invoke('getStateNow'), /no such operation: getStateNow/);
+    await assert.rejects(th.main().page!.invoke('version'), { message: 'version not available' });
   });
 });
 

@@ -39,12 +39,9 @@ describe('a received message', () => {
     await client.refreshContacts();
     await peer.client.refreshContacts();
     const chat = chatWith({ store }, peerId);
-    // As the bridge's part subscribes the gate.
+    // The host's binding hands each notice to the gate; the test only counts them.
     const notices: NotifyNotice[] = [];
-    client.on('notify', (notice: NotifyNotice) => {
-      notices.push(notice);
-      th.host.parts.chrome.notify(notice);
-    });
+    client.on('notify', (notice: NotifyNotice) => void notices.push(notice));
     const main = th.main();
     main.userMinimize();
 

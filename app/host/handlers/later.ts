@@ -1,0 +1,44 @@
+// The requests whose host side is built on its own, each family in one place that its own part replaces.
+// Until then each fails with a clear "not available", so a page learns that nothing happened rather than
+// taking silence for success.
+import type { Handlers } from './context.ts';
+
+function notAvailable(name: string): () => never {
+  return () => {
+    throw new Error(`${name} not available`);
+  };
+}
+
+export type HistoryAndLinksRequests =
+  | 'clearLocalHistory'
+  | 'exportHistory'
+  | 'pickImportHistory'
+  | 'importHistory'
+  | 'openExternal'
+  | 'vornaCard'
+  | 'version'
+  | 'sendLogs';
+
+/** Local history, link cards and links, the version and the log report. */
+export function historyAndLinksStandIns(): Handlers<HistoryAndLinksRequests> {
+  return {
+    clearLocalHistory: notAvailable('clearLocalHistory'),
+    exportHistory: notAvailable('exportHistory'),
+    pickImportHistory: notAvailable('pickImportHistory'),
+    importHistory: notAvailable('importHistory'),
+    openExternal: notAvailable('openExternal'),
+    vornaCard: notAvailable('vornaCard'),
+    version: notAvailable('version'),
+    sendLogs: notAvailable('sendLogs'),
+  };
+}
+
+export type UpdatesRequests = 'checkUpdate' | 'installUpdate';
+
+/** Update checks and installation. */
+export function updatesStandIns(): Handlers<UpdatesRequests> {
+  return {
+    checkUpdate: notAvailable('checkUpdate'),
+    installUpdate: notAvailable('installUpdate'),
+  };
+}
