@@ -26,13 +26,7 @@ import { Avatars } from './host/avatars.ts';
 import { systemServices, type OsServices } from './host/os-services.ts';
 import { noticeHandlers, pageHandlers, registerPageBridge } from './bridge.ts';
 import { ClientEvents } from './host/client-events.ts';
-import {
-  overrideParts,
-  standInParts,
-  type BridgePart,
-  type HostParts,
-  type PartOverrides,
-} from './host/parts.ts';
+import { overrideParts, standInParts, type HostParts, type PartOverrides } from './host/parts.ts';
 import { Previews } from './host/previews.ts';
 import { SettingsService } from './host/settings.ts';
 import { PinLock } from './host/pin-lock.ts';
@@ -198,7 +192,6 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   const assetsDir = join(appDir, 'src', 'assets');
   const registry = new WindowRegistry();
   let settings: CurrentSettings | null = null;
-  let windowing: WindowParts | null = null;
   const standIns = standInParts({ isClassicLayout: () => settings!.isClassicLayout() });
   const services: OsServices = { ...systemServices(os, launchCommand(options)), ...options.services };
   // Groups of plain functions like the others, so a test can replace or record each one. The window
@@ -221,7 +214,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
           viewing,
           pushes,
           requests,
-          windowRequests: windowing!.requests,
+          windowRequests: windowing.requests,
           settingsService,
           attachments,
           avatars,
@@ -238,7 +231,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
       send: (push, ...payload) => pushes.send(push, ...payload),
       pushState: () => pushes.pushState(),
       openOrFocusChat: (chatId) => pushes.openOrFocusChat(chatId),
-    } satisfies BridgePart,
+    },
   };
   const settingsService = new SettingsService({
     state,
@@ -302,17 +295,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     windows: parts.windows,
     chrome: parts.chrome,
   });
-  const pushes = new Pushes({
-    state,
-    registry,
-    settings,
-    clock,
-    chrome: parts.chrome,
-    openChatWindow: (chatId) => void windowing!.chats.openChatWindow(chatId),
-    showWindow: () => main.showWindow(),
-    log,
-  });
-  windowing = createWindowParts({
+  const windowing = createWindowParts({
     shell,
     clock,
     state,
@@ -334,6 +317,16 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
         return undefined;
       }
     },
+  });
+  const pushes = new Pushes({
+    state,
+    registry,
+    settings,
+    clock,
+    chrome: parts.chrome,
+    openChatWindow: (chatId) => void windowing.chats.openChatWindow(chatId),
+    showWindow: () => main.showWindow(),
+    log,
   });
   overrideParts(parts, { places: windowing.places, windows: windowing.windows });
   const system = systemDesktop(shell.platform, os.env, (text) => log.warn(text));

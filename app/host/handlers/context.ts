@@ -22,7 +22,7 @@ export interface HandlerContext {
   state: Pick<HostState, 'client' | 'store'>;
   registry: WindowRegistry;
   viewing: Pick<Viewing, 'updateViewing'>;
-  pushes: Pick<Pushes, 'decorate' | 'openOrFocusChat'>;
+  pushes: Pick<Pushes, 'decorate'>;
   /** The requests that open the other windows and ask through dialogs, as the window parts answer them. */
   windowRequests: WindowOpenRequests;
   settingsService: SettingsRequests;
