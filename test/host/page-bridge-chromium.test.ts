@@ -99,7 +99,7 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
         nickname: state.me.nickname,
         facts: [state.openChatIds, state.layout],
         devices: devices.length,
-        title: await pevro.setTitle('Проверка'),
+        point: await pevro.screenFromClient({ x: 3, y: 4 }),
         refused,
         standIn: await failure(pevro.exportHistory('')),
         ownChat: own.chatId,
@@ -114,12 +114,13 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
       nickname: 'Хромий',
       facts: [[], 'unified'],
       devices: 1,
-      title: true,
+      point: result.point,
       refused: 'search.unavailable',
       standIn: 'exportHistory not available',
       ownChat: result.ownChat,
     });
-    assert.equal(main.getTitle(), 'Проверка');
+    const content = main.getContentBounds();
+    assert.deepEqual(result.point, { x: content.x + 3, y: content.y + 4 });
 
     const heard = await page.evaluate<any>(`(async () => {
       while (!heard.state.length || !heard.historyCleared.length) await new Promise((r) => setTimeout(r, 10));
