@@ -16,7 +16,7 @@ import {
 } from '../app/lib/crypto.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
-import { signTrust } from '../app/lib/store/trust.ts';
+import { signTrust } from '../app/lib/trust.ts';
 import type { MessageRecord } from '../app/shared/records.ts';
 import type { Chat, Message } from '../local-server/model.ts';
 import { startLocalServer, type LocalServer } from '../local-server/server.ts';
