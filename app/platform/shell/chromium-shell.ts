@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryAppPaths, type AppPaths } from '../app-paths.ts';
-import type { Logger } from '../../lib/logger.ts';
+import type { PlatformLog } from '../log.ts';
 import { PAGE_ORIGIN, failureText } from './bridge-rules.ts';
 import type { CdpConnection } from './cdp.ts';
 import {
@@ -54,7 +54,7 @@ export interface ChromiumShellOptions {
   extraOrigins?: string[];
   /** Headless: the screens the browser pretends to have. */
   displays?: Display[];
-  log?: Pick<Logger, 'info' | 'warn' | 'error'>;
+  log?: PlatformLog;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   power?: PowerMonitor;
@@ -108,7 +108,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   readonly screen: DisplayList;
   readonly power: PowerMonitor;
   readonly headless: boolean;
-  readonly log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  readonly log: PlatformLog;
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
   x11: X11Helper | null = null;
 
@@ -960,7 +960,7 @@ export function screenInfo(displays: readonly Display[]): string {
     .join('');
 }
 
-const stderrLog: Pick<Logger, 'info' | 'warn' | 'error'> = {
+const stderrLog: PlatformLog = {
   info: () => {},
   warn: (...v: unknown[]) => process.stderr.write(`[shell] ${v.map(String).join(' ')}\n`),
   error: (...v: unknown[]) =>
