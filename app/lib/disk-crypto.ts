@@ -11,7 +11,7 @@ import {
   MACHINE_KEY_SEPARATOR,
   MACHINE_USER_PLACEHOLDER,
 } from './disk-labels.ts';
-import { writeFileAtomic, type AtomicWriteFs } from './atomic-write.ts';
+import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
 import type { Logger } from './logger.ts';
 import type { Os } from '../platform/os.ts';
 import { SecretStoreError, type SecretStore } from '../platform/secret-store.ts';
