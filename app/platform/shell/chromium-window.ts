@@ -511,14 +511,6 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     if (outer.width < this.minSize[0] || outer.height < this.minSize[1]) this.setBounds({});
   }
 
-  setResizable(resizable: boolean): void {
-    this.resizable = resizable;
-  }
-
-  setMaximizable(maximizable: boolean): void {
-    this.maximizable = maximizable;
-  }
-
   // The rest of what the host may ask ------------------------------------------------------------------
 
   setAlwaysOnTop(flag: boolean, _level?: string): void {

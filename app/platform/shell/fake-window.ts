@@ -280,12 +280,12 @@ export class FakeWindow extends WindowBase implements ShellWindow {
       this.applyBounds(this.bounds);
   }
 
-  setResizable(resizable: boolean): void {
-    if (this.rec('setResizable', [resizable])) this.resizable = resizable;
+  override setResizable(resizable: boolean): void {
+    if (this.rec('setResizable', [resizable])) super.setResizable(resizable);
   }
 
-  setMaximizable(maximizable: boolean): void {
-    if (this.rec('setMaximizable', [maximizable])) this.maximizable = maximizable;
+  override setMaximizable(maximizable: boolean): void {
+    if (this.rec('setMaximizable', [maximizable])) super.setMaximizable(maximizable);
   }
 
   setAlwaysOnTop(flag: boolean, level?: string): void {

@@ -63,6 +63,14 @@ export abstract class WindowBase {
     return this.skipTaskbar;
   }
 
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setMaximizable(maximizable: boolean): void {
+    this.maximizable = maximizable;
+  }
+
   getURL(): string {
     return this.url;
   }
