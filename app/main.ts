@@ -44,7 +44,8 @@ import { createChrome, type DesktopChrome, type DesktopLayers } from './host/chr
 import { systemDesktop } from './platform/desktop.ts';
 import { Viewing } from './host/viewing.ts';
 import { WindowRegistry } from './host/window-registry.ts';
-import { DIST_DIR, readBridgePageScript, readMenuPageScript } from './host/bridge-page-script.ts';
+import { readBridgePageScript, readMenuPageScript } from './host/bridge-page-script.ts';
+import { DIST_DIR } from './platform/shell/built-scripts.ts';
 import { createWindowParts, type WindowParts } from './host/window-parts.ts';
 import { WindowRequests } from './host/window-requests.ts';
 import { MainWindows } from './host/windows.ts';

@@ -9,7 +9,7 @@ import {
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { Session } from '../app/lib/store/session.ts';
 import { Store } from '../app/lib/store/store.ts';
-import { signTrust } from '../app/lib/store/trust.ts';
+import { signTrust } from '../app/lib/trust.ts';
 import type { MessageRecord } from '../app/shared/records.ts';
 import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';

@@ -1,31 +1,63 @@
-// The page sides of the bridges, each bundled into the body of the function that the shell runs with the
-// page's transport in scope as `transport`; the body ends by returning the page's global (`pevro` for
-// the application windows, `menuApi` for the message menu). `npm run build` writes them under dist/;
-// tests bundle them in memory.
+// The scripts the shell runs in a window before the page's own, each bundled into the body of a function
+// the shell calls: the page transport (run with the window's `config` and the bridge's `bridgeScript`),
+// and the page sides of the bridges (run with the transport in scope as `transport`, returning the page's
+// global: `pevro` for the application windows, `menuApi` for the message menu). `npm run build` writes
+// them under dist/, where the program reads them at start; tests bundle them in memory.
 import { build } from 'esbuild';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const GLOBAL = '__pevroBridge';
+const BRIDGE_GLOBAL = '__pevroBridge';
 
 /** Where the built scripts lie inside dist/. */
 export const BRIDGE_SCRIPT_FILE = 'bridge/page-script.js';
 export const MENU_SCRIPT_FILE = 'bridge/menu-script.js';
+export const TRANSPORT_SCRIPT_FILE = 'bridge/page-transport.js';
 
 export function bundleBridgeScript() {
-  return bundleBody('app/src/bridge/pevro.ts', 'createPevro');
+  return bundleBridge('app/src/bridge/pevro.ts', 'createPevro');
 }
 
 export function bundleMenuScript() {
-  return bundleBody('app/src/bridge/menu-api.ts', 'createMenuApi');
+  return bundleBridge('app/src/bridge/menu-api.ts', 'createMenuApi');
 }
 
-async function bundleBody(entry, factory) {
+export function bundleTransportScript() {
+  return bundleBody(
+    'app/platform/shell/page/transport.ts',
+    '__pevroTransport',
+    '__pevroTransport.installTransport(config, bridgeScript);',
+    '"use strict";',
+  );
+}
+
+/** Writes every script where the program reads it, below `distDir`. */
+export async function writePageScripts(distDir) {
+  for (const [file, bundle] of [
+    [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
+    [MENU_SCRIPT_FILE, bundleMenuScript],
+    [TRANSPORT_SCRIPT_FILE, bundleTransportScript],
+  ]) {
+    const target = join(distDir, file);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, await bundle());
+  }
+}
+
+function bundleBridge(entry, factory) {
+  return bundleBody(entry, BRIDGE_GLOBAL, `return ${BRIDGE_GLOBAL}.${factory}(transport);`);
+}
+
+/** The bundle's exports stay inside the function the shell wraps it in: the global name is a local. */
+async function bundleBody(entry, globalName, footer, banner = '') {
   const result = await build({
     entryPoints: [root + entry],
     bundle: true,
     format: 'iife',
-    globalName: GLOBAL,
-    footer: { js: `return ${GLOBAL}.${factory}(transport);` },
+    globalName,
+    banner: { js: banner },
+    footer: { js: footer },
     target: 'chrome120',
     charset: 'utf8',
     write: false,

@@ -1,14 +1,8 @@
-// Each page is bundled into one IIFE; the page side has no module loader. The bridges' page scripts are
-// bodies of functions the shell runs in a window before the page's own scripts.
+// Each page is bundled into one IIFE; the page side has no module loader. The page transport and the
+// bridges' page scripts are bodies of functions the shell runs in a window before the page's own scripts.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import {
-  BRIDGE_SCRIPT_FILE,
-  MENU_SCRIPT_FILE,
-  bundleBridgeScript,
-  bundleMenuScript,
-} from './bridge-bundle.mjs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { writePageScripts } from './bridge-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 /** Output name (beside the page's html) → entry. */
@@ -33,11 +27,4 @@ await build({
   sourcemap: false,
   logLevel: 'warning',
 });
-for (const [file, bundle] of [
-  [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
-  [MENU_SCRIPT_FILE, bundleMenuScript],
-]) {
-  const target = root + 'dist/' + file;
-  mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, await bundle());
-}
+await writePageScripts(root + 'dist');

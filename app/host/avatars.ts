@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 import type { ProtocolClient } from '../lib/protocol/client.ts';
 import type { Store } from '../lib/store/store.ts';
 import type { Dialogs } from '../platform/dialogs.ts';

@@ -5,7 +5,7 @@
 // the grouping on the taskbar.
 import { readFileSync, statSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { ShortcutFiles, ShortcutInfo } from '../platform/shortcut-files.ts';
 import type { HostState } from './host-state.ts';

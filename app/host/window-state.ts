@@ -4,7 +4,7 @@
 // the windows go on from memory.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic, type AtomicWriteFs } from '../lib/atomic-write.ts';
+import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
 import type { Clock, TimerHandle } from '../lib/protocol/clock.ts';
 import type { Rect, ShellWindow } from '../platform/shell/types.ts';
 import type { HostLog } from './host-log.ts';

@@ -16,7 +16,6 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import sodium from 'sodium-native';
-import { deployment } from './deployment.ts';
 import { plainText } from './shape.ts';
 
 export const AES_KEY_SIZE = 32;
@@ -108,8 +107,11 @@ export function randomId(length = 32): string {
 // ---------------------------------------------------------------------------------------------------
 // Password derivations
 
-/** The 16-byte per-login salt: SHA-256 of the label followed by the login exactly as given. */
-export function pevroSalt(login: string, label: string = deployment().saltLabel): Buffer {
+/**
+ * The 16-byte per-login salt: SHA-256 of the label followed by the login exactly as given. The label is
+ * the deployment's salt label, handed in by whoever composes the caller.
+ */
+export function pevroSalt(login: string, label: string): Buffer {
   return sha256(Buffer.concat([Buffer.from(label, 'utf8'), Buffer.from(login, 'utf8')])).subarray(
     0,
     SALT_SIZE,
@@ -131,11 +133,7 @@ export function argon2i(password: Bytes, salt: Bytes, params: ArgonParams): Buff
 }
 
 /** The pass-key the server checks, as 64 lower-case hex characters. */
-export async function generatePasskey(
-  login: string,
-  password: string,
-  label: string = deployment().saltLabel,
-): Promise<string> {
+export async function generatePasskey(login: string, password: string, label: string): Promise<string> {
   await init();
   const loginBytes = Buffer.from(login, 'utf8');
   const first = sha256(Buffer.concat([loginBytes, Buffer.from(password, 'utf8')]));
@@ -160,11 +158,7 @@ export function eddsaFromSeed(seed: Bytes): EddsaKeyPair {
 }
 
 /** The account's signing key: the same on every device, derived from login and password alone. */
-export async function generateEddsa(
-  login: string,
-  password: string,
-  label: string = deployment().saltLabel,
-): Promise<EddsaKeyPair> {
+export async function generateEddsa(login: string, password: string, label: string): Promise<EddsaKeyPair> {
   await init();
   const seed = argon2i(Buffer.from(password, 'utf8'), pevroSalt(login, label), EDDSA_ARGON);
   try {

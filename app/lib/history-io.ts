@@ -6,7 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { MessageRecord, MessageStatus, PayloadKind, Quote } from '../shared/records.ts';
-import { writeFileAtomic, type AtomicWriteFs } from './atomic-write.ts';
+import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
 import { memoryLogger, type Logger } from './logger.ts';
 import { yieldLoop } from './loop.ts';
 import { isPayloadKind, parsePlainMessage, payloadFromKind } from './payload.ts';

@@ -3,7 +3,7 @@
 // on Windows the per-user Run value in the registry, through the system's `reg` tool.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { writeFileAtomic } from './atomic-write.ts';
 import type { Os } from './os.ts';
 
 /** How the system is to start the program: the executable and its arguments. */

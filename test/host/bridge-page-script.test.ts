@@ -1,30 +1,34 @@
-// The application windows' bridge in real headless Chromium: the page script as the build makes it,
-// read back the way the host reads it, gives the page `pevro`, through which a page calls the host and
-// hears its pushes.
+// The application windows' bridge in real headless Chromium: the page transport and the bridge's page
+// script as the build makes them, read back the way the program reads them, give the page `pevro`,
+// through which a page calls the host and hears its pushes.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from '../helpers/suite.ts';
 import { pageBridgeSpec, readBridgePageScript } from '../../app/host/bridge-page-script.ts';
 import type { ChromiumShell } from '../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium-window.ts';
+import * as built from '../../app/platform/shell/built-scripts.ts';
 import { PUSH_CHANNELS } from '../../app/shared/bridge-contract.ts';
-import { BRIDGE_SCRIPT_FILE, bundleBridgeScript } from '../../scripts/bridge-bundle.mjs';
+import * as bundles from '../../scripts/bridge-bundle.mjs';
 import { chromiumMissing, fixturePages, headlessShell } from '../platform/shell/chromium-harness.ts';
 
 const PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>bridge</title></head><body></body></html>';
 
-describe('the bridge page script', () => {
-  it('is read from where the build writes it, and missing says how to make it', async () => {
+describe('the built page scripts', () => {
+  it('are read from where the build writes them, and missing say how to make them', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'pevro-dist-'));
+    const transport = () => built.readBuiltScript(built.TRANSPORT_SCRIPT_FILE, 'the page transport', dist);
     try {
+      assert.equal(bundles.BRIDGE_SCRIPT_FILE, built.BRIDGE_SCRIPT_FILE);
+      assert.equal(bundles.TRANSPORT_SCRIPT_FILE, built.TRANSPORT_SCRIPT_FILE);
       assert.throws(() => readBridgePageScript(dist), /the page bridge is not built .*run npm run build/);
-      const file = join(dist, BRIDGE_SCRIPT_FILE);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, await bundleBridgeScript());
+      assert.throws(transport, /the page transport is not built .*run npm run build/);
+      await bundles.writePageScripts(dist);
       assert.match(readBridgePageScript(dist), /return __pevroBridge\.createPevro\(transport\);\s*$/);
+      assert.match(transport(), /__pevroTransport\.installTransport\(config, bridgeScript\);\s*$/);
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }
@@ -40,10 +44,11 @@ describe('pevro in headless Chromium', { skip: chromiumMissing() }, () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pevro-bridge-'));
     distDir = join(dataDir, 'dist');
-    const file = join(distDir, BRIDGE_SCRIPT_FILE);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, await bundleBridgeScript());
-    shell = headlessShell(join(dataDir, 'profile'), { pages: fixturePages({ 'bridge.html': PAGE }) });
+    await bundles.writePageScripts(distDir);
+    shell = headlessShell(join(dataDir, 'profile'), {
+      pages: fixturePages({ 'bridge.html': PAGE }),
+      pageTransport: () => built.readBuiltScript(built.TRANSPORT_SCRIPT_FILE, 'the page transport', distDir),
+    });
     shell.defineBridge('pevro', pageBridgeSpec(readBridgePageScript(distDir)));
     shell.handle('renameContact', (_win, ...args) => {
       calls.push({ channel: 'renameContact', args });

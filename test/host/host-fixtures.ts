@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startPevro, type Host, type PevroOptions, type RunningPevro } from '../../app/main.ts';
-import { BRIDGE_SCRIPT_FILE } from '../../app/host/bridge-page-script.ts';
+import { BRIDGE_SCRIPT_FILE } from '../../app/platform/shell/built-scripts.ts';
 import { loadDeployment } from '../../app/lib/deployment.ts';
 import { overrideParts, type HostParts, type PartOverrides } from '../../app/host/parts.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';

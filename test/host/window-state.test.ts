@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { HostLog } from '../../app/host/host-log.ts';
-import { TMP_SUFFIX } from '../../app/lib/atomic-write.ts';
+import { TMP_SUFFIX } from '../../app/platform/atomic-write.ts';
 import { WINDOW_STATE_FILE, WindowStateFile, decodeWindowState } from '../../app/host/window-state.ts';
 import type { Display } from '../../app/platform/shell/types.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';

@@ -3,7 +3,7 @@
 // search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
 import type { SearchHit } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { isTrusted, trustSignatureValid, type TrustHost } from '../store/trust.ts';
+import { isTrusted, trustSignatureValid, type TrustHost } from '../trust.ts';
 import type { AccountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';

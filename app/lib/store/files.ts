@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { decryptText, looksLikeJson, encryptText } from '../disk-crypto.ts';
-import { writeFileAtomic } from '../atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 
 export const DATA_DIR_NAME = 'pevro-data';
 export const DEVICE_KEY_FILE = 'device.key';

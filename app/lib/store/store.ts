@@ -56,7 +56,7 @@ import * as migration from './migration.ts';
 import type { UnlockResult } from './lifecycle.ts';
 import * as parking from './parking.ts';
 import * as participants_ from './participants.ts';
-import { isTrusted } from './trust.ts';
+import { isTrusted } from '../trust.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { SearchBuild, SearchIndex, TailEntry } from './message-host.ts';
 import type { DataRecovery, RecoveryHook } from './recovery.ts';

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { verifyDetached } from '../../../app/lib/crypto.ts';
-import { isTrusted, signTrust } from '../../../app/lib/store/trust.ts';
+import { isTrusted, signTrust } from '../../../app/lib/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
   connectedClient,

@@ -8,6 +8,7 @@ import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import type { PageResponse } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
+import { bundleTransportScript } from '../../../scripts/bridge-bundle.mjs';
 import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 import { openTestWindow, registerTestHandlers, type ShellHarness } from './contract.ts';
 
@@ -33,11 +34,19 @@ export function fixturePages(extra: Record<string, string> = {}) {
   };
 }
 
+let transport: Promise<string> | null = null;
+
+/** The page transport bundled in memory, once per test process: tests need no prior build. */
+export function bundledTransport(): Promise<string> {
+  return (transport ??= bundleTransportScript());
+}
+
 export function headlessShell(userDataDir: string, options: ChromiumShellOptions = {}): ChromiumShell {
   return new ChromiumShell({
     userDataDir,
     headless: true,
     pages: fixturePages(),
+    pageTransport: bundledTransport,
     extraOrigins: [OTHER_ORIGIN],
     log: memoryLogger(),
     power: undefined,
