@@ -4,7 +4,7 @@
 // global: `pevro` for the application windows, `menuApi` for the message menu). `npm run build` writes
 // them under dist/, where the program reads them at start; tests bundle them in memory.
 import { build } from 'esbuild';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -41,7 +41,10 @@ export async function writePageScripts(distDir) {
   ]) {
     const target = join(distDir, file);
     mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, await bundle());
+    // A program starting meanwhile reads the old script or the new one, never half of one.
+    const temporary = `${target}.${process.pid}.tmp`;
+    writeFileSync(temporary, await bundle());
+    renameSync(temporary, target);
   }
 }
 

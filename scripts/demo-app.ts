@@ -8,12 +8,12 @@
 // Both keep their data between runs, in FOLDER, else `pevro-demo` in $XDG_DATA_HOME or ~/.local/share.
 // Ctrl-C (or closing the terminal) quits the program the orderly way, then stops the server.
 import { spawn } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../local-server/server.ts';
-import { BRIDGE_SCRIPT_FILE, bundleBridgeScript } from './bridge-bundle.mjs';
+import { writePageScripts } from './bridge-bundle.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,18 +39,10 @@ function demoFolder(args: string[]): string {
   throw new Error('no folder for the demo could be made: pass --data FOLDER');
 }
 
-/** The page side of the bridge as the program reads it, made fresh from the sources. */
-async function buildBridgeScript(): Promise<void> {
-  const file = join(ROOT, 'dist', BRIDGE_SCRIPT_FILE);
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, await bundleBridgeScript());
-  renameSync(temporary, file);
-}
-
 async function main(): Promise<void> {
   const root = demoFolder(process.argv.slice(2));
-  await buildBridgeScript();
+  // The scripts the shell puts before every page, made fresh from the sources.
+  await writePageScripts(join(ROOT, 'dist'));
   const quiet = {
     info: () => {},
     warn: () => {},
