@@ -38,6 +38,14 @@ export class ShellTestDriver {
   }
 
   /**
+   * One DevTools call on the window's own session, for what the driver has no verb of its own: a time
+   * zone, the network's conditions, media features, the page scale, scripts run before every document.
+   */
+  raw<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return this.send<T>(method, params);
+  }
+
+  /**
    * Evaluates code, or a function with JSON arguments, in the page and answers its awaited value.
    * Functions are sent as their source; the helper that test compilers add to functions is given.
    */

@@ -1,2 +1,22 @@
-// The page script; its features arrive with the page issues.
-export {};
+// The page script of every application window. Its top-level steps run in this order, so every push
+// listener is in place before the boot asks the host anything: the failure hooks, the state record,
+// the role, the bindings of the page's controls, the push listeners, and last the boot. Every other
+// module only declares; the features put their routines into `hooks` from here as they are built.
+import { boot } from './boot.ts';
+import { closeDrawer } from './drawer.ts';
+import { installFailureHooks } from './failures.ts';
+import { hooks } from './hooks.ts';
+import { bindModalBackdrop } from './modals.ts';
+import { listenToPushes } from './pushes.ts';
+import { readWindowRole } from './roles.ts';
+import { pageSeams, type AttachedPage } from './seams.ts';
+import { ui } from './ui.ts';
+
+installFailureHooks();
+const page: AttachedPage = { ui, hooks, booted: null };
+pageSeams().attach?.(page);
+readWindowRole();
+bindModalBackdrop();
+document.getElementById('drawerDim')?.addEventListener('click', () => closeDrawer());
+listenToPushes();
+page.booted = boot();

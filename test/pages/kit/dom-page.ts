@@ -1,0 +1,65 @@
+// The kit's test page: the page's markup and style sheet around this bundle instead of the page script.
+// It boots nothing and asks the host nothing; it hands the widget kit, the role reading and the state
+// record to the test, so plain DOM behaviour can be tested in a window with or without a bridge.
+import { $, el } from '../../../app/src/renderer/dom.ts';
+import { closeDrawer, drawerOpen, openDrawer } from '../../../app/src/renderer/drawer.ts';
+import { errorCode, humanError } from '../../../app/src/renderer/errors.ts';
+import { reportUiError } from '../../../app/src/renderer/failures.ts';
+import {
+  closeModal,
+  dismissOverlays,
+  bindModalBackdrop,
+  openModal,
+} from '../../../app/src/renderer/modals.ts';
+import { closePopover, openPopover, pointAnchor } from '../../../app/src/renderer/popover.ts';
+import {
+  askText,
+  confirmDialog,
+  renderConfirmModal,
+  renderPromptModal,
+} from '../../../app/src/renderer/prompts.ts';
+import { readWindowRole, setWindowMode } from '../../../app/src/renderer/roles.ts';
+import { ui } from '../../../app/src/renderer/ui.ts';
+import { button, popItem, run, toast } from '../../../app/src/renderer/widgets.ts';
+
+export const pageParts = {
+  $,
+  el,
+  ui,
+  readWindowRole,
+  setWindowMode,
+  toast,
+  button,
+  run,
+  popItem,
+  openPopover,
+  closePopover,
+  pointAnchor,
+  openDrawer,
+  closeDrawer,
+  drawerOpen,
+  openModal,
+  closeModal,
+  dismissOverlays,
+  renderPromptModal,
+  renderConfirmModal,
+  askText,
+  confirmDialog,
+  humanError,
+  errorCode,
+  reportUiError,
+};
+
+export type PageParts = typeof pageParts;
+
+declare global {
+  var pageParts: PageParts;
+}
+
+function start(): void {
+  globalThis.pageParts = pageParts;
+  bindModalBackdrop();
+  document.getElementById('drawerDim')?.addEventListener('click', () => closeDrawer());
+}
+
+start();
