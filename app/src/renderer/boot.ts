@@ -96,7 +96,8 @@ async function bootChat(): Promise<void> {
   applyImageSizes(sizes);
   await hooks.showApp();
   applyState(state);
-  if (ui.fixedChatId !== null) await hooks.openChat(ui.fixedChatId);
+  // The snapshot has usually opened it already (a chat window reopens its chat by itself): once is enough.
+  if (ui.fixedChatId !== null && ui.chatId !== ui.fixedChatId) await hooks.openChat(ui.fixedChatId);
   // A state push may have drawn the history before the avatars arrived: paint the rows once more.
   hooks.refreshAvatars();
 }

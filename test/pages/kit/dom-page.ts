@@ -19,13 +19,15 @@ import {
   renderPromptModal,
 } from '../../../app/src/renderer/prompts.ts';
 import { readWindowRole, setWindowMode } from '../../../app/src/renderer/roles.ts';
-import { ui } from '../../../app/src/renderer/ui.ts';
+import { createUi, ui } from '../../../app/src/renderer/ui.ts';
 import { button, popItem, run, toast } from '../../../app/src/renderer/widgets.ts';
 
 export const pageParts = {
   $,
   el,
   ui,
+  /** Every field back to its value at load, as in a new page. */
+  resetUi: () => Object.assign(ui, createUi()),
   readWindowRole,
   setWindowMode,
   toast,

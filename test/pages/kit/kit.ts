@@ -22,7 +22,7 @@ import type { ShellTestDriver } from '../../../app/platform/shell/test-driver.ts
 import type { PushArgs, PushName } from '../../../app/shared/bridge-contract.ts';
 import { chromiumMissing, headlessShell } from '../../platform/shell/chromium-harness.ts';
 import { builtPages } from './build.ts';
-import type { HookCall } from './page-globals.ts';
+import type { HookCall, PageTest } from './page-globals.ts';
 import { ScriptedHost } from './scripted-host.ts';
 
 const SEAMS_SOURCE = readFileSync(new URL('./page-seams.js', import.meta.url), 'utf8')
@@ -50,9 +50,19 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   width?: number;
   height?: number;
+  /**
+   * Runs in the page once its hooks exist, before any listener or the boot: stubs of hooks, bodies of
+   * dialog kinds. Only its source travels, so it may use nothing but its argument and page globals.
+   */
+  setup?: (test: PageTest) => void;
 }
 
 type InPage<A extends unknown[], R> = (...args: A) => R;
+
+/** The set-up's source, with the helper that test compilers add to functions. */
+function setupSource(setup: OpenOptions['setup']): string {
+  return setup ? `(() => { const __name = (f) => f; return (${setup.toString()}); })()` : 'null';
+}
 
 export class PageWindow {
   readonly closed: Promise<void>;
@@ -77,7 +87,11 @@ export class PageWindow {
 
   /** Runs a function in the page with JSON arguments and answers its awaited, JSON-made value. */
   eval<A extends unknown[], R>(fn: InPage<A, R>, ...args: A): Promise<Awaited<R>> {
-    return this.driver.evaluate<Awaited<R>>(fn, ...args);
+    // A page that closes meanwhile never answers.
+    const gone = this.closed.then(() => {
+      throw new Error(`window ${this.win.id} has closed`);
+    });
+    return Promise.race([this.driver.evaluate<Awaited<R>>(fn, ...args), gone]);
   }
 
   /** Waits (in real time) until the function is true in the page. */
@@ -205,7 +219,7 @@ export function pageKit(): PageKit {
         storage: options.storage ?? {},
       };
       await page.driver.raw('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${SEAMS_SOURCE})(${JSON.stringify(config)});`,
+        source: `(${SEAMS_SOURCE})(${JSON.stringify(config)}, ${setupSource(options.setup)});`,
       });
       await win.loadPage(options.page ?? 'index', query);
       return page;

@@ -1,8 +1,9 @@
 // The page test kit's script, run in the page before any of its own (a DevTools early script): the
 // page's seams (a clock the test runs by hand, and the hook through which the test sees the page's
 // state record and hooks), a trace of every hook call, the policy violations the page meets, and the
-// page storage a test starts with. Plain script, no imports; the kit wraps it as `(...)(config)`.
-(function (config) {
+// page storage a test starts with, and the test's own set-up, run once the page's hooks exist and before
+// any listener or the boot. Plain script, no imports; the kit wraps it as `(...)(config, setup)`.
+(function (config, setup) {
   'use strict';
   const realTimeout = globalThis.setTimeout.bind(globalThis);
   const flush = () => new Promise((resolve) => realTimeout(resolve, 0));
@@ -111,6 +112,7 @@
     attach(page) {
       test.page = page;
       wrapHooks(page.hooks);
+      if (setup) setup(test);
     },
   };
   globalThis.__pevroTest = test;
