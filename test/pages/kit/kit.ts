@@ -133,11 +133,14 @@ export class PageWindow {
     });
   }
 
-  /** A push to this window; resolves once the page's listeners have had it. */
+  /** A push to this window; resolves once the page's listeners have had it (or the window has closed on it). */
   async push<P extends PushName>(push: P, ...payload: PushArgs<P>): Promise<void> {
     this.host.push(this.win, push, ...payload);
-    await this.win.settled();
-    await this.eval(() => new Promise((r) => setTimeout(r, 0)));
+    await Promise.race([this.win.settled(), this.closed]);
+    if (this.isClosed) return;
+    await this.eval(() => new Promise((r) => setTimeout(r, 0))).catch((err: unknown) => {
+      if (!this.isClosed) throw err;
+    });
   }
 
   /** The text of the first element that matches, or null. */
