@@ -156,8 +156,9 @@ export class PageWindow {
     }, selector);
   }
 
-  click(selector: string): Promise<void> {
-    return this.driver.click(selector);
+  /** A left click on the first element that matches, or at a point of the page. */
+  click(at: string | { x: number; y: number }): Promise<void> {
+    return this.driver.click(at);
   }
 }
 
