@@ -40,8 +40,8 @@ export const pagesMissing = chromiumMissing;
 export interface OpenOptions {
   /** The page's query as the host writes it (no role: the main window). */
   query?: Record<string, string | number>;
-  /** "index": the page script; "dom": the kit's test page, which boots nothing. */
-  page?: 'index' | 'dom';
+  /** "index" (the default): the page script; "dom": the kit's test page, which boots nothing; or any other built page. */
+  page?: string;
   /** false: a window without a bridge. */
   bridge?: boolean;
   /** "manual" (the default): the page's time moves only with `advance`; "browser": real time. */
