@@ -167,6 +167,11 @@ export interface PageKit {
   readonly host: ScriptedHost;
   /** Opens a window of ours on a page; the kit closes it after the test. */
   open(options?: OpenOptions): Promise<PageWindow>;
+  /**
+   * A page that reports a failure of its own fails the test, unless the test expects it: a page's
+   * uncaught error would otherwise pass unseen.
+   */
+  expectPageFailures(): void;
 }
 
 /** Starts the browser and the scripted host for a test file; call it at the top of the file's group. */
@@ -175,6 +180,7 @@ export function pageKit(): PageKit {
   let host: ScriptedHost | null = null;
   let profile = '';
   const open: PageWindow[] = [];
+  let failuresExpected = false;
 
   before(async () => {
     const pages = await builtPages();
@@ -188,7 +194,12 @@ export function pageKit(): PageKit {
 
   afterEach(async () => {
     for (const page of open.splice(0)) if (!page.win.isDestroyed()) page.win.destroy();
+    const failures = host?.callsOf('reportError') ?? [];
     host?.reset();
+    const expected = failuresExpected;
+    failuresExpected = false;
+    if (failures.length && !expected)
+      throw new Error(`a page reported failures of its own: ${JSON.stringify(failures.map((f) => f.args))}`);
   });
 
   after(async () => {
@@ -204,6 +215,9 @@ export function pageKit(): PageKit {
     get host() {
       if (!host) throw new Error('the page kit has not started');
       return host;
+    },
+    expectPageFailures() {
+      failuresExpected = true;
     },
     async open(options = {}) {
       const s = this.shell;

@@ -3,6 +3,9 @@
 // defaults the boot needs, else a clear "not scripted" failure), records every request and notice with
 // the window that sent it, and sends pushes. It acts for the real host's window requests the way the
 // real one does: `closeWindow` closes any window but the main one, `setTitle` sets the title.
+//
+// Beside the real host it answers only what the real host does not answer yet (`answered` names the
+// channels the host handles itself), so a test there meets the host's own code wherever it exists.
 import { APP_BRIDGE } from '../../../app/host/parts.ts';
 import { pageBridgeSpec } from '../../../app/host/bridge-page-script.ts';
 import type { Shell, ShellWindow } from '../../../app/platform/shell/types.ts';
@@ -41,14 +44,20 @@ export class ScriptedHost {
   private waiters: Array<() => void> = [];
 
   constructor(
-    private readonly shell: Shell,
+    shell: Shell,
     bridgeScript: string,
+    answered: { requests: ReadonlySet<string>; notices: ReadonlySet<string> } = {
+      requests: new Set(),
+      notices: new Set(),
+    },
   ) {
     shell.defineBridge(APP_BRIDGE, pageBridgeSpec(bridgeScript));
     for (const [name, row] of Object.entries(REQUESTS))
-      shell.handle(row.channel, (win, ...args) => this.request(name, win, args));
+      if (!answered.requests.has(row.channel))
+        shell.handle(row.channel, (win, ...args) => this.request(name, win, args));
     for (const [name, row] of Object.entries(NOTICES))
-      shell.onNotice(row.channel, (win, ...args) => this.record(name, win, args));
+      if (!answered.notices.has(row.channel))
+        shell.onNotice(row.channel, (win, ...args) => this.record(name, win, args));
     this.reset();
   }
 

@@ -1,0 +1,173 @@
+// The page test kit's second mode: the real program behind the pages. The host starts in process on one
+// headless ChromiumShell per test file, with the real store over a throw-away data folder and, when asked,
+// the real protocol client against the local server; its windows show the pages as the build makes them.
+// The host opens its windows itself, so its pages run without the kit's early script: real time, no
+// hook trace; a test reads them through the test driver.
+//
+// The application windows' bridge is the contract's, with its real page script. Every operation the host
+// answers is the host's; those it does not answer yet are answered by a scripted host, which a test
+// scripts as in the first mode. As the host grows, the scripted part shrinks by itself.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before } from '../../helpers/suite.ts';
+import { startPevro, type Host, type RunningPevro } from '../../../app/main.ts';
+import { loadDeployment } from '../../../app/lib/deployment.ts';
+import { APP_BRIDGE } from '../../../app/host/parts.ts';
+import { fakeOs } from '../../../app/platform/os.ts';
+import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
+import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
+import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
+import { folderSource } from '../../../app/platform/shell/page-source.ts';
+import type { ShellWindow } from '../../../app/platform/shell/types.ts';
+import type { LocalServer } from '../../../local-server/server.ts';
+import { MENU_SCRIPT_FILE, bundleMenuScript } from '../../../scripts/bridge-bundle.mjs';
+import { fastKeyWork } from '../../helpers/clients.ts';
+import { startTestServer } from '../../helpers/local-server.ts';
+import { headlessShell } from '../../platform/shell/chromium-harness.ts';
+import { builtPages } from './build.ts';
+import { PageWindow } from './kit.ts';
+import { ScriptedHost } from './scripted-host.ts';
+
+const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
+const WAIT_LIMIT_MS = 10_000;
+
+export interface RealHostOptions {
+  /** The protocol client talks to a local server started for the file. */
+  server?: boolean;
+}
+
+export interface RealHostKit {
+  readonly running: RunningPevro;
+  readonly host: Host;
+  readonly shell: ChromiumShell;
+  readonly server: LocalServer | null;
+  /** Answers the operations the host does not answer yet; records their calls. */
+  readonly scripted: ScriptedHost;
+  /** The page of a window the host opened. */
+  pageOf(win: ShellWindow): PageWindow;
+  /** Resolves with the first window of the host's that `pick` chooses, once there is one. */
+  windowWhere(what: string, pick: (host: Host) => ShellWindow | null | undefined): Promise<ShellWindow>;
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Starts the real program for a test file; call it at the top of the file's group. */
+export function realHostKit(options: RealHostOptions = {}): RealHostKit {
+  let running: RunningPevro | null = null;
+  let shell: ChromiumShell | null = null;
+  let scripted: ScriptedHost | null = null;
+  let server: LocalServer | null = null;
+  let dir = '';
+  const cleanups: Array<() => unknown> = [];
+
+  before(async () => {
+    const pages = await builtPages();
+    dir = mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
+    // The server stops in the kit's own clean-up, after the browser and the program.
+    const stopLater = {
+      after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)),
+    };
+    if (options.server) server = await startTestServer(stopLater);
+    const distDir = join(dir, 'dist');
+    const menuScript = join(distDir, MENU_SCRIPT_FILE);
+    mkdirSync(dirname(menuScript), { recursive: true });
+    writeFileSync(menuScript, await bundleMenuScript());
+    const env: Record<string, string> = server
+      ? {
+          PEVRO_SERVER_HOST: server.host,
+          PEVRO_SERVER_PORT: String(server.port),
+          PEVRO_CA_FILE: server.caPath,
+        }
+      : {};
+    const s = headlessShell(join(dir, 'user-data'), { pages: folderSource(pages.dir, APP_SRC) });
+    s.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    shell = s;
+    const os = fakeOs({ env, platform: 'linux' });
+    running = await startPevro({
+      shell: s,
+      os,
+      deployment: loadDeployment(env),
+      storeOptions: { os, secretStore: unavailableSecretStore() },
+      clientOptions: { keyWork: fastKeyWork(server ?? s), findLegacyProfile: async () => null },
+      appDir: join(dir, 'app'),
+      distDir,
+      processEvents: new EventEmitter(),
+      stderr: { write: () => true },
+      version: '9.9.9-test',
+      parts: (host) => {
+        const registerHostHandlers = host.parts.bridge.registerPageHandlers;
+        return {
+          bridge: {
+            registerPageHandlers: () => {
+              registerHostHandlers();
+              const own = s.bridge(APP_BRIDGE);
+              scripted = new ScriptedHost(s, own?.pageScript ?? pages.bridgeScript, {
+                requests: own?.requestSet ?? new Set(),
+                notices: own?.noticeSet ?? new Set(),
+              });
+              // The host's settings exist already; the scripted part answers with them.
+              scripted.answer('getSettings', (_args, win) => host.settingsService.getSettings(win));
+            },
+          },
+        };
+      },
+    });
+    await running.started;
+  });
+
+  after(async () => {
+    const r = running;
+    if (r && !r.shell.isQuitting) await r.shell.quit();
+    r?.state.client?.disconnect();
+    r?.state.store?._lockData();
+    await shell?.endBrowser();
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const started = <T>(value: T | null, what: string): T => {
+    if (!value) throw new Error(`the real host has not started (${what})`);
+    return value;
+  };
+
+  return {
+    get running() {
+      return started(running, 'running');
+    },
+    get host() {
+      return started(running?.host ?? null, 'host');
+    },
+    get shell() {
+      return started(shell, 'shell');
+    },
+    get server() {
+      return server;
+    },
+    get scripted() {
+      return started(scripted, 'scripted');
+    },
+    pageOf(win) {
+      const s = started(shell, 'shell');
+      return new PageWindow(
+        win as ChromiumWindow,
+        s.testDriver(win as ChromiumWindow),
+        started(scripted, 'scripted'),
+      );
+    },
+    windowWhere(what, pick) {
+      const host = started(running?.host ?? null, 'host');
+      return until(what, () => pick(host));
+    },
+  };
+}
