@@ -60,3 +60,8 @@ export function hideDrawerNow(): void {
   drawer.hidden = true;
   markOpen(false);
 }
+
+/** A click on the dim area beside the drawer closes it. */
+export function bindDrawerDim(): void {
+  document.getElementById('drawerDim')?.addEventListener('click', () => closeDrawer());
+}

@@ -1,9 +1,10 @@
 // The page script of every application window. Its top-level steps run in this order, so every push
 // listener is in place before the boot asks the host anything: the failure hooks, the state record,
-// the role, the bindings of the page's controls, the push listeners, and last the boot. Every other
-// module only declares; the features put their routines into `hooks` from here as they are built.
+// the role, the features' routines put into `hooks` (each feature's install function, called here
+// after the role is read), the bindings of the page's controls, the push listeners, and last the boot.
+// Every other module only declares.
 import { boot } from './boot.ts';
-import { closeDrawer } from './drawer.ts';
+import { bindDrawerDim } from './drawer.ts';
 import { installFailureHooks } from './failures.ts';
 import { hooks } from './hooks.ts';
 import { bindModalBackdrop } from './modals.ts';
@@ -17,6 +18,6 @@ const page: AttachedPage = { ui, hooks, booted: null };
 pageSeams().attach?.(page);
 readWindowRole();
 bindModalBackdrop();
-document.getElementById('drawerDim')?.addEventListener('click', () => closeDrawer());
+bindDrawerDim();
 listenToPushes();
 page.booted = boot();

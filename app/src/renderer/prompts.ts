@@ -143,26 +143,28 @@ async function heldSpec(): Promise<unknown> {
   return spec && typeof spec === 'object' ? spec : null;
 }
 
-/** The body of a `prompt` dialog window. */
-export async function bootPromptDialog(): Promise<void> {
+/** Shows the held question, titled by it; a window whose question has gone closes. */
+async function bootHeldQuestion<S extends { title?: string }, A extends DialogAnswer>(
+  read: (raw: unknown) => S,
+  render: (spec: S, resolve: (value: A) => void) => void,
+  defaultTitle: string,
+): Promise<void> {
   const raw = await heldSpec();
   if (!raw) {
     await pevro.closeWindow();
     return;
   }
-  const spec = readPromptSpec(raw);
-  await pevro.setTitle(spec.title || TOOL_DIALOGS.prompt.title);
-  renderPromptModal(spec, finishPromptResult);
+  const spec = read(raw);
+  await pevro.setTitle(spec.title || defaultTitle);
+  render(spec, finishPromptResult);
+}
+
+/** The body of a `prompt` dialog window. */
+export function bootPromptDialog(): Promise<void> {
+  return bootHeldQuestion(readPromptSpec, renderPromptModal, TOOL_DIALOGS.prompt.title);
 }
 
 /** The body of a `confirm` dialog window. */
-export async function bootConfirmDialog(): Promise<void> {
-  const raw = await heldSpec();
-  if (!raw) {
-    await pevro.closeWindow();
-    return;
-  }
-  const spec = readConfirmSpec(raw);
-  await pevro.setTitle(spec.title || TOOL_DIALOGS.confirm.title);
-  renderConfirmModal(spec, finishPromptResult);
+export function bootConfirmDialog(): Promise<void> {
+  return bootHeldQuestion(readConfirmSpec, renderConfirmModal, TOOL_DIALOGS.confirm.title);
 }

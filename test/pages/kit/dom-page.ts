@@ -2,7 +2,7 @@
 // It boots nothing and asks the host nothing; it hands the widget kit, the role reading and the state
 // record to the test, so plain DOM behaviour can be tested in a window with or without a bridge.
 import { $, el } from '../../../app/src/renderer/dom.ts';
-import { closeDrawer, drawerOpen, openDrawer } from '../../../app/src/renderer/drawer.ts';
+import { bindDrawerDim, closeDrawer, drawerOpen, openDrawer } from '../../../app/src/renderer/drawer.ts';
 import { errorCode, humanError } from '../../../app/src/renderer/errors.ts';
 import { reportUiError } from '../../../app/src/renderer/failures.ts';
 import {
@@ -61,7 +61,7 @@ declare global {
 function start(): void {
   globalThis.pageParts = pageParts;
   bindModalBackdrop();
-  document.getElementById('drawerDim')?.addEventListener('click', () => closeDrawer());
+  bindDrawerDim();
 }
 
 start();

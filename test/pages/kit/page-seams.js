@@ -78,6 +78,7 @@
     summary: (value) => summary(value, 0),
     /** Replaces what a hook does; its calls are still traced. */
     stub(name, fn) {
+      stubbed.add(name);
       test.impl[name] = fn;
     },
     /** Gives a dialog kind a body that only records that it ran, with the window's role fields. */
@@ -96,14 +97,24 @@
     return out;
   }
 
+  // Every hook call is traced, also of a routine a feature puts in place after the page attached; a
+  // hook the test stubbed keeps the stub whatever a feature puts in its place.
+  const stubbed = new Set();
   function wrapHooks(hooks) {
     for (const name of Object.keys(hooks)) {
       if (typeof hooks[name] !== 'function') continue;
       test.impl[name] = hooks[name];
-      hooks[name] = function (...args) {
+      const traced = function (...args) {
         test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)) });
         return test.impl[name].apply(this, args);
       };
+      Object.defineProperty(hooks, name, {
+        enumerable: true,
+        get: () => traced,
+        set: (fn) => {
+          if (!stubbed.has(name)) test.impl[name] = fn;
+        },
+      });
     }
   }
 
