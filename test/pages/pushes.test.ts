@@ -497,4 +497,29 @@ describe('the pushes', { skip: pagesMissing() }, () => {
     assert.equal(await signIn.text('#authStatus'), 'Проверяем ключи…');
     assert.equal(await toastOf(signIn), null);
   });
+
+  it('of recovered data tell the person once, in the main window, when it shows the application', async () => {
+    const windows = await everyRole(kit);
+    const text = 'База сообщений на этом компьютере оказалась повреждена и отложена в сторону.';
+    await pushToAll(windows, 'dataRecovered', { file: 'messages.db', text });
+    assert.deepEqual(await Promise.all(ROLES.map((r) => toastOf(windows[r]))), [
+      text,
+      null,
+      null,
+      null,
+      null,
+    ]);
+
+    // On the sign-in screen it waits for the application screen, and shows there once.
+    const signIn = await kit.open({ setup });
+    await signIn.booted();
+    await signIn.push('dataRecovered', { file: 'data.key', text });
+    assert.equal(await toastOf(signIn), null);
+    await signIn.push('ready', readySnapshot({ contacts: [chat(5)] }));
+    await signIn.until(() => document.getElementById('toast')!.classList.contains('shown'));
+    assert.equal(await toastOf(signIn), text);
+    await signIn.advance(3000);
+    await signIn.push('state', snapshot({ contacts: [chat(5)] }));
+    assert.equal(await toastOf(signIn), null);
+  });
 });

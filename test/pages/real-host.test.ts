@@ -1,13 +1,14 @@
-// The pages behind the real program: a page asks a question, the host opens a dialog window, the page in
-// that window fetches the question, the person answers, and the asking page's request gets the answer.
+// The pages behind the real program and a local server: the main window boots to the sign-in form and
+// turns to the application on the host's ready push; a page asks a question, the host opens a dialog
+// window, the page in that window fetches the question, the person answers, and the asking page's
+// request gets the answer.
 import assert from 'node:assert/strict';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { describe, it } from '../helpers/suite.ts';
-import { snapshot } from './kit/fixtures.ts';
 import { pagesMissing, type PageWindow } from './kit/kit.ts';
 import { realHostKit } from './kit/real-host.ts';
 
-describe('prompts through the real host', { skip: pagesMissing() }, () => {
+describe('the pages behind the real host', { skip: pagesMissing() }, () => {
   const real = realHostKit();
 
   async function mainPage(): Promise<PageWindow> {
@@ -33,8 +34,18 @@ describe('prompts through the real host', { skip: pagesMissing() }, () => {
   const gone = (win: ShellWindow) =>
     new Promise<void>((resolve) => (win.isDestroyed() ? resolve() : win.once('closed', () => resolve())));
 
+  it('boot the main window to the sign-in form, and show the application once the account is ready', async () => {
+    const main = await mainPage();
+    await main.until(() => !!document.getElementById('authStatus'));
+    assert.deepEqual([await main.shown('#auth'), await main.shown('#app')], [true, false]);
+    await real.signUp();
+    await main.until(() => document.documentElement.classList.contains('app-shown'));
+    assert.deepEqual([await main.shown('#auth'), await main.shown('#app')], [false, true]);
+    assert.equal(real.host.registry.windowMode, 'app', 'the page told the host');
+  });
+
   it('answer the asking page with the text typed in the dialog window, which then closes', async () => {
-    real.scripted.answer('hasSession', true).answer('getState', snapshot());
+    await real.signUp();
     const main = await mainPage();
     await main.eval(() => {
       (globalThis as Record<string, unknown>).asked = pevro.dialogAsk('prompt', {
@@ -54,7 +65,7 @@ describe('prompts through the real host', { skip: pagesMissing() }, () => {
   });
 
   it('answer a confirmation closed by its frame with no', async () => {
-    real.scripted.answer('hasSession', true).answer('getState', snapshot());
+    await real.signUp();
     const main = await mainPage();
     await main.eval(() => {
       (globalThis as Record<string, unknown>).asked = pevro.dialogAsk('confirm', { text: 'Удалить чат?' });
@@ -64,28 +75,5 @@ describe('prompts through the real host', { skip: pagesMissing() }, () => {
     dialog.win.close();
     assert.equal(await main.eval(() => (globalThis as Record<string, unknown>).asked), false);
     await gone(dialog.win);
-  });
-});
-
-describe('the real host with a local server', { skip: pagesMissing() }, () => {
-  const real = realHostKit({ server: true });
-
-  it('boots the main page to the sign-in form, with the settings the host keeps', async () => {
-    const win = await real.windowWhere('the main window', (h) => h.registry.main);
-    const page = real.pageOf(win);
-    await page.until(
-      () => document.getElementById('authStatus') !== null && document.readyState === 'complete',
-    );
-    await real.scripted.waitFor('sessionInfo', 1, win);
-    assert.deepEqual(real.scripted.namesOf(win).slice(0, 5), [
-      'getSettings',
-      'listAvatars',
-      'imageSizes',
-      'hasSession',
-      'sessionInfo',
-    ]);
-    assert.equal(await page.shown('#auth'), true);
-    assert.ok(real.server, 'the client has a server to talk to');
-    assert.equal(real.running.state.client?.httpBase.includes(String(real.server.port)), true);
   });
 });

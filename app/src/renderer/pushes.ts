@@ -7,7 +7,7 @@ import { after } from './clock.ts';
 import { humanError, isNetworkError } from './errors.ts';
 import { hooks } from './hooks.ts';
 import { keptMessages } from './memories.ts';
-import { isAuxWindow, isMainWindow, isSheetWindow } from './roles.ts';
+import { appScreenShown, authScreenShown, isAuxWindow, isMainWindow, isSheetWindow } from './roles.ts';
 import { showAppScreen } from './screens.ts';
 import { applyState } from './state.ts';
 import { ui, type UpdateBannerState } from './ui.ts';
@@ -19,18 +19,6 @@ export const DOWNLOAD_DONE_MS = 180;
 /** Windows that keep message lists of their own: the main window and chat windows. */
 function keepsChats(): boolean {
   return ui.role === 'main' || ui.role === 'chat';
-}
-
-/** The sign-in screen shows: the main window before sign-in, or under the PIN lock. */
-function authScreenShown(): boolean {
-  return isMainWindow() && (ui.windowMode === 'auth' || ui.pinLocked);
-}
-
-/** The application screen shows: settings and dialog windows never show one. */
-function appScreenShown(): boolean {
-  if (isSheetWindow()) return false;
-  if (isMainWindow()) return ui.windowMode === 'app' && !ui.pinLocked;
-  return !ui.pinLocked;
 }
 
 function chatIdOf(value: unknown): number | null {
@@ -185,6 +173,14 @@ function onMessagesRemoved(payload: PushPayloads['messagesRemoved']): void {
   hooks.renderContacts();
 }
 
+/** Told once, in the main window: now when it shows the application, else when it next does. */
+function onDataRecovered(notice: PushPayloads['dataRecovered']): void {
+  const text = typeof notice?.text === 'string' ? notice.text : '';
+  if (!isMainWindow() || !text) return;
+  if (appScreenShown()) toast(text);
+  else ui.pendingNotice = text;
+}
+
 function onUpdateProgress(progress: PushPayloads['updateProgress']): void {
   const banner = ui.updateBanner;
   if (!isMainWindow() || !banner || !busy(banner.phase)) return;
@@ -230,6 +226,7 @@ export const PUSH_REACTIONS: { readonly [P in PushName]: (payload: PushPayloads[
   },
   updateProgress: onUpdateProgress,
   messageMenuAction: (action) => hooks.handleDetachedMenuAction(action),
+  dataRecovered: onDataRecovered,
 };
 
 /** Subscribes to every push; runs while the page script loads, before the boot. */

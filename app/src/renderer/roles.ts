@@ -99,6 +99,18 @@ export function isMainWindow(): boolean {
   return ui.role === 'main';
 }
 
+/** The sign-in screen shows: the main window before sign-in, or under the PIN lock. */
+export function authScreenShown(): boolean {
+  return isMainWindow() && (ui.windowMode === 'auth' || ui.pinLocked);
+}
+
+/** The application screen shows; settings and dialog windows never show one. */
+export function appScreenShown(): boolean {
+  if (isSheetWindow()) return false;
+  if (isMainWindow()) return ui.windowMode === 'app' && !ui.pinLocked;
+  return !ui.pinLocked;
+}
+
 /**
  * The main page tells the host which screen it shows (the host then sizes the window for it); in any
  * other window the mode is only remembered. Completes at once when nothing changes.

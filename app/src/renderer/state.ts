@@ -5,9 +5,10 @@
 import type { MessageRecord } from '../../shared/records.ts';
 import { hooks } from './hooks.ts';
 import { isClassicLayout, isCompactLayout } from './layout.ts';
-import { isMainWindow, isSheetWindow } from './roles.ts';
+import { appScreenShown, isMainWindow, isSheetWindow } from './roles.ts';
 import { markOffline } from './screens.ts';
 import { ui, type PageSnapshot } from './ui.ts';
+import { toast } from './widgets.ts';
 
 /** Every chat but the open one keeps at most this many messages. */
 export const MESSAGE_PAGE = 50;
@@ -107,6 +108,14 @@ export function applyState(snapshot?: PageSnapshot | null): void {
   }
   if (stickerPanelShown()) hooks.renderStickerPanel();
   maybeRestoreChat();
+  showPendingNotice();
+}
+
+/** A notice that waited for the application screen shows once it is there (every sign-in applies a snapshot). */
+function showPendingNotice(): void {
+  if (!ui.pendingNotice || !isMainWindow() || !appScreenShown()) return;
+  toast(ui.pendingNotice);
+  ui.pendingNotice = null;
 }
 
 function stickerPanelShown(): boolean {

@@ -80,6 +80,8 @@ export interface Ui {
   deletedLocals: Map<number, Set<string>>;
   clearedChats: Set<number>;
   playedStartup: boolean;
+  /** A notice for the person that waits for the main window's application screen (a recovered data file). */
+  pendingNotice: string | null;
 
   // Sign-in and lock.
   mode: 'login' | 'signup';
@@ -197,6 +199,7 @@ export function createUi(): Ui {
     deletedLocals: new Map(),
     clearedChats: new Set(),
     playedStartup: false,
+    pendingNotice: null,
 
     mode: 'login',
     pendingAuth: null,

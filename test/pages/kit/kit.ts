@@ -19,7 +19,7 @@ import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.t
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
 import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import type { ShellTestDriver } from '../../../app/platform/shell/test-driver.ts';
-import type { PushArgs, PushName } from '../../../app/shared/bridge-contract.ts';
+import { PUSH_CHANNELS, type PushArgs, type PushName } from '../../../app/shared/bridge-contract.ts';
 import { chromiumMissing, headlessShell } from '../../platform/shell/chromium-harness.ts';
 import { builtPages } from './build.ts';
 import type { HookCall, PageTest } from './page-globals.ts';
@@ -71,7 +71,6 @@ export class PageWindow {
   constructor(
     readonly win: ChromiumWindow,
     readonly driver: ShellTestDriver,
-    readonly host: ScriptedHost,
   ) {
     this.closed = new Promise((resolve) =>
       win.once('closed', () => {
@@ -133,9 +132,12 @@ export class PageWindow {
     });
   }
 
-  /** A push to this window; resolves once the page's listeners have had it (or the window has closed on it). */
+  /**
+   * A push to this window, delivered as the host's `send` delivers it; resolves once the page's listeners
+   * have had it (or the window has closed on it).
+   */
   async push<P extends PushName>(push: P, ...payload: PushArgs<P>): Promise<void> {
-    this.host.push(this.win, push, ...payload);
+    this.win.send(PUSH_CHANNELS[push], payload[0]);
     await Promise.race([this.win.settled(), this.closed]);
     if (this.isClosed) return;
     await this.eval(() => new Promise((r) => setTimeout(r, 0))).catch((err: unknown) => {
@@ -227,7 +229,7 @@ export function pageKit(): PageKit {
         width: options.width ?? 900,
         height: options.height ?? 700,
       }) as ChromiumWindow;
-      const page = new PageWindow(win, s.testDriver(win), this.host);
+      const page = new PageWindow(win, s.testDriver(win));
       open.push(page);
       if ((options.page ?? 'index') === 'index' && !query.role) this.host.setMain(win);
       await win.settled();

@@ -1,12 +1,9 @@
 // The page test kit's second mode: the real program behind the pages. The host starts in process on one
-// headless ChromiumShell per test file, with the real store over a throw-away data folder and, when asked,
-// the real protocol client against the local server; its windows show the pages as the build makes them.
-// The host opens its windows itself, so its pages run without the kit's early script: real time, no
-// hook trace; a test reads them through the test driver.
-//
-// The application windows' bridge is the contract's, with its real page script. Every operation the host
-// answers is the host's; those it does not answer yet are answered by a scripted host, which a test
-// scripts as in the first mode. As the host grows, the scripted part shrinks by itself.
+// headless ChromiumShell per test file, with the real store over a throw-away data folder and the real
+// protocol client against a local server started for the file; its windows show the pages as the build
+// makes them, its bridge carries the bridge's real page script. The host opens its windows itself, so
+// its pages run without the kit's early script: real time, no hook trace; a test reads them through the
+// test driver and acts on the host's own parts.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from '../../helpers/suite.ts';
 import { startPevro, type Host, type RunningPevro } from '../../../app/main.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
-import { APP_BRIDGE } from '../../../app/host/parts.ts';
 import { fakeOs } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
@@ -23,33 +19,33 @@ import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window
 import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
-import { MENU_SCRIPT_FILE, bundleMenuScript } from '../../../scripts/bridge-bundle.mjs';
-import { fastKeyWork } from '../../helpers/clients.ts';
+import {
+  BRIDGE_SCRIPT_FILE,
+  MENU_SCRIPT_FILE,
+  bundleBridgeScript,
+  bundleMenuScript,
+} from '../../../scripts/bridge-bundle.mjs';
+import { fastKeyWork, newLogin } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { headlessShell } from '../../platform/shell/chromium-harness.ts';
 import { builtPages } from './build.ts';
 import { PageWindow } from './kit.ts';
-import { ScriptedHost } from './scripted-host.ts';
 
 const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
 const WAIT_LIMIT_MS = 10_000;
-
-export interface RealHostOptions {
-  /** The protocol client talks to a local server started for the file. */
-  server?: boolean;
-}
+export const REAL_HOST_PASSWORD = 'пароль страниц';
 
 export interface RealHostKit {
   readonly running: RunningPevro;
   readonly host: Host;
   readonly shell: ChromiumShell;
-  readonly server: LocalServer | null;
-  /** Answers the operations the host does not answer yet; records their calls. */
-  readonly scripted: ScriptedHost;
+  readonly server: LocalServer;
   /** The page of a window the host opened. */
   pageOf(win: ShellWindow): PageWindow;
-  /** Resolves with the first window of the host's that `pick` chooses, once there is one. */
+  /** Resolves with the window of the host's that `pick` chooses, once there is one. */
   windowWhere(what: string, pick: (host: Host) => ShellWindow | null | undefined): Promise<ShellWindow>;
+  /** Signs the host's own client up as a new account, as the main page would; once per file. */
+  signUp(): Promise<{ login: string; userId: number }>;
 }
 
 async function until<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
@@ -62,12 +58,24 @@ async function until<T>(what: string, probe: () => T | null | undefined | false)
   }
 }
 
+/** Where the host reads the bridges' page scripts, as `npm run build` writes them. */
+async function writeBridgeScripts(distDir: string): Promise<void> {
+  for (const [file, bundle] of [
+    [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
+    [MENU_SCRIPT_FILE, bundleMenuScript],
+  ] as const) {
+    const target = join(distDir, file);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, await bundle());
+  }
+}
+
 /** Starts the real program for a test file; call it at the top of the file's group. */
-export function realHostKit(options: RealHostOptions = {}): RealHostKit {
+export function realHostKit(): RealHostKit {
   let running: RunningPevro | null = null;
   let shell: ChromiumShell | null = null;
-  let scripted: ScriptedHost | null = null;
   let server: LocalServer | null = null;
+  let signedUp: Promise<{ login: string; userId: number }> | null = null;
   let dir = '';
   const cleanups: Array<() => unknown> = [];
 
@@ -75,21 +83,16 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
     const pages = await builtPages();
     dir = mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
     // The server stops in the kit's own clean-up, after the browser and the program.
-    const stopLater = {
+    server = await startTestServer({
       after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)),
-    };
-    if (options.server) server = await startTestServer(stopLater);
+    });
     const distDir = join(dir, 'dist');
-    const menuScript = join(distDir, MENU_SCRIPT_FILE);
-    mkdirSync(dirname(menuScript), { recursive: true });
-    writeFileSync(menuScript, await bundleMenuScript());
-    const env: Record<string, string> = server
-      ? {
-          PEVRO_SERVER_HOST: server.host,
-          PEVRO_SERVER_PORT: String(server.port),
-          PEVRO_CA_FILE: server.caPath,
-        }
-      : {};
+    await writeBridgeScripts(distDir);
+    const env = {
+      PEVRO_SERVER_HOST: server.host,
+      PEVRO_SERVER_PORT: String(server.port),
+      PEVRO_CA_FILE: server.caPath,
+    };
     const s = headlessShell(join(dir, 'user-data'), { pages: folderSource(pages.dir, APP_SRC) });
     s.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     shell = s;
@@ -99,29 +102,12 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
       os,
       deployment: loadDeployment(env),
       storeOptions: { os, secretStore: unavailableSecretStore() },
-      clientOptions: { keyWork: fastKeyWork(server ?? s), findLegacyProfile: async () => null },
+      clientOptions: { keyWork: fastKeyWork(server), findLegacyProfile: async () => null },
       appDir: join(dir, 'app'),
       distDir,
       processEvents: new EventEmitter(),
       stderr: { write: () => true },
       version: '9.9.9-test',
-      parts: (host) => {
-        const registerHostHandlers = host.parts.bridge.registerPageHandlers;
-        return {
-          bridge: {
-            registerPageHandlers: () => {
-              registerHostHandlers();
-              const own = s.bridge(APP_BRIDGE);
-              scripted = new ScriptedHost(s, own?.pageScript ?? pages.bridgeScript, {
-                requests: own?.requestSet ?? new Set(),
-                notices: own?.noticeSet ?? new Set(),
-              });
-              // The host's settings exist already; the scripted part answers with them.
-              scripted.answer('getSettings', (_args, win) => host.settingsService.getSettings(win));
-            },
-          },
-        };
-      },
     });
     await running.started;
   });
@@ -136,7 +122,7 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const started = <T>(value: T | null, what: string): T => {
+  const started = <T>(value: T | null | undefined, what: string): T => {
     if (!value) throw new Error(`the real host has not started (${what})`);
     return value;
   };
@@ -146,28 +132,31 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
       return started(running, 'running');
     },
     get host() {
-      return started(running?.host ?? null, 'host');
+      return started(running?.host, 'host');
     },
     get shell() {
       return started(shell, 'shell');
     },
     get server() {
-      return server;
-    },
-    get scripted() {
-      return started(scripted, 'scripted');
+      return started(server, 'server');
     },
     pageOf(win) {
       const s = started(shell, 'shell');
-      return new PageWindow(
-        win as ChromiumWindow,
-        s.testDriver(win as ChromiumWindow),
-        started(scripted, 'scripted'),
-      );
+      return new PageWindow(win as ChromiumWindow, s.testDriver(win as ChromiumWindow));
     },
     windowWhere(what, pick) {
-      const host = started(running?.host ?? null, 'host');
+      const host = started(running?.host, 'host');
       return until(what, () => pick(host));
+    },
+    signUp() {
+      signedUp ??= (async () => {
+        const client = started(running?.state.client, 'client');
+        const login = newLogin('pages');
+        await client.connect();
+        await client.signUp(login, REAL_HOST_PASSWORD, login.toUpperCase());
+        return { login, userId: Number(client.session.userId) };
+      })();
+      return signedUp;
     },
   };
 }

@@ -3,19 +3,13 @@
 // defaults the boot needs, else a clear "not scripted" failure), records every request and notice with
 // the window that sent it, and sends pushes. It acts for the real host's window requests the way the
 // real one does: `closeWindow` closes any window but the main one, `setTitle` sets the title.
-//
-// Beside the real host it answers only what the real host does not answer yet (`answered` names the
-// channels the host handles itself), so a test there meets the host's own code wherever it exists.
 import { APP_BRIDGE } from '../../../app/host/parts.ts';
 import { pageBridgeSpec } from '../../../app/host/bridge-page-script.ts';
 import type { Shell, ShellWindow } from '../../../app/platform/shell/types.ts';
 import {
   NOTICES,
-  PUSH_CHANNELS,
   REQUESTS,
   type NoticeName,
-  type PushArgs,
-  type PushName,
   type RequestName,
   type RequestResult,
 } from '../../../app/shared/bridge-contract.ts';
@@ -43,21 +37,12 @@ export class ScriptedHost {
   private mainWindow: ShellWindow | null = null;
   private waiters: Array<() => void> = [];
 
-  constructor(
-    shell: Shell,
-    bridgeScript: string,
-    answered: { requests: ReadonlySet<string>; notices: ReadonlySet<string> } = {
-      requests: new Set(),
-      notices: new Set(),
-    },
-  ) {
+  constructor(shell: Shell, bridgeScript: string) {
     shell.defineBridge(APP_BRIDGE, pageBridgeSpec(bridgeScript));
     for (const [name, row] of Object.entries(REQUESTS))
-      if (!answered.requests.has(row.channel))
-        shell.handle(row.channel, (win, ...args) => this.request(name, win, args));
+      shell.handle(row.channel, (win, ...args) => this.request(name, win, args));
     for (const [name, row] of Object.entries(NOTICES))
-      if (!answered.notices.has(row.channel))
-        shell.onNotice(row.channel, (win, ...args) => this.record(name, win, args));
+      shell.onNotice(row.channel, (win, ...args) => this.record(name, win, args));
     this.reset();
   }
 
@@ -102,11 +87,6 @@ export class ScriptedHost {
       });
     }
     return this.callsOf(name, win);
-  }
-
-  /** A push to one window's page, as the host's `send` delivers it. */
-  push<P extends PushName>(win: ShellWindow, push: P, ...payload: PushArgs<P>): void {
-    win.send(PUSH_CHANNELS[push], payload[0]);
   }
 
   private record(name: string, win: ShellWindow, args: unknown[]): void {
