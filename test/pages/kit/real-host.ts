@@ -5,9 +5,9 @@
 // its pages run without the kit's early script: real time, no hook trace; a test reads them through the
 // test driver and acts on the host's own parts.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from '../../helpers/suite.ts';
 import { startPevro, type Host, type RunningPevro } from '../../../app/main.ts';
@@ -19,12 +19,7 @@ import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window
 import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
-import {
-  BRIDGE_SCRIPT_FILE,
-  MENU_SCRIPT_FILE,
-  bundleBridgeScript,
-  bundleMenuScript,
-} from '../../../scripts/bridge-bundle.mjs';
+import { writePageScripts } from '../../../scripts/bridge-bundle.mjs';
 import { fastKeyWork, newLogin } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { headlessShell } from '../../platform/shell/chromium-harness.ts';
@@ -58,18 +53,6 @@ async function until<T>(what: string, probe: () => T | null | undefined | false)
   }
 }
 
-/** Where the host reads the bridges' page scripts, as `npm run build` writes them. */
-async function writeBridgeScripts(distDir: string): Promise<void> {
-  for (const [file, bundle] of [
-    [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
-    [MENU_SCRIPT_FILE, bundleMenuScript],
-  ] as const) {
-    const target = join(distDir, file);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, await bundle());
-  }
-}
-
 /** Starts the real program for a test file; call it at the top of the file's group. */
 export function realHostKit(): RealHostKit {
   let running: RunningPevro | null = null;
@@ -86,8 +69,9 @@ export function realHostKit(): RealHostKit {
     server = await startTestServer({
       after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)),
     });
+    // Where the program reads the page-side scripts, as `npm run build` writes them.
     const distDir = join(dir, 'dist');
-    await writeBridgeScripts(distDir);
+    await writePageScripts(distDir);
     const env = {
       PEVRO_SERVER_HOST: server.host,
       PEVRO_SERVER_PORT: String(server.port),
