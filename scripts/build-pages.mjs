@@ -3,18 +3,13 @@
 // the entries share, and a page added in another folder would move `index.js`). Each page's markup gets
 // its early script inlined, and its content security policy names that script's hash, so the policy can
 // refuse every other inline script; pages without an early script are served from app/src as they are.
-// Run directly, it builds dist/pages and the bridges' page scripts.
+// Run directly, it builds dist/pages, and the page transport and the bridges' page scripts beside them.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  BRIDGE_SCRIPT_FILE,
-  MENU_SCRIPT_FILE,
-  bundleBridgeScript,
-  bundleMenuScript,
-} from './bridge-bundle.mjs';
+import { writePageScripts } from './bridge-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -73,17 +68,16 @@ export async function buildPages(outDir, { extraEntries = [] } = {}) {
     outdir: outDir,
     sourcemap: false,
   });
-  for (const page of PAGE_MARKUP) writeFileSync(join(outDir, `${page.page}.html`), await renderMarkup(page));
+  for (const page of PAGE_MARKUP) {
+    // A program starting meanwhile reads the old markup or the new one, never half of one.
+    const target = join(outDir, `${page.page}.html`);
+    const temporary = `${target}.${process.pid}.tmp`;
+    writeFileSync(temporary, await renderMarkup(page));
+    renameSync(temporary, target);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await buildPages(join(root, 'dist/pages'));
-  for (const [file, bundle] of [
-    [BRIDGE_SCRIPT_FILE, bundleBridgeScript],
-    [MENU_SCRIPT_FILE, bundleMenuScript],
-  ]) {
-    const target = join(root, 'dist', file);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, await bundle());
-  }
+  await writePageScripts(join(root, 'dist'));
 }
