@@ -18,7 +18,17 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-async function until(test: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
+/**
+ * How long the display's programs may take to come up before the test fails. Generous on purpose: a
+ * loaded machine starts openbox slowly, and a passing test never waits for the limit.
+ */
+const START_LIMIT_MS = 60_000;
+
+async function until(
+  test: () => Promise<boolean> | boolean,
+  what: string,
+  ms = START_LIMIT_MS,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
