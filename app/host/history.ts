@@ -168,9 +168,16 @@ export class LocalHistory implements HistoryRequests {
     };
     let result;
     try {
-      result = await importHistoryFile(filePath, textArg(a.password), storeImportUpsert(store), userId, progress, {
-        log: client.log,
-      });
+      result = await importHistoryFile(
+        filePath,
+        textArg(a.password),
+        storeImportUpsert(store),
+        userId,
+        progress,
+        {
+          log: client.log,
+        },
+      );
     } catch (err) {
       this.d.log.safely('flush messages', () => store.flushMessages());
       throw err;

@@ -31,7 +31,7 @@ const PS_ROOTS = [
   '  foreach ($c in Get-ChildItem -Path $store) {',
   '    if ($seen.ContainsKey($c.Thumbprint)) { continue }',
   '    $seen[$c.Thumbprint] = $true',
-  "    [Console]::Out.Write(\"-----BEGIN CERTIFICATE-----`n\" + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + \"`n-----END CERTIFICATE-----`n\")",
+  '    [Console]::Out.Write("-----BEGIN CERTIFICATE-----`n" + [Convert]::ToBase64String($c.RawData, \'InsertLineBreaks\') + "`n-----END CERTIFICATE-----`n")',
   '  }',
   '}',
 ].join('\n');

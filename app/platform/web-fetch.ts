@@ -100,7 +100,12 @@ function abortError(): Error {
 }
 
 /** A socket tunnelled through the proxy to the target's host and port. */
-function openTunnel(proxy: URL, host: string, port: number, signal: AbortSignal | undefined): Promise<Socket> {
+function openTunnel(
+  proxy: URL,
+  host: string,
+  port: number,
+  signal: AbortSignal | undefined,
+): Promise<Socket> {
   const authority = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
   return new Promise((resolve, reject) => {
     const req = http.request({
@@ -168,12 +173,7 @@ function readBody(res: http.IncomingMessage, maxChars: number): Promise<string> 
   });
 }
 
-function requestOnce(
-  url: URL,
-  context: tls.SecureContext,
-  proxy: URL | null,
-  request: WebGet,
-): Promise<Hop> {
+function requestOnce(url: URL, context: tls.SecureContext, proxy: URL | null, request: WebGet): Promise<Hop> {
   const host = bareHost(url.hostname);
   const port = defaultPort(url);
   const servername = isIP(host) ? undefined : host;
@@ -248,7 +248,8 @@ export function createWebFetch(options: WebFetchOptions): WebFetch {
       for (let hops = 0; ; hops++) {
         if (url.protocol !== 'https:') throw new Error(`not an https address: ${url.protocol}`);
         const hop = await requestOnce(url, ctx, proxyFor(url, options.env), request);
-        if (!REDIRECT_STATUSES.has(hop.status) || !hop.location) return { status: hop.status, text: hop.text };
+        if (!REDIRECT_STATUSES.has(hop.status) || !hop.location)
+          return { status: hop.status, text: hop.text };
         if (hops >= MAX_REDIRECTS) throw new Error('too many redirects');
         url = new URL(hop.location, url);
       }
