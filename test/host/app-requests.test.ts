@@ -54,3 +54,15 @@ test('the log report goes to the server with the comment; its archive size and e
     message: 'Не удалось прочитать папку с логами',
   });
 });
+
+test('the pages reach these requests, the history and the card through the one handler table', async (t) => {
+  const th = await startTestHost(t);
+  const page = th.main().page!;
+  assert.equal(await page.invoke('version'), '9.9.9-test');
+  assert.equal(await page.invoke('openExternal', 'mailto:someone@example.org'), undefined);
+  assert.equal(await page.invoke('vornaCard', 'http://vorna.tv/m/movie/1'), null);
+  assert.equal(await page.invoke('importHistory', { filePath: '', password: 'x' }), null);
+  // Wrapped: the page gets the failure's text; no account is open before sign-in.
+  await assert.rejects(page.invoke('exportHistory', 'x'), { message: 'Нет подключения к аккаунту' });
+  assert.equal(th.services.dialogs.calls.length, 0);
+});
