@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import {
   LinkCards,
+  VORNA_CACHE_MAX,
   VORNA_CARD_TTL_MS,
   VORNA_FAIL_TTL_MS,
   VORNA_PAGE_CHARS,
@@ -12,7 +13,7 @@ import {
   linkKey,
   metaContent,
 } from '../../app/host/link-cards.ts';
-import { createWebFetch } from '../../app/platform/web-fetch.ts';
+import { createWebFetch, type WebFetch } from '../../app/platform/web-fetch.ts';
 import { VORNA_LINK_RE, VORNA_URL_RE } from '../../app/shared/links.ts';
 import { ManualClock, turn } from '../helpers/manual-clock.ts';
 import { pageWithMeta, startConnectProxy, startWebFixture, type WebFixture } from '../helpers/web-fixture.ts';
@@ -263,4 +264,27 @@ describe('the card cache and the time-out', () => {
     clock.advance(1);
     assert.equal((await cards.vornaCard(null, link))?.title, 'Дюна');
   });
+});
+
+test('the cache keeps the links fetched most recently, up to its bound', async () => {
+  const fetched: string[] = [];
+  const fetch: WebFetch = {
+    async getText(url) {
+      fetched.push(url);
+      return { status: 200, text: '<meta property="og:title" content="Фильм">' };
+    },
+  };
+  const cards = new LinkCards({ fetch, clock: new ManualClock() });
+  const link = (n: number) => `https://vorna.tv/m/movie/${n}`;
+  for (let n = 0; n <= VORNA_CACHE_MAX; n++) await cards.vornaCard(null, link(n));
+  assert.equal(fetched.length, VORNA_CACHE_MAX + 1);
+  await cards.vornaCard(null, link(VORNA_CACHE_MAX));
+  await cards.vornaCard(null, link(1));
+  assert.equal(fetched.length, VORNA_CACHE_MAX + 1, 'both still remembered');
+  await cards.vornaCard(null, link(0));
+  assert.deepEqual(
+    fetched.slice(VORNA_CACHE_MAX + 1),
+    [link(0)],
+    'the oldest went when the bound was passed',
+  );
 });
