@@ -8,7 +8,6 @@ import { forgetSharedDownloads, purgeOldDownloads, type DownloadShelf } from '..
 import { IMAGE_EXT, imageSizeFromFile, type ImageSize } from '../lib/image-size.ts';
 import type { Clock, TimerHandle } from '../lib/protocol/clock.ts';
 import type { Store } from '../lib/store/store.ts';
-import type { CurrentSettings } from './current-settings.ts';
 import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import type { HostParts, JobsPart } from './parts.ts';
@@ -29,7 +28,8 @@ export interface BackgroundJobsDeps {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'setInterval'>;
   /** A monotonic reading in milliseconds that measures the slices; the process's own by default. */
   elapsed?: () => number;
-  settings: Pick<CurrentSettings, 'currentSettings'>;
+  /** The settings in force; the download folder is all that is read. */
+  settings: { currentSettings(): { downloadDir?: unknown } };
   previews: Pick<Previews, 'dropPreview' | 'sweepPreviews'>;
   /** Read when each check runs, so a part replaced later is the one called. */
   parts: { updates: Pick<HostParts['updates'], 'runUpdateCheck'> };
