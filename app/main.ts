@@ -4,25 +4,33 @@
 // clock, the deployment, the key work) so tests and harnesses can run the real program in process; run
 // directly, this module starts it on Chromium and exits with its code.
 import type { EventEmitter } from 'node:events';
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deploymentOrExit, type Deployment, deployment as currentDeployment } from './lib/deployment.ts';
 import { createLogger } from './lib/logger.ts';
 import { applyPortablePaths } from './lib/portable.ts';
 import { ProtocolClient, type ProtocolClientOptions } from './lib/protocol/client.ts';
+import { APP_VERSION } from './lib/protocol/constants.ts';
 import { systemClock, type Clock } from './lib/protocol/clock.ts';
 import { DATA_DIR_NAME } from './lib/store/files.ts';
 import { Store, type StoreOptions } from './lib/store/store.ts';
 import { systemOs, type Os } from './platform/os.ts';
 import type { LaunchCommand } from './platform/autostart.ts';
 import type { Shell } from './platform/shell/types.ts';
+import { systemAuthorities } from './platform/system-authorities.ts';
+import { systemDownloadsDir } from './platform/user-folders.ts';
+import { createWebFetch, type WebFetch } from './platform/web-fetch.ts';
+import { AppRequests } from './host/app-requests.ts';
 import { BootFiles } from './host/boot-files.ts';
 import { CurrentSettings } from './host/current-settings.ts';
+import { LocalHistory } from './host/history.ts';
 import { HostLog, type ErrorStream, type LogLines } from './host/host-log.ts';
 import { newHostState, type HostState } from './host/host-state.ts';
 import { Attachments } from './host/attachments.ts';
 import { Avatars } from './host/avatars.ts';
+import { BackgroundJobs } from './host/jobs.ts';
+import { LinkCards } from './host/link-cards.ts';
 import { systemServices, type OsServices } from './host/os-services.ts';
 import { noticeHandlers, pageHandlers, registerPageBridge } from './bridge.ts';
 import { ClientEvents } from './host/client-events.ts';
@@ -80,6 +88,8 @@ export interface PevroOptions {
   parts?: (host: Host) => PartOverrides;
   /** The system's dialogs, clipboard, opener and login item; the platform's own for those not given. */
   services?: Partial<OsServices>;
+  /** Requests to the open web (the link cards); the system's network stack by default. */
+  webFetch?: WebFetch;
   version?: string;
 }
 
@@ -109,6 +119,10 @@ export interface Host {
   avatars: Avatars;
   /** Tray, badge, flashing, toasts and shortcuts. */
   desktop: DesktopChrome;
+  history: LocalHistory;
+  linkCards: LinkCards;
+  appRequests: AppRequests;
+  jobs: BackgroundJobs;
 }
 
 export interface RunningPevro {
@@ -126,17 +140,6 @@ export interface RunningPevro {
 function launchCommand(options: PevroOptions): LaunchCommand {
   if (options.isPackaged) return { file: options.exePath ?? process.execPath, args: [] };
   return { file: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] };
-}
-
-function programVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(APP_DIR, '..', 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof pkg.version === 'string' ? pkg.version : '';
-  } catch {
-    return '';
-  }
 }
 
 export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
@@ -219,6 +222,9 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
           settingsService,
           attachments,
           avatars,
+          history,
+          linkCards,
+          appRequests,
           log,
         };
         registerPageBridge(
@@ -260,6 +266,27 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     log,
   });
   const avatars = new Avatars({ state, registry, dialogs: services.dialogs, parts });
+  const version = options.version ?? APP_VERSION;
+  const jobs = new BackgroundJobs({ state, clock, settings, previews, parts, log });
+  // In place: the settings save holds the group and calls the purge through it.
+  overrideParts(parts, {
+    jobs: {
+      scheduleBackgroundJobs: () => jobs.scheduleBackgroundJobs(),
+      purgeDownloads: () => jobs.purgeDownloads(),
+    },
+  });
+  const webFetch =
+    options.webFetch ??
+    createWebFetch({
+      env: os.env,
+      authorities: async () => {
+        const found = await systemAuthorities({ os });
+        log.info('web authorities', found.source, found.pems.length);
+        return found.pems;
+      },
+    });
+  const linkCards = new LinkCards({ fetch: webFetch, clock });
+  const appRequests = new AppRequests({ state, openWithSystem: services.openWithSystem, version });
   const viewing = new Viewing(state, registry, () => settings!.isClassicLayout(), parts.chrome, log);
   const main = new MainWindows({
     shell,
@@ -330,6 +357,17 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     log,
   });
   overrideParts(parts, { places: windowing.places, windows: windowing.windows });
+  const dialogWindows = windowing.dialogs;
+  const history = new LocalHistory({
+    state,
+    registry,
+    dialogs: services.dialogs,
+    confirm: async (win, spec) => (await dialogWindows.openResultDialog('confirm', spec, win)) === true,
+    parts,
+    exportFolder: () => systemDownloadsDir(os),
+    now: () => clock.now(),
+    log,
+  });
   const system = systemDesktop(shell.platform, os.env, (text) => log.warn(text));
   const desktop = createChrome({
     trays: options.desktop?.trays ?? system.trays,
@@ -362,7 +400,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
   const core = { shell, clock, state, log, boot, settings, main, pinLock, recovery, parts };
   const startup = new Startup({
     ...core,
-    version: options.version ?? programVersion(),
+    version,
     appDir,
     ...(deployment.caFile ? { caFile: deployment.caFile } : {}),
     createLogger,
@@ -391,6 +429,10 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     attachments,
     avatars,
     desktop,
+    history,
+    linkCards,
+    appRequests,
+    jobs,
   };
   if (options.parts) overrideParts(parts, options.parts(host));
 

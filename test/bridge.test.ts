@@ -115,14 +115,7 @@ describe('the handler table', () => {
   test('answers the requests still to be built with "not available"', async (t) => {
     const th = await startTestHost(t);
     const page = th.main().page!;
-    for (const name of [
-      'clearLocalHistory',
-      'exportHistory',
-      'version',
-      'sendLogs',
-      'checkUpdate',
-      'installUpdate',
-    ])
+    for (const name of ['checkUpdate', 'installUpdate'])
       await assert.rejects(page.invoke(name), { message: `${name} not available` }, name);
   });
 });

@@ -9,9 +9,11 @@ import type { ShellWindow } from './shell/types.ts';
 
 export interface FileFilter {
   name: string;
-  /** Without the dot, lower-case. */
+  /** Without the dot, lower-case; `ANY_FILE` stands for every file, with an extension or without. */
   extensions: readonly string[];
 }
+
+export const ANY_FILE = '*';
 
 export interface OpenFileOptions {
   title: string;
@@ -23,6 +25,8 @@ export interface SaveFileOptions {
   title: string;
   /** The folder to start in with the suggested name. */
   defaultPath: string;
+  /** The kinds offered, the first chosen; none: any file. (macOS offers no choice of kind when saving.) */
+  filters?: readonly FileFilter[];
 }
 
 export interface FolderOptions {
@@ -70,7 +74,9 @@ function reasonOf(r: RunResult): string {
 
 /** A pattern per case, since the file chooser may match names by case. */
 function zenityFilter(filter: FileFilter): string {
-  const patterns = filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]);
+  const patterns = filter.extensions.flatMap((ext) =>
+    ext === ANY_FILE ? [ANY_FILE] : [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`],
+  );
   return `--file-filter=${filter.name} | ${patterns.join(' ')}`;
 }
 
@@ -89,7 +95,13 @@ export function zenityDialogs(os: Os, program = ZENITY): Dialogs {
   return {
     pickFile: (_parent, o) => ask([`--title=${o.title}`, ...(o.filters ?? []).map(zenityFilter)]),
     pickSaveFile: (_parent, o) =>
-      ask([`--title=${o.title}`, '--save', '--confirm-overwrite', `--filename=${o.defaultPath}`]),
+      ask([
+        `--title=${o.title}`,
+        '--save',
+        '--confirm-overwrite',
+        `--filename=${o.defaultPath}`,
+        ...(o.filters ?? []).map(zenityFilter),
+      ]),
     pickFolder: (_parent, o) =>
       ask([
         `--title=${o.title}`,
@@ -135,6 +147,7 @@ const PS_SAVE = [
   `$d.Title = $env:${ENV_TITLE}`,
   `$d.InitialDirectory = $env:${ENV_FOLDER}`,
   `$d.FileName = $env:${ENV_NAME}`,
+  `if ($env:${ENV_FILTER}) { $d.Filter = $env:${ENV_FILTER} }`,
   '$d.OverwritePrompt = $true',
   "if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($d.FileName) }",
 ].join('\n');
@@ -148,8 +161,11 @@ const PS_FOLDER = [
   "if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
 ].join('\n');
 
+/** Forms' "*.*" matches names without a dot too. */
 function formsFilter(filters: readonly FileFilter[] | undefined): string {
-  const rows = (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`);
+  const rows = (filters ?? []).map(
+    (f) => `${f.name}|${f.extensions.map((e) => (e === ANY_FILE ? '*.*' : `*.${e}`)).join(';')}`,
+  );
   return rows.length ? rows.join('|') : '*.*|*.*';
 }
 
@@ -172,7 +188,12 @@ export function windowsDialogs(os: Os, program = POWERSHELL): Dialogs {
     pickFile: (_parent, o) => ask(PS_OPEN, { [ENV_TITLE]: o.title, [ENV_FILTER]: formsFilter(o.filters) }),
     pickSaveFile: (_parent, o) => {
       const { folder, name } = splitPath(o.defaultPath);
-      return ask(PS_SAVE, { [ENV_TITLE]: o.title, [ENV_FOLDER]: folder, [ENV_NAME]: name });
+      return ask(PS_SAVE, {
+        [ENV_TITLE]: o.title,
+        [ENV_FOLDER]: folder,
+        [ENV_NAME]: name,
+        [ENV_FILTER]: o.filters?.length ? formsFilter(o.filters) : '',
+      });
     },
     pickFolder: (_parent, o) => ask(PS_FOLDER, { [ENV_TITLE]: o.title, [ENV_FOLDER]: o.defaultPath ?? '' }),
   };
@@ -197,6 +218,12 @@ const AS_FOLDER = appleScript(
   'return POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))',
 );
 
+/** The extensions the chooser limits itself to; none (any file) when a filter offers every file. */
+function macTypes(filters: readonly FileFilter[] | undefined): string[] {
+  const exts = (filters ?? []).flatMap((f) => f.extensions);
+  return exts.includes(ANY_FILE) ? [] : exts;
+}
+
 /** AppleScript reports the person's cancel as error -128. */
 const USER_CANCELED = /-128/;
 
@@ -208,7 +235,7 @@ export function macDialogs(os: Os, program = OSASCRIPT): Dialogs {
     throw new DialogUnavailableError(reasonOf(r));
   };
   return {
-    pickFile: (_parent, o) => ask(AS_OPEN, [o.title, ...(o.filters ?? []).flatMap((f) => f.extensions)]),
+    pickFile: (_parent, o) => ask(AS_OPEN, [o.title, ...macTypes(o.filters)]),
     pickSaveFile: (_parent, o) => {
       const { folder, name } = splitPath(o.defaultPath);
       return ask(AS_SAVE, [o.title, name, folder || '/']);

@@ -1,8 +1,8 @@
 // Handing a file to the system: open it with its default program, or show it selected in the file
-// manager. On Linux through `xdg-open` and the desktop's file-manager service; Windows and macOS
-// through their own commands. Paths come from our download folder, but a file's name came from
-// another person: it only ever travels as one argument (or an environment value), never through a
-// shell or inside a script's text.
+// manager; and handing a web link to the default browser. On Linux through `xdg-open` and the
+// desktop's file-manager service; Windows and macOS through their own commands. Paths come from our
+// download folder, but a file's name came from another person, as does a link: each only ever travels
+// as one argument (or an environment value), never through a shell or inside a script's text.
 import { dirname, posix, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Os, RunResult } from './os.ts';
@@ -13,6 +13,8 @@ export interface OpenWithSystem {
   openPath(path: string): Promise<void>;
   /** Shows the file selected in its folder (the folder alone where that cannot be done). */
   showItemInFolder(path: string): Promise<void>;
+  /** Opens an http or https link in the default browser; fails with the system's text when it refuses. */
+  openExternal(url: string): Promise<void>;
 }
 
 export const XDG_OPEN = 'xdg-open';
@@ -28,6 +30,12 @@ function checkedPath(path: string, platform: NodeJS.Platform): string {
   const absolute = platform === 'win32' ? win32.isAbsolute(path) : posix.isAbsolute(path);
   if (typeof path !== 'string' || !absolute) throw new Error(`not an absolute path: ${path}`);
   return path;
+}
+
+/** Only web links: anything else given to an opener could start a program or open a local file. */
+function checkedUrl(url: string): string {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error('not a web link');
+  return url;
 }
 
 function systemText(r: RunResult): string {
@@ -63,6 +71,7 @@ export function linuxOpenWithSystem(os: Os, options: LinuxOpenOptions = {}): Ope
   };
   return {
     openPath: async (path) => xdgOpen(checkedPath(path, os.platform)),
+    openExternal: async (url) => xdgOpen(checkedUrl(url)),
     async showItemInFolder(path) {
       const file = checkedPath(path, os.platform);
       // The file manager's service selects the file; without one the folder opens.
@@ -88,6 +97,8 @@ export function linuxOpenWithSystem(os: Os, options: LinuxOpenOptions = {}): Ope
 
 const ENV_PATH = 'PEVRO_OPEN_PATH';
 const PS_OPEN = `$ErrorActionPreference = 'Stop'\nInvoke-Item -LiteralPath $env:${ENV_PATH}`;
+const ENV_URL = 'PEVRO_OPEN_URL';
+const PS_OPEN_URL = `$ErrorActionPreference = 'Stop'\nStart-Process -FilePath $env:${ENV_URL}`;
 
 export function windowsOpenWithSystem(os: Os): OpenWithSystem {
   return {
@@ -95,6 +106,13 @@ export function windowsOpenWithSystem(os: Os): OpenWithSystem {
       const r = await os.run(POWERSHELL, powershellArgs(PS_OPEN), {
         timeoutMs: 30_000,
         env: { ...os.env, [ENV_PATH]: checkedPath(path, os.platform) },
+      });
+      if (!r.ok) throw new Error(systemText(r));
+    },
+    async openExternal(url) {
+      const r = await os.run(POWERSHELL, powershellArgs(PS_OPEN_URL), {
+        timeoutMs: 30_000,
+        env: { ...os.env, [ENV_URL]: checkedUrl(url) },
       });
       if (!r.ok) throw new Error(systemText(r));
     },
@@ -115,6 +133,7 @@ export function macOpenWithSystem(os: Os): OpenWithSystem {
   return {
     openPath: async (path) => open([checkedPath(path, os.platform)]),
     showItemInFolder: async (path) => open(['-R', checkedPath(path, os.platform)]),
+    openExternal: async (url) => open([checkedUrl(url)]),
   };
 }
 
@@ -127,7 +146,8 @@ export function systemOpenWithSystem(os: Os): OpenWithSystem {
 // ----- the fake -----
 
 export interface FakeOpenWithSystem extends OpenWithSystem {
-  readonly calls: Array<{ action: 'open' | 'show'; path: string }>;
+  /** A link opened in the browser is recorded as `url` with the link as its path. */
+  readonly calls: Array<{ action: 'open' | 'show' | 'url'; path: string }>;
   /** The system's refusal of the next opening, when set. */
   failOpen: string | null;
 }
@@ -142,6 +162,10 @@ export function fakeOpenWithSystem(): FakeOpenWithSystem {
     },
     async showItemInFolder(path) {
       fake.calls.push({ action: 'show', path });
+    },
+    async openExternal(url) {
+      fake.calls.push({ action: 'url', path: url });
+      if (fake.failOpen) throw new Error(fake.failOpen);
     },
   };
   return fake;

@@ -101,7 +101,9 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
         devices: devices.length,
         point: await pevro.screenFromClient({ x: 3, y: 4 }),
         refused,
-        standIn: await failure(pevro.exportHistory('')),
+        standIn: await failure(pevro.checkUpdate()),
+        version: await pevro.version(),
+        noImport: await pevro.importHistory('', 'пароль'),
         ownChat: own.chatId,
       };
     })()`);
@@ -116,7 +118,9 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
       devices: 1,
       point: result.point,
       refused: 'search.unavailable',
-      standIn: 'exportHistory not available',
+      standIn: 'checkUpdate not available',
+      version: '9.9.9-test',
+      noImport: null,
       ownChat: result.ownChat,
     });
     const content = main.getContentBounds();

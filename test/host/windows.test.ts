@@ -223,7 +223,7 @@ describe('the page requests about a window', () => {
   test('a channel outside the contract is refused as unknown; an operation not built yet says so', async (t) => {
     const th = await startTestHost(t);
     await assert.rejects(th.main().page!.invoke('getStateNow'), /no such operation: getStateNow/);
-    await assert.rejects(th.main().page!.invoke('version'), { message: 'version not available' });
+    await assert.rejects(th.main().page!.invoke('checkUpdate'), { message: 'checkUpdate not available' });
   });
 });
 

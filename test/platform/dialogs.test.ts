@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  ANY_FILE,
   DialogUnavailableError,
   fakeDialogs,
   macDialogs,
@@ -129,6 +130,55 @@ describe('Windows and macOS dialogs', () => {
     assert.deepEqual(mac.ran[0]!.args.slice(-3), ['Выбрать', 'png', 'jpg']);
     const failed = scripted('darwin', { ok: false, code: 1, stderr: 'execution error: boom (-1700)' });
     await assert.rejects(macDialogs(failed.os).pickFolder(null, { title: 'Выбрать' }), /boom/);
+  });
+});
+
+describe('kinds of file offered, every file among them', () => {
+  const HISTORY = { name: 'Databases', extensions: ['sqlite'] };
+  const EVERY = { name: 'All files', extensions: [ANY_FILE] };
+
+  test('zenity offers each kind, every file as one pattern, when opening and when saving', async () => {
+    const open = scripted('linux', { stdout: '' });
+    await zenityDialogs(open.os).pickFile(null, { title: 'Импорт', filters: [HISTORY, EVERY] });
+    assert.deepEqual(open.ran[0]!.args.slice(-2), [
+      '--file-filter=Databases | *.sqlite *.SQLITE',
+      '--file-filter=All files | *',
+    ]);
+    const save = scripted('linux', { stdout: '' });
+    await zenityDialogs(save.os).pickSaveFile(null, {
+      title: 'Экспорт',
+      defaultPath: '/home/a/h.sqlite',
+      filters: [HISTORY, EVERY],
+    });
+    assert.deepEqual(save.ran[0]!.args, [
+      '--file-selection',
+      '--modal',
+      '--title=Экспорт',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=/home/a/h.sqlite',
+      '--file-filter=Databases | *.sqlite *.SQLITE',
+      '--file-filter=All files | *',
+    ]);
+  });
+
+  test('Windows: the save dialog gets the kinds as its filter value, or none; macOS then allows any file', async () => {
+    const win = scripted('win32', { stdout: '' });
+    await windowsDialogs(win.os).pickSaveFile(null, {
+      title: 'Экспорт',
+      defaultPath: 'C:\\Users\\a\\h.sqlite',
+      filters: [HISTORY, EVERY],
+    });
+    assert.equal(win.ran[0]!.options?.env?.PEVRO_DIALOG_FILTER, 'Databases|*.sqlite|All files|*.*');
+    const script = Buffer.from(win.ran[0]!.args.at(-1)!, 'base64').toString('utf16le');
+    assert.match(script, /if \(\$env:PEVRO_DIALOG_FILTER\) \{ \$d\.Filter = \$env:PEVRO_DIALOG_FILTER \}/);
+    const plain = scripted('win32', { stdout: '' });
+    await windowsDialogs(plain.os).pickSaveFile(null, { title: 'Сохранить', defaultPath: 'C:\\a\\x.pdf' });
+    assert.equal(plain.ran[0]!.options?.env?.PEVRO_DIALOG_FILTER, '');
+
+    const mac = scripted('darwin', { stdout: '/Users/a/h.sqlite\n' });
+    await macDialogs(mac.os).pickFile(null, { title: 'Импорт', filters: [HISTORY, EVERY] });
+    assert.deepEqual(mac.ran[0]!.args.slice(-1), ['Импорт'], 'no list of types: any file may be chosen');
   });
 });
 

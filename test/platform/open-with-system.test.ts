@@ -96,3 +96,35 @@ test('Windows and macOS: the path travels as a value of its own', async () => {
     ],
   );
 });
+
+test('a web link opens in the browser on each system; anything else is refused before any program runs', async () => {
+  const link = 'https://example.org/a?b=1&c=$(x)';
+  const linux = scripted('linux', () => ({}));
+  await linuxOpenWithSystem(linux.os).openExternal(link);
+  const win = scripted('win32', () => ({}));
+  await windowsOpenWithSystem(win.os).openExternal(link);
+  const mac = scripted('darwin', () => ({}));
+  await macOpenWithSystem(mac.os).openExternal(link);
+  assert.deepEqual(linux.ran[0]!.args, [link]);
+  assert.equal(linux.ran[0]!.file, 'xdg-open');
+  assert.equal(win.ran[0]!.options?.env?.PEVRO_OPEN_URL, link);
+  const script = Buffer.from(win.ran[0]!.args.at(-1)!, 'base64').toString('utf16le');
+  assert.match(script, /Start-Process -FilePath \$env:PEVRO_OPEN_URL/);
+  assert.equal(script.includes('example.org'), false);
+  assert.deepEqual(
+    mac.ran.map((r) => [r.file, ...r.args]),
+    [['open', link]],
+  );
+
+  for (const opener of [
+    linuxOpenWithSystem(linux.os),
+    windowsOpenWithSystem(win.os),
+    macOpenWithSystem(mac.os),
+  ])
+    for (const bad of ['mailto:a@b.c', '/etc/passwd', 'file:///etc/passwd', '--help'])
+      await assert.rejects(opener.openExternal(bad), /not a web link/, bad);
+  assert.equal(linux.ran.length + win.ran.length + mac.ran.length, 3);
+
+  const refused = scripted('linux', () => ({ ok: false, code: 3, stderr: 'no browser\n' }));
+  await assert.rejects(linuxOpenWithSystem(refused.os).openExternal(link), { message: 'no browser' });
+});

@@ -7,8 +7,11 @@ import type { RequestHandlers, RequestName } from '../../shared/bridge-contract.
 import type { HostLog } from '../host-log.ts';
 import type { HostState } from '../host-state.ts';
 import type { Pushes } from '../pushes.ts';
+import type { AppRequestHandlers } from '../app-requests.ts';
 import type { AttachmentRequests } from '../attachments.ts';
 import type { AvatarRequests } from '../avatars.ts';
+import type { HistoryRequests } from '../history.ts';
+import type { LinkCardRequests } from '../link-cards.ts';
 import type { SettingsRequests } from '../settings.ts';
 import type { Viewing } from '../viewing.ts';
 import type { WindowOpenRequests } from '../window-parts.ts';
@@ -28,6 +31,9 @@ export interface HandlerContext {
   settingsService: SettingsRequests;
   attachments: AttachmentRequests;
   avatars: AvatarRequests;
+  history: HistoryRequests;
+  linkCards: LinkCardRequests;
+  appRequests: AppRequestHandlers;
   requests: Pick<WindowRequests, 'setWindowMode' | 'closeWindow' | 'setTitle' | 'screenFromClient'>;
   log: Pick<HostLog, 'reportFailure'>;
 }

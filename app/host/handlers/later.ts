@@ -1,4 +1,4 @@
-// The requests whose host side is built on its own, each family in one place that its own part replaces.
+// The requests whose host side is built on its own, in one place that its own part replaces.
 // Until then each fails with a clear "not available", so a page learns that nothing happened rather than
 // taking silence for success.
 import type { Handlers } from './context.ts';
@@ -6,30 +6,6 @@ import type { Handlers } from './context.ts';
 function notAvailable(name: string): () => never {
   return () => {
     throw new Error(`${name} not available`);
-  };
-}
-
-export type HistoryAndLinksRequests =
-  | 'clearLocalHistory'
-  | 'exportHistory'
-  | 'pickImportHistory'
-  | 'importHistory'
-  | 'openExternal'
-  | 'vornaCard'
-  | 'version'
-  | 'sendLogs';
-
-/** Local history, link cards and links, the version and the log report. */
-export function historyAndLinksStandIns(): Handlers<HistoryAndLinksRequests> {
-  return {
-    clearLocalHistory: notAvailable('clearLocalHistory'),
-    exportHistory: notAvailable('exportHistory'),
-    pickImportHistory: notAvailable('pickImportHistory'),
-    importHistory: notAvailable('importHistory'),
-    openExternal: notAvailable('openExternal'),
-    vornaCard: notAvailable('vornaCard'),
-    version: notAvailable('version'),
-    sendLogs: notAvailable('sendLogs'),
   };
 }
 

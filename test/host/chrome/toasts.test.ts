@@ -263,6 +263,8 @@ describe('toasts', () => {
 
   test('"Скрыть все" takes every toast and the bar; a crashed toast page is closed, never reloaded', async (t) => {
     const th = await host(t);
+    // The background jobs' periodic timers run from start-up on; only the toasts' own must go.
+    const idle = th.clock.pending().length;
     for (const title of ['a', 'b', 'c']) th.host.parts.chrome.notify({ title });
     await turn();
     await turn();
@@ -276,7 +278,7 @@ describe('toasts', () => {
     assert.equal(second!.isDestroyed(), true);
     assert.equal(theBar.isDestroyed(), true);
     assert.deepEqual(toastWindows(th), []);
-    assert.deepEqual(th.clock.pending().length, 0, 'no hide timer left');
+    assert.deepEqual(th.clock.pending().length, idle, 'no hide timer left');
   });
 
   test('nothing with notifications off, nor for the chat the person looks at; a chat window counts in the classic layout', async (t) => {
