@@ -11,7 +11,7 @@ import type { AvatarUpdate } from '../../shared/avatars.ts';
 import type { SoundKind } from '../../shared/bridge-records.ts';
 import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
-import type { MessageRecord } from '../../shared/records.ts';
+import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import { loadAvatarList, loadImageSizes } from './media.ts';
 import {
@@ -100,6 +100,12 @@ export interface PageHooks {
   /** The message rows drawn now. */
   drawnRows(): Iterable<DrawnRow>;
   setUploadBar(row: HTMLElement, message: MessageRecord): void;
+  /** Runs `apply`, which makes `node` taller, without moving what the person sees of the message list. */
+  growWithoutJump(node: HTMLElement, apply: () => void): void;
+
+  // ----- images -----
+  /** Opens a picture (shown already as `src`, or the attachment of `file`) as the settings say, or in `mode`. */
+  openImage(src: string, file: FileCard | null, mode?: 'internal' | 'system'): void;
 
   // ----- composer, chat head, information panel -----
   hydrateDrafts(force?: boolean): void;
@@ -222,6 +228,12 @@ export const hooks: PageHooks = {
   renderMessages: nothing,
   drawnRows: () => [],
   setUploadBar: nothing,
+  growWithoutJump: (_node, apply) => apply(),
+
+  // Without the viewer a picture from the web opens where every link opens: the system's browser.
+  openImage(src) {
+    if (/^https?:\/\//i.test(src)) void pevro.openExternal(src).catch(() => {});
+  },
 
   hydrateDrafts: nothing,
   closeChat() {

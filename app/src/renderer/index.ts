@@ -10,6 +10,7 @@ import { hooks } from './hooks.ts';
 import { bindModalBackdrop } from './modals.ts';
 import { listenToPushes } from './pushes.ts';
 import { readWindowRole } from './roles.ts';
+import { installSounds } from './sounds.ts';
 import { pageSeams, type AttachedPage } from './seams.ts';
 import { ui } from './ui.ts';
 
@@ -17,6 +18,7 @@ installFailureHooks();
 const page: AttachedPage = { ui, hooks, booted: null };
 pageSeams().attach?.(page);
 readWindowRole();
+installSounds();
 bindModalBackdrop();
 bindDrawerDim();
 listenToPushes();

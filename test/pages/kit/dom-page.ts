@@ -5,6 +5,9 @@ import { $, el } from '../../../app/src/renderer/dom.ts';
 import { bindDrawerDim, closeDrawer, drawerOpen, openDrawer } from '../../../app/src/renderer/drawer.ts';
 import { errorCode, humanError } from '../../../app/src/renderer/errors.ts';
 import { reportUiError } from '../../../app/src/renderer/failures.ts';
+import * as format from '../../../app/src/renderer/format.ts';
+import { hooks } from '../../../app/src/renderer/hooks.ts';
+import * as links from '../../../app/src/renderer/links.ts';
 import {
   closeModal,
   dismissOverlays,
@@ -20,6 +23,7 @@ import {
 } from '../../../app/src/renderer/prompts.ts';
 import { readWindowRole, setWindowMode } from '../../../app/src/renderer/roles.ts';
 import { createUi, ui } from '../../../app/src/renderer/ui.ts';
+import { playSound } from '../../../app/src/renderer/sounds.ts';
 import { button, popItem, run, toast } from '../../../app/src/renderer/widgets.ts';
 
 export const pageParts = {
@@ -50,6 +54,10 @@ export const pageParts = {
   humanError,
   errorCode,
   reportUiError,
+  hooks,
+  format,
+  links,
+  playSound,
 };
 
 export type PageParts = typeof pageParts;
