@@ -44,12 +44,14 @@ async function main(): Promise<void> {
   };
   // Its list stays empty: a client started against it finds no newer version.
   const routes = new UpdateService().routes();
-  const server = await startLocalServer({ dataDir, port, log, routes }).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'EADDRINUSE')
-      throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
-    if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
-    throw err;
-  });
+  const server = await startLocalServer({ dataDir, port, log, routes }).catch(
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE')
+        throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
+      if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
+      throw err;
+    },
+  );
   console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase}), data in ${dataDir}`);
   console.log('point a client at it with:');
   console.log(
