@@ -17,7 +17,7 @@ import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { DetachedStart, Os } from '../platform/os.ts';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 import {
   cmpVer,
   digestFor,
