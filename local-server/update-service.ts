@@ -49,6 +49,7 @@ export class UpdateService {
   private readonly files = new Map<string, Listed>();
   readonly requests: UpdateRequest[] = [];
   private readonly faults: FaultRule[] = [];
+  private readonly holds: Array<{ path: RegExp; queue: Array<() => void> }> = [];
   /** Answers held by a stall, ended when the server stops or `releaseStalled` is called. */
   private readonly stalled = new Set<ServerResponse>();
 
@@ -76,6 +77,24 @@ export class UpdateService {
     const re =
       typeof path === 'string' ? new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : path;
     this.faults.push({ path: re, fault, left: count });
+  }
+
+  /**
+   * Requests whose path matches wait unanswered until the returned release; then they are served as
+   * usual, faults included. `waiting` counts those that arrived.
+   */
+  hold(path: RegExp): { release(): void; readonly waiting: number } {
+    const hold = { path, queue: [] as Array<() => void> };
+    this.holds.push(hold);
+    return {
+      release: () => {
+        this.holds.splice(this.holds.indexOf(hold), 1);
+        for (const go of hold.queue.splice(0)) go();
+      },
+      get waiting() {
+        return hold.queue.length;
+      },
+    };
   }
 
   /** How many requests reached a path that matches. */
@@ -140,7 +159,13 @@ export class UpdateService {
     const url = new URL(req.url ?? '/', 'https://local');
     this.requests.push({ path: url.pathname, query: url.searchParams, userAgent: req.headers['user-agent'] });
     req.resume();
-    const fault = this.takeFault(url.pathname);
+    const hold = this.holds.find((h) => h.path.test(url.pathname));
+    if (hold) hold.queue.push(() => this.answer(url.pathname, res, answer));
+    else this.answer(url.pathname, res, answer);
+  }
+
+  private answer(path: string, res: ServerResponse, answer: () => { body: Buffer; type: string } | null) {
+    const fault = this.takeFault(path);
     if (fault?.kind === 'status') return json(res, fault.status, { error: 'injected' });
     if (fault?.kind === 'drop') {
       res.socket?.destroy();

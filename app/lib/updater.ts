@@ -17,6 +17,7 @@ import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { DetachedStart, Os } from '../platform/os.ts';
+import type { UpdateInfo } from '../shared/updates.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import {
   cmpVer,
@@ -59,19 +60,9 @@ export const CONNECTION_BROKEN = 'Соединение разорвано';
 export const SERVER_ERROR = 'Сервер вернул ошибку ';
 export const UPDATE_TIMEOUT = 'update timeout';
 
-export type UpdateChannel = 'snap' | 'portable' | 'package';
-
 /** The result of a check. */
-export interface DesktopUpdateInfo {
-  current: string;
-  available: boolean;
-  version: string;
-  file?: string;
-  folder?: string;
-  ready: boolean;
-  channel?: UpdateChannel;
-  digest?: string;
-}
+export type DesktopUpdateInfo = UpdateInfo;
+type UpdateChannel = NonNullable<UpdateInfo['channel']>;
 
 export interface UpdateLog {
   info(...values: unknown[]): void;
