@@ -508,6 +508,26 @@ function stubInstaller(dir: string, name = 'installer.sh', mode = 0o755): string
   return path;
 }
 
+/** An updater for starting installers only: nothing of its service is asked. */
+function launcher(
+  dir: string,
+  platform: NodeJS.Platform,
+  os: UpdaterOptions['os'],
+  wait: UpdaterOptions['setTimeout'],
+): DesktopUpdater {
+  return new DesktopUpdater({
+    dataDir: dir,
+    version: '2.5.3',
+    platform,
+    arch: 'x64',
+    env: {},
+    portable: false,
+    os,
+    setTimeout: wait,
+    quit() {},
+  });
+}
+
 describe('starting the installer', () => {
   const COMMANDS: Array<[NodeJS.Platform, string, string[]]> = [
     ['win32', '/d/Pevro_2.6.0.exe', ['/S', '--updated', '--force-run']],
@@ -517,17 +537,7 @@ describe('starting the installer', () => {
     const dir = tempDir(t);
     for (const [platform, file, args] of COMMANDS) {
       const starts = scriptedStarts([]);
-      const updater = new DesktopUpdater({
-        dataDir: dir,
-        version: '2.5.3',
-        platform,
-        arch: 'x64',
-        env: {},
-        portable: false,
-        os: starts.os,
-        setTimeout,
-        quit() {},
-      });
+      const updater = launcher(dir, platform, starts.os, setTimeout);
       writeFileSync(join(dir, 'Pevro_2.6.0.exe'), 'x');
       await updater.launchInstaller(join(dir, 'Pevro_2.6.0.exe'));
       assert.deepEqual(
@@ -542,17 +552,7 @@ describe('starting the installer', () => {
     const dir = tempDir(t);
     const stub = stubInstaller(dir, 'installer.sh', 0o644);
     const waits = recordedWaits();
-    const updater = new DesktopUpdater({
-      dataDir: dir,
-      version: '2.5.3',
-      platform: 'linux',
-      arch: 'x64',
-      env: {},
-      portable: false,
-      os: systemOs,
-      setTimeout: waits.setTimeout,
-      quit() {},
-    });
+    const updater = launcher(dir, 'linux', systemOs, waits.setTimeout);
     await assert.rejects(updater.launchInstaller(stub), { code: 'EACCES' });
     assert.deepEqual(waits.waits, [700, 1400, 2100, 2800, 3500]);
   });
@@ -563,17 +563,7 @@ describe('starting the installer', () => {
     const writer = openSync(stub, 'r+');
     // The writer lets go during the second wait.
     const waits = recordedWaits((_ms, n) => n === 2 && closeSync(writer));
-    const updater = new DesktopUpdater({
-      dataDir: dir,
-      version: '2.5.3',
-      platform: 'linux',
-      arch: 'x64',
-      env: {},
-      portable: false,
-      os: systemOs,
-      setTimeout: waits.setTimeout,
-      quit() {},
-    });
+    const updater = launcher(dir, 'linux', systemOs, waits.setTimeout);
     await updater.launchInstaller(stub);
     assert.deepEqual(waits.waits, [700, 1400]);
     await waitFor(() => existsSync(`${stub}.started`));
@@ -584,17 +574,7 @@ describe('starting the installer', () => {
     writeFileSync(join(dir, 'Pevro.exe'), 'x');
     const starts = scriptedStarts([{ ok: false, code: 'ENOEXEC', message: 'spawn ENOEXEC' }]);
     const waits = recordedWaits();
-    const updater = new DesktopUpdater({
-      dataDir: dir,
-      version: '2.5.3',
-      platform: 'win32',
-      arch: 'x64',
-      env: {},
-      portable: false,
-      os: starts.os,
-      setTimeout: waits.setTimeout,
-      quit() {},
-    });
+    const updater = launcher(dir, 'win32', starts.os, waits.setTimeout);
     await assert.rejects(updater.launchInstaller(join(dir, 'Pevro.exe')), { code: 'ENOEXEC' });
     assert.deepEqual(waits.waits, []);
     await assert.rejects(updater.launchInstaller(join(dir, 'gone.exe')), { message: UPDATE_FILE_MISSING });
