@@ -115,9 +115,10 @@ describe('the handler table', () => {
   });
 
   test('leaves no request to a stand-in: the last ones built, the update requests, reach the update service', async (t) => {
-    // A server without the update service: its list is not found.
+    // A server without the update service: its list is not found. (A Linux run from a package would
+    // not ask at all.)
     const server = await startTestServer(t);
-    const th = await startTestHost(t, { server });
+    const th = await startTestHost(t, { server, platform: 'win32' });
     const page = th.main().page!;
     for (const name of ['checkUpdate', 'installUpdate'])
       await assert.rejects(page.invoke(name, null), { message: CHECK_FAILED }, name);
