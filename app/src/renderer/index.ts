@@ -12,11 +12,13 @@ import { listenToPushes } from './pushes.ts';
 import { readWindowRole } from './roles.ts';
 import { pageSeams, type AttachedPage } from './seams.ts';
 import { ui } from './ui.ts';
+import { installUpdateBanner } from './update-banner.ts';
 
 installFailureHooks();
 const page: AttachedPage = { ui, hooks, booted: null };
 pageSeams().attach?.(page);
 readWindowRole();
+installUpdateBanner();
 bindModalBackdrop();
 bindDrawerDim();
 listenToPushes();
