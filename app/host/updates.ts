@@ -55,7 +55,8 @@ export class Updates implements UpdatesPart, UpdateRequests {
   /** Where the service is and who asks. */
   updateClientArgs(): PeekArgs {
     const { state, log } = this.d;
-    const client = state.client!;
+    const client = state.client;
+    if (!client) throw new Error('client not ready');
     const session = state.store?.getSession() ?? null;
     return {
       httpBase: client.httpBase,

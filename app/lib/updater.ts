@@ -219,8 +219,14 @@ function getOnce(url: URL, options: GetOptions): Promise<Hop> {
         if (!res.complete) broken();
       });
       if (options.dest) {
-        mkdirSync(dirname(options.dest), { recursive: true });
-        file = createWriteStream(options.dest);
+        try {
+          mkdirSync(dirname(options.dest), { recursive: true });
+          file = createWriteStream(options.dest);
+        } catch (err) {
+          res.resume();
+          finish(err as Error);
+          return;
+        }
         file.on('error', (err) => finish(err));
         file.on('drain', () => res.resume());
       }
@@ -263,6 +269,15 @@ async function fileDigest(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/** Deletes a file the download left; one that cannot be deleted is the next purge's. */
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // the folder itself is unusable: nothing was written there either
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -433,8 +448,7 @@ export class DesktopUpdater {
     try {
       dest = this.updateLocalPath(file);
     } catch (err) {
-      args.log?.error('update download failed', messageOf(err));
-      throw fail(DOWNLOAD_FAILED);
+      return this.dropDownload(args, [], err);
     }
     if (this.isUpdateReady(file, version)) return dest;
     const partial = dest + PARTIAL_SUFFIX;
@@ -457,33 +471,48 @@ export class DesktopUpdater {
       });
     } catch (err) {
       bar(-1);
-      rmSync(partial, { force: true });
       if (err instanceof ShortBodyError) {
+        removeQuietly(partial);
         args.log?.error('update file incomplete', dest, err.received, err.total);
         throw fail(DOWNLOAD_INCOMPLETE);
       }
-      args.log?.error('update download failed', messageOf(err));
-      throw fail(DOWNLOAD_FAILED);
+      return this.dropDownload(args, [partial], err);
     }
     bar(-1);
     const size = existsSync(partial) ? statSync(partial).size : 0;
     if (size < MIN_INSTALLER_BYTES || (expected && size !== expected)) {
-      rmSync(partial, { force: true });
+      removeQuietly(partial);
       args.log?.error('update file incomplete', dest, size, expected);
       throw fail(DOWNLOAD_INCOMPLETE);
     }
     // An installer is code about to run: without a listed digest to match it is not started.
-    const actual = await fileDigest(partial);
+    let actual: string;
+    try {
+      actual = await fileDigest(partial);
+    } catch (err) {
+      return this.dropDownload(args, [partial], err);
+    }
     if (!digest || digest.toLowerCase() !== actual) {
-      rmSync(partial, { force: true });
+      removeQuietly(partial);
       args.log?.error('update digest mismatch', dest, digest ? 'listed differs' : 'none listed');
       throw fail(DOWNLOAD_INCOMPLETE);
     }
-    await rm(dest, { force: true }).catch(() => {});
-    await rename(partial, dest);
-    writeFileAtomic(dest + READY_SUFFIX, version);
+    try {
+      await rm(dest, { force: true }).catch(() => {});
+      await rename(partial, dest);
+      writeFileAtomic(dest + READY_SUFFIX, version);
+    } catch (err) {
+      return this.dropDownload(args, [partial, dest], err);
+    }
     args.log?.info('update downloaded', dest, size);
     return dest;
+  }
+
+  /** A download that failed on the disk: what it left is deleted, and it fails as any failed download. */
+  private dropDownload(args: DownloadArgs, paths: string[], err: unknown): never {
+    for (const path of paths) removeQuietly(path);
+    args.log?.error('update download failed', messageOf(err));
+    throw fail(DOWNLOAD_FAILED);
   }
 
   /** What starts the installer: the command and its arguments. */

@@ -406,6 +406,16 @@ describe('downloading', () => {
     }
   });
 
+  test('an updates folder that cannot be written fails the download as any failed download', async (t) => {
+    const s = await setup(t);
+    // A regular file where the folder should be.
+    writeFileSync(join(s.dataDir, 'updates'), 'not a folder');
+    s.updates.publish('Pevro_2.6.0.exe', installerBytes());
+    await assert.rejects(s.updater.downloadDesktopUpdate(s.args), { message: DOWNLOAD_FAILED });
+    assert.match(s.log.of('ERROR').join('\n'), /^update download failed (EEXIST|ENOTDIR)/);
+    assert.equal(readFileSync(join(s.dataDir, 'updates'), 'utf8'), 'not a folder');
+  });
+
   test('a file name that would leave the updates folder is refused', async (t) => {
     const s = await setup(t);
     await assert.rejects(
