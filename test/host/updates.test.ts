@@ -200,7 +200,7 @@ describe('installing', () => {
       current: '9.9.9-test',
       available: true,
       version: '11.0.0',
-      file: '../../../evil.exe',
+      file: 'other/Pevro_11.0.0.exe',
       folder: 'x',
       ready: true,
     };
