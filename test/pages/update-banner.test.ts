@@ -185,17 +185,9 @@ describe('the update banner', { skip: pagesMissing() }, () => {
     await main.push('updateOffer', OFFER);
     await main.click('#updateBanner .update-main');
     await kit.host.waitFor('installUpdate');
-    assert.deepEqual(kit.host.callsOf('installUpdate')[0]!.args, [
-      {
-        current: '1.0.0',
-        available: true,
-        version: '1.1.0',
-        file: 'Pevro_1.1.0.exe',
-        folder: 'desktop',
-        ready: false,
-        digest: 'ab'.repeat(32),
-      },
-    ]);
+    // The offer goes back as the host sent it, without the banner's own fields.
+    const { downloading: _downloading, ...info } = OFFER;
+    assert.deepEqual(kit.host.callsOf('installUpdate')[0]!.args, [info]);
     assert.deepEqual(await drawn(main).then((d) => [d.title, d.note]), ['Загружаем обновление', '0%']);
 
     await main.push('updateProgress', { ratio: 0.4, percent: 40, version: '1.1.0', phase: 'download' });
