@@ -184,6 +184,7 @@ describe('the pushes', { skip: pagesMissing() }, () => {
     const checked: Array<[Record<string, unknown>, string]> = [
       [{ current: '1.0', channel: 'snap' }, 'Обновления ставятся из Ubuntu App Center'],
       [{ current: '1.0', channel: 'portable' }, 'Портативная версия обновляется вручную — 1.0'],
+      [{ current: '1.0', channel: 'package' }, 'Обновления ставятся через менеджер пакетов'],
       [{ current: '1.0' }, 'У вас последняя версия — 1.0'],
       [{}, 'У вас последняя версия'],
     ];

@@ -121,6 +121,8 @@ export interface PageHooks {
   updateFindCount(): void;
   /** Makes `state` the update banner's and draws it; none hides it. */
   setUpdateBanner(state: UpdateBannerState | null): void;
+  /** The main menu's update check: the answer comes as the banner or as a notice. */
+  startUpdateCheck(): Promise<void>;
 
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
@@ -249,6 +251,7 @@ export const hooks: PageHooks = {
   setUpdateBanner(state) {
     ui.updateBanner = state;
   },
+  startUpdateCheck: async () => {},
 
   resetSessionUi() {
     if (isMainWindow()) hooks.closeChat();

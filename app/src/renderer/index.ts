@@ -13,12 +13,14 @@ import { readWindowRole } from './roles.ts';
 import { installSounds } from './sounds.ts';
 import { pageSeams, type AttachedPage } from './seams.ts';
 import { ui } from './ui.ts';
+import { installUpdateBanner } from './update-banner.ts';
 
 installFailureHooks();
 const page: AttachedPage = { ui, hooks, booted: null };
 pageSeams().attach?.(page);
 readWindowRole();
 installSounds();
+installUpdateBanner();
 bindModalBackdrop();
 bindDrawerDim();
 listenToPushes();

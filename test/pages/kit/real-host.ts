@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from '../../helpers/suite.ts';
 import { startPevro, type Host, type RunningPevro } from '../../../app/main.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
-import { fakeOs } from '../../../app/platform/os.ts';
+import { fakeOs, type Os } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
 import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
+import type { HttpRoute } from '../../../local-server/http.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { writePageScripts } from '../../../scripts/bridge-bundle.mjs';
 import { fastKeyWork, newLogin } from '../../helpers/clients.ts';
@@ -53,8 +54,17 @@ async function until<T>(what: string, probe: () => T | null | undefined | false)
   }
 }
 
+export interface RealHostOptions {
+  /** HTTPS resources the local server adds (its update service). */
+  routes?: HttpRoute[];
+  /** More of the program's environment. */
+  env?: Record<string, string>;
+  /** How the system answers a detached start (an installer's); nothing is started by default. */
+  startDetached?: Os['startDetached'];
+}
+
 /** Starts the real program for a test file; call it at the top of the file's group. */
-export function realHostKit(): RealHostKit {
+export function realHostKit(options: RealHostOptions = {}): RealHostKit {
   let running: RunningPevro | null = null;
   let shell: ChromiumShell | null = null;
   let server: LocalServer | null = null;
@@ -66,9 +76,10 @@ export function realHostKit(): RealHostKit {
     const pages = await builtPages();
     dir = mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
     // The server stops in the kit's own clean-up, after the browser and the program.
-    server = await startTestServer({
-      after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)),
-    });
+    server = await startTestServer(
+      { after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)) },
+      options.routes ? { routes: options.routes } : {},
+    );
     // Where the program reads the page-side scripts, as `npm run build` writes them.
     const distDir = join(dir, 'dist');
     await writePageScripts(distDir);
@@ -76,11 +87,16 @@ export function realHostKit(): RealHostKit {
       PEVRO_SERVER_HOST: server.host,
       PEVRO_SERVER_PORT: String(server.port),
       PEVRO_CA_FILE: server.caPath,
+      ...options.env,
     };
     const s = headlessShell(join(dir, 'user-data'), { pages: folderSource(pages.dir, APP_SRC) });
     s.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     shell = s;
-    const os = fakeOs({ env, platform: 'linux' });
+    const os = fakeOs({
+      env,
+      platform: 'linux',
+      ...(options.startDetached ? { startDetached: options.startDetached } : {}),
+    });
     running = await startPevro({
       shell: s,
       os,
