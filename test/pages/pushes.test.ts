@@ -18,6 +18,9 @@ const setup = (test: PageTest) => {
     test.page!.ui.chatId = chatId;
   });
   test.stub('showSettings', async () => {});
+  // The sounds have tests of their own; here only the hook call counts, and a real sound would wait on
+  // the page clock these tests move by hand.
+  test.stub('playSound', async () => {});
   test.stub('drawnRows', () => ((globalThis as Record<string, unknown>).__rows as never[]) ?? []);
   test.recordBody('about');
 };
