@@ -8,6 +8,7 @@ import { reportUiError } from '../../../app/src/renderer/failures.ts';
 import * as format from '../../../app/src/renderer/format.ts';
 import { hooks } from '../../../app/src/renderer/hooks.ts';
 import * as links from '../../../app/src/renderer/links.ts';
+import * as service from '../../../app/src/renderer/service.ts';
 import {
   closeModal,
   dismissOverlays,
@@ -57,6 +58,7 @@ export const pageParts = {
   hooks,
   format,
   links,
+  service,
   playSound,
 };
 
