@@ -11,7 +11,8 @@ import type { AvatarUpdate } from '../../shared/avatars.ts';
 import type { SoundKind } from '../../shared/bridge-records.ts';
 import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
-import type { FileCard, MessageRecord } from '../../shared/records.ts';
+import type { LoadFileOptions } from '../../shared/files.ts';
+import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
 import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import { loadAvatarList, loadImageSizes } from './media.ts';
 import {
@@ -26,6 +27,7 @@ import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
 import { isMainWindow, setWindowMode } from './roles.ts';
 import { hideAppScreen, hideAuthScreen, markOffline, showAppScreen, showAuthScreen } from './screens.ts';
 import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
+import { iconNode } from './widgets.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
 export type PageSound = SoundKind | 'start';
@@ -41,6 +43,30 @@ export interface TailBound {
   id: number;
   time: number;
 }
+
+/** How an avatar is painted: whose it is, its size class, and the online dot when given. */
+export interface AvatarOptions {
+  group?: boolean;
+  size?: string;
+  online?: boolean;
+  userId?: number | null;
+  chatId?: number | null;
+  login?: string;
+  isService?: boolean;
+  isFavorites?: boolean;
+}
+
+/** The kind of a service message's banner and its text without the markers. */
+export interface ServiceBanner {
+  kind: 'alert' | 'ok' | null;
+  text: string;
+}
+
+/** The named line icons the chat view draws. */
+export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
+
+/** What loading a picture into an image element came to. */
+export type ImageLoad = 'ready' | 'deferred' | null;
 
 /** The body a dialog window of a kind runs; a kind without one closes its window. */
 export type DialogBody = () => unknown;
@@ -73,12 +99,52 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
+  /** The open chat's entry of the chat list, or none. */
+  currentContact(): ChatListItem | undefined;
+  /** The signed-in user's id, or none. */
+  myUserId(): number | null | undefined;
+  /** The saved-messages chat. */
+  isFavoritesContact(chat: ChatListItem): boolean;
+  /** Opens the direct chat with a user (asking for contact first when there is none). */
+  openDirectChat(userId: number): void;
+  /** Stamps the chat as opened (kind 0) or typed in (kind 1). */
+  touchChatUse(chatId: number, kind: 0 | 1): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
   applyAvatarUpdate(update: AvatarUpdate): void;
   reloadAccountMedia(): Promise<void>;
   refreshAvatars(): void;
+  fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
+  /** A user's colour as a CSS colour; empty for none. */
+  colorForUser(userId: number): string;
+  /** An incoming message of the service account or in its chat. */
+  isServiceMessage(m: MessageRecord): boolean;
+  serviceBanner(text: string): ServiceBanner;
+  /** The text the chat view shows and copies of a message. */
+  displayMessageText(m: MessageRecord): string;
+
+  // ----- formatting and links -----
+  /** Hours and minutes of the local time; "" for no time. */
+  formatClock(ts: unknown): string;
+  /** A day separator's text: "Сегодня", "Вчера", else the day and month. */
+  formatDay(ts: unknown): string;
+  formatSize(bytes: unknown): string;
+  /** A message text as nodes: text stays text, each web address becomes a link. */
+  linkifiedNodes(text: unknown): Node;
+  /** Every link inside `root` opens outside; the click goes no further. */
+  bindLinkClicks(root: HTMLElement): void;
+  /** Pictures by links show only while the settings allow them. */
+  linkPicturesAllowed(): boolean;
+  extractImageUrls(text: unknown): string[];
+  linkImageNode(url: string): HTMLElement;
+  extractVornaUrl(text: unknown): string | null;
+  vornaCardNode(url: string): HTMLElement;
+
+  // ----- look: icons and ticks -----
+  icon(name: IconName): Element;
+  /** The single or the double delivery tick. */
+  tickNode(double: boolean): Node;
 
   // ----- sounds -----
   /** Plays one sound; never fails. */
@@ -100,15 +166,59 @@ export interface PageHooks {
   /** The message rows drawn now. */
   drawnRows(): Iterable<DrawnRow>;
   setUploadBar(row: HTMLElement, message: MessageRecord): void;
+  /** The display name of a user. */
+  nameOfUser(userId: unknown): string;
+  /** Brings a message into view (by server id, else by local id); `persist` marks it as the find hit. */
+  scrollToMessage(
+    id?: number | null,
+    localId?: number | string | null,
+    options?: { persist?: boolean },
+  ): Promise<void>;
+  /** Scrolls the message list by `delta` px as the person would. */
+  scrollChatBy(delta: number): void;
+  /** Follows the list's bottom while it sticks to it. */
+  scrollMessagesToEnd(): void;
+  revealOlderMessages(): Promise<void>;
+  /** Shows the newest messages (after an own send, the End key). */
+  scrollToLatest(): void;
+  updateScrollBottom(): void;
   /** Runs `apply`, which makes `node` taller, without moving what the person sees of the message list. */
-  growWithoutJump(node: HTMLElement, apply: () => void): void;
+  growWithoutJump(node: Element, apply: () => void): void;
 
-  // ----- images -----
+  // ----- pictures, stickers, reactions, message menu -----
+  /** Sizes an image box from the picture's known size; false when it is not known. */
+  applyImageBox(box: HTMLElement, fileId: string): boolean;
+  /** Watches an image box and loads it once it nears the view; false when there is nothing to watch in. */
+  watchImage(box: HTMLElement): boolean;
+  showImageIn(box: HTMLElement, force: boolean): Promise<void>;
+  forgetWatchedImages(): void;
+  loadImage(node: HTMLImageElement, file: FileCard, options: LoadFileOptions): Promise<ImageLoad>;
   /** Opens a picture (shown already as `src`, or the attachment of `file`) as the settings say, or in `mode`. */
   openImage(src: string, file: FileCard | null, mode?: 'internal' | 'system'): void;
+  loadStickerImg(node: HTMLImageElement, packId: number, stickerId: number | null): Promise<void>;
+  /** Whether reactions can be shown and set in the open chat. */
+  reactionsAvailable(): boolean;
+  syncReactionsRow(bubble: HTMLElement, m: MessageRecord): void;
+  openMessageMenu(event: MouseEvent, m: MessageRecord): void;
+
+  // ----- voice notes and find -----
+  /** The player of a voice note with a file card. */
+  voiceNode(payload: PayloadKind, m: MessageRecord): HTMLElement;
+  finishVoiceRecording(keep: boolean): void;
+  stopVoicePlayback(): void;
+  closeFindBar(): void;
+  /** Marks the current find hit again after a drawing. */
+  applyFindFocus(): void;
 
   // ----- composer, chat head, information panel -----
   hydrateDrafts(force?: boolean): void;
+  /** Keeps or drops the chat's draft from the composer's present content. */
+  saveComposer(chatId: number): void;
+  /** Loads the chat's draft; with `keepText` only the quote or edit state is applied again. */
+  restoreComposer(chatId: number, keepText: boolean): void;
+  focusComposerSoon(): void;
+  /** Starts a reply to `m`, quoting `quoteText` when not empty. */
+  setQuote(m: MessageRecord, quoteText: string): void;
   closeChat(): void;
   renderChatHead(): void;
   renderInfoPanel(): Promise<void>;
@@ -205,6 +315,11 @@ export const hooks: PageHooks = {
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
+  currentContact: () => ui.state?.contacts?.find((c) => c.chatId === ui.chatId),
+  myUserId: () => ui.state?.me?.userId,
+  isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
+  openDirectChat: nothing,
+  touchChatUse: nothing,
 
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
@@ -213,6 +328,36 @@ export const hooks: PageHooks = {
     await loadImageSizes();
   },
   refreshAvatars: nothing,
+  // Initials without colour or picture: who wrote stays readable.
+  fillAvatar(node, name) {
+    node.textContent = (name.trim()[0] ?? '?').toUpperCase();
+  },
+  colorForUser: () => '',
+  isServiceMessage: () => false,
+  serviceBanner: (text) => ({ kind: null, text }),
+  displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
+
+  formatClock(ts) {
+    if (typeof ts !== 'number' || !ts) return '';
+    const d = new Date(ts);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  },
+  formatDay: (ts) =>
+    typeof ts === 'number' && ts
+      ? new Date(ts).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' })
+      : '',
+  formatSize: (bytes) => (typeof bytes === 'number' && bytes > 0 ? `${bytes} Б` : ''),
+  // The text as it is, without links: nothing of it is read as markup.
+  linkifiedNodes: (text) => document.createTextNode(text === undefined || text === null ? '' : String(text)),
+  bindLinkClicks: nothing,
+  linkPicturesAllowed: () => false,
+  extractImageUrls: () => [],
+  linkImageNode: () => document.createElement('div'),
+  extractVornaUrl: () => null,
+  vornaCardNode: () => document.createElement('div'),
+
+  icon: () => iconNode(''),
+  tickNode: (double) => document.createTextNode(double ? '✓✓' : '✓'),
 
   playSound: async () => {},
 
@@ -230,14 +375,47 @@ export const hooks: PageHooks = {
   renderMessages: nothing,
   drawnRows: () => [],
   setUploadBar: nothing,
+  nameOfUser: (userId) => (userId === undefined || userId === null || userId === '' ? '' : `#${userId}`),
+  scrollToMessage: async () => {},
+  scrollChatBy: nothing,
+  scrollMessagesToEnd: nothing,
+  revealOlderMessages: async () => {},
+  scrollToLatest: nothing,
+  updateScrollBottom: nothing,
   growWithoutJump: (_node, apply) => apply(),
 
+  applyImageBox: () => false,
+  // Nothing to watch in: the caller loads at once, and without the picture feature nothing loads.
+  watchImage: () => false,
+  showImageIn: async () => {},
+  forgetWatchedImages: nothing,
+  loadImage: async () => null,
   // Without the viewer a picture from the web opens where every link opens: the system's browser.
   openImage(src) {
     if (/^https?:\/\//i.test(src)) void pevro.openExternal(src).catch(() => {});
   },
+  loadStickerImg: async () => {},
+  reactionsAvailable: () => false,
+  syncReactionsRow: nothing,
+  openMessageMenu: nothing,
+
+  // A voice note without its player shows as a file chip would: its name.
+  voiceNode: (payload) => {
+    const node = document.createElement('div');
+    node.className = 'voice-box';
+    node.textContent = payload.file?.name ?? payload.text ?? '';
+    return node;
+  },
+  finishVoiceRecording: nothing,
+  stopVoicePlayback: nothing,
+  closeFindBar: nothing,
+  applyFindFocus: nothing,
 
   hydrateDrafts: nothing,
+  saveComposer: nothing,
+  restoreComposer: nothing,
+  focusComposerSoon: nothing,
+  setQuote: nothing,
   closeChat() {
     ui.chatId = null;
   },

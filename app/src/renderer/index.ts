@@ -4,6 +4,7 @@
 // after the role is read), the bindings of the page's controls, the push listeners, and last the boot.
 // Every other module only declares.
 import { boot } from './boot.ts';
+import { installChatView } from './chat/install.ts';
 import { bindDrawerDim } from './drawer.ts';
 import { installFailureHooks } from './failures.ts';
 import { hooks } from './hooks.ts';
@@ -21,6 +22,7 @@ pageSeams().attach?.(page);
 readWindowRole();
 installSounds();
 installUpdateBanner();
+installChatView();
 bindModalBackdrop();
 bindDrawerDim();
 listenToPushes();
