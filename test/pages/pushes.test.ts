@@ -12,11 +12,15 @@ type Roles = Record<'main' | 'chat' | 'info' | 'settings' | 'dialog', PageWindow
 type Role = keyof Roles;
 const ROLES: Role[] = ['main', 'chat', 'info', 'settings', 'dialog'];
 
-/** Every window's set-up: opening a chat makes it the open one; the drawn rows are the page's `__rows`. */
+/**
+ * Every window's set-up: opening a chat makes it the open one; the drawn rows are the page's `__rows`,
+ * and drawing the list is only heard of (the chat view's own tests draw it).
+ */
 const setup = (test: PageTest) => {
   test.stub('openChat', async (chatId: number) => {
     test.page!.ui.chatId = chatId;
   });
+  test.stub('renderMessages', () => {});
   test.stub('showSettings', async () => {});
   // The sounds have tests of their own; here only the hook call counts, and a real sound would wait on
   // the page clock these tests move by hand.
