@@ -27,7 +27,6 @@ import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
 import { isMainWindow, setWindowMode } from './roles.ts';
 import { hideAppScreen, hideAuthScreen, markOffline, showAppScreen, showAuthScreen } from './screens.ts';
 import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
-import { iconNode } from './widgets.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
 export type PageSound = SoundKind | 'start';
@@ -246,6 +245,8 @@ export interface PageHooks {
 
 const nothing = (): void => {};
 
+const ICON_GLYPHS: Record<IconName, string> = { reply: '↩', resend: '↻', pencil: '✎', voice: '♪', image: '▣' };
+
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
 export const hooks: PageHooks = {
   applyTheme: nothing,
@@ -356,7 +357,14 @@ export const hooks: PageHooks = {
   extractVornaUrl: () => null,
   vornaCardNode: () => document.createElement('div'),
 
-  icon: () => iconNode(''),
+  // A glyph of the same meaning until the line icons are drawn.
+  icon(name) {
+    const glyph = document.createElement('span');
+    glyph.className = 'icon';
+    glyph.setAttribute('aria-hidden', 'true');
+    glyph.textContent = ICON_GLYPHS[name];
+    return glyph;
+  },
   tickNode: (double) => document.createTextNode(double ? '✓✓' : '✓'),
 
   playSound: async () => {},
