@@ -245,7 +245,13 @@ export interface PageHooks {
 
 const nothing = (): void => {};
 
-const ICON_GLYPHS: Record<IconName, string> = { reply: '↩', resend: '↻', pencil: '✎', voice: '♪', image: '▣' };
+const ICON_GLYPHS: Record<IconName, string> = {
+  reply: '↩',
+  resend: '↻',
+  pencil: '✎',
+  voice: '♪',
+  image: '▣',
+};
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
 export const hooks: PageHooks = {
