@@ -123,23 +123,6 @@ export interface PageHooks {
   /** The text the chat view shows and copies of a message. */
   displayMessageText(m: MessageRecord): string;
 
-  // ----- formatting and links -----
-  /** Hours and minutes of the local time; "" for no time. */
-  formatClock(ts: unknown): string;
-  /** A day separator's text: "Сегодня", "Вчера", else the day and month. */
-  formatDay(ts: unknown): string;
-  formatSize(bytes: unknown): string;
-  /** A message text as nodes: text stays text, each web address becomes a link. */
-  linkifiedNodes(text: unknown): Node;
-  /** Every link inside `root` opens outside; the click goes no further. */
-  bindLinkClicks(root: HTMLElement): void;
-  /** Pictures by links show only while the settings allow them. */
-  linkPicturesAllowed(): boolean;
-  extractImageUrls(text: unknown): string[];
-  linkImageNode(url: string): HTMLElement;
-  extractVornaUrl(text: unknown): string | null;
-  vornaCardNode(url: string): HTMLElement;
-
   // ----- look: icons and ticks -----
   icon(name: IconName): Element;
   /** The single or the double delivery tick. */
@@ -343,25 +326,6 @@ export const hooks: PageHooks = {
   isServiceMessage: () => false,
   serviceBanner: (text) => ({ kind: null, text }),
   displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
-
-  formatClock(ts) {
-    if (typeof ts !== 'number' || !ts) return '';
-    const d = new Date(ts);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  },
-  formatDay: (ts) =>
-    typeof ts === 'number' && ts
-      ? new Date(ts).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' })
-      : '',
-  formatSize: (bytes) => (typeof bytes === 'number' && bytes > 0 ? `${bytes} Б` : ''),
-  // The text as it is, without links: nothing of it is read as markup.
-  linkifiedNodes: (text) => document.createTextNode(text === undefined || text === null ? '' : String(text)),
-  bindLinkClicks: nothing,
-  linkPicturesAllowed: () => false,
-  extractImageUrls: () => [],
-  linkImageNode: () => document.createElement('div'),
-  extractVornaUrl: () => null,
-  vornaCardNode: () => document.createElement('div'),
 
   // A glyph of the same meaning until the line icons are drawn.
   icon(name) {

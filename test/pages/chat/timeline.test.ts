@@ -190,7 +190,7 @@ describe('the message list', { skip: pagesMissing() }, () => {
       msg(1, { time: today - 2 * DAY }),
       msg(2, { time: today - DAY - 1000 }),
       msg(3, { time: today - DAY, mine: true }),
-      ...msgs(4, 50, { fromId: 105 }).map((m) => ({ ...m, time: today - DAY + m.id })),
+      ...msgs(4, 50, { fromId: 105 }).map((m) => ({ ...m, time: today - DAY + m.id! })),
     ];
     // The older page ends yesterday with the peer, and the drawn list starts yesterday with the peer.
     const { page } = await chatPage(kit, { stored, pushed: stored.slice(-50) });

@@ -3,6 +3,15 @@
 // replaced only when its body signature changes.
 import type { FileCard, MessageRecord } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
+import { linkifiedNodes } from '../format.ts';
+import {
+  bindLinkClicks,
+  extractImageUrls,
+  extractVornaUrl,
+  linkImageNode,
+  linkPicturesAllowed,
+  vornaCardNode,
+} from '../links.ts';
 import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
 import { enableFileDrag, fileChip } from './file-chips.ts';
@@ -79,12 +88,11 @@ function stickerBody(packId: number, stickerId: number): HTMLElement {
 function textBody(m: MessageRecord): HTMLElement {
   const body = el('div', 'msg-body text');
   const text = hooks.displayMessageText(m);
-  body.append(hooks.linkifiedNodes(text));
-  hooks.bindLinkClicks(body);
-  if (hooks.linkPicturesAllowed())
-    for (const url of hooks.extractImageUrls(text)) body.append(hooks.linkImageNode(url));
-  const card = hooks.extractVornaUrl(text);
-  if (card) body.append(hooks.vornaCardNode(card));
+  body.append(linkifiedNodes(text));
+  bindLinkClicks(body);
+  if (linkPicturesAllowed()) for (const url of extractImageUrls(text)) body.append(linkImageNode(url));
+  const card = extractVornaUrl(text);
+  if (card) body.append(vornaCardNode(card));
   return body;
 }
 

@@ -3,6 +3,7 @@
 // the attachment's local file out of the window.
 import type { FileCard, MessageRecord, PayloadKind } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
+import { formatSize } from '../format.ts';
 import { hooks } from '../hooks.ts';
 import { run, toast } from '../widgets.ts';
 
@@ -110,7 +111,7 @@ export function fileChip(t: PayloadKind | undefined, kind: ChipKind, m: MessageR
   const chip = el('div', 'file-chip');
   const info = el('div', 'file-info');
   info.append(el('span', 'file-name', name));
-  const size = hooks.formatSize(file?.size);
+  const size = formatSize(file?.size);
   if (size) info.append(el('span', 'file-size', size));
   chip.append(chipIcon(kind, name), info);
   chip.title = name;

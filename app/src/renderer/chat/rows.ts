@@ -4,6 +4,7 @@
 // message menu. The row acts on its current message, which patching replaces.
 import type { MessageRecord, MessageStatus } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
+import { formatClock } from '../format.ts';
 import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
 import { run } from '../widgets.ts';
@@ -125,7 +126,7 @@ export function syncMetaPad(bubble: HTMLElement): void {
 
 function timeLine(m: MessageRecord): HTMLElement {
   const meta = el('div', 'msg-meta');
-  meta.append(el('span', 'msg-time', hooks.formatClock(m.time ?? m.clientTime)));
+  meta.append(el('span', 'msg-time', formatClock(m.time ?? m.clientTime)));
   syncUnverified(meta, m);
   syncEditedMark(meta, m);
   if (isOwnMessage(m)) meta.append(fillCheck(el('span', 'check'), m.status));

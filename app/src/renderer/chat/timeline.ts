@@ -4,6 +4,7 @@
 import type { MessageRecord } from '../../../shared/records.ts';
 import { after, nextFrame } from '../clock.ts';
 import { el } from '../dom.ts';
+import { formatDay } from '../format.ts';
 import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
 import { messageNodes, recordOf } from './drawn.ts';
@@ -58,7 +59,7 @@ export function dayKeyOf(time: number): string {
 }
 
 function daySeparator(time: number): HTMLElement {
-  const sep = el('div', 'day-sep', hooks.formatDay(time));
+  const sep = el('div', 'day-sep', formatDay(time));
   sep.dataset.day = dayKeyOf(time);
   return sep;
 }
