@@ -44,6 +44,8 @@ export interface ChatPageOptions extends OpenOptions {
   pushed?: MessageRecord[];
   stored?: MessageRecord[];
   contact?: Partial<ChatListItem>;
+  /** The store and the snapshot after the server's history came: it filled a gap. */
+  historyFills?: MessageRecord[];
 }
 
 function storedPage(stored: MessageRecord[], opts: Record<string, unknown> = {}) {
@@ -78,7 +80,13 @@ export async function chatPage(kit: PageKit, options: ChatPageOptions = {}): Pro
   kit.host
     .answer('hasSession', true)
     .answer('setActiveChat', undefined)
-    .answer('loadHistory', { count: 0 })
+    .answer('loadHistory', () => {
+      if (options.historyFills) {
+        stored.splice(0, stored.length, ...options.historyFills);
+        listed = options.historyFills.slice(-50);
+      }
+      return { count: stored.length };
+    })
     .answer('syncReactions', true)
     .answer('getState', () => state())
     .answer('localMessages', ([, opts]) => storedPage(stored, (opts ?? {}) as Record<string, unknown>))
@@ -89,7 +97,7 @@ export async function chatPage(kit: PageKit, options: ChatPageOptions = {}): Pro
       const from = Math.max(0, at - 40);
       return { messages: stored.slice(from, at + 41), hasMore: from > 0, hasNewer: at + 41 < stored.length };
     });
-  const { pushed: _p, stored: _s, contact: _c, ...open } = options;
+  const { pushed: _p, stored: _s, contact: _c, historyFills: _h, ...open } = options;
   const page = await kit.open(open);
   await page.booted();
   const ready = readySnapshot({ contacts, lastChatId: CHAT, messages: { [CHAT]: listed } });
