@@ -89,7 +89,11 @@ export async function chatPage(kit: PageKit, options: ChatPageOptions = {}): Pro
     })
     .answer('syncReactions', true)
     .answer('getState', () => state())
-    .answer('localMessages', ([, opts]) => storedPage(stored, (opts ?? {}) as Record<string, unknown>))
+    .answer('localMessages', ([chatId, opts]) =>
+      chatId === CHAT
+        ? storedPage(stored, (opts ?? {}) as Record<string, unknown>)
+        : { messages: [], hasMore: false },
+    )
     .answer('loadOlderHistory', { added: 0, exhausted: true })
     .answer('messagesAround', ([, id]) => {
       const at = stored.findIndex((m) => m.id === id);
