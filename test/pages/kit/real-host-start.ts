@@ -114,6 +114,7 @@ export async function reloadWithSeams(
   win: ChromiumWindow,
   setup?: (test: never) => void,
 ): Promise<void> {
+  await win.settled();
   const driver = shell.testDriver(win);
   const source = seamsScript({ start: 0, clock: false, storage: {} }, setup);
   await driver.raw('Page.addScriptToEvaluateOnNewDocument', { source });
