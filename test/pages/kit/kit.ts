@@ -44,6 +44,8 @@ export interface OpenOptions {
   bridge?: boolean;
   /** "manual" (the default): the page's time moves only with `advance`; "browser": real time. */
   clock?: 'manual' | 'browser';
+  /** false: the page's hook calls are not traced. */
+  trace?: boolean;
   /** Page storage entries set before the page's own scripts run. */
   storage?: Record<string, string>;
   width?: number;
@@ -230,6 +232,7 @@ export function pageKit(): PageKit {
         start: PAGE_CLOCK_START,
         clock: (options.clock ?? 'manual') === 'manual',
         storage: options.storage ?? {},
+        trace: options.trace ?? true,
       };
       await page.driver.raw('Page.addScriptToEvaluateOnNewDocument', {
         source: seamsScript(config, options.setup),

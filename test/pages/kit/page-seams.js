@@ -105,7 +105,7 @@
       if (typeof hooks[name] !== 'function') continue;
       test.impl[name] = hooks[name];
       const traced = function (...args) {
-        test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)) });
+        if (config.trace !== false) test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)) });
         return test.impl[name].apply(this, args);
       };
       Object.defineProperty(hooks, name, {

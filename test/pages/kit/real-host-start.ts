@@ -113,10 +113,11 @@ export async function reloadWithSeams(
   shell: ChromiumShell,
   win: ChromiumWindow,
   setup?: (test: never) => void,
+  options: { trace?: boolean } = {},
 ): Promise<void> {
   await win.settled();
   const driver = shell.testDriver(win);
-  const source = seamsScript({ start: 0, clock: false, storage: {} }, setup);
+  const source = seamsScript({ start: 0, clock: false, storage: {}, ...options }, setup);
   await driver.raw('Page.addScriptToEvaluateOnNewDocument', { source });
   await driver.raw('Page.reload', {});
   const deadline = Date.now() + 10_000;

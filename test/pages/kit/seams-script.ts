@@ -11,6 +11,8 @@ export interface SeamsConfig {
   /** true: the page's time moves only when the test advances it; false: real time. */
   clock: boolean;
   storage: Record<string, string>;
+  /** false: hook calls are not traced (a benchmark's timing would be mostly the trace's). */
+  trace?: boolean;
 }
 
 /** A test's set-up function as source, with the helper that test compilers add to functions. */
