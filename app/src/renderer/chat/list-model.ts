@@ -3,6 +3,7 @@
 // chat's window is capped and cut. One rule holds throughout: merging never drops a message because a
 // newer source lacks it; only the removal memories, the cap, the tail bound and the restart of a list by
 // a disjoint pushed page take messages out. Nothing here touches the document.
+import { statusRank } from '../../../shared/message-status.ts';
 import type { MessageReaction, MessageRecord, MessageStatus } from '../../../shared/records.ts';
 import type { TailBound } from '../hooks.ts';
 import { dropDeleted, keptMessages } from '../memories.ts';
@@ -12,20 +13,6 @@ import { ui } from '../ui.ts';
 export const MESSAGE_PAGE = 50;
 /** The most messages the open chat's window holds after paging. */
 export const ACTIVE_CHAT_CAP = 400;
-
-export const STATUS_RANK: Readonly<Record<MessageStatus, number>> = {
-  failed: 0,
-  sending: 1,
-  sent: 2,
-  delivered: 3,
-  read: 4,
-};
-
-function rank(status: unknown): number {
-  return typeof status === 'string' && Object.hasOwn(STATUS_RANK, status)
-    ? STATUS_RANK[status as MessageStatus]
-    : 0;
-}
 
 /** The server id, 0 until the server has accepted the message. */
 export function serverIdOf(m: MessageRecord): number {
@@ -124,7 +111,7 @@ export function strongerStatus(
   if (!next) return prev;
   if (!prev) return next;
   if (prev === 'failed' || next === 'failed') return next;
-  return rank(next) >= rank(prev) ? next : prev;
+  return statusRank(next) >= statusRank(prev) ? next : prev;
 }
 
 /** Messages by key, with the index from server id to key that lives with it from one merge to the next. */

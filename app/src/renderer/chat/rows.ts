@@ -5,7 +5,7 @@
 import type { MessageRecord, MessageStatus } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
 import { formatClock } from '../format.ts';
-import { hooks } from '../hooks.ts';
+import { hooks, type IconName } from '../hooks.ts';
 import { ui } from '../ui.ts';
 import { run } from '../widgets.ts';
 import { bodyNode, drawnBodySig, bodySig } from './bodies.ts';
@@ -37,17 +37,22 @@ export function resendFailed(m: MessageRecord): void {
   void run(pevro.resendMessage(ui.chatId, m.localId!));
 }
 
-export function resendButton(): HTMLButtonElement {
-  const btn = el('button', 'resend-btn');
+/** A round button of a row that acts on the row's current message; the click goes no further. */
+function rowButton(cls: string, title: string, icon: IconName, act: (m: MessageRecord) => void) {
+  const btn = el('button', cls);
   btn.type = 'button';
-  btn.title = 'Повторить отправку';
-  btn.append(hooks.icon('resend'));
+  btn.title = title;
+  btn.append(hooks.icon(icon));
   btn.addEventListener('click', (event) => {
     event.stopPropagation();
     const m = messageOfRow(btn.closest('.msg-row'));
-    if (m) resendFailed(m);
+    if (m) act(m);
   });
   return btn;
+}
+
+export function resendButton(): HTMLButtonElement {
+  return rowButton('resend-btn', 'Повторить отправку', 'resend', resendFailed);
 }
 
 /** Marks the row and its bubble as failed, with the resend button at the row's start, or not. */
@@ -185,16 +190,7 @@ export function setRowGroupStart(row: HTMLElement, starts: boolean, isGroup: boo
 }
 
 function replyButton(): HTMLButtonElement {
-  const btn = el('button', 'reply-btn');
-  btn.type = 'button';
-  btn.title = 'Ответить';
-  btn.append(hooks.icon('reply'));
-  btn.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const m = messageOfRow(btn.closest('.msg-row'));
-    if (m) hooks.setQuote(m, '');
-  });
-  return btn;
+  return rowButton('reply-btn', 'Ответить', 'reply', (m) => hooks.setQuote(m, ''));
 }
 
 /** A chat event: a centred line of its text. */
