@@ -206,6 +206,11 @@ export class Control implements Outbox {
     });
   }
 
+  /** Removes the messages whose lifetime has run out by the server's clock now; gives how many. */
+  sweepExpired(): number {
+    return this.ctx.expiry.sweep();
+  }
+
   /** Appends an event to a chat's message-event log as the server itself would; gives the event. */
   addMessageEvent(
     chatId: number,
@@ -241,10 +246,13 @@ export class Control implements Outbox {
   }
 
   event(conn: Connection, frame: Frame): void {
+    // Nothing leaves the server before the change it tells of is written (with synchronous writes).
+    this.ctx.state.commit();
     if (!this.quiet) send(conn, frame);
   }
 
   answer(conn: Connection, action: string | undefined, frame: Frame): void {
+    this.ctx.state.commit();
     if (this.quiet) return;
     const out =
       this.textIds && typeof frame.request_id === 'number'

@@ -1,13 +1,17 @@
 // `npm run server`: the local server on its own, for the demo. Its accounts live in the data folder, so a
 // restarted server finds them again.
 //
-//   npm run server -- [--port N] [--data FOLDER]
+//   npm run server -- [--port N] [--data FOLDER] [--sync-writes] [--control]
 //
 // The port defaults to the deployment's (PEVRO_SERVER_PORT), the folder to PEVRO_SERVER_DATA or a folder
-// in the system's temporary directory.
+// in the system's temporary directory. `--sync-writes` writes every change before the server answers, so
+// a killed server loses nothing it acknowledged; `--control` serves the control surface to other
+// processes, its token written to `control.json` in the data folder.
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEPLOYMENT } from '../app/lib/deployment.ts';
+import { randomHex } from '../app/lib/crypto.ts';
+import { CONTROL_FILE } from './control-route.ts';
 import { startLocalServer } from './server.ts';
 
 function argValue(args: string[], name: string): string | undefined {
@@ -35,10 +39,13 @@ async function main(): Promise<void> {
     warn: (...v: unknown[]) => console.warn(stamp(), 'WARN', ...v),
     error: (...v: unknown[]) => console.error(stamp(), 'ERROR', ...v),
   };
-  const server = await startLocalServer({ dataDir, port, log });
+  const syncWrites = args.includes('--sync-writes');
+  const controlToken = args.includes('--control') ? randomHex(32) : undefined;
+  const server = await startLocalServer({ dataDir, port, log, syncWrites, controlToken });
   console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase})`);
   console.log(`data folder: ${dataDir}`);
   console.log(`certificate authority for the client: ${server.caPath}`);
+  if (controlToken) console.log(`control surface: ${join(dataDir, CONTROL_FILE)}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
