@@ -105,6 +105,16 @@ export class Control implements Outbox {
     return this.quiet;
   }
 
+  /** Every fault of answers off at once: no refusal, drop, delay or silence stays; held answers go out. */
+  clearFaults(): void {
+    this.refusals.length = 0;
+    this.drops.clear();
+    this.delays.clear();
+    this.quiet = false;
+    for (const queue of this.holds.values()) for (const send of queue.splice(0)) send();
+    this.holds.clear();
+  }
+
   // Sockets
 
   sockets(target: Target = {}): Connection[] {

@@ -87,6 +87,9 @@ export class RemoteControl {
   goSilent(on = true): Promise<void> {
     return this.call('goSilent', on);
   }
+  clearFaults(): Promise<void> {
+    return this.call('clearFaults');
+  }
   closeSockets(target: Target = {}, code = 1000, reason = ''): Promise<void> {
     return this.call('closeSockets', target, code, reason);
   }

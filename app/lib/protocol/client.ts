@@ -198,6 +198,8 @@ export class ProtocolClient extends EventEmitter {
 
   // Contacts.
   contactsRefreshTimer: TimerHandle | null = null;
+  /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
+  refreshCount = 0;
   /**
    * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
    * the PEM signed): the only ones this device signs again on its own when they lose their signature.
