@@ -1,5 +1,5 @@
-// `npm run soak -- [--messages N] [--seed S] [--faults all|none|kind,kind] [--time-scale X] [--in-flight K]
-//                  [--dir FOLDER]`
+// `npm run soak -- [--messages N] [--seed S] [--faults all|none|kind,kind] [--rate R] [--in-flight K]
+//                  [--time-scale X] [--dir FOLDER]`
 //
 // The fault soak of the messaging path (see run.ts). Prints the figures `sent lost duplicated corrupted
 // stuck hung` and exits non-zero when any message was lost, duplicated, corrupted or stuck, or a device
@@ -39,12 +39,13 @@ async function main(): Promise<void> {
     faults: faultsOf(argValue(args, '--faults')),
     timeScale: number(args, '--time-scale', 1),
     inFlight: Math.round(number(args, '--in-flight', 6)),
+    rate: number(args, '--rate', 40),
     dir: argValue(args, '--dir'),
     say: (line: string) => console.log(`  ${line}`),
   };
   console.log(
-    `soak: ${options.messages} messages, seed ${options.seed}, faults ${options.faults.join(',') || 'none'}, ` +
-      `time scale ${options.timeScale}`,
+    `soak: ${options.messages} messages at ${options.rate}/s, seed ${options.seed}, ` +
+      `faults ${options.faults.join(',') || 'none'}, time scale ${options.timeScale}`,
   );
   const result = await runSoak(options);
   for (const line of result.examples) console.log(`  ${line}`);
