@@ -31,7 +31,13 @@ export interface ChatSummary {
 
 function summary(item: ChatItem): ItemSummary {
   if (item.kind === 'chat_event') return { id: item.id, kind: item.kind, time: item.time };
-  return { id: item.id, kind: item.kind, fromId: item.fromId, fromDeviceId: item.fromDeviceId, time: item.time };
+  return {
+    id: item.id,
+    kind: item.kind,
+    fromId: item.fromId,
+    fromDeviceId: item.fromDeviceId,
+    time: item.time,
+  };
 }
 
 function target(value: unknown): Target {
@@ -48,8 +54,7 @@ const int = (v: unknown, fallback: number): number => (Number.isSafeInteger(v) ?
 
 /** The operations a remote caller may run, each on the control and the state, with its arguments. */
 const OPERATIONS: Record<string, (control: Control, state: ServerState, args: unknown[]) => unknown> = {
-  refuseNext: (c, _s, [action, type, extra]) =>
-    c.refuseNext(str(action), str(type), (extra ?? {}) as Frame),
+  refuseNext: (c, _s, [action, type, extra]) => c.refuseNext(str(action), str(type), (extra ?? {}) as Frame),
   dropAnswers: (c, _s, [action, count]) => c.dropAnswers(str(action), int(count, 1)),
   delayAnswers: (c, _s, [action, ms]) => c.delayAnswers(str(action), int(ms, 0)),
   goSilent: (c, _s, [on]) => c.goSilent(on !== false),
@@ -58,7 +63,9 @@ const OPERATIONS: Record<string, (control: Control, state: ServerState, args: un
   resetSockets: (c, _s, [t]) => c.resetSockets(target(t)),
   inject: (c, _s, [frame, t]) => c.inject((frame ?? {}) as Frame, target(t)),
   sockets: (c, _s, [t]) =>
-    c.sockets(target(t)).map((s) => ({ connId: s.id, userId: s.userId, deviceId: s.deviceId, state: s.state })),
+    c
+      .sockets(target(t))
+      .map((s) => ({ connId: s.id, userId: s.userId, deviceId: s.deviceId, state: s.state })),
   requestCount: (c, _s, [action]) => c.requests(str(action)).length,
   requests: (c, _s, [action]) => c.requests(str(action)),
   chats: (_c, s) =>

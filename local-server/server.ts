@@ -172,7 +172,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const port = (server.address() as AddressInfo).port;
   const origin = `${urlHost(host === 'localhost' ? '127.0.0.1' : host)}:${port}`;
   if (options.controlToken) {
-    const file = { port, wsUrl: `wss://${origin}/`, httpBase: `https://${origin}`, token: options.controlToken };
+    const file = {
+      port,
+      wsUrl: `wss://${origin}/`,
+      httpBase: `https://${origin}`,
+      token: options.controlToken,
+    };
     writeFileAtomic(join(options.dataDir, CONTROL_FILE), JSON.stringify(file), 0o600);
   }
 

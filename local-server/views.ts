@@ -145,7 +145,12 @@ export function messageView(
  */
 export function chatEventView(e: ChatEvent, form: 'history' | 'contact' = 'contact'): Frame {
   const history = form === 'history';
-  const view: Frame = { [history ? 'chat_event_id' : 'id']: e.id, chat_id: e.chatId, type: e.type, time: e.time };
+  const view: Frame = {
+    [history ? 'chat_event_id' : 'id']: e.id,
+    chat_id: e.chatId,
+    type: e.type,
+    time: e.time,
+  };
   if (e.inducedById !== undefined) view[history ? actorField(e.type) : 'induced_by_id'] = e.inducedById;
   if (e.participantIds) view.participant_ids = e.participantIds;
   if (e.avatarRemoved !== undefined) view.avatar_removed = e.avatarRemoved;
@@ -187,7 +192,9 @@ export function contactView(ctx: ServerContext, viewer: Viewer, chat: Chat, with
     chat_id: chat.id,
     is_group: chat.isGroup,
     // The saved-messages chat lists its owner; every other chat lists the members but the viewer.
-    chat_participant_ids: isSavedMessages(chat) ? [...chat.members] : chat.members.filter((u) => u !== viewer.userId),
+    chat_participant_ids: isSavedMessages(chat)
+      ? [...chat.members]
+      : chat.members.filter((u) => u !== viewer.userId),
     status: own.status,
     unread_messages: unreadCount(chat, items, viewer.userId),
     last_active: last ? last.time : chat.timeCreated,

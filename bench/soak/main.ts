@@ -52,7 +52,9 @@ async function main(): Promise<void> {
   const faults = Object.entries(result.faultCounts)
     .map(([kind, n]) => `${kind} ${n}`)
     .join(', ');
-  console.log(`faults: ${faults || 'none'}; retyped after a crash: ${result.retyped}; rounds ${result.rounds}`);
+  console.log(
+    `faults: ${faults || 'none'}; retyped after a crash: ${result.retyped}; rounds ${result.rounds}`,
+  );
   console.log('sent lost duplicated corrupted stuck hung');
   console.log(
     [result.sent, result.lost, result.duplicated, result.corrupted, result.stuck, result.hung].join(' '),

@@ -13,7 +13,15 @@ import { Random } from './random.ts';
 import { verify, type DeviceDump, type SentText, type Verdict } from './verify.ts';
 import type { DumpedRow, Finished, SessionFacts } from './wire.ts';
 
-export const FAULT_KINDS = ['reset', 'silence', 'drop', 'delay', 'kill', 'disconnect', 'server-restart'] as const;
+export const FAULT_KINDS = [
+  'reset',
+  'silence',
+  'drop',
+  'delay',
+  'kill',
+  'disconnect',
+  'server-restart',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface SoakOptions {
@@ -93,7 +101,11 @@ class Soak {
 
   async setUp(): Promise<void> {
     this.server = await spawnServer({ dataDir: join(this.root, 'server') });
-    const logins = { a: `soaka${this.options.seed}`, b: `soakb${this.options.seed}`, c: `soakc${this.options.seed}` };
+    const logins = {
+      a: `soaka${this.options.seed}`,
+      b: `soakb${this.options.seed}`,
+      c: `soakc${this.options.seed}`,
+    };
     const make = (name: string, login: string, rsaIndex: number) =>
       new DeviceProcess({
         name,
@@ -106,7 +118,12 @@ class Soak {
         rsaIndex,
         timeScale: this.options.timeScale,
       });
-    const [a1, a2, b, c] = [make('a1', logins.a, 0), make('a2', logins.a, 1), make('b', logins.b, 2), make('c', logins.c, 3)];
+    const [a1, a2, b, c] = [
+      make('a1', logins.a, 0),
+      make('a2', logins.a, 1),
+      make('b', logins.b, 2),
+      make('c', logins.c, 3),
+    ];
     this.devices = [a1, a2, b, c];
     for (const d of this.devices) d.start();
     for (const [d, op] of [
@@ -130,7 +147,11 @@ class Soak {
     await a1.call({ op: 'createGroup', userIds: [b.userId, c.userId] });
     for (const d of this.devices) await d.call({ op: 'catchUp', timeoutMs: CATCH_UP_LIMIT_MS });
     const chats = (await this.server.control.chats()).filter((chat) => chat.members.length > 1);
-    for (const d of this.devices) this.chatsOf.set(d, chats.filter((chat) => chat.members.includes(d.userId)).map((chat) => chat.id));
+    for (const d of this.devices)
+      this.chatsOf.set(
+        d,
+        chats.filter((chat) => chat.members.includes(d.userId)).map((chat) => chat.id),
+      );
   }
 
   // ---- sending ----
@@ -280,7 +301,10 @@ class Soak {
       const caught = await Promise.all(
         this.devices.map((d) =>
           d
-            .call<{ caughtUp: boolean; error?: string }>({ op: 'catchUp', timeoutMs: CATCH_UP_LIMIT_MS }, CATCH_UP_LIMIT_MS * 2)
+            .call<{ caughtUp: boolean; error?: string }>(
+              { op: 'catchUp', timeoutMs: CATCH_UP_LIMIT_MS },
+              CATCH_UP_LIMIT_MS * 2,
+            )
             .catch((err: Error) => ({ caughtUp: false, error: err.message })),
         ),
       );
@@ -301,7 +325,9 @@ class Soak {
       }
       if (!work && !hung.size) return { hung: 0, rounds: round };
       this.say(`round ${round}: ${work} drafts to send, ${hung.size} devices behind`);
-      await Promise.all(this.devices.map((d) => d.call({ op: 'resendFailed' }, CATCH_UP_LIMIT_MS).catch(() => 0)));
+      await Promise.all(
+        this.devices.map((d) => d.call({ op: 'resendFailed' }, CATCH_UP_LIMIT_MS).catch(() => 0)),
+      );
     }
     return { hung: hung.size, rounds: CONVERGENCE_ROUNDS };
   }
@@ -321,13 +347,18 @@ class Soak {
   // ---- verdict ----
 
   async verdict(hung: number): Promise<Verdict> {
-    const finished = await Promise.all(this.devices.map((d) => d.call<Finished>({ op: 'finish' }, CATCH_UP_LIMIT_MS)));
+    const finished = await Promise.all(
+      this.devices.map((d) => d.call<Finished>({ op: 'finish' }, CATCH_UP_LIMIT_MS)),
+    );
     await Promise.all(this.devices.map((d) => d.kill()));
     const dumps: DeviceDump[] = [];
     for (const [i, d] of this.devices.entries()) {
       // A fresh process over the folder: what a restart of the program would find on disk.
       d.start();
-      const rows = await d.call<DumpedRow[]>({ op: 'dump', homeKey: finished[i]!.homeKey }, CATCH_UP_LIMIT_MS);
+      const rows = await d.call<DumpedRow[]>(
+        { op: 'dump', homeKey: finished[i]!.homeKey },
+        CATCH_UP_LIMIT_MS,
+      );
       await d.kill();
       dumps.push({ name: d.name, userId: d.userId, rows });
     }
@@ -357,7 +388,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     soak.say(`sent in ${Date.now() - started} ms; converging`);
     const { hung, rounds } = await soak.converge();
     const verdict = await soak.verdict(hung);
-    return { ...verdict, ms: Date.now() - started, faultCounts: soak.faultCounts, retyped: soak.retyped, rounds };
+    return {
+      ...verdict,
+      ms: Date.now() - started,
+      faultCounts: soak.faultCounts,
+      retyped: soak.retyped,
+      rounds,
+    };
   } finally {
     await soak.stop();
     if (!options.dir) rmSync(root, { recursive: true, force: true });

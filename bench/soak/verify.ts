@@ -65,7 +65,10 @@ export function verify(
       if (known === undefined) textOf.set(row.id, row.text);
       else if (known !== row.text) {
         corrupted.add(`id ${row.id}`);
-        findings.note('corrupted', `${dump.name} holds "${row.text}" as ${row.id}, another device "${known}"`);
+        findings.note(
+          'corrupted',
+          `${dump.name} holds "${row.text}" as ${row.id}, another device "${known}"`,
+        );
       }
       const origin = sent.get(row.text);
       if (!origin) {
@@ -73,7 +76,10 @@ export function verify(
         findings.note('corrupted', `${dump.name} holds "${row.text.slice(0, 60)}" as ${row.id}, never sent`);
       } else if (origin.chatId !== row.chatId) {
         corrupted.add(`id ${row.id}`);
-        findings.note('corrupted', `${dump.name} holds ${row.id} in chat ${row.chatId}, sent to ${origin.chatId}`);
+        findings.note(
+          'corrupted',
+          `${dump.name} holds ${row.id} in chat ${row.chatId}, sent to ${origin.chatId}`,
+        );
       }
     }
   }

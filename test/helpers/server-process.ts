@@ -36,7 +36,16 @@ export interface ServerProcess {
 export async function spawnServer(options: ServerProcessOptions): Promise<ServerProcess> {
   const { dataDir, port = 0, syncWrites = true } = options;
   rmSync(join(dataDir, CONTROL_FILE), { force: true });
-  const args = ['--import', 'tsx', 'local-server/main.ts', '--port', String(port), '--data', dataDir, '--control'];
+  const args = [
+    '--import',
+    'tsx',
+    'local-server/main.ts',
+    '--port',
+    String(port),
+    '--data',
+    dataDir,
+    '--control',
+  ];
   if (syncWrites) args.push('--sync-writes');
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

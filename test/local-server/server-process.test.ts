@@ -67,12 +67,13 @@ test('a killed server with synchronous writes keeps everything it answered; cont
   await server.kill('SIGKILL');
   server = await spawnServer({ dataDir, port: server.port });
   const history = await server.control.history(savedId);
-  assert.deepEqual(history.slice(0, 3).map((item) => item.id), answered, 'nothing answered is lost');
-  assert.equal(history.length, 4, 'the message whose echo went out is kept as well');
   assert.deepEqual(
-    (await server.control.chats()).find((c) => c.id === savedId)?.members,
-    [alice.userId],
+    history.slice(0, 3).map((item) => item.id),
+    answered,
+    'nothing answered is lost',
   );
+  assert.equal(history.length, 4, 'the message whose echo went out is kept as well');
+  assert.deepEqual((await server.control.chats()).find((c) => c.id === savedId)?.members, [alice.userId]);
   // The restarted server still takes the device's session, with its client message counter.
   const again = await RawClient.connect(server);
   t.after(() => again.close());

@@ -44,7 +44,8 @@ const summary = (state: ServerState) =>
 
 test('commits replay over the snapshot; compaction and a torn last line lose nothing committed', async (t) => {
   const file = join(tempDir(t), 'state.json');
-  const open = (journalCompactBytes?: number) => ServerState.open({ file, syncWrites: true, journalCompactBytes });
+  const open = (journalCompactBytes?: number) =>
+    ServerState.open({ file, syncWrites: true, journalCompactBytes });
   let state = open();
   state.addChat(chat(7));
   const kept = [message(state, 7), message(state, 7), message(state, 7)];

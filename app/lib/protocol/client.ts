@@ -208,6 +208,8 @@ export class ProtocolClient extends EventEmitter {
 
   // History.
   historyInflight = new Map<number, Promise<unknown>>();
+  /** Per chat, the forced newest-page load waiting for the one on its way to end. */
+  historyFollowUps = new Map<number, Promise<unknown>>();
   olderInflight = new Map<number, Promise<unknown>>();
   historyLoadedAt = new Map<number, number>();
   searchJobs = new Map<number, SearchToken>();
@@ -227,6 +229,8 @@ export class ProtocolClient extends EventEmitter {
   echoDeletes = new Set<number>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
+  /** Per chat, the `send_message` requests waiting for their answers. */
+  sendsInFlight = new Map<number, Set<Promise<unknown>>>();
 
   // Files.
   fileDownloads = new Map<string, Promise<unknown>>();

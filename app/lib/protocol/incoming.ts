@@ -9,6 +9,7 @@ import { isRecord, num, positiveIds, text } from './fields.ts';
 import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
+import { ownSendsSettled } from './send.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 
@@ -39,7 +40,12 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
     // The echo of a message sent elsewhere carries no text: its history page brings it whole.
     const id = num(event.id);
     if (!id || store.hasMessage(chatId, id)) return;
-    if (isMe(c, event.from_id) && store.hasOwnCopy(chatId, id)) return;
+    if (isMe(c, event.from_id)) {
+      // It may be the echo of a send of this device whose answer is still to come, or of the account's
+      // other device: only the answers tell, so the history is asked only when none of them brings it.
+      await ownSendsSettled(c, chatId);
+      if (store.hasMessage(chatId, id)) return;
+    }
     c.historyLoadedAt.delete(chatId);
     try {
       await c.loadHistory(chatId, { force: true });

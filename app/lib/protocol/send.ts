@@ -72,13 +72,40 @@ function requestPending(c: ProtocolClient, chatId: number): boolean {
   return !!contact && !contact.is_group && !!contact.status && contact.status !== 'active';
 }
 
+/** Keeps a `send_message` request of a chat among those in flight until it settles. */
+function inFlight<T>(c: ProtocolClient, chatId: number, request: Promise<T>): Promise<T> {
+  let sends = c.sendsInFlight.get(chatId);
+  if (!sends) c.sendsInFlight.set(chatId, (sends = new Set()));
+  const running = sends;
+  running.add(request);
+  const done = () => {
+    running.delete(request);
+    if (!running.size && c.sendsInFlight.get(chatId) === running) c.sendsInFlight.delete(chatId);
+  };
+  request.then(done, done);
+  return request;
+}
+
+/**
+ * Settles once every `send_message` of this device in the chat that is in flight now has its outcome:
+ * a text-less echo of an own message is this device's only when one of their answers brings its id.
+ */
+export async function ownSendsSettled(c: ProtocolClient, chatId: number): Promise<void> {
+  const sends = c.sendsInFlight.get(chatId);
+  if (sends) await Promise.allSettled([...sends]);
+}
+
 /** `send_message` with up to three client message ids, learning the server's clock from a quick reply. */
 export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Frame> {
   for (let attempt = 1; ; attempt++) {
     const clientMessageId = c._nextClientMessageId();
     const sentAt = c.clock.now();
     try {
-      const reply = await c.request('send_message', { ...payload, client_message_id: clientMessageId });
+      const reply = await inFlight(
+        c,
+        num(payload.chat_id),
+        c.request('send_message', { ...payload, client_message_id: clientMessageId }),
+      );
       const roundTrip = c.clock.now() - sentAt;
       if (typeof reply.time === 'number' && roundTrip < CLOCK_RTT_MAX_MS)
         c._learnClock(reply.time - (sentAt + roundTrip / 2));

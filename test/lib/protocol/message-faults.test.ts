@@ -1,0 +1,54 @@
+// Faults of an ordinary network that once lost, duplicated or stuck messages, each reproduced against the
+// local server: the echo of the account's other device, a contact list held while a live message
+// arrives, a lost send answer, a socket dropped during the sequence after authorisation, a send made
+// before the data are open, and requests left on a socket that closed.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer } from '../../helpers/local-server.ts';
+import { chatWith, eventually, newAccount, secondDevice, settle, type Device } from './messaging-live.ts';
+import { makeContacts } from '../../helpers/clients.ts';
+
+function texts(d: Device, chat: number): string[] {
+  return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
+}
+
+/** An account on two devices (laptop and phone) and a contact of it, with their one-to-one chat. */
+async function twoDevicesAndPeer(t: Parameters<typeof newAccount>[0]) {
+  const server = await startTestServer(t);
+  const laptop = await newAccount(t, server, 'Алиса');
+  const bob = await newAccount(t, server, 'Боб');
+  await makeContacts(laptop, bob);
+  const phone = await secondDevice(t, server, laptop);
+  for (const d of [laptop, bob, phone]) await d.client.refreshContacts();
+  await settle();
+  return { server, laptop, phone, bob, chat: chatWith(laptop, bob.userId) };
+}
+
+describe("the echo of a message sent on the account's other device", () => {
+  test('reaches the phone although a draft of its own is still being sent in the chat', async (t) => {
+    const { server, laptop, phone, chat } = await twoDevicesAndPeer(t);
+    const release = server.control.holdAnswers('send_message');
+    const own = phone.client.sendText(chat, 'с телефона');
+    await eventually(() => server.control.requests('send_message').length === 1, 'the phone sent');
+    const fromLaptop = laptop.client.sendText(chat, 'с ноутбука');
+    await eventually(() => server.control.requests('send_message').length === 2, 'the laptop sent');
+    await settle();
+    release();
+    await Promise.all([own, fromLaptop]);
+    await eventually(() => texts(phone, chat).includes('с ноутбука'), "the laptop's message on the phone");
+    assert.deepEqual(texts(phone, chat).sort(), ['с ноутбука', 'с телефона']);
+  });
+
+  test('that arrives while a history load is already on its way is fetched by a load of its own', async (t) => {
+    const { server, laptop, phone, chat } = await twoDevicesAndPeer(t);
+    const release = server.control.holdAnswers('get_history');
+    const early = phone.client.loadHistory(chat, { force: true });
+    await eventually(() => server.control.requests('get_history').length === 1, 'the first load asked');
+    await laptop.client.sendText(chat, 'после запроса');
+    await settle();
+    release();
+    await early;
+    // Later loads are not held any more.
+    await eventually(() => texts(phone, chat).includes('после запроса'), 'the new message on the phone');
+  });
+});
