@@ -89,6 +89,10 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   }
   c.ws = ws;
   c.lastSocket = ws;
+  // A fresh socket is nobody's on the server. The close of the one before may come only after it
+  // (after `disconnect`, say) and is then ignored, so the flags of that socket's authorisation fall here.
+  c.ready = false;
+  c.initialized = false;
   ws.on('pong', () => {
     c.lastRx = c.clock.now();
   });

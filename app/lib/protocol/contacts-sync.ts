@@ -83,6 +83,36 @@ function announceCaughtUp(
   });
 }
 
+/**
+ * Notes, for every chat, the largest server id stored before the client was out of touch, unless a mark
+ * taken earlier still waits for its catch-up. Taken when an authorisation opens the account's data, that
+ * is before the first live message of the authorised socket: such a message may come before the contact
+ * list does and make the chat look current, and the hole between the mark and the chat's newest item
+ * is then still known.
+ */
+export function markCatchUp(c: ProtocolClient): void {
+  const store = accountStore(c);
+  if (!store.isUnlocked()) return;
+  for (const chatId of chatIdsAscending(recordsOf(store.getCache().contacts))) {
+    if (!c.catchUpMarks.has(chatId)) c.catchUpMarks.set(chatId, store.maxServerId(chatId));
+  }
+}
+
+/**
+ * Whether a chat lacks messages the server has, and from where: a newest item not stored, or one above
+ * what was stored before the client lost touch. Made before the last item is stored: once it is, the
+ * messages missing before it no longer show.
+ */
+function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat | null {
+  const newestId = idOf(contact.last_message_id);
+  if (newestId === undefined) return null;
+  const store = accountStore(c);
+  const mark = c.catchUpMarks.get(chatId);
+  if (mark !== undefined && newestId > mark) return { chatId, newestId, storedMax: mark };
+  if (store.hasMessage(chatId, newestId)) return null;
+  return { chatId, newestId, storedMax: store.maxServerId(chatId) };
+}
+
 export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot> {
   const refresh = ++c.refreshCount;
   const reply = await c.request('get_contacts', {
@@ -115,10 +145,9 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   const eventSync: Array<[number, number]> = [];
   for (const chatId of chatIdsAscending(contacts)) {
     const contact = contacts[String(chatId)]!;
-    // Made before the last item is stored: once it is, the messages missing before it no longer show.
-    const newestId = idOf(contact.last_message_id);
-    if (newestId !== undefined && !accountStore(c).hasMessage(chatId, newestId)) {
-      behind.push({ chatId, newestId, storedMax: accountStore(c).maxServerId(chatId) });
+    const lagging = behindOf(c, chatId, contact);
+    if (lagging) {
+      behind.push(lagging);
       c.historyLoadedAt.delete(chatId);
     }
     await c._ingestContactLastItem(chatId, withItemTime(c, contact));
@@ -126,6 +155,8 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
     if (eventId !== undefined && eventId > accountStore(c).getMessageEventId(chatId))
       eventSync.push([chatId, eventId]);
   }
+  // What was missing is a gap or a fetch now, kept in the account cache: the marks have done their work.
+  c.catchUpMarks.clear();
   accountStore(c).saveCache();
   const followUps = [quietly(c, 'event sync failed', () => c._syncEventsFor(eventSync))];
 

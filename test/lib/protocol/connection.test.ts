@@ -292,6 +292,19 @@ describe('close handling', () => {
     await until(() => client.reconnectTimer !== null);
   });
 
+  test('a socket opened before the close of the one it replaces arrived is not taken as authorised', async (t) => {
+    const server = await startServer(t, () => {});
+    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    t.after(() => client.disconnect());
+    await client.connect();
+    client.ready = true;
+    client.initialized = true;
+    // The connect right after a disconnect opens its socket before the old one's close comes in.
+    client.disconnect();
+    await client.connect();
+    assert.deepEqual([client.ready, client.initialized], [false, false]);
+  });
+
   test('forceReconnect terminates at once; without a socket it schedules the reconnection itself', async (t) => {
     const server = await startServer(t, () => {});
     const { client, log } = makeClient(server.url, { session: SAVED_SESSION });

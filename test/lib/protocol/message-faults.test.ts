@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { chatWith, eventually, newAccount, secondDevice, settle, type Device } from './messaging-live.ts';
 import { makeContacts } from '../../helpers/clients.ts';
+import type { Message } from '../../../local-server/model.ts';
+import type { LocalServer } from '../../../local-server/server.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -50,5 +52,60 @@ describe("the echo of a message sent on the account's other device", () => {
     await early;
     // Later loads are not held any more.
     await eventually(() => texts(phone, chat).includes('после запроса'), 'the new message on the phone');
+  });
+});
+
+/** Messages of a user put straight into the server's history of a chat, as if sent while away. */
+function serverMessages(server: LocalServer, chatId: number, fromId: number, n: number): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const message: Message = {
+      kind: 'message',
+      id: server.state.nextItemId(),
+      chatId,
+      fromId,
+      fromDeviceId: 0,
+      text: Buffer.from(`away ${i}`).toString('base64'),
+      keys: {},
+      time: Date.now() + i,
+      lifetime: 0,
+      edited: false,
+      deliveredTo: [],
+      readBy: {},
+    };
+    server.state.addItem(message);
+    ids.push(message.id);
+  }
+  return ids;
+}
+
+function storedIds(d: Device, chat: number): number[] {
+  return d.store.tailMessages(chat, 1000).flatMap((m) => (Number(m.id) > 0 ? [Number(m.id)] : []));
+}
+
+describe('catching up after a reconnection', () => {
+  test('a live message that arrives before the contact list leaves no hole behind it', async (t) => {
+    const { server, laptop: alice, bob, chat } = await twoDevicesAndPeer(t);
+    await alice.client.sendText(chat, 'до обрыва');
+    await eventually(() => texts(bob, chat).includes('до обрыва'), 'stored before the disconnect');
+
+    bob.client.disconnect();
+    const away = serverMessages(server, chat, alice.userId, 102);
+    const release = server.control.holdAnswers('get_contacts');
+    const asked = () =>
+      server.control.received.filter((r) => r.userId === bob.userId && r.frame?.action === 'get_contacts');
+    const before = asked().length;
+    await bob.client.connect();
+    const authorized = bob.client.authorize();
+    await eventually(() => asked().length > before, 'the list asked for');
+    const live = (await alice.client.sendText(chat, 'вживую'))!;
+    await eventually(() => storedIds(bob, chat).includes(Number(live.id)), 'the live message stored');
+    release();
+    await authorized;
+    await eventually(
+      () => away.every((id) => storedIds(bob, chat).includes(id)),
+      'every message sent while away',
+    );
+    assert.deepEqual(bob.store.historyGaps(), []);
   });
 });
