@@ -10,7 +10,7 @@ import type { Frame } from './requests.ts';
 import { syncStore, type StoredGap } from './sync-store.ts';
 
 /** Ids of a reply's messages and chat events, in reply order. */
-function itemIds(reply: Frame): number[] {
+export function itemIds(reply: Frame): number[] {
   return [
     ...recordsOf(reply.messages).map((m) => num(m.id)),
     ...recordsOf(reply.chat_events).map(chatEventId),

@@ -47,6 +47,7 @@ export interface MessagingStore extends ProtocolStore {
   recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[];
   recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[];
   stuckSendingMessages(): StoredInChat[];
+  ownDrafts(chatId: unknown): MessageRecord[];
   maxLocalId(): number;
   armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;

@@ -23,6 +23,7 @@ import { chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
+import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
 export const SEND_ATTEMPTS = 3;
@@ -159,6 +160,7 @@ async function deliver(
   if (isCancelled(c, draft.localId)) return undefined;
 
   draft.status = 'sending';
+  const digest = noteSent(c, chatId, draft, sealed.text);
   armSendWatchdog(c, draft);
   const store = messagingStore(c);
   store.upsertMessage(chatId, draft);
@@ -172,6 +174,8 @@ async function deliver(
     reply = await c._sendMessage(payload);
     if (!num(reply.id)) throw new Error('send_failed');
   } catch (err) {
+    // Only a refusal says the server did not take it; after any other failure its copy may come.
+    if (refusedByServer(err)) forgetSent(c, draft, digest);
     failLocalSend(c, draft, err);
     return undefined;
   }
@@ -440,6 +444,18 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
     draft.status = 'sending';
     store.upsertMessage(chat, draft);
     c.emit('state');
+    if (draft.sentDigests?.length) {
+      // A send whose outcome never came back may be on the server: its copy, when found, is the message.
+      // Without the look the resend would make a second one, so a failed look stops it.
+      let found: boolean;
+      try {
+        found = await findServerCopy(c, draft);
+      } catch (err) {
+        failLocalSend(c, draft, err);
+        return;
+      }
+      if (found) return;
+    }
     await sendPlain(c, chat, payloadFromKind(draft.text), draft.quoted, draft);
   } finally {
     c.resending.delete(key);

@@ -196,6 +196,10 @@ export class StoreMessages {
     return queries.stuckSendingMessages(this);
   }
 
+  ownDrafts(this: MessageHost, chatId: unknown): MessageRecord[] {
+    return queries.ownDrafts(this, chatId);
+  }
+
   messagesWithFile(this: MessageHost, fileId: unknown): ChatMessage[] {
     return queries.messagesWithFile(this, fileId);
   }

@@ -267,6 +267,8 @@ describe('column reads and status filters', () => {
       ['metaByIds of nothing', () => db.metaByIds([]), []],
       ['nextExpiry without armed rows', () => db.nextExpiry(), 0],
       ['stuckSending', () => names(db.stuckSending()), ['own draft']],
+      ['ownDrafts: own unsent rows with a local id', () => names(db.ownDrafts(5)), ['own draft']],
+      ["ownDrafts: another person's unsent row is none", () => names(db.ownDrafts(6)), []],
       ['isEmpty', () => db.isEmpty(), false],
     ];
     for (const [label, run, want] of cases) assert.deepEqual(run(), want, label);

@@ -171,6 +171,7 @@ const PLANS: Array<[string, string, string]> = [
   ['withFile', READ_SQL.withFile, 'messages_file'],
   ['withFiles', READ_SQL.withFiles(3), 'messages_file'],
   ['stuckSending', READ_SQL.stuckSending, 'messages_unsent'],
+  ['ownDrafts', READ_SQL.ownDrafts, 'messages_unsent'],
   ['chatPage', READ_SQL.chatPage, 'messages_chat'],
   ['hasServerId', COLUMN_SQL.hasServerId, 'messages_server'],
   ['hasOwnCopy sent', COLUMN_SQL.hasOwnSent, 'messages_server'],

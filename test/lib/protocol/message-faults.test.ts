@@ -5,7 +5,15 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from '../../helpers/local-server.ts';
-import { chatWith, eventually, newAccount, secondDevice, settle, type Device } from './messaging-live.ts';
+import {
+  chatWith,
+  eventually,
+  newAccount,
+  secondDevice,
+  settle,
+  twoAccounts,
+  type Device,
+} from './messaging-live.ts';
 import { makeContacts } from '../../helpers/clients.ts';
 import type { Message } from '../../../local-server/model.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
@@ -22,6 +30,8 @@ async function twoDevicesAndPeer(t: Parameters<typeof newAccount>[0]) {
   await makeContacts(laptop, bob);
   const phone = await secondDevice(t, server, laptop);
   for (const d of [laptop, bob, phone]) await d.client.refreshContacts();
+  // The refreshes that the new device's keys scheduled run now, not in the middle of a test.
+  for (const d of [laptop, bob, phone]) await d.clock.tick(1000);
   await settle();
   return { server, laptop, phone, bob, chat: chatWith(laptop, bob.userId) };
 }
@@ -107,5 +117,77 @@ describe('catching up after a reconnection', () => {
       'every message sent while away',
     );
     assert.deepEqual(bob.store.historyGaps(), []);
+  });
+});
+
+function rowsWith(d: Device, chat: number, text: string) {
+  return d.store.tailMessages(chat, 500).filter((m) => m.text?.text === text);
+}
+
+/** Two accounts in their chat, nothing of the set-up left to run: the first get_history is the test's. */
+async function quietPeers(t: Parameters<typeof newAccount>[0]) {
+  const peers = await twoAccounts(t);
+  for (const d of [peers.alice, peers.bob]) await d.clock.tick(1000);
+  await settle();
+  return peers;
+}
+
+describe('a send whose answer was lost', () => {
+  test("is matched by the server's copy when it arrives, and stays one message", async (t) => {
+    const { server, alice, chat } = await quietPeers(t);
+    server.control.dropAnswers('send_message');
+    const sending = alice.client.sendText(chat, 'ответ потерян');
+    await eventually(() => server.control.requests('send_message').length === 1, 'sent');
+    await settle();
+    await alice.clock.tick(45_000);
+    assert.equal(await sending, undefined, 'the send itself never heard back');
+    // The echo of its own message brings the copy from the history once the send has its outcome.
+    await eventually(() => Number(rowsWith(alice, chat, 'ответ потерян')[0]?.id) > 0, 'matched');
+    const rows = rowsWith(alice, chat, 'ответ потерян');
+    assert.deepEqual(
+      rows.map((r) => [r.localId !== undefined, r.status === 'failed']),
+      [[true, false]],
+      'one row: the draft itself, sent',
+    );
+    assert.equal(server.state.itemsOf(chat).filter((i) => i.kind === 'message').length, 1);
+  });
+
+  test('a resend looks for the copy first and sends nothing new when it is there', async (t) => {
+    const { server, alice, chat } = await quietPeers(t);
+    server.control.dropAnswers('send_message');
+    // The history the echo asks for fails too: the draft stays failed, its copy unseen.
+    server.control.refuseNext('get_history', 'internal_error');
+    const sending = alice.client.sendText(chat, 'дважды не надо');
+    await eventually(() => server.control.requests('send_message').length === 1, 'sent');
+    await settle();
+    await alice.clock.tick(45_000);
+    await sending;
+    await eventually(() => server.control.requests('get_history').length > 0, 'the failed lookup');
+    await settle();
+    const [draft] = rowsWith(alice, chat, 'дважды не надо');
+    assert.deepEqual([draft?.status, draft?.id], ['failed', undefined]);
+
+    await alice.client.resendMessage(chat, draft!.localId);
+    assert.equal(server.control.requests('send_message').length, 1, 'no second message on the server');
+    const rows = rowsWith(alice, chat, 'дважды не надо');
+    assert.deepEqual(
+      rows.map((r) => [r.status === 'failed', Number(r.id) > 0]),
+      [[false, true]],
+    );
+  });
+
+  test('a refused send is known not to be on the server: its resend sends at once', async (t) => {
+    const { server, alice, chat } = await quietPeers(t);
+    server.control.refuseNext('send_message', 'internal_error');
+    await alice.client.sendText(chat, 'отказано');
+    const [draft] = rowsWith(alice, chat, 'отказано');
+    assert.equal(draft?.status, 'failed');
+    const histories = server.control.requests('get_history').length;
+    await alice.client.resendMessage(chat, draft!.localId);
+    assert.equal(server.control.requests('get_history').length, histories, 'nothing looked for');
+    assert.deepEqual(
+      rowsWith(alice, chat, 'отказано').map((r) => r.status),
+      ['sent'],
+    );
   });
 });
