@@ -163,6 +163,8 @@ export class ProtocolClient extends EventEmitter {
   signingIn = false;
   interactiveAuth = false;
   authJob: Promise<StateSnapshot> | null = null;
+  /** The socket whose authorisation the sequence after authorisation is completing, while it runs. */
+  sequenceSocket: WebSocket | null = null;
   homeKey: string | null = null;
   serverSigningKey: string | null = null;
   didAnnounceReady = false;

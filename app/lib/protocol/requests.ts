@@ -62,6 +62,9 @@ export async function request(
   options: RequestOptions = {},
 ): Promise<Frame> {
   if (!AUTH_FREE_ACTIONS.has(action) && !c.ready && c.store.hasSession() && !options.skipAuthWait) {
+    // The sequence after an authorisation sends its requests as part of that authorisation: once its
+    // socket is gone they can only fail, and waiting for the authorisation would wait for itself.
+    if (c.sequenceSocket && c.sequenceSocket !== c.ws) throw new Error(`offline: ${action}`);
     await c._ensureAuthorized();
   }
   const ws = c.ws;
@@ -216,7 +219,13 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
       return;
     case 'log_out':
       // The server counts this socket as authorised already.
-      if (!c.ready && c.store.hasSession()) await c._afterAuth();
+      if (!c.ready && c.store.hasSession()) {
+        // The sequence needs the account's data. Before any authorisation opened them (a cold start)
+        // it cannot run: the refusal goes back to its request, and an authorisation then repeats
+        // itself on a fresh socket.
+        if (!c.homeKey && !c.store.isUnlocked()) throw new Error(`irrelevant_request.expected.${action}`);
+        await c._afterAuth();
+      }
       return;
     default:
       throw new Error(`irrelevant_request.expected.${action}`);

@@ -42,6 +42,16 @@ function deviceInfo(c: ProtocolClient): { name: string; description: string } {
 
 /** The post-authorisation sequence; fails when the data cannot open or the contact list cannot be had. */
 export async function afterAuth(c: ProtocolClient): Promise<void> {
+  const socket = c.ws;
+  c.sequenceSocket = socket;
+  try {
+    await sequence(c);
+  } finally {
+    if (c.sequenceSocket === socket) c.sequenceSocket = null;
+  }
+}
+
+async function sequence(c: ProtocolClient): Promise<void> {
   const started = c.clock.now();
   // From here requests go out without waiting for authorisation: the socket is authorised.
   c.ready = true;

@@ -14,7 +14,10 @@ import {
   twoAccounts,
   type Device,
 } from './messaging-live.ts';
-import { makeContacts } from '../../helpers/clients.ts';
+import { connectedClient, makeContacts, signedUpClient } from '../../helpers/clients.ts';
+import { ManualClock } from '../../helpers/manual-clock.ts';
+import { sent } from './auth-fixtures.ts';
+import { logged } from './fixtures.ts';
 import type { Message } from '../../../local-server/model.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 
@@ -189,5 +192,44 @@ describe('a send whose answer was lost', () => {
       rowsWith(alice, chat, 'отказано').map((r) => r.status),
       ['sent'],
     );
+  });
+});
+
+describe('authorisation when the socket fails it', () => {
+  test(
+    'a socket dropped during the sequence after authorisation fails it; the next reconnection gets ready',
+    { timeout: 30_000 },
+    async (t) => {
+      const server = await startTestServer(t);
+      const first = await signedUpClient(t, server);
+      first.client.disconnect();
+      const clock = new ManualClock(Date.now());
+      const c = await connectedClient(t, server, { root: first.root, clock, storeOptions: { clock } });
+      const userId = Number(c.client.session.userId);
+      const release = server.control.holdAnswers('set_device_info');
+      const before = sent(server, 'set_device_info').length;
+      const authorizing = c.client.authorize();
+      await eventually(() => sent(server, 'set_device_info').length > before, 'the sequence under way');
+      server.control.resetSockets({ userId });
+      release();
+      await assert.rejects(authorizing, /^Error: offline: /);
+      await clock.tick(2000);
+      await eventually(() => c.client.initialized, 'ready again after the reconnection');
+      assert.equal(c.client.authJob, null);
+    },
+  );
+
+  test('at a cold start, an authorisation refused with "expected log_out" is repeated on a fresh socket', async (t) => {
+    const server = await startTestServer(t);
+    const first = await signedUpClient(t, server);
+    first.client.disconnect();
+    const c = await connectedClient(t, server, { root: first.root });
+    server.control.refuseNext('authorize', 'irrelevant_request.expected.log_out');
+    await c.client.authorize();
+    assert.deepEqual([c.client.ready, c.client.initialized], [true, true]);
+    assert.equal(sent(server, 'authorize').length, 2, 'one repeat');
+    assert.deepEqual(logged(c.log, 'authorize: socket already authorized'), [
+      'authorize: socket already authorized, reopening',
+    ]);
   });
 });
