@@ -21,8 +21,10 @@ import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
 import { chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
+import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
+import { NO_HOME_KEY_OPEN } from './startup.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
@@ -65,6 +67,18 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
     status: 'sending',
     mine: true,
   };
+}
+
+/**
+ * A send needs the account's data for its draft and the chat's keys. Before they are open (a start
+ * that has not authorised yet) it waits for the authorisation that opens them; when that fails, so does
+ * the send, before anything is drafted: a draft written now would go with the stand-in of the locked
+ * account, and the send would end with nothing to show.
+ */
+async function accountOpen(c: ProtocolClient): Promise<void> {
+  if (accountStore(c).isUnlocked()) return;
+  await c._ensureAuthorized();
+  if (!accountStore(c).isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
 }
 
 /** The request refused before anything is encrypted: the contact has not accepted yet. */
@@ -129,6 +143,7 @@ export async function sendPlain(
   quoted: Quote | null | undefined,
   existing?: Draft,
 ): Promise<MessageRecord | undefined> {
+  if (!existing) await accountOpen(c);
   if (requestPending(c, chatId)) {
     const err = new Error('contact.request_pending');
     if (existing) failLocalSend(c, existing, err);
@@ -373,6 +388,7 @@ export async function sendFileData(
   extra?: unknown,
 ): Promise<MessageRecord | undefined> {
   const chat = num(chatId);
+  await accountOpen(c);
   const plain = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const card = buildFileCard(name, plain, extra);
   // The sender keeps its own copy, so it never downloads what it sent.
@@ -404,6 +420,7 @@ export async function forwardFile(
 ): Promise<MessageRecord | undefined> {
   const card = forwardableFile(file);
   if (!card) throw new Error('У файла нет ключа — переслать его нельзя');
+  await accountOpen(c);
   const chat = num(chatId);
   const plain = makeFilePlain(card);
   const draft = newDraft(c, chat, plain, quoted);

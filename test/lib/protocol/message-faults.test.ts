@@ -233,3 +233,31 @@ describe('authorisation when the socket fails it', () => {
     ]);
   });
 });
+
+describe('a send made before the account is open', () => {
+  test(
+    'waits for the authorisation, then is stored and sent like any other',
+    { timeout: 30_000 },
+    async (t) => {
+      const { server, alice, bob, chat } = await quietPeers(t);
+      alice.client.disconnect();
+      alice.store.flushCache();
+      const restarted = await connectedClient(t, server, { root: alice.root });
+      // Offline, nothing can open the data: the send says so rather than vanish.
+      restarted.client.disconnect();
+      await assert.rejects(restarted.client.sendText(chat, 'без сети'), { message: 'offline: authorize' });
+      assert.deepEqual(restarted.store.tailMessages(chat, 10), []);
+
+      await restarted.client.connect();
+      const early = restarted.client.sendText(chat, 'сразу после запуска');
+      const authorized = restarted.client.authorize();
+      const [sentEarly] = await Promise.all([early, authorized]);
+      assert.ok(Number(sentEarly?.id) > 0, 'sent, with its server id');
+      assert.deepEqual(
+        restarted.store.tailMessages(chat, 10).map((m) => m.text?.text),
+        ['сразу после запуска'],
+      );
+      await eventually(() => texts(bob, chat).includes('сразу после запуска'), 'at Bob');
+    },
+  );
+});
