@@ -10,6 +10,7 @@ import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } f
 import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
 import { ownSendsSettled } from './send.ts';
+import { syncStore } from './sync-store.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 
@@ -51,6 +52,12 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
       await c.loadHistory(chatId, { force: true });
     } catch (err) {
       c.log.warn('history after echo failed', chatId, errorText(err));
+    }
+    // The load may have failed, or come back without it: the message is known to be missing, so the
+    // gap filling fetches it, now or after the next reconnection or restart.
+    if (!store.hasMessage(chatId, id)) {
+      syncStore(c).addHistoryGap(chatId, id - 1, id + 1);
+      if (c.ready) void c._fillHistoryGaps();
     }
     return;
   }

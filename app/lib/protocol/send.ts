@@ -24,7 +24,6 @@ import { messagingStore } from './messaging-store.ts';
 import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
-import { NO_HOME_KEY_OPEN } from './startup.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
@@ -71,14 +70,33 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
 
 /**
  * A send needs the account's data for its draft and the chat's keys. Before they are open (a start
- * that has not authorised yet) it waits for the authorisation that opens them; when that fails, so does
- * the send, before anything is drafted: a draft written now would go with the stand-in of the locked
- * account, and the send would end with nothing to show.
+ * that has not authorised yet) it waits for an authorisation to open them, as long as a send waits for
+ * its answer; past that it fails, before anything is drafted: a draft written earlier would go with the
+ * stand-in of the locked account, and the send would end with nothing to show.
  */
-async function accountOpen(c: ProtocolClient): Promise<void> {
-  if (accountStore(c).isUnlocked()) return;
-  await c._ensureAuthorized();
-  if (!accountStore(c).isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
+function accountOpen(c: ProtocolClient): Promise<void> {
+  const open = () => accountStore(c).isUnlocked();
+  if (open()) return Promise.resolve();
+  // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
+  c._ensureAuthorized().catch((err) => c.log.info('send waits for the account:', errorText(err)));
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!open()) return;
+      done();
+      resolve();
+    };
+    const timer = c.clock.setTimeout(() => {
+      done();
+      reject(new Error('offline: send_message'));
+    }, SEND_WATCHDOG_MS);
+    const done = () => {
+      c.clock.clearTimeout(timer);
+      c.off('state', check);
+      c.off('ready', check);
+    };
+    c.on('state', check);
+    c.on('ready', check);
+  });
 }
 
 /** The request refused before anything is encrypted: the contact has not accepted yet. */

@@ -144,7 +144,9 @@ describe('a send whose answer was lost', () => {
     await settle();
     await alice.clock.tick(45_000);
     assert.equal(await sending, undefined, 'the send itself never heard back');
-    // The echo of its own message brings the copy from the history once the send has its outcome.
+    // The lost answer dropped the socket; the catch-up of the reconnection brings the copy.
+    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await alice.clock.tick(2000);
     await eventually(() => Number(rowsWith(alice, chat, 'ответ потерян')[0]?.id) > 0, 'matched');
     const rows = rowsWith(alice, chat, 'ответ потерян');
     assert.deepEqual(
@@ -155,29 +157,41 @@ describe('a send whose answer was lost', () => {
     assert.equal(server.state.itemsOf(chat).filter((i) => i.kind === 'message').length, 1);
   });
 
-  test('a resend looks for the copy first and sends nothing new when it is there', async (t) => {
-    const { server, alice, chat } = await quietPeers(t);
-    server.control.dropAnswers('send_message');
-    // The history the echo asks for fails too: the draft stays failed, its copy unseen.
-    server.control.refuseNext('get_history', 'internal_error');
-    const sending = alice.client.sendText(chat, 'дважды не надо');
-    await eventually(() => server.control.requests('send_message').length === 1, 'sent');
-    await settle();
-    await alice.clock.tick(45_000);
-    await sending;
-    await eventually(() => server.control.requests('get_history').length > 0, 'the failed lookup');
-    await settle();
-    const [draft] = rowsWith(alice, chat, 'дважды не надо');
-    assert.deepEqual([draft?.status, draft?.id], ['failed', undefined]);
+  test(
+    'a resend looks for the copy first and sends nothing new when it is there',
+    { timeout: 20_000 },
+    async (t) => {
+      const { server, alice, bob, chat } = await quietPeers(t);
+      await bob.client.sendText(chat, 'начало');
+      await eventually(() => texts(alice, chat).includes('начало'), 'the chat has begun');
+      server.control.dropAnswers('send_message');
+      // The history that the catch-up after the reconnection asks for fails: the copy stays unseen.
+      server.control.refuseNext('get_history', 'internal_error');
+      const sending = alice.client.sendText(chat, 'дважды не надо');
+      await eventually(() => server.control.requests('send_message').length === 2, 'sent');
+      // Bob answers, so the contact list names his message as the newest, not her copy.
+      await bob.client.sendText(chat, 'ответ Боба');
+      await eventually(() => texts(alice, chat).includes('ответ Боба'), 'his answer at Alice');
+      await settle();
+      await alice.clock.tick(45_000);
+      await sending;
+      await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+      await alice.clock.tick(2000);
+      await eventually(() => server.control.requests('get_history').length > 0, 'the failed lookup');
+      await eventually(() => alice.client.initialized, 'reconnected');
+      await settle();
+      const [draft] = rowsWith(alice, chat, 'дважды не надо');
+      assert.deepEqual([draft?.status, draft?.id], ['failed', undefined]);
 
-    await alice.client.resendMessage(chat, draft!.localId);
-    assert.equal(server.control.requests('send_message').length, 1, 'no second message on the server');
-    const rows = rowsWith(alice, chat, 'дважды не надо');
-    assert.deepEqual(
-      rows.map((r) => [r.status === 'failed', Number(r.id) > 0]),
-      [[false, true]],
-    );
-  });
+      await alice.client.resendMessage(chat, draft!.localId);
+      assert.equal(server.control.requests('send_message').length, 3, 'no second message of hers');
+      const rows = rowsWith(alice, chat, 'дважды не надо');
+      assert.deepEqual(
+        rows.map((r) => [r.status === 'failed', Number(r.id) > 0]),
+        [[false, true]],
+      );
+    },
+  );
 
   test('a refused send is known not to be on the server: its resend sends at once', async (t) => {
     const { server, alice, chat } = await quietPeers(t);
@@ -242,10 +256,21 @@ describe('a send made before the account is open', () => {
       const { server, alice, bob, chat } = await quietPeers(t);
       alice.client.disconnect();
       alice.store.flushCache();
-      const restarted = await connectedClient(t, server, { root: alice.root });
-      // Offline, nothing can open the data: the send says so rather than vanish.
+      const clock = new ManualClock(Date.now());
+      const restarted = await connectedClient(t, server, {
+        root: alice.root,
+        clock,
+        storeOptions: { clock },
+      });
+      // Offline, nothing opens the data: after as long as a send waits for its answer, it says so
+      // rather than vanish.
       restarted.client.disconnect();
-      await assert.rejects(restarted.client.sendText(chat, 'без сети'), { message: 'offline: authorize' });
+      const offline = assert.rejects(restarted.client.sendText(chat, 'без сети'), {
+        message: 'offline: send_message',
+      });
+      await settle();
+      await clock.tick(45_000);
+      await offline;
       assert.deepEqual(restarted.store.tailMessages(chat, 10), []);
 
       await restarted.client.connect();
@@ -258,6 +283,34 @@ describe('a send made before the account is open', () => {
         ['сразу после запуска'],
       );
       await eventually(() => texts(bob, chat).includes('сразу после запуска'), 'at Bob');
+    },
+  );
+});
+
+describe('answers lost on a socket that stays open', () => {
+  test(
+    'the first time-out drops the socket, so the other requests left on it fail at once',
+    { timeout: 30_000 },
+    async (t) => {
+      const { server, alice } = await quietPeers(t);
+      server.control.goSilent();
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'answered',
+          (err: Error) => err.message,
+        );
+      const first = outcome(alice.client.request('search_users', { query: 'a' }));
+      await alice.clock.tick(1000);
+      const second = outcome(alice.client.request('search_users', { query: 'b' }));
+      await eventually(() => server.control.requests('search_users').length === 2, 'both asked');
+      server.control.goSilent(false);
+      // The server speaks again, but the answers it swallowed are gone.
+      server.control.inject({ event: 'nothing_to_apply' }, { userId: alice.userId });
+      await settle();
+      await alice.clock.tick(44_000);
+      assert.equal(await first, 'timeout: search_users');
+      assert.equal(await second, 'offline: search_users', 'not its own time-out a second later');
+      assert.deepEqual(logged(alice.log, 'ws force reconnect'), ['ws force reconnect answer lost']);
     },
   );
 });

@@ -130,8 +130,13 @@ describe('sending', () => {
     await alice.clock.tick(1);
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     assert.equal(await sending, undefined);
+    // The lost answer dropped the socket; the person resends once the client is back.
+    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await alice.clock.tick(2000);
+    await eventually(() => alice.client.initialized, 'reconnected');
 
-    // The server had it all along: the resend finds its copy, which Bob has received meanwhile.
+    // The server had it all along: its copy (which Bob has received meanwhile), found by the catch-up
+    // of the reconnection or by the resend's own look, is the message.
     await alice.client.resendMessage(chat, localId);
     const resent = draftOf(alice, chat, localId)!;
     assert.equal(resent.status, 'delivered');
