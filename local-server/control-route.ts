@@ -58,6 +58,7 @@ const OPERATIONS: Record<string, (control: Control, state: ServerState, args: un
   dropAnswers: (c, _s, [action, count]) => c.dropAnswers(str(action), int(count, 1)),
   delayAnswers: (c, _s, [action, ms]) => c.delayAnswers(str(action), int(ms, 0)),
   goSilent: (c, _s, [on]) => c.goSilent(on !== false),
+  stall: (c, _s, [on]) => c.stall(on !== false),
   clearFaults: (c) => c.clearFaults(),
   closeSockets: (c, _s, [t, code, reason]) => c.closeSockets(target(t), int(code, 1000), str(reason)),
   resetSockets: (c, _s, [t]) => c.resetSockets(target(t)),

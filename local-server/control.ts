@@ -50,6 +50,8 @@ export class Control implements Outbox {
   private readonly holds = new Map<string, Array<() => void>>();
   private textIds = false;
   private quiet = false;
+  /** While the network stalls: every frame for a socket, in order, to go out when it moves again. */
+  private stalled: Array<[Connection, Frame]> | null = null;
   private readonly host: ControlHost;
 
   constructor(host: ControlHost) {
@@ -102,7 +104,21 @@ export class Control implements Outbox {
   }
 
   get silent(): boolean {
-    return this.quiet;
+    return this.quiet || this.stalled !== null;
+  }
+
+  /**
+   * A stalled network: nothing goes out while on, pongs included, but unlike silence nothing is lost;
+   * turned off, everything held goes out in order, as a connection that stalled and recovered delivers.
+   */
+  stall(on = true): void {
+    if (on) {
+      this.stalled ??= [];
+      return;
+    }
+    const held = this.stalled ?? [];
+    this.stalled = null;
+    for (const [conn, frame] of held) send(conn, frame);
   }
 
   /** Every fault of answers off at once: no refusal, drop, delay or silence stays; held answers go out. */
@@ -111,6 +127,7 @@ export class Control implements Outbox {
     this.drops.clear();
     this.delays.clear();
     this.quiet = false;
+    this.stall(false);
     for (const queue of this.holds.values()) for (const send of queue.splice(0)) send();
     this.holds.clear();
   }
@@ -258,7 +275,12 @@ export class Control implements Outbox {
   event(conn: Connection, frame: Frame): void {
     // Nothing leaves the server before the change it tells of is written (with synchronous writes).
     this.ctx.state.commit();
-    if (!this.quiet) send(conn, frame);
+    if (!this.quiet) this.out(conn, frame);
+  }
+
+  private out(conn: Connection, frame: Frame): void {
+    if (this.stalled) this.stalled.push([conn, frame]);
+    else send(conn, frame);
   }
 
   answer(conn: Connection, action: string | undefined, frame: Frame): void {
@@ -278,7 +300,7 @@ export class Control implements Outbox {
       }
     }
     const go = (): void => {
-      if (!this.quiet) send(conn, out);
+      if (!this.quiet) this.out(conn, out);
     };
     const held = this.holds.get(key) ?? this.holds.get(ANY);
     if (held) {

@@ -87,6 +87,9 @@ export class RemoteControl {
   goSilent(on = true): Promise<void> {
     return this.call('goSilent', on);
   }
+  stall(on = true): Promise<void> {
+    return this.call('stall', on);
+  }
   clearFaults(): Promise<void> {
     return this.call('clearFaults');
   }

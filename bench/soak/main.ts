@@ -53,7 +53,8 @@ async function main(): Promise<void> {
     .map(([kind, n]) => `${kind} ${n}`)
     .join(', ');
   console.log(
-    `faults: ${faults || 'none'}; retyped after a crash: ${result.retyped}; rounds ${result.rounds}`,
+    `faults: ${faults || 'none'}; sends refused with an error: ${result.refused}; ` +
+      `typed again for want of a trace: ${result.retyped}; convergence rounds: ${result.rounds}`,
   );
   console.log('sent lost duplicated corrupted stuck hung');
   console.log(

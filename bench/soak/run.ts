@@ -42,8 +42,10 @@ export interface SoakOptions {
 export interface SoakResult extends Verdict {
   ms: number;
   faultCounts: Record<string, number>;
-  /** Sends cut off by a killed device that had left no trace, typed again as the person would. */
+  /** Sends cut off by a killed device, or refused with an error, that had left no trace: typed again. */
   retyped: number;
+  /** Sends that failed with an error shown to the person (the account not open in time, say). */
+  refused: number;
   rounds: number;
 }
 
@@ -67,7 +69,10 @@ interface Outstanding {
 class Soak {
   readonly random: Random;
   readonly sent = new Map<string, SentText>();
-  /** Sends whose device died before they answered: the person may not see them at all. */
+  /**
+   * Sends the person knows did not go and that may have left no trace: cut off by a crash of their
+   * device, or refused with an error before a draft was made.
+   */
   readonly interrupted: Outstanding[] = [];
   readonly faultCounts: Record<string, number> = {};
   readonly background = new Set<Promise<unknown>>();
@@ -79,6 +84,8 @@ class Soak {
   sendingDone = false;
   remaining: number;
   retyped = 0;
+  /** Sends that failed with an error the person saw. */
+  refused = 0;
 
   constructor(
     readonly options: SoakOptions,
@@ -94,7 +101,10 @@ class Soak {
 
   /** Runs a task in the background and keeps it, so that convergence can wait for it. */
   spawn(task: Promise<unknown>): void {
-    const kept = task.catch((err: unknown) => this.say(`background task failed: ${(err as Error).message}`));
+    const kept = task.catch((err: unknown) => {
+      // A device killed by the next fault while it reconnected is a fault like the others.
+      if (!(err instanceof DeviceGone)) this.say(`background task failed: ${(err as Error).message}`);
+    });
     this.background.add(kept);
     void kept.finally(() => this.background.delete(kept));
   }
@@ -191,8 +201,9 @@ class Soak {
     try {
       await device.call({ op: 'send', chatId, text });
     } catch (err) {
-      if (err instanceof DeviceGone) this.interrupted.push({ device, chatId, text });
-      else this.say(`send on ${device.name} failed: ${(err as Error).message}`);
+      // A send that failed with an error told the person so; one cut off by a crash told nobody.
+      this.interrupted.push({ device, chatId, text });
+      if (!(err instanceof DeviceGone)) this.refused++;
     }
   }
 
@@ -217,9 +228,19 @@ class Soak {
         return;
       }
       case 'silence':
-        await control.goSilent(true);
-        await pause(this.random.int(200, 3000));
-        await control.goSilent(false);
+        // As a network goes quiet: either it stalls and then delivers all it held, or it loses what it
+        // carried, and then the connections that lost it are broken too (TCP loses nothing otherwise).
+        if (this.random.chance(0.5)) {
+          await control.stall(true);
+          await pause(this.random.int(200, 3000));
+          await control.stall(false);
+        } else {
+          // The broken connections go before anything is carried again: no frame may follow a lost one.
+          await control.goSilent(true);
+          await pause(this.random.int(200, 3000));
+          await control.resetSockets();
+          await control.goSilent(false);
+        }
         return;
       case 'drop':
         await control.dropAnswers('send_message', this.random.int(1, 3));
@@ -332,7 +353,7 @@ class Soak {
     return { hung: hung.size, rounds: CONVERGENCE_ROUNDS };
   }
 
-  /** Sends cut off by a crash that left no trace on their device are typed again, once. */
+  /** Sends cut off by a crash, or refused, that left no trace on their device are typed again, once. */
   async retype(device: DeviceProcess, rows: readonly DumpedRow[]): Promise<number> {
     const texts = new Set(rows.map((r) => r.text));
     const gone = this.interrupted.filter((o) => o.device === device && !texts.has(o.text));
@@ -393,6 +414,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       ms: Date.now() - started,
       faultCounts: soak.faultCounts,
       retyped: soak.retyped,
+      refused: soak.refused,
       rounds,
     };
   } finally {

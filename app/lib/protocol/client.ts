@@ -64,6 +64,7 @@ import { ClientOperations, mixOperationsInto } from './operations.ts';
 import { ClientTransfers, mixTransfersInto } from './transfers.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
 import type { UploadHandle } from './uploads.ts';
+import type { CopyLookup } from './send-outcome.ts';
 import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
@@ -235,6 +236,8 @@ export class ProtocolClient extends EventEmitter {
   activeSends = new Set<string>();
   /** Per chat, the `send_message` requests waiting for their answers. */
   sendsInFlight = new Map<number, Set<Promise<unknown>>>();
+  /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
+  copyLookups = new Map<number, CopyLookup>();
 
   // Files.
   fileDownloads = new Map<string, Promise<unknown>>();

@@ -6,9 +6,11 @@ import { createHash } from 'node:crypto';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { HISTORY_GAP_PAGE } from './constants.ts';
-import { num } from './fields.ts';
+import { isRecord, num } from './fields.ts';
 import { itemIds } from './history-gaps.ts';
-import { requestHistory, TOP_ANCHOR } from './history.ts';
+import { recordsOf, requestHistory, TOP_ANCHOR } from './history.ts';
+import { isMe } from './lookups.ts';
+import type { Frame } from './requests.ts';
 import { syncStore } from './sync-store.ts';
 
 type Draft = MessageRecord & { localId: number | string; chatId: number };
@@ -62,28 +64,82 @@ export function draftOfCopy(
 }
 
 /**
- * Pages the chat's history from its newest end down to where the draft's copy can lie; every page is
- * stored as usual, and the copy, when there, takes the draft over. Answers whether it did.
+ * Whether the server holds the draft's copy: the chat's history is paged from its newest end down to
+ * where the copy of any of the chat's drafts can lie, and every copy found takes its draft over. One
+ * look per chat runs at a time; a draft that asks while one runs has the next look, which all drafts
+ * asking meanwhile share, since the running one may have passed its copy already.
  */
 export async function findServerCopy(c: ProtocolClient, draft: Draft): Promise<boolean> {
   const store = syncStore(c);
-  const bound = num(draft.sentAfterId);
-  const taken = () => !!num(store.findLocalMessage(draft.chatId, draft.localId, { sent: true })?.id);
-  for (let anchor = TOP_ANCHOR; ;) {
-    const reply = await requestHistory(c, draft.chatId, {
+  await sharedLook(c, draft.chatId);
+  if (!num(store.findLocalMessage(draft.chatId, draft.localId, { sent: true })?.id)) return false;
+  c.log.info('send: the server had it already', draft.chatId, draft.localId);
+  c.emit('state');
+  return true;
+}
+
+export interface CopyLookup {
+  running: Promise<void>;
+  /** The look after this one, shared by every draft that asked while this one ran. */
+  next: Promise<void> | null;
+}
+
+function sharedLook(c: ProtocolClient, chatId: number): Promise<void> {
+  const queued = c.copyLookups.get(chatId);
+  if (queued?.next) return queued.next;
+  const start = (): Promise<void> => {
+    const entry: CopyLookup = { running: lookForCopies(c, chatId), next: null };
+    c.copyLookups.set(chatId, entry);
+    const done = () => {
+      if (c.copyLookups.get(chatId) === entry && !entry.next) c.copyLookups.delete(chatId);
+    };
+    entry.running.then(done, done);
+    return entry.running;
+  };
+  if (!queued) return start();
+  queued.next = queued.running
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(start);
+  return queued.next;
+}
+
+/** Pages down to the lowest bound of the chat's drafts that may be on the server. */
+async function lookForCopies(c: ProtocolClient, chatId: number): Promise<void> {
+  const store = syncStore(c);
+  const open = () => store.ownDrafts(chatId).filter((d) => d.sentDigests?.length);
+  const drafts = open();
+  if (!drafts.length) return;
+  const bound = Math.min(...drafts.map((d) => num(d.sentAfterId)));
+  let anchor = TOP_ANCHOR;
+  for (;;) {
+    const reply = await requestHistory(c, chatId, {
       relativeTo: anchor,
       inclusive: true,
       amount: HISTORY_GAP_PAGE,
       boundedBy: bound,
     });
-    c._ingestHistory(draft.chatId, reply);
-    if (taken()) {
-      c.log.info('send: the server had it already', draft.chatId, draft.localId);
-      c.emit('state');
-      return true;
-    }
+    claimCopies(c, chatId, reply);
+    if (!open().length) return;
     const ids = itemIds(reply).filter((id) => id > bound && id <= anchor);
-    if (ids.length < HISTORY_GAP_PAGE) return false;
+    if (ids.length < HISTORY_GAP_PAGE) return;
     anchor = Math.min(...ids) - 1;
+  }
+}
+
+/**
+ * Stores the own messages of a page that are not stored yet: the copies this look is for. The rest of
+ * the page is the gap filling's business, and decoding it would cost a key unwrap per message.
+ */
+function claimCopies(c: ProtocolClient, chatId: number, reply: Frame): void {
+  const store = syncStore(c);
+  const keys = isRecord(reply.keys) ? reply.keys : {};
+  for (const raw of recordsOf(reply.messages)) {
+    const id = num(raw.id);
+    if (!id || !isMe(c, raw.from_id) || store.hasMessage(chatId, id)) continue;
+    const record = c._decodeIncoming(chatId, raw, keys);
+    if (record.localId !== undefined) store.upsertMessage(chatId, record);
   }
 }
