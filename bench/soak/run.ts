@@ -291,14 +291,17 @@ class Soak {
     }
   }
 
-  /** Faults at random intervals while sending lasts; the first ones take every kind once. */
+  /**
+   * Faults at random intervals while sending lasts; the first ones take every kind once, and those are
+   * all made even when the sending ends first.
+   */
   async faults(): Promise<void> {
     const kinds = this.options.faults;
     if (!kinds.length) return;
     const first = this.random.shuffle([...kinds]);
-    while (!this.sendingDone) {
+    while (!this.sendingDone || first.length) {
       await pause(this.random.int(300, 1500));
-      if (this.sendingDone) return;
+      if (this.sendingDone && !first.length) return;
       const kind = first.shift() ?? (this.random.chance(0.1) ? 'resend' : this.random.pick(kinds));
       try {
         await this.fault(kind);
