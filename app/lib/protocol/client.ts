@@ -203,8 +203,12 @@ export class ProtocolClient extends EventEmitter {
   contactsRefreshTimer: TimerHandle | null = null;
   /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
   refreshCount = 0;
-  /** Per chat, the largest server id stored before the client was last out of touch, until caught up. */
+  /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
   catchUpMarks = new Map<number, number>();
+  /** The socket on which a contact refresh last caught up: its live messages keep the chats complete. */
+  caughtUpSocket: WebSocket | null = null;
+  /** Per chat, the ids of own messages' echoes whose fetch is under way. */
+  pendingEchoes = new Map<number, Set<number>>();
   /**
    * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
    * the PEM signed): the only ones this device signs again on its own when they lose their signature.

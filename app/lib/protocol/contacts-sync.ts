@@ -11,6 +11,7 @@ import { noteSignedOwnDevices } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore } from './sync-store.ts';
+import { noteCaughtUp } from './caught-up.ts';
 
 interface BehindChat {
   chatId: number;
@@ -75,27 +76,15 @@ function announceCaughtUp(
   refresh: number,
   followUps: Array<Promise<boolean>>,
   eventSync: Array<[number, number]>,
+  newest: Map<number, number>,
 ): void {
+  const socket = c.ws;
   void Promise.all(followUps).then((done) => {
     if (!done.every(Boolean) || syncStore(c).historyGaps().length) return;
     if (eventSync.some(([chatId, eventId]) => accountStore(c).getMessageEventId(chatId) < eventId)) return;
+    noteCaughtUp(c, socket, newest);
     c.emit('caught-up', { refresh });
   });
-}
-
-/**
- * Notes, for every chat, the largest server id stored before the client was out of touch, unless a mark
- * taken earlier still waits for its catch-up. Taken when an authorisation opens the account's data, that
- * is before the first live message of the authorised socket: such a message may come before the contact
- * list does and make the chat look current, and the hole between the mark and the chat's newest item
- * is then still known.
- */
-export function markCatchUp(c: ProtocolClient): void {
-  const store = accountStore(c);
-  if (!store.isUnlocked()) return;
-  for (const chatId of chatIdsAscending(recordsOf(store.getCache().contacts))) {
-    if (!c.catchUpMarks.has(chatId)) c.catchUpMarks.set(chatId, store.maxServerId(chatId));
-  }
 }
 
 /**
@@ -143,8 +132,11 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
 
   const behind: BehindChat[] = [];
   const eventSync: Array<[number, number]> = [];
+  const newest = new Map<number, number>();
   for (const chatId of chatIdsAscending(contacts)) {
     const contact = contacts[String(chatId)]!;
+    const newestId = idOf(contact.last_message_id);
+    if (newestId !== undefined) newest.set(chatId, newestId);
     const lagging = behindOf(c, chatId, contact);
     if (lagging) {
       behind.push(lagging);
@@ -176,7 +168,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   }
   followUps.push(quietly(c, 'gap filling failed', () => c._fillHistoryGaps()));
   void quietly(c, 'deliver pending failed', () => c._deliverPending());
-  announceCaughtUp(c, refresh, followUps, eventSync);
+  announceCaughtUp(c, refresh, followUps, eventSync, newest);
 
   c.emit('state');
   for (const chatId of freshRequests) c._announceRequest(chatId);

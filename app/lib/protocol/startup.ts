@@ -3,7 +3,7 @@
 // chat, stickers, heartbeat) and the first snapshot announced once per session.
 import { randomHex } from '../crypto.ts';
 import { accountStore } from './account-store.ts';
-import { markCatchUp } from './contacts-sync.ts';
+import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 

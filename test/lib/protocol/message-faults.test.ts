@@ -314,3 +314,38 @@ describe('answers lost on a socket that stays open', () => {
     },
   );
 });
+
+describe('a crash before a known message was fetched', () => {
+  test(
+    'leaves no hole: the next start measures the chat from where it was known complete',
+    { timeout: 30_000 },
+    async (t) => {
+      const { server, laptop, phone, bob, chat } = await twoDevicesAndPeer(t);
+      await laptop.client.sendText(chat, 'первое');
+      await eventually(() => texts(phone, chat).includes('первое'), 'the phone has the chat so far');
+      const caughtUp = new Promise((resolve) => phone.client.once('caught-up', resolve));
+      await phone.client.refreshContacts();
+      await caughtUp;
+      // The coalesced save writes what the phone knows to disk.
+      await phone.clock.tick(10_000);
+
+      // The echo of the laptop's next message finds the history refused, and so does the gap filling
+      // that should fetch it then; Bob's message comes live.
+      server.control.refuseNext('get_history', 'internal_error');
+      server.control.refuseNext('get_history', 'internal_error');
+      await laptop.client.sendText(chat, 'с ноутбука до сбоя');
+      await eventually(() => phone.log.lines.some((l) => l.text.startsWith('echo ')), 'the echo unfetched');
+      await bob.client.sendText(chat, 'от Боба после');
+      await eventually(() => texts(phone, chat).includes('от Боба после'), "Bob's message on the phone");
+
+      // The phone dies: nothing more of its account cache reaches the disk.
+      phone.client.disconnect();
+      const restarted = await connectedClient(t, server, { root: phone.root });
+      const caughtUpAgain = new Promise((resolve) => restarted.client.once('caught-up', resolve));
+      await restarted.client.authorize();
+      await caughtUpAgain;
+      const held = restarted.store.tailMessages(chat, 10).map((m) => m.text?.text);
+      assert.ok(held.includes('с ноутбука до сбоя'), `held: ${held.join(' | ')}`);
+    },
+  );
+});
