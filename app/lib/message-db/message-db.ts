@@ -322,6 +322,9 @@ export class MessageDb implements DbCore {
   countAll(): number {
     return columns.countAll(this);
   }
+  chatIds(): number[] {
+    return columns.chatIds(this);
+  }
   maxServerId(chatId: number): number {
     return columns.maxServerId(this, chatId);
   }

@@ -53,6 +53,9 @@ export interface AccountStore extends ProtocolStore {
   undeliveredIncoming(): Map<number, number[]>;
   armReadMessages(): boolean;
   totalMessageCount(): number;
+  storedChatIds(): number[];
+  /** Writes the account cache now rather than with the coalesced save. */
+  flushCache(): void;
 }
 
 /** The client's store with its account operations; the host always gives the client the real Store. */

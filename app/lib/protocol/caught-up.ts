@@ -20,10 +20,14 @@ export function markCatchUp(c: ProtocolClient): void {
   const store = accountStore(c);
   if (!store.isUnlocked()) return;
   const contacts = store.getCache().contacts;
-  if (!isRecord(contacts)) return;
-  for (const key of Object.keys(contacts)) {
+  // The stored messages name their chats too: after a crash the cache on disk may be older than them.
+  const chats = new Set(store.storedChatIds());
+  for (const key of isRecord(contacts) ? Object.keys(contacts) : []) {
     const chatId = idOf(key);
-    if (chatId === undefined || c.catchUpMarks.has(chatId)) continue;
+    if (chatId !== undefined) chats.add(chatId);
+  }
+  for (const chatId of chats) {
+    if (c.catchUpMarks.has(chatId)) continue;
     c.catchUpMarks.set(chatId, store.getCaughtUpId(chatId) ?? store.maxServerId(chatId));
   }
 }
@@ -52,11 +56,16 @@ function lowestPending(c: ProtocolClient, chatId: number): number | undefined {
 export function noteCaughtUp(c: ProtocolClient, socket: WebSocket | null, newest: Map<number, number>): void {
   if (!socket || c.ws !== socket) return;
   const store = accountStore(c);
+  let first = false;
   for (const [chatId, id] of newest) {
     const pending = lowestPending(c, chatId);
+    if (store.getCaughtUpId(chatId) === undefined) first = true;
     store.setCaughtUpId(chatId, pending === undefined ? id : Math.min(id, pending - 1));
   }
   c.caughtUpSocket = socket;
+  // Without a caught-up id on disk a crash leaves only the stored maximum to measure against, which
+  // a message stored after a lost one makes look complete: a chat's first one is written at once.
+  if (first) store.flushCache();
 }
 
 /**

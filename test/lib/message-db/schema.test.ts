@@ -174,6 +174,7 @@ const PLANS: Array<[string, string, string]> = [
   ['ownDrafts', READ_SQL.ownDrafts, 'messages_unsent'],
   ['chatPage', READ_SQL.chatPage, 'messages_chat'],
   ['hasServerId', COLUMN_SQL.hasServerId, 'messages_server'],
+  ['chatIds', COLUMN_SQL.chatIds, 'messages_server'],
   ['hasOwnCopy sent', COLUMN_SQL.hasOwnSent, 'messages_server'],
   ['hasOwnCopy unsent', COLUMN_SQL.hasOwnSending, 'messages_unsent'],
   ['rawByServerId', COLUMN_SQL.rawByServerId, 'messages_server'],
