@@ -92,7 +92,11 @@ export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<vo
   const held = c._ingestHistory(chatId, reply);
   const lowest = ids.length ? Math.min(...ids) : from;
   const closed = !ids.length || lowest <= from || ids.length < HISTORY_GAP_PAGE;
+  // A gap recorded meanwhile may have merged into this one and raised its upper bound: the page
+  // covered ids below `to` only, and what lies above stays missing.
+  const grown = store.historyGaps().find((g) => g.chatId === chatId && g.from === from && g.to > to);
   store.shrinkHistoryGap(chatId, from, closed ? from : lowest);
+  if (grown) store.addHistoryGap(chatId, to - 1, grown.to);
   c.log.info('history gap', chatId, 'получено', ids.length, closed ? 'закрыта' : `дальше до ${from}`);
   if (held) c.emit('state');
 }

@@ -349,3 +349,24 @@ describe('a crash before a known message was fetched', () => {
     },
   );
 });
+
+describe('gap filling', () => {
+  test('a gap that grows while its page is on its way keeps the part the page did not cover', async (t) => {
+    const { server, alice, bob, chat } = await quietPeers(t);
+    const ids: number[] = [];
+    for (const text of ['один', 'два', 'три', 'четыре'])
+      ids.push(Number((await bob.client.sendText(chat, text))!.id));
+    await eventually(() => texts(alice, chat).length === 4, 'all four at Alice');
+    alice.store.removeMessages(chat, [ids[1]!, ids[2]!]);
+    alice.store.addHistoryGap(chat, ids[0]!, ids[2]!);
+    const release = server.control.holdAnswers('get_history');
+    const filling = alice.client._fillHistoryGaps();
+    await eventually(() => server.control.requests('get_history').length === 1, 'the page asked for');
+    // Another known-missing message, touching the gap on its way: the two merge.
+    alice.store.addHistoryGap(chat, ids[1]!, ids[3]!);
+    release();
+    await filling;
+    assert.deepEqual(texts(alice, chat).sort(), ['два', 'один', 'три', 'четыре'].sort());
+    assert.deepEqual(alice.store.historyGaps(), []);
+  });
+});
