@@ -1,7 +1,7 @@
 // The append-only record of changes that lets the server write its state before it answers: each commit
 // is one line holding the whole new form of every record it changed, so a restart replays the lines over
 // the last snapshot. A line cut short by a kill was never acknowledged and is dropped.
-import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, truncateSync, writeSync } from 'node:fs';
 
 export interface JournalLine {
   /** The commit's number: a snapshot names the last one it holds, and older lines are skipped. */
@@ -15,20 +15,32 @@ export class Journal {
 
   constructor(readonly path: string) {}
 
-  /** The lines of the file as written, oldest first; a torn last line is left out. */
+  /**
+   * The lines of the file as written, oldest first. A torn last line is left out, and cut off the file,
+   * so that the lines appended after it stay readable.
+   */
   read(): JournalLine[] {
     if (!existsSync(this.path)) return [];
+    const content = readFileSync(this.path);
     const lines: JournalLine[] = [];
-    for (const text of readFileSync(this.path, 'utf8').split('\n')) {
-      if (!text) continue;
+    let good = 0;
+    while (good < content.length) {
+      const end = content.indexOf(0x0a, good);
+      if (end < 0) break;
+      let line: JournalLine | null = null;
       try {
-        const line = JSON.parse(text) as JournalLine;
-        if (line && typeof line.n === 'number') lines.push(line);
+        line = JSON.parse(content.subarray(good, end).toString('utf8')) as JournalLine;
       } catch {
         // Only the line a kill cut short fails to parse, and it was never answered.
         break;
       }
+      if (!line || typeof line.n !== 'number') break;
+      lines.push(line);
+      good = end + 1;
     }
+    if (good < content.length) truncateSync(this.path, good);
+    // What an earlier run appended counts toward the next compaction as well.
+    this.bytes = good;
     return lines;
   }
 
@@ -43,7 +55,7 @@ export class Journal {
     this.bytes += Buffer.byteLength(text);
   }
 
-  /** Bytes appended since the journal was last emptied. */
+  /** Bytes in the journal since it was last emptied. */
   get size(): number {
     return this.bytes;
   }

@@ -88,6 +88,20 @@ async function resendFailed(): Promise<number> {
   return failed.length;
 }
 
+/**
+ * The person scrolls every chat up to its first message: a chat this device had nothing of when it
+ * came back shows only its newest page until then, and older history is not a hole.
+ */
+async function readToTheTop(): Promise<void> {
+  for (const key of Object.keys(store.getCache().contacts ?? {})) {
+    const chatId = Number(key);
+    for (;;) {
+      const page = await client.loadOlderHistory(chatId);
+      if (page.exhausted || !page.added) break;
+    }
+  }
+}
+
 /** A contact refresh, then the signal that everything it listed has arrived (or the time is up). */
 function catchUp(timeoutMs: number): Promise<{ caughtUp: boolean; error?: string }> {
   return new Promise((resolve) => {
@@ -132,8 +146,11 @@ async function run(command: Command): Promise<unknown> {
     }
     case 'resendFailed':
       return resendFailed();
-    case 'catchUp':
-      return catchUp(command.timeoutMs);
+    case 'catchUp': {
+      const result = await catchUp(command.timeoutMs);
+      if (result.caughtUp) await readToTheTop();
+      return result;
+    }
     case 'disconnect':
       client.disconnect();
       return null;

@@ -67,13 +67,17 @@ test('commits replay over the snapshot; compaction and a torn last line lose not
     [kept[1]!.id, '3'],
   ]);
   assert.equal(state.nextItemId(), kept[2]!.id + 1, 'ids never go back');
+  // The torn line is cut off: what this run commits after it is read by the next.
+  state.addItem(message(state, 7));
+  state.commit();
+  assert.equal(open().itemsOf(7).length, 3);
 
   // Past the threshold a commit writes a snapshot and empties the journal; older lines are not replayed.
   state = open(1);
   state.addItem(message(state, 7));
   state.commit();
   assert.equal(existsSync(`${file}.journal`), false);
-  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { items: unknown[] }).items.length, 3);
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { items: unknown[] }).items.length, 4);
   state = open();
-  assert.equal(state.itemsOf(7).length, 3);
+  assert.equal(state.itemsOf(7).length, 4);
 });

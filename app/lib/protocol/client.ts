@@ -238,6 +238,8 @@ export class ProtocolClient extends EventEmitter {
   echoDeletes = new Set<number>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
+  /** Sends waiting for the account's data to open, woken when an authorisation opens them. */
+  accountWaiters = new Set<() => void>();
   /** Per chat, the `send_message` requests waiting for their answers. */
   sendsInFlight = new Map<number, Set<Promise<unknown>>>();
   /** Per chat, the look for server copies of drafts whose sends had no known outcome. */

@@ -42,7 +42,6 @@ export interface MessagingStore extends ProtocolStore {
     localId: unknown,
     options?: { sent?: boolean },
   ): MessageRecord | undefined;
-  hasOwnCopy(chatId: unknown, id: unknown): boolean;
   unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[];
   recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[];
   recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[];

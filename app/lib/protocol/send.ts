@@ -21,6 +21,7 @@ import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
 import { chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
+import { whenAccountOpen } from './account-open.ts';
 import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
@@ -75,28 +76,10 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
  * stand-in of the locked account, and the send would end with nothing to show.
  */
 function accountOpen(c: ProtocolClient): Promise<void> {
-  const open = () => accountStore(c).isUnlocked();
-  if (open()) return Promise.resolve();
+  if (accountStore(c).isUnlocked()) return Promise.resolve();
   // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
   c._ensureAuthorized().catch((err) => c.log.info('send waits for the account:', errorText(err)));
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!open()) return;
-      done();
-      resolve();
-    };
-    const timer = c.clock.setTimeout(() => {
-      done();
-      reject(new Error('offline: send_message'));
-    }, SEND_WATCHDOG_MS);
-    const done = () => {
-      c.clock.clearTimeout(timer);
-      c.off('state', check);
-      c.off('ready', check);
-    };
-    c.on('state', check);
-    c.on('ready', check);
-  });
+  return whenAccountOpen(c, SEND_WATCHDOG_MS, () => new Error('offline: send_message'));
 }
 
 /** The request refused before anything is encrypted: the contact has not accepted yet. */

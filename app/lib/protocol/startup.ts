@@ -3,6 +3,7 @@
 // chat, stickers, heartbeat) and the first snapshot announced once per session.
 import { randomHex } from '../crypto.ts';
 import { accountStore } from './account-store.ts';
+import { accountOpened } from './account-open.ts';
 import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
@@ -13,6 +14,7 @@ export const NO_HOME_KEY_OPEN = 'Локальные данные не откры
 export function unlockWith(c: ProtocolClient, homeKey: string): void {
   const result = accountStore(c).unlockData(c.session.login, homeKey);
   markCatchUp(c);
+  accountOpened(c);
   if (result.status === 'reset') {
     c.log.warn('локальные данные не открылись ключом сервера, начаты заново');
   } else if (
