@@ -4,21 +4,13 @@
 // The fault soak of the messaging path (see run.ts). Prints the figures `sent lost duplicated corrupted
 // stuck hung` and exits non-zero when any message was lost, duplicated, corrupted or stuck, or a device
 // hung. `--dir` keeps the data folders and logs of the run for a look afterwards.
+import { parseArgs } from 'node:util';
 import { FAULT_KINDS, runSoak, type FaultKind } from './run.ts';
 
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
-  return value;
-}
-
-function number(args: string[], name: string, fallback: number): number {
-  const text = argValue(args, name);
+function positive(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: not a positive number: ${text}`);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name}: not a positive number: ${text}`);
   return value;
 }
 
@@ -32,15 +24,25 @@ function faultsOf(text: string | undefined): FaultKind[] {
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+  const { values } = parseArgs({
+    options: {
+      messages: { type: 'string' },
+      seed: { type: 'string' },
+      faults: { type: 'string' },
+      rate: { type: 'string' },
+      'in-flight': { type: 'string' },
+      'time-scale': { type: 'string' },
+      dir: { type: 'string' },
+    },
+  });
   const options = {
-    messages: Math.round(number(args, '--messages', 2000)),
-    seed: Math.round(number(args, '--seed', 1)),
-    faults: faultsOf(argValue(args, '--faults')),
-    timeScale: number(args, '--time-scale', 1),
-    inFlight: Math.round(number(args, '--in-flight', 6)),
-    rate: number(args, '--rate', 40),
-    dir: argValue(args, '--dir'),
+    messages: Math.round(positive('messages', values.messages, 2000)),
+    seed: Math.round(positive('seed', values.seed, 1)),
+    faults: faultsOf(values.faults),
+    timeScale: positive('time-scale', values['time-scale'], 1),
+    inFlight: Math.round(positive('in-flight', values['in-flight'], 6)),
+    rate: positive('rate', values.rate, 40),
+    dir: values.dir,
     say: (line: string) => console.log(`  ${line}`),
   };
   console.log(

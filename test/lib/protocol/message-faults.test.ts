@@ -18,8 +18,7 @@ import { connectedClient, makeContacts, signedUpClient } from '../../helpers/cli
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { sent } from './auth-fixtures.ts';
 import { logged } from './fixtures.ts';
-import type { Message } from '../../../local-server/model.ts';
-import type { LocalServer } from '../../../local-server/server.ts';
+import { seedMessages } from './history-fixtures.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -68,30 +67,6 @@ describe("the echo of a message sent on the account's other device", () => {
   });
 });
 
-/** Messages of a user put straight into the server's history of a chat, as if sent while away. */
-function serverMessages(server: LocalServer, chatId: number, fromId: number, n: number): number[] {
-  const ids: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const message: Message = {
-      kind: 'message',
-      id: server.state.nextItemId(),
-      chatId,
-      fromId,
-      fromDeviceId: 0,
-      text: Buffer.from(`away ${i}`).toString('base64'),
-      keys: {},
-      time: Date.now() + i,
-      lifetime: 0,
-      edited: false,
-      deliveredTo: [],
-      readBy: {},
-    };
-    server.state.addItem(message);
-    ids.push(message.id);
-  }
-  return ids;
-}
-
 function storedIds(d: Device, chat: number): number[] {
   return d.store.tailMessages(chat, 1000).flatMap((m) => (Number(m.id) > 0 ? [Number(m.id)] : []));
 }
@@ -103,7 +78,7 @@ describe('catching up after a reconnection', () => {
     await eventually(() => texts(bob, chat).includes('до обрыва'), 'stored before the disconnect');
 
     bob.client.disconnect();
-    const away = serverMessages(server, chat, alice.userId, 102);
+    const away = seedMessages(server, chat, alice, { count: 102 });
     const release = server.control.holdAnswers('get_contacts');
     const asked = () =>
       server.control.received.filter((r) => r.userId === bob.userId && r.frame?.action === 'get_contacts');
