@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SEND_WATCHDOG_MS } from '../../app/lib/protocol/send.ts';
 import { spawnServer, type ServerProcess } from '../../test/helpers/server-process.ts';
 import type { ItemSummary } from '../../local-server/control-route.ts';
 import { DeviceGone, DeviceProcess } from './devices.ts';
@@ -13,6 +14,14 @@ import { Random } from './random.ts';
 import { verify, type DeviceDump, type SentText, type Verdict } from './verify.ts';
 import type { DumpedRow, Finished, SessionFacts } from './wire.ts';
 
+/**
+ * reset: a device's socket dropped without a closing handshake. silence: the server quiet for 0.2-3 s,
+ * after which it either delivers what it held or has lost it with the connections. drop: the answers to
+ * the next one to three sends never come. delay: sends answered late for a while, some after their
+ * watchdog. kill: a device process killed outright and started again from its data folder. disconnect:
+ * a device disconnecting on its own and reconnecting a moment later. server-restart: the server killed
+ * and started again from its state file.
+ */
 export const FAULT_KINDS = [
   'reset',
   'silence',
@@ -49,8 +58,6 @@ export interface SoakResult extends Verdict {
   rounds: number;
 }
 
-/** The nominal send watchdog of the client, which the faults are measured against. */
-const SEND_WATCHDOG_MS = 45_000;
 /** How long a device may take to catch up in one round of convergence before it counts as hung. */
 const CATCH_UP_LIMIT_MS = 180_000;
 const CONVERGENCE_ROUNDS = 8;
