@@ -44,9 +44,11 @@ export function echoPending(c: ProtocolClient, chatId: number, id: number): () =
   };
 }
 
+/** The lowest id of an echo being fetched that is still missing (its own send may have stored it). */
 function lowestPending(c: ProtocolClient, chatId: number): number | undefined {
-  const ids = c.pendingEchoes.get(chatId);
-  return ids?.size ? Math.min(...ids) : undefined;
+  const store = accountStore(c);
+  const missing = [...(c.pendingEchoes.get(chatId) ?? [])].filter((id) => !store.hasMessage(chatId, id));
+  return missing.length ? Math.min(...missing) : undefined;
 }
 
 /**
@@ -69,8 +71,9 @@ export function noteCaughtUp(c: ProtocolClient, socket: WebSocket | null, newest
 }
 
 /**
- * A live message stored on the socket that caught up: a socket loses nothing it does not lose all
- * after, so the chat is complete up to it, unless something of the chat is still outstanding.
+ * A live message, or the answer to a send, stored on the socket that caught up: a socket delivers in
+ * order and loses nothing it does not lose all after, so the chat is complete up to it, unless
+ * something of the chat is still outstanding.
  */
 export function noteLiveMessage(c: ProtocolClient, chatId: number, id: number): void {
   if (!id || !c.caughtUpSocket || c.caughtUpSocket !== c.ws) return;

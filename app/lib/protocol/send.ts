@@ -22,6 +22,7 @@ import { isRecord, num, text } from './fields.ts';
 import { chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { whenAccountOpen } from './account-open.ts';
+import { noteLiveMessage } from './caught-up.ts';
 import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
@@ -223,6 +224,8 @@ async function deliver(
   sent.status = isFavorites(c, chatId) ? 'read' : 'sent';
   if (num(reply.lifetime)) sent.lifetime = num(reply.lifetime);
   store.upsertMessage(chatId, sent);
+  // The answer came after everything the server made before it: the chat may be complete up to it.
+  noteLiveMessage(c, chatId, id);
   c._armSelfChatExpiry(chatId, sent);
   touchContact(c, chatId, sent);
   if (!chatMuted(c, chatId)) c.emit('sound', sent.text?.kind === 'file' ? 'file_done' : 'out');
