@@ -290,6 +290,29 @@ describe('answers lost on a socket that stays open', () => {
   );
 });
 
+describe('how far a chat is known complete', () => {
+  test('is set when a refresh caught up, and moved on by the live messages of that socket alone', async (t) => {
+    const { alice, bob, chat } = await quietPeers(t);
+    const first = (await bob.client.sendText(chat, 'до проверки'))!;
+    await eventually(() => texts(alice, chat).includes('до проверки'), 'at Alice');
+    const caughtUp = new Promise((resolve) => alice.client.once('caught-up', resolve));
+    await alice.client.refreshContacts();
+    await caughtUp;
+    assert.equal(alice.store.getCaughtUpId(chat), first.id);
+
+    const live = (await bob.client.sendText(chat, 'вживую'))!;
+    await eventually(() => alice.store.getCaughtUpId(chat) === live.id, 'moved on by the live message');
+    // A new socket moves nothing on until its own refresh has caught up.
+    const old = alice.client.ws;
+    alice.client.forceReconnect('test');
+    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    const again = new Promise((resolve) => alice.client.once('caught-up', resolve));
+    await alice.clock.tick(2000);
+    await again;
+    assert.ok(alice.client.caughtUpSocket === alice.client.ws && alice.client.ws !== old);
+  });
+});
+
 describe('a crash before a known message was fetched', () => {
   test(
     'leaves no hole: the next start measures the chat from where it was known complete',
