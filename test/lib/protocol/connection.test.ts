@@ -242,27 +242,31 @@ describe('close handling', () => {
     await assert.rejects(waiting, { message: 'timeout: get_contacts' });
   });
 
-  test('the late close of a replaced socket fails at once the requests that went out on it', async (t) => {
-    const server = await startServer(t, () => {});
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
-    t.after(() => client.disconnect());
-    await client.connect();
-    client.ready = true;
-    const onOld = client.request('get_contacts');
-    const old = client.ws!;
-    client.ws = null;
-    await client.connect();
-    client.ready = true;
-    const onFresh = client.request('get_contacts');
-    const oldClosed = new Promise((resolve) => old.once('close', resolve));
-    server.sockets[0]!.close();
-    await oldClosed;
-    // No clock moves: its own time-out is not what ends it.
-    await assert.rejects(onOld, { message: 'offline: get_contacts' });
-    assert.equal(client.pending.size, 1, "the fresh socket's request still waits");
-    client.disconnect();
-    await assert.rejects(onFresh, { message: 'offline: get_contacts' });
-  });
+  test(
+    'the late close of a replaced socket fails at once the requests that went out on it',
+    { timeout: 20_000 },
+    async (t) => {
+      const server = await startServer(t, () => {});
+      const { client } = makeClient(server.url, { session: SAVED_SESSION });
+      t.after(() => client.disconnect());
+      await client.connect();
+      client.ready = true;
+      const onOld = client.request('get_contacts');
+      const old = client.ws!;
+      client.ws = null;
+      await client.connect();
+      client.ready = true;
+      const onFresh = client.request('get_contacts');
+      const oldClosed = new Promise((resolve) => old.once('close', resolve));
+      server.sockets[0]!.close();
+      await oldClosed;
+      // No clock moves: its own time-out is not what ends it.
+      await assert.rejects(onOld, { message: 'offline: get_contacts' });
+      assert.equal(client.pending.size, 1, "the fresh socket's request still waits");
+      client.disconnect();
+      await assert.rejects(onFresh, { message: 'offline: get_contacts' });
+    },
+  );
 
   test('a close fails pending requests, clears the flags, marks everyone offline and reconnects', async (t) => {
     const server = await startServer(t, () => {});
