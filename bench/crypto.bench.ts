@@ -16,6 +16,7 @@ import {
   sha256,
   type ArgonParams,
 } from '../app/lib/crypto.ts';
+import { deployment } from '../app/lib/deployment.ts';
 import { findTool } from '../test/helpers/tmp.ts';
 import { median, report, timeIt } from './harness.ts';
 
@@ -44,11 +45,12 @@ async function runs(n: number, fn: () => unknown): Promise<number[]> {
 }
 
 export default async function (): Promise<void> {
-  const salt = pevroSalt(LOGIN);
+  const label = deployment().saltLabel;
+  const salt = pevroSalt(LOGIN, label);
   const haveCli = findTool('argon2') !== null;
   if (!haveCli) console.log('argon2 is not installed: derivation times are printed without a reference');
 
-  const passkeyOurs = median(await runs(PASSKEY_RUNS, () => generatePasskey(LOGIN, PASSWORD)));
+  const passkeyOurs = median(await runs(PASSKEY_RUNS, () => generatePasskey(LOGIN, PASSWORD, label)));
   const second = sha256(Buffer.concat([Buffer.from(LOGIN), sha256(LOGIN + PASSWORD)]));
   const passkeyCli = haveCli
     ? median(await runs(PASSKEY_RUNS, () => cliMs(second, salt, PASSKEY_ARGON)))
@@ -61,7 +63,7 @@ export default async function (): Promise<void> {
     note: 'goal <= 1.00',
   });
 
-  const eddsaOurs = median(await runs(EDDSA_RUNS, () => generateEddsa(LOGIN, PASSWORD)));
+  const eddsaOurs = median(await runs(EDDSA_RUNS, () => generateEddsa(LOGIN, PASSWORD, label)));
   const eddsaCli = haveCli
     ? median(await runs(EDDSA_RUNS, () => cliMs(Buffer.from(PASSWORD), salt, EDDSA_ARGON)))
     : undefined;

@@ -25,11 +25,12 @@ const PAGE = 300;
 const SENDS = 200;
 const WARMUP_SENDS = 20;
 
-/** A reader over a real store, with a sender whose signing key it knows. */
+/** A reader over a real store, with a sender whose signing key it knows, in their chat 40. */
 function reader(dir: string) {
   const { store, rsa } = benchAccount(dir, { login: 'reader' });
   const sender = eddsaFromSeed(randomBytes(32));
   store.mergeParticipant(6, { signing_key: sender.publicHex });
+  store.cache.contacts['40'] = { is_group: false, status: 'active', chat_participant_ids: [6] };
   const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
   return { client, store, rsa, sender };
 }

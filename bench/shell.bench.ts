@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryLogger } from '../app/lib/logger.ts';
 import { ChromiumShell } from '../app/platform/shell/chromium-shell.ts';
+import { bundleTransportScript } from '../scripts/bridge-bundle.mjs';
 import { median, percentile, report } from './harness.ts';
 
 const CALLS = 1000;
@@ -27,6 +28,7 @@ export default async function (): Promise<void> {
     userDataDir: dir,
     headless: true,
     pages: () => ({ body: PAGE, contentType: 'text/html; charset=utf-8' }),
+    pageTransport: bundleTransportScript,
     log: memoryLogger(),
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' },
   });

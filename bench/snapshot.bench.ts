@@ -8,20 +8,14 @@ import {
   generateAesKey,
   init as cryptoReady,
   randomBytes,
-  randomHex,
   rsaEncryptKey,
   signDetached,
   type EddsaKeyPair,
-  type RsaKeyPair,
 } from '../app/lib/crypto.ts';
-import { ProtocolClient } from '../app/lib/protocol/client.ts';
-import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
-import { signTrust } from '../app/lib/store/trust.ts';
-import type { MessageRecord } from '../app/shared/records.ts';
 import type { Chat, Message } from '../local-server/model.ts';
 import { startLocalServer, type LocalServer } from '../local-server/server.ts';
 import { signedUpClient, type TestClient } from '../test/helpers/clients.ts';
-import { benchAccount } from './accounts.ts';
+import { bigAccount } from './accounts.ts';
 import { benchScope, median, report, timeIt, type BenchScope } from './harness.ts';
 
 const CONTACTS = 2000;
@@ -35,66 +29,12 @@ const CATCH_UP_CHATS = 50;
 const MISSED_PER_CHAT = 200;
 const BEFORE_PER_CHAT = 10;
 
-/** A signed-in account with 2,000 chats, each with a last message, ten of them open with 60 messages. */
-function bigAccount(dir: string) {
-  const { store, ed } = benchAccount(dir, { login: 'many', nickname: 'Много чатов' });
-  store.unlockData('many', randomHex(32));
-  const contacts: Record<string, Record<string, unknown>> = {};
-  const participants: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < CONTACTS; i++) {
-    const chatId = 1000 + i;
-    const userId = 10_000 + i;
-    const group = i % 10 === 9;
-    contacts[chatId] = {
-      is_group: group,
-      chat_participant_ids: group ? [userId, 10_000 + ((i + 1) % CONTACTS)] : [userId],
-      status: i % 97 === 0 ? 'incoming_request' : 'active',
-      unread_messages: i % 7,
-      last_active: 1_700_000_000_000 + i * 1000,
-      ...(group ? { chat_name: `Группа ${i}` } : {}),
-      ...(i % 13 === 0 ? { name: `Моё имя ${i}` } : {}),
-    };
-    const key = eddsaFromSeed(randomBytes(32)).publicHex;
-    participants[userId] = {
-      login: `user${i}`,
-      nickname: i % 3 ? `Пользователь ${i}` : '',
-      online: i % 2 === 0,
-      signing_key: key,
-      // A third of the peers are trusted: each snapshot asks about every one of them.
-      ...(i % 3 === 0 ? { trust_signature: signTrust(key, ed.secret) } : {}),
-    };
-  }
-  store.setContacts(contacts, participants);
-  for (let i = 0; i < 5; i++) store.setPinned(1000 + i * 17, true);
-  const message = (chatId: number, id: number, fromId: number, text: string): MessageRecord => ({
-    id,
-    chatId,
-    fromId,
-    time: 1_700_000_000_000 + id,
-    status: 'delivered',
-    mine: fromId === 5,
-    verified: true,
-    text: { kind: 'text', text },
-  });
-  let id = 1;
-  for (let i = 0; i < CONTACTS; i++) {
-    const chatId = 1000 + i;
-    const count = i < OPEN_CHATS ? OPEN_CHAT_MESSAGES : 1;
-    for (let n = 0; n < count; n++)
-      store.upsertMessage(
-        chatId,
-        message(chatId, id++, n % 2 ? 5 : 10_000 + i, `сообщение ${n} в ${chatId}`),
-      );
-  }
-  store.flushMessages();
-  const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
-  client.activeChatId = 1000;
-  for (let i = 1; i < OPEN_CHATS; i++) client.extraSnapshotChats.add(1000 + i);
-  return { client, store, nextId: () => id++, message };
-}
-
 async function snapshotFigures(dir: string): Promise<void> {
-  const { client, store, nextId, message } = bigAccount(dir);
+  const { client, store, nextId, message } = bigAccount(dir, {
+    contacts: CONTACTS,
+    openChats: OPEN_CHATS,
+    openChatMessages: OPEN_CHAT_MESSAGES,
+  });
   const cold = await timeIt(() => client._snapshot());
   for (let i = 0; i < WARMUP_SNAPSHOTS; i++) client._snapshot();
   const steady: number[] = [];

@@ -85,6 +85,17 @@ export class Hub {
     return [...this.connections].filter((c) => c.state === 'device' && c.deviceId === deviceId);
   }
 
+  /**
+   * The users with an authorised device on a socket from `address`. An upload over HTTPS carries no
+   * credential of its own, so this is who the server can tell is sending it.
+   */
+  usersSignedInFrom(address: string): number[] {
+    const users = new Set<number>();
+    for (const c of this.connections)
+      if (c.state === 'device' && c.userId !== null && c.remoteAddress === address) users.add(c.userId);
+    return [...users];
+  }
+
   socketsOfUser(userId: number): Connection[] {
     return [...this.connections].filter((c) => c.state === 'device' && c.userId === userId);
   }

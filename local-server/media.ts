@@ -50,6 +50,11 @@ export class Media {
   stickerPacks: StickerPackDef[] = [];
   stickersUpdated = 0;
   readonly stickerImages = new Map<string, Buffer>();
+  /**
+   * File id to the users who uploaded its body: only they may write it again. Bodies put there by
+   * other means (a test, an earlier run) belong to nobody and are never replaced.
+   */
+  readonly fileOwners = new Map<string, number[]>();
   /** Answers of `/logs` other than 200, for tests of refusals. */
   logsStatus = 200;
   private readonly faults: FaultRule[] = [];

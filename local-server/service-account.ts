@@ -1,10 +1,10 @@
 // The service account's signing key, held by the server side only: the client knows just its public half
-// (`SERVICE_EDDSA` of app/lib/deployment.ts). A deployment with its own service account sets
+// (`serviceEddsa` of the deployment). A deployment with its own service account sets
 // PEVRO_SERVICE_SEED (64 hex characters) together with the matching PEVRO_SERVICE_EDDSA.
 import { eddsaFromSeed, type EddsaKeyPair } from '../app/lib/crypto.ts';
-import { SERVICE_EDDSA } from '../app/lib/deployment.ts';
+import { deployment } from '../app/lib/deployment.ts';
 
-/** Seed of the stand-in server's service account; its public key is the default SERVICE_EDDSA. */
+/** Seed of the stand-in server's service account; its public key is the default service key. */
 export const DEFAULT_SERVICE_SEED_HEX = '55d3c13dbc371d7c7bebf2edd91cde2b5abe84fc373561316170cb6c9d367931';
 
 export function serviceAccountKeys(
@@ -16,5 +16,5 @@ export function serviceAccountKeys(
 
 /** Whether the server's service key matches the public key the clients of this deployment trust. */
 export function serviceKeyMatchesDeployment(keys: EddsaKeyPair = serviceAccountKeys()): boolean {
-  return keys.publicHex === SERVICE_EDDSA;
+  return keys.publicHex === deployment().serviceEddsa;
 }

@@ -95,11 +95,16 @@ export async function makeAuthority(commonName: string, now = Date.now()): Promi
   return { cert, keys };
 }
 
-export async function issueServerCertificate(ca: Authority, now = Date.now()): Promise<TlsMaterial> {
+/** A server certificate under the authority; for the local server's names unless others are given. */
+export async function issueServerCertificate(
+  ca: Authority,
+  now = Date.now(),
+  names: { dns: readonly string[]; ip: readonly string[] } = SERVER_NAMES,
+): Promise<TlsMaterial> {
   const keys = await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: randomSerial(),
-    subject: 'CN=localhost',
+    subject: `CN=${names.dns[0] ?? names.ip[0] ?? 'localhost'}`,
     issuer: ca.cert.subject,
     notBefore: new Date(now - DAY_MS),
     notAfter: new Date(now + CERT_VALID_DAYS * DAY_MS),
@@ -111,8 +116,8 @@ export async function issueServerCertificate(ca: Authority, now = Date.now()): P
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       new x509.SubjectAlternativeNameExtension([
-        ...SERVER_NAMES.dns.map((value) => ({ type: 'dns' as const, value })),
-        ...SERVER_NAMES.ip.map((value) => ({ type: 'ip' as const, value })),
+        ...names.dns.map((value) => ({ type: 'dns' as const, value })),
+        ...names.ip.map((value) => ({ type: 'ip' as const, value })),
       ]),
       await x509.AuthorityKeyIdentifierExtension.create(ca.keys.publicKey),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),

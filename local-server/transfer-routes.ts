@@ -4,6 +4,7 @@ import { createReadStream, createWriteStream, renameSync, rmSync, statSync } fro
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomHex } from '../app/lib/crypto.ts';
 import type { HttpRoute } from './http.ts';
+import type { Hub } from './hub.ts';
 import type { HttpFault, Media } from './media.ts';
 
 /** The largest body one upload may carry. */
@@ -101,13 +102,40 @@ function playUploadFault(media: Media, req: IncomingMessage, fault: HttpFault | 
   return false;
 }
 
-function uploadFile(media: Media, id: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Who may write the body of `id`: the users signed in from the request's address, or null (answered)
+ * when nobody is, or when the body exists and belongs to somebody else.
+ */
+function uploaders(
+  hub: Hub,
+  media: Media,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): number[] | null {
+  const users = hub.usersSignedInFrom(req.socket.remoteAddress ?? '');
+  if (!users.length) {
+    req.resume();
+    json(res, 401, { error: 'unauthorized' });
+    return null;
+  }
+  if (media.hasFile(id) && !(media.fileOwners.get(id) ?? []).some((owner) => users.includes(owner))) {
+    req.resume();
+    json(res, 403, { error: 'file_belongs_to_another_user' });
+    return null;
+  }
+  return users;
+}
+
+function uploadFile(hub: Hub, media: Media, id: string, req: IncomingMessage, res: ServerResponse): void {
   const fault = media.takeFault('POST', `/file/${id}`);
   if (playUploadFault(media, req, fault)) return;
   if (fault === 'not_found') {
     req.resume();
     return json(res, 404, { error: 'not_found' });
   }
+  const owners = uploaders(hub, media, id, req, res);
+  if (!owners) return;
   const target = media.filePath(id);
   const length = Number(req.headers['content-length']);
   const range = String(req.headers['content-range'] ?? '');
@@ -140,6 +168,7 @@ function uploadFile(media: Media, id: string, req: IncomingMessage, res: ServerR
       return;
     }
     renameSync(tmp, target);
+    media.fileOwners.set(id, owners);
     json(res, 200, {});
   });
 }
@@ -186,9 +215,9 @@ export function transferRoutes(media: Media): HttpRoute[] {
     {
       method: 'POST',
       path: /^\/file\/([^/]+)$/,
-      handle: (_ctx, req, res, m) => {
+      handle: (ctx, req, res, m) => {
         record(media, req);
-        void media.passHolds(req.url!, req.method!).then(() => uploadFile(media, m[1]!, req, res));
+        void media.passHolds(req.url!, req.method!).then(() => uploadFile(ctx.hub, media, m[1]!, req, res));
       },
     },
     {

@@ -4,24 +4,61 @@
 // signatures check. Then the two exchange a few messages, and every device shows what it decrypted and
 // whether each signature verified.
 //
-//   npm run demo [-- --fast]
+//   npm run demo [-- --fast] [-- --use-deployment]
 //
 // The key work is the real one (Argon2i of 512 MiB and RSA-4096: some seconds per device); `--fast`
-// swaps in instant stand-ins that keep the protocol the same.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// swaps in instant stand-ins that keep the protocol the same. `--use-deployment` talks to the server the
+// deployment names (for instance one started by `npm run server`, with the variables it prints) instead
+// of starting a local server of its own; the accounts then get a numbered login so that runs can repeat.
+import { createHash, randomInt } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { eddsaFromSeed, generateRsa, verifyDetached } from '../app/lib/crypto.ts';
+import { deploymentOrExit, type Deployment } from '../app/lib/deployment.ts';
 import { memoryLogger } from '../app/lib/logger.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { KeyWork } from '../app/lib/protocol/key-work.ts';
 import { Store } from '../app/lib/store/store.ts';
 import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';
-import { startLocalServer, type LocalServer } from '../local-server/server.ts';
+import { startLocalServer } from '../local-server/server.ts';
 
 const fast = process.argv.includes('--fast');
+const useDeployment = process.argv.includes('--use-deployment');
+
+/** The server the devices talk to, and what the demo can show of what it keeps. */
+interface DemoServer {
+  wsUrl: string;
+  httpBase: string;
+  caPem?: string;
+  /** The stored ciphertext of a message and the devices it carries keys for, when the server is ours. */
+  stored(messageId: number): { text: string; devices: string[] } | null;
+  stop(): Promise<void>;
+}
+
+async function demoServer(root: string, deployment: Deployment): Promise<DemoServer> {
+  if (useDeployment) {
+    return {
+      wsUrl: deployment.wsUrl,
+      httpBase: deployment.httpBase,
+      ...(deployment.caFile ? { caPem: readFileSync(deployment.caFile, 'utf8') } : {}),
+      stored: () => null,
+      stop: async () => {},
+    };
+  }
+  const server = await startLocalServer({ dataDir: join(root, 'server') });
+  return {
+    wsUrl: server.wsUrl,
+    httpBase: server.httpBase,
+    caPem: server.caPem,
+    stored(messageId) {
+      const m = server.state.message(messageId);
+      return m ? { text: m.text, devices: Object.keys(m.keys) } : null;
+    },
+    stop: () => server.stop(),
+  };
+}
 
 function digest(label: string, login: string, password: string): Buffer {
   return createHash('sha256').update(`${label}\0${login}\0${password}`, 'utf8').digest();
@@ -43,14 +80,14 @@ function say(...parts: unknown[]): void {
   console.log(...parts);
 }
 
-async function device(server: LocalServer, root: string, name: string): Promise<Device> {
+async function device(server: DemoServer, root: string, name: string): Promise<Device> {
   const os = fakeOs({ hostname: () => name });
   // The demo's folders are throw-away: the device key is wrapped for this machine, not a keyring.
   const store = new Store(join(root, name), { os, secretStore: unavailableSecretStore() });
   const client = new ProtocolClient(store, {
     wsUrl: server.wsUrl,
     httpBase: server.httpBase,
-    ca: server.caPem,
+    ...(server.caPem ? { ca: server.caPem } : {}),
     log: memoryLogger(),
     os,
     findLegacyProfile: async () => null,
@@ -130,7 +167,7 @@ function showMessages(d: Device, chatId: number): void {
 }
 
 async function exchangeMessages(
-  server: LocalServer,
+  server: DemoServer,
   alice: Device,
   bob: Device,
   laptop: Device,
@@ -155,10 +192,10 @@ async function exchangeMessages(
   await until(() => alice.store.tailMessages(chat, 5).length >= 3, 'the replies at alice');
   await until(() => laptop.store.tailMessages(chat, 5).length >= 2, 'the replies at the laptop');
 
-  const stored = server.state.message(Number(first?.id));
+  const stored = server.stored(Number(first?.id));
   if (stored)
     say(
-      `  the server keeps the first message as ${stored.text.slice(0, 44)}… with keys for devices ${Object.keys(stored.keys).join(', ')}`,
+      `  the server keeps the first message as ${stored.text.slice(0, 44)}… with keys for devices ${stored.devices.join(', ')}`,
     );
 
   say('\nbob reads the chat: his device acknowledges it, and the status at alice rises');
@@ -170,8 +207,11 @@ async function exchangeMessages(
 }
 
 async function main(): Promise<void> {
+  const deployment = deploymentOrExit();
   const root = mkdtempSync(join(tmpdir(), 'pevro-demo-'));
-  const server = await startLocalServer({ dataDir: join(root, 'server') });
+  const server = await demoServer(root, deployment);
+  // A server that outlives the demo keeps its accounts: a later run signs up new ones.
+  const suffix = useDeployment ? String(randomInt(1000, 10000)) : '';
   const devices: Device[] = [];
   try {
     say(`local server on ${server.wsUrl}${fast ? ' (fast keys)' : ''}`);
@@ -179,12 +219,12 @@ async function main(): Promise<void> {
     say('\nalice signs up on alice-desktop');
     const alice = await device(server, root, 'alice-desktop');
     devices.push(alice);
-    await alice.client.signUp('alice', 'alice-password', 'Алиса');
+    await alice.client.signUp(`alice${suffix}`, 'alice-password', 'Алиса');
 
     say('\nbob signs up on bob-desktop');
     const bob = await device(server, root, 'bob-desktop');
     devices.push(bob);
-    await bob.client.signUp('bob', 'bob-password', 'Боб');
+    await bob.client.signUp(`bob${suffix}`, 'bob-password', 'Боб');
 
     say('\nalice asks bob to become a contact; bob accepts');
     await alice.client.addContact(Number(bob.client.session.userId));
@@ -198,7 +238,7 @@ async function main(): Promise<void> {
     say('\nalice signs in on alice-laptop');
     const laptop = await device(server, root, 'alice-laptop');
     devices.push(laptop);
-    await laptop.client.signIn('alice', 'alice-password');
+    await laptop.client.signIn(`alice${suffix}`, 'alice-password');
     // The desktop and bob learn of the new device with their next contact list.
     await alice.client.refreshContacts();
     await bob.client.refreshContacts();

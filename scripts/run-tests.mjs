@@ -31,7 +31,7 @@ const child = spawn(
     'tsx',
     '--test',
     `--test-concurrency=${concurrency}`,
-    '--test-reporter=spec',
+    `--test-reporter=${join(root, 'scripts', 'test-reporter.mjs')}`,
     '--test-timeout=180000',
     ...files,
   ],

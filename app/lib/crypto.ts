@@ -16,7 +16,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import sodium from 'sodium-native';
-import { SALT_LABEL } from './deployment.ts';
+import { plainText } from './shape.ts';
 
 export const AES_KEY_SIZE = 32;
 export const AES_IV_SIZE = 16;
@@ -107,8 +107,11 @@ export function randomId(length = 32): string {
 // ---------------------------------------------------------------------------------------------------
 // Password derivations
 
-/** The 16-byte per-login salt: SHA-256 of the label followed by the login exactly as given. */
-export function pevroSalt(login: string, label: string = SALT_LABEL): Buffer {
+/**
+ * The 16-byte per-login salt: SHA-256 of the label followed by the login exactly as given. The label is
+ * the deployment's salt label, handed in by whoever composes the caller.
+ */
+export function pevroSalt(login: string, label: string): Buffer {
   return sha256(Buffer.concat([Buffer.from(label, 'utf8'), Buffer.from(login, 'utf8')])).subarray(
     0,
     SALT_SIZE,
@@ -130,11 +133,7 @@ export function argon2i(password: Bytes, salt: Bytes, params: ArgonParams): Buff
 }
 
 /** The pass-key the server checks, as 64 lower-case hex characters. */
-export async function generatePasskey(
-  login: string,
-  password: string,
-  label: string = SALT_LABEL,
-): Promise<string> {
+export async function generatePasskey(login: string, password: string, label: string): Promise<string> {
   await init();
   const loginBytes = Buffer.from(login, 'utf8');
   const first = sha256(Buffer.concat([loginBytes, Buffer.from(password, 'utf8')]));
@@ -159,11 +158,7 @@ export function eddsaFromSeed(seed: Bytes): EddsaKeyPair {
 }
 
 /** The account's signing key: the same on every device, derived from login and password alone. */
-export async function generateEddsa(
-  login: string,
-  password: string,
-  label: string = SALT_LABEL,
-): Promise<EddsaKeyPair> {
+export async function generateEddsa(login: string, password: string, label: string): Promise<EddsaKeyPair> {
   await init();
   const seed = argon2i(Buffer.from(password, 'utf8'), pevroSalt(login, label), EDDSA_ARGON);
   try {
@@ -365,7 +360,7 @@ const LONG_MARK_RUN_RE = /(\p{M}{2})\p{M}+/gu;
  * cannot be drawn across neighbouring messages. Text without such a run comes back untouched.
  */
 export function tameCombiningMarks(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   if (!MARK_RUN_RE.test(text)) return text;
   return text.normalize('NFC').replace(LONG_MARK_RUN_RE, '$1');
 }

@@ -15,10 +15,14 @@ export interface Deployment {
   /** Host name or address of the messenger server. */
   serverHost: string;
   serverPort: number;
+  /** Whether the port was given (file or environment) rather than taken by default. */
+  serverPortSet: boolean;
   /** WebSocket endpoint, e.g. wss://127.0.0.1:443/ */
   wsUrl: string;
   /** HTTPS base of the same server, without a trailing slash. */
   httpBase: string;
+  /** A certificate authority file to trust for the server, read before the one shipped in `certs/`. */
+  caFile?: string;
 }
 
 export const DEFAULT_SALT_LABEL = 'pevro';
@@ -39,6 +43,7 @@ export const DEPLOYMENT_ENV = {
   serverPort: 'PEVRO_SERVER_PORT',
   wsUrl: 'PEVRO_WS_URL',
   httpBase: 'PEVRO_HTTP_BASE',
+  caFile: 'PEVRO_CA_FILE',
 } as const;
 
 export class DeploymentError extends Error {
@@ -46,6 +51,13 @@ export class DeploymentError extends Error {
 }
 
 type Fields = Partial<Record<keyof Deployment, unknown>>;
+type Key = keyof typeof DEPLOYMENT_ENV;
+
+/** Where one value came from, for the one line that refuses it. */
+interface Source {
+  file: string;
+  fields: Fields;
+}
 
 function readFileFields(path: string, required: boolean): Fields {
   let text: string;
@@ -53,32 +65,32 @@ function readFileFields(path: string, required: boolean): Fields {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     if (!required && (err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new DeploymentError(`cannot read ${path}: ${(err as Error).message}`);
+    throw new DeploymentError(`cannot read the deployment file ${path}: ${(err as Error).message}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new DeploymentError(`${path} is not valid JSON: ${(err as Error).message}`);
+    throw new DeploymentError(`the deployment file ${path} is not valid JSON: ${(err as Error).message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw new DeploymentError(`${path} must hold a JSON object`);
+    throw new DeploymentError(`the deployment file ${path} must hold a JSON object`);
   return parsed as Fields;
-}
-
-function text(value: unknown, name: string): string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new DeploymentError(`${name} must be a text`);
-  return value;
 }
 
 function bracketHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+function shown(value: unknown): string {
+  const text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
+
 /**
  * Reads the deployment from the given environment and file. A value that is present but malformed is an
- * error rather than a silent fallback: a wrong salt label would only show up as refused passwords.
+ * error rather than a silent fallback: a wrong salt label would only show up as refused passwords. The
+ * error is one line naming the value, where it came from and the rule it breaks.
  */
 export function loadDeployment(
   env: Record<string, string | undefined> = process.env,
@@ -86,50 +98,92 @@ export function loadDeployment(
 ): Deployment {
   // A file named on purpose must exist; the default one is optional.
   const named = file || env[DEPLOYMENT_ENV.file];
-  const fromFile = readFileFields(named || DEPLOYMENT_FILE, Boolean(named));
-  const pick = (key: keyof Deployment): unknown => env[DEPLOYMENT_ENV[key]] || fromFile[key];
+  const source: Source = { file: named || DEPLOYMENT_FILE, fields: {} };
+  source.fields = readFileFields(source.file, Boolean(named));
 
-  const saltLabel = text(pick('saltLabel'), 'saltLabel') ?? DEFAULT_SALT_LABEL;
-  if (!/^[a-z]{5}$/.test(saltLabel))
-    throw new DeploymentError('saltLabel must be five lower-case ASCII letters');
+  const refuse = (key: Exclude<Key, 'file'>, value: unknown, rule: string): never => {
+    const envName = DEPLOYMENT_ENV[key];
+    const where = env[envName]
+      ? `${envName}=${shown(value)} (environment)`
+      : `${key}: ${shown(value)} in ${source.file}`;
+    throw new DeploymentError(`${where} ${rule}`);
+  };
+  const pick = (key: Exclude<Key, 'file'>): string | undefined => {
+    const value = env[DEPLOYMENT_ENV[key]] || source.fields[key];
+    if (value === undefined || value === null || value === '') return undefined;
+    if (key === 'serverPort' && typeof value === 'number') return String(value);
+    if (typeof value !== 'string') return refuse(key, value, 'must be a text');
+    return value;
+  };
 
-  const serviceEddsa = (text(pick('serviceEddsa'), 'serviceEddsa') ?? DEFAULT_SERVICE_EDDSA).toLowerCase();
-  if (!/^[0-9a-f]{64}$/.test(serviceEddsa))
-    throw new DeploymentError('serviceEddsa must be 64 hex characters');
+  const saltLabel = pick('saltLabel') ?? DEFAULT_SALT_LABEL;
+  if (!/^[a-z]{5}$/.test(saltLabel)) refuse('saltLabel', saltLabel, 'must be five lower-case ASCII letters');
 
-  const serverHost = text(pick('serverHost'), 'serverHost') ?? DEFAULT_SERVER_HOST;
-  if (/[\s/?#@]/.test(serverHost))
-    throw new DeploymentError('serverHost must be a bare host name or address');
+  const serviceRaw = pick('serviceEddsa') ?? DEFAULT_SERVICE_EDDSA;
+  if (!/^[0-9a-fA-F]{64}$/.test(serviceRaw)) refuse('serviceEddsa', serviceRaw, 'must be 64 hex characters');
+  const serviceEddsa = serviceRaw.toLowerCase();
+
+  const serverHost = pick('serverHost') ?? DEFAULT_SERVER_HOST;
+  if (/[\s/?#@]/.test(serverHost)) refuse('serverHost', serverHost, 'must be a bare host name or address');
 
   const rawPort = pick('serverPort');
-  const serverPort =
-    rawPort === undefined || rawPort === null || rawPort === '' ? DEFAULT_SERVER_PORT : Number(rawPort);
-  if (!Number.isInteger(serverPort) || serverPort < 1 || serverPort > 65535)
-    throw new DeploymentError('serverPort must be a whole number from 1 to 65535');
+  const serverPort = rawPort === undefined ? DEFAULT_SERVER_PORT : Number(rawPort);
+  if (
+    !/^\d+$/.test(rawPort ?? '443') ||
+    !Number.isInteger(serverPort) ||
+    serverPort < 1 ||
+    serverPort > 65535
+  )
+    refuse('serverPort', rawPort, 'must be a whole number from 1 to 65535');
 
   const origin = `${bracketHost(serverHost)}:${serverPort}`;
-  const wsUrl = text(pick('wsUrl'), 'wsUrl') ?? `wss://${origin}/`;
-  const httpBase = (text(pick('httpBase'), 'httpBase') ?? `https://${origin}`).replace(/\/+$/, '');
-  checkUrl(wsUrl, 'wsUrl', ['wss:', 'ws:']);
-  checkUrl(httpBase, 'httpBase', ['https:', 'http:']);
+  const wsUrl = pick('wsUrl') ?? `wss://${origin}/`;
+  const httpBase = (pick('httpBase') ?? `https://${origin}`).replace(/\/+$/, '');
+  const urlRule = (value: string, schemes: string[]): string | null => {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return 'is not a valid address';
+    }
+    return schemes.includes(url.protocol) ? null : `must use ${schemes.join(' or ')}`;
+  };
+  const wsRule = urlRule(wsUrl, ['wss:', 'ws:']);
+  if (wsRule) refuse('wsUrl', wsUrl, wsRule);
+  const httpRule = urlRule(httpBase, ['https:', 'http:']);
+  if (httpRule) refuse('httpBase', httpBase, httpRule);
 
-  return { saltLabel, serviceEddsa, serverHost, serverPort, wsUrl, httpBase };
+  const caFile = pick('caFile');
+  return {
+    saltLabel,
+    serviceEddsa,
+    serverHost,
+    serverPort,
+    serverPortSet: rawPort !== undefined,
+    wsUrl,
+    httpBase,
+    ...(caFile ? { caFile } : {}),
+  };
 }
 
-function checkUrl(value: string, name: string, schemes: string[]): void {
-  let url: URL;
+let current: Deployment | null = null;
+
+/**
+ * The deployment of this process, read on first use rather than at import, so that a program can report
+ * a bad value in its own words (see `deploymentOrExit`) instead of failing while its modules load.
+ */
+export function deployment(): Deployment {
+  current ??= loadDeployment();
+  return current;
+}
+
+/** For a program's entry: the deployment, or one line on standard error and a non-zero exit. */
+export function deploymentOrExit(): Deployment {
   try {
-    url = new URL(value);
-  } catch {
-    throw new DeploymentError(`${name} is not a valid address`);
+    return deployment();
+  } catch (err) {
+    if (!(err instanceof DeploymentError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exit(2);
   }
-  if (!schemes.includes(url.protocol)) throw new DeploymentError(`${name} must use ${schemes.join(' or ')}`);
 }
-
-/** The deployment of this process, read once at start-up. */
-export const DEPLOYMENT: Deployment = loadDeployment();
-
-export const SALT_LABEL = DEPLOYMENT.saltLabel;
-export const SERVICE_EDDSA = DEPLOYMENT.serviceEddsa;
-export const DEFAULT_WS = DEPLOYMENT.wsUrl;
-export const DEFAULT_HTTP = DEPLOYMENT.httpBase;

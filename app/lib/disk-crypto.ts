@@ -11,10 +11,10 @@ import {
   MACHINE_KEY_SEPARATOR,
   MACHINE_USER_PLACEHOLDER,
 } from './disk-labels.ts';
-import { writeFileAtomic, type AtomicWriteFs } from './atomic-write.ts';
+import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
 import type { Logger } from './logger.ts';
 import type { Os } from '../platform/os.ts';
-import type { SecretStore } from '../platform/secret-store.ts';
+import { SecretStoreError, type SecretStore } from '../platform/secret-store.ts';
 
 export const KEY_SIZE = 32;
 const IV_SIZE = 16;
@@ -69,11 +69,29 @@ function startsWith(bytes: Buffer, magic: Buffer): boolean {
   return bytes.length >= magic.length && bytes.subarray(0, magic.length).equals(magic);
 }
 
+/**
+ * The secret store's encryption of a short text: AES under the store's master secret, which is made
+ * and kept there on first use. The keyring only keeps the master; the sealing is ours.
+ */
+export function secretStoreEncrypt(store: SecretStore, text: string): Buffer {
+  const master = store.lookupMaster() ?? store.createMaster();
+  return encryptAesCbc(Buffer.from(text, 'utf8'), master).blob;
+}
+
+/** The text `secretStoreEncrypt` sealed; fails with the secret store's own reasons. */
+export function secretStoreDecrypt(store: SecretStore, bytes: Buffer): string {
+  const master = store.lookupMaster();
+  if (!master) throw new SecretStoreError('no master secret');
+  const plain = decryptAesCbc(bytes, master);
+  if (!plain) throw new SecretStoreError(DECRYPT_FAILED);
+  return plain.toString('utf8');
+}
+
 export function wrapDiskKey(key: Buffer, env: KeyWrapEnv): Buffer {
   if (key.length !== KEY_SIZE) throw new Error('device key must be 32 bytes');
   try {
     if (env.secretStore.isAvailable()) {
-      return Buffer.concat([DP1_MAGIC, env.secretStore.encrypt(key.toString('base64'))]);
+      return Buffer.concat([DP1_MAGIC, secretStoreEncrypt(env.secretStore, key.toString('base64'))]);
     }
   } catch (err) {
     env.log?.warn('secret store failed, using the machine wrap:', (err as Error).message);
@@ -83,7 +101,7 @@ export function wrapDiskKey(key: Buffer, env: KeyWrapEnv): Buffer {
 
 export function unwrapDiskKey(bytes: Buffer, env: KeyWrapEnv): Buffer {
   if (startsWith(bytes, DP1_MAGIC)) {
-    const text = env.secretStore.decrypt(bytes.subarray(DP1_MAGIC.length));
+    const text = secretStoreDecrypt(env.secretStore, bytes.subarray(DP1_MAGIC.length));
     if (!KEY_B64_RE.test(text)) throw new Error(SECRET_STORE_WRAP_ERROR);
     return Buffer.from(text, 'base64');
   }

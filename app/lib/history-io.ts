@@ -6,11 +6,12 @@ import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { MessageRecord, MessageStatus, PayloadKind, Quote } from '../shared/records.ts';
-import { writeFileAtomic, type AtomicWriteFs } from './atomic-write.ts';
+import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
 import { memoryLogger, type Logger } from './logger.ts';
 import { yieldLoop } from './loop.ts';
-import { parsePlainMessage, payloadFromKind } from './payload.ts';
-import { buildLegacyQuotePrefix, cutLegacyPrefix, quoteMeta } from './quotes.ts';
+import { isPayloadKind, parsePlainMessage, payloadFromKind } from './payload.ts';
+import { buildLegacyQuotePrefix, cutLegacyPrefix, isQuoteShape, quoteMeta } from './quotes.ts';
+import { fitsShape, type Shape } from './shape.ts';
 import { SQLCIPHER_READ_ERROR, decryptSqlCipher, encryptSqlCipher3, exportPassphrase } from './sqlcipher.ts';
 
 /** Records handed to the upsert between two yields and progress reports. */
@@ -292,16 +293,40 @@ export function recordFromRow(row: readonly unknown[], userId: unknown): Message
   };
 }
 
+/** A field that holds a number, a text or a flag: anything but an object or a list. */
+function isScalar(value: unknown): boolean {
+  return typeof value !== 'object';
+}
+
+/**
+ * The types a JSON record must keep to be imported. Numbers and flags given as texts are read as
+ * before, and a text or a quote that is no object is left out; but an object or a list where a
+ * number or a text belongs, a payload object that is none, or a quote whose fields have other types
+ * would reach every later reader of the record (an export among them), so such a record is skipped.
+ */
+const JSON_RECORD_SHAPE: Shape = {
+  id: isScalar,
+  fromId: isScalar,
+  time: isScalar,
+  lifetime: isScalar,
+  status: isScalar,
+  edited: isScalar,
+  system: isScalar,
+  text: (value) => !isObject(value) || isPayloadKind(value),
+  quoted: (value) => !isObject(value) || isQuoteShape(value),
+};
+
 /**
  * A record of a JSON history file cut down to what a history file can carry, or null when it has no
- * server id or a status other than sent, delivered or read. Local ids, upload fields, expiry times,
- * reactions and read marks of the file never reach the store.
+ * server id, a status other than sent, delivered or read, or a field of another type. Local ids,
+ * upload fields, expiry times, reactions and read marks of the file never reach the store.
  */
 export function recordFromJson(
   chatId: number,
   raw: Record<string, unknown>,
   userId: unknown,
 ): MessageRecord | null {
+  if (!fitsShape(raw, JSON_RECORD_SHAPE)) return null;
   const id = serverIdOf(raw.id);
   const status =
     typeof raw.status === 'string' && STATUS_CODE[raw.status] ? (raw.status as MessageStatus) : null;

@@ -1,7 +1,17 @@
 // The one encrypted payload every message carries: a file card, a sticker code or a text. Other
 // clients write these bytes too, so reading is lenient (never fails) and writing is exact.
-import type { FileCard, PayloadKind } from '../shared/records.ts';
+import type { FileCard, PayloadKind, PayloadKindName } from '../shared/records.ts';
 import { encryptAesCbc, generateAesKey, randomId, sha256, tameCombiningMarks } from './crypto.ts';
+import {
+  fitsShape,
+  isFiniteNumber,
+  isNumberList,
+  isPlainRecord as isPlainObject,
+  isText,
+  isTextOrNumber,
+  plainText,
+  type Shape,
+} from './shape.ts';
 
 /** Two zero bytes, "file", two zero bytes: the start of every file card payload. */
 export const FILE_SIGNATURE: Buffer = Buffer.from([0x00, 0x00, 0x66, 0x69, 0x6c, 0x65, 0x00, 0x00]);
@@ -26,15 +36,52 @@ export function payloadBytes(payload: Uint8Array | string): Buffer {
     : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The types of the card fields this client reads. A card from another device that gives one of them
+ * another type (an object where the name belongs, say) is an unreadable card, not one that makes every
+ * later use of its name fail.
+ */
+export const FILE_CARD_SHAPE: Shape = {
+  id: isTextOrNumber,
+  iv: isText,
+  key: isText,
+  name: isTextOrNumber,
+  size: isFiniteNumber,
+  hash: isText,
+  type: isText,
+  volume_peaks: isNumberList,
+  duration: isFiniteNumber,
+};
+
+/** Whether a value is a card whose known fields have their types. */
+export function isFileCard(value: unknown): value is FileCard {
+  return isPlainObject(value) && fitsShape(value, FILE_CARD_SHAPE);
 }
 
-/** A card's file name as text, "file" when it names none. */
+const PAYLOAD_KIND_NAMES: ReadonlySet<unknown> = new Set<PayloadKindName>([
+  'empty',
+  'text',
+  'sticker',
+  'image',
+  'file',
+  'voice',
+]);
+
+const PAYLOAD_SHAPE: Shape = {
+  text: isText,
+  file: isFileCard,
+  packId: isFiniteNumber,
+  stickerId: isFiniteNumber,
+};
+
+/** Whether a stored or imported payload object is one: a known kind, and its fields of their types. */
+export function isPayloadKind(value: unknown): value is PayloadKind {
+  return isPlainObject(value) && PAYLOAD_KIND_NAMES.has(value.kind) && fitsShape(value, PAYLOAD_SHAPE);
+}
+
+/** A card's file name as text, "file" when it names none (or names it with something that is no text). */
 export function cardName(card: { name?: unknown } | null | undefined): string {
-  const name = card?.name;
-  if (name === undefined || name === null) return DEFAULT_FILE_NAME;
-  const text = String(name);
+  const text = plainText(card?.name);
   return text === '' ? DEFAULT_FILE_NAME : text;
 }
 
@@ -55,11 +102,12 @@ export function parsePlainMessage(payload: Uint8Array | string | null | undefine
     } catch {
       card = undefined;
     }
-    // Only a JSON object is a card: null, numbers, texts and arrays after the signature are unreadable.
-    if (!isPlainObject(card)) return { kind: 'file', text: UNREADABLE_CARD_TEXT, file: null };
+    // Only a JSON object is a card: null, numbers, texts and arrays after the signature are unreadable,
+    // and so is an object whose known fields have other types.
+    if (!isFileCard(card)) return { kind: 'file', text: UNREADABLE_CARD_TEXT, file: null };
     const name = cardName(card);
     const kind = card.type === 'voice' ? 'voice' : IMAGE_NAME_RE.test(name) ? 'image' : 'file';
-    return { kind, text: name, file: card as FileCard };
+    return { kind, text: name, file: card };
   }
 
   const text = tameCombiningMarks(bytes.toString('utf8'));
@@ -73,6 +121,12 @@ export function makeFilePlain(card: FileCard | Record<string, unknown>): Buffer 
   return Buffer.concat([FILE_SIGNATURE, Buffer.from(JSON.stringify(card), 'utf8')]);
 }
 
+/** A pack or sticker id as a payload object may hold it: a whole number not below 0, or its digits. */
+export function isStickerId(value: unknown): value is number | string {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
+  return typeof value === 'string' && /^\d+$/.test(value);
+}
+
 /** The sticker code as this client writes it: two asterisks on each side. */
 export function stickerPlain(packId: number | string, stickerId: number | string): string {
   return `**${packId}-${stickerId}**`;
@@ -84,7 +138,7 @@ export function stickerPlain(packId: number | string, stickerId: number | string
  */
 export function payloadFromKind(payload: PayloadKind | null | undefined): Buffer {
   if (!payload) return Buffer.alloc(0);
-  if (payload.kind === 'sticker' && payload.packId !== undefined && payload.stickerId !== undefined)
+  if (payload.kind === 'sticker' && isStickerId(payload.packId) && isStickerId(payload.stickerId))
     return Buffer.from(stickerPlain(payload.packId, payload.stickerId), 'utf8');
   if (isPlainObject(payload.file)) return makeFilePlain(payload.file);
   return Buffer.from(typeof payload.text === 'string' ? payload.text : '', 'utf8');
@@ -125,7 +179,7 @@ export const PLACEHOLDER_IV = Buffer.alloc(16).toString('base64');
 
 /** A file name as it goes into a card: characters other systems refuse become "_". */
 export function cleanFileName(name: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name);
+  const text = plainText(name);
   return text === '' ? DEFAULT_FILE_NAME : text.replace(UNSAFE_NAME_CHARS_RE, '_');
 }
 
@@ -154,10 +208,6 @@ export function sealFileBody(card: FileCard, plain: Uint8Array): { card: FileCar
   return { card: { ...card, iv: iv.toString('base64') }, body: ciphertext };
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /**
  * A clean card rebuilt from the known fields of one that arrived or was sent earlier, or null when it
  * lacks what a receiver needs to fetch and open the body. Whatever else is attached to the card object
@@ -165,15 +215,19 @@ function present(value: unknown): boolean {
  */
 export function forwardableFile(card: unknown): FileCard | null {
   if (!isPlainObject(card)) return null;
-  if (!present(card.id) || !present(card.key) || !present(card.iv)) return null;
+  const id = plainText(card.id);
+  const iv = plainText(card.iv);
+  const key = plainText(card.key);
+  if (!id || !iv || !key) return null;
   const out: FileCard = {
-    id: String(card.id),
-    iv: String(card.iv),
-    key: String(card.key),
+    id,
+    iv,
+    key,
     name: cardName(card),
     size: typeof card.size === 'number' && Number.isFinite(card.size) ? card.size : 0,
   };
-  if (present(card.hash)) out.hash = String(card.hash);
+  const hash = plainText(card.hash);
+  if (hash) out.hash = hash;
   if (card.type === 'voice') {
     out.type = 'voice';
     // Forwarding passes the waveform on as it came: it was already clamped by whoever recorded it.

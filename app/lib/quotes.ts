@@ -3,7 +3,15 @@
 // recognise pass through unchanged in both directions.
 import type { FileCard, PayloadKind, Quote } from '../shared/records.ts';
 import { tameCombiningMarks } from './crypto.ts';
-import { IMAGE_NAME_RE, STICKER_RE, isFilePayload, payloadBytes, stickerPlain } from './payload.ts';
+import {
+  IMAGE_NAME_RE,
+  STICKER_RE,
+  isFileCard,
+  isFilePayload,
+  payloadBytes,
+  stickerPlain,
+} from './payload.ts';
+import { fitsShape, isText, isTextOrNumber, type Shape } from './shape.ts';
 
 export { STICKER_RE };
 export const VIDEO_NAME_RE = /\.(?:mp4|m4v|mov|webm|mkv|avi|3gp|wmv|mpe?g)$/i;
@@ -32,6 +40,30 @@ function has(value: unknown): boolean {
 
 function nonEmptyText(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** The types of the quote fields this client reads; a card must be a readable card. */
+export const QUOTE_SHAPE: Shape = {
+  quote_type: isText,
+  kind: isText,
+  user_id: isTextOrNumber,
+  authorId: isTextOrNumber,
+  fromId: isTextOrNumber,
+  time: isTextOrNumber,
+  server_id: isTextOrNumber,
+  id: isTextOrNumber,
+  text: isTextOrNumber,
+  quote_text: isTextOrNumber,
+  author: isText,
+  packId: isTextOrNumber,
+  stickerId: isTextOrNumber,
+  file: isFileCard,
+  fileInfo: isFileCard,
+};
+
+/** Whether a quote object's known fields have their types. */
+export function isQuoteShape(value: unknown): value is Quote {
+  return isObject(value) && fitsShape(value, QUOTE_SHAPE);
 }
 
 /** The quote's card: its `fileInfo`, else its `file`. */
@@ -109,13 +141,17 @@ export function encodeQuotedMessage(quote: Quote | null | undefined): WireQuote 
   return quote;
 }
 
-/** A `Quote` from a wire quote or from a quote object of the pages. */
+/**
+ * A `Quote` from a wire quote or from a quote object of the pages; null for a quote object whose known
+ * fields have other types, which shows as no quote rather than one that breaks every reader.
+ */
 export function decodeQuotedMessage(value: null | undefined): null;
-export function decodeQuotedMessage(value: Quote | WireQuote): Quote;
+export function decodeQuotedMessage(value: Quote | WireQuote): Quote | null;
 export function decodeQuotedMessage(value: unknown): unknown;
 export function decodeQuotedMessage(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (!isObject(value)) return value;
+  if (!isQuoteShape(value)) return null;
   const quote = value as Quote;
   const card = quoteFileOf(quote);
   const { user_id, time, server_id } = quoteMeta(quote);

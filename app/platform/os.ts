@@ -13,6 +13,13 @@ export interface RunOptions {
   input?: string | Buffer;
   cwd?: string;
   env?: Record<string, string | undefined>;
+  /** Keep standard output as bytes (`bytes`); `stdout` is then empty. Not for `runSync`. */
+  binaryOutput?: boolean;
+  /**
+   * The program forks a child that outlives it and keeps its output open (a clipboard owner serving
+   * the selection): answer when the program itself exits, reading none of its output. Not for `runSync`.
+   */
+  leavesChild?: boolean;
 }
 
 export interface RunResult {
@@ -20,6 +27,8 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Standard output as bytes, with `binaryOutput`. */
+  bytes?: Buffer;
   /** Why the run failed: a start failure, the time-out, the output limit or a non-zero exit. */
   error?: string;
 }
@@ -39,7 +48,19 @@ export interface Os {
   runSync(file: string, args: readonly string[], options?: RunOptions): RunResult;
   /** Starts a program that outlives us; answers whether it could be started. */
   spawnDetached(file: string, args: readonly string[]): boolean;
+  /**
+   * Starts a program that outlives us and answers once the system has said whether it started: a start
+   * error (a file without an execute bit, one still open for writing) arrives after `spawn` returns.
+   */
+  startDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart>;
 }
+
+export interface DetachedOptions {
+  /** The child's whole environment; ours when absent. */
+  env?: Record<string, string | undefined>;
+}
+
+export type DetachedStart = { ok: true } | { ok: false; code: string; message: string };
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -53,6 +74,7 @@ export function runProgram(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<RunResult> {
+  if (options.leavesChild) return runLeavingChild(file, args, options);
   return new Promise((resolve) => {
     let child;
     try {
@@ -65,7 +87,7 @@ export function runProgram(
           windowsHide: options.hidden ?? true,
           cwd: options.cwd,
           env: options.env as NodeJS.ProcessEnv | undefined,
-          encoding: 'utf8',
+          encoding: 'buffer',
           shell: false,
         },
         (err, stdout, stderr) => {
@@ -77,7 +99,10 @@ export function runProgram(
                 ? 'output limit'
                 : e.message;
             resolve(failed(reason, typeof e.code === 'number' ? e.code : null, String(stderr ?? '')));
-          } else resolve({ ok: true, code: 0, stdout, stderr });
+          } else if (options.binaryOutput)
+            resolve({ ok: true, code: 0, stdout: '', stderr: stderr.toString('utf8'), bytes: stdout });
+          else
+            resolve({ ok: true, code: 0, stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8') });
         },
       );
     } catch (err) {
@@ -88,6 +113,47 @@ export function runProgram(
     child.stdin?.on('error', () => {});
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
+  });
+}
+
+/** Waits for the program's own exit; its output goes nowhere, so a child it leaves behind cannot hold us. */
+function runLeavingChild(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env as NodeJS.ProcessEnv | undefined,
+        windowsHide: options.hidden ?? true,
+        stdio: ['pipe', 'ignore', 'ignore'],
+        shell: false,
+      });
+    } catch (err) {
+      resolve(failed((err as Error).message));
+      return;
+    }
+    let settled = false;
+    const settle = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timer = setTimeout(
+      () => {
+        child.kill();
+        settle(failed('timeout'));
+      },
+      limit > 0 ? limit : 2 ** 31 - 1,
+    );
+    child.on('error', (err) => settle(failed(err.message)));
+    child.on('exit', (code, signal) => {
+      if (code === 0) settle({ ok: true, code: 0, stdout: '', stderr: '' });
+      else settle(failed(signal ? `killed by ${signal}` : `exit ${code}`, code));
+    });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input ?? '');
   });
 }
 
@@ -133,6 +199,43 @@ function spawnDetached(file: string, args: readonly string[]): boolean {
   }
 }
 
+function startFailure(err: unknown): DetachedStart {
+  const e = err as NodeJS.ErrnoException;
+  return {
+    ok: false,
+    code: typeof e?.code === 'string' ? e.code : 'EUNKNOWN',
+    message: String(e?.message ?? err),
+  };
+}
+
+function startDetached(
+  file: string,
+  args: readonly string[],
+  options: DetachedOptions = {},
+): Promise<DetachedStart> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        env: options.env as NodeJS.ProcessEnv | undefined,
+      });
+    } catch (err) {
+      resolve(startFailure(err));
+      return;
+    }
+    // Whichever comes first decides; a later error (a failed kill) has nobody left to tell.
+    child.on('error', (err) => resolve(startFailure(err)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true });
+    });
+  });
+}
+
 function systemUsername(): string | null {
   try {
     const name = nodeOs.userInfo().username;
@@ -154,6 +257,7 @@ export const systemOs: Os = {
   run: runProgram,
   runSync: runProgramSync,
   spawnDetached,
+  startDetached,
 };
 
 export type FakeRun = (file: string, args: readonly string[], options?: RunOptions) => RunResult;
@@ -180,6 +284,8 @@ export function fakeOs(
     run: async (file, args, options) => record(file, args, options),
     runSync: record,
     spawnDetached: facts.spawnDetached ?? ((file, args) => (started.push({ file, args }), true)),
+    startDetached:
+      facts.startDetached ?? (async (file, args) => (started.push({ file, args }), { ok: true })),
     started,
   };
 }

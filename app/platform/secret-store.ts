@@ -1,19 +1,28 @@
 // The operating system's secret store, as the key files need it: synchronous, because the store is
-// opened on the event loop before anything else can run. On Linux the keyring (through
-// `secret-tool`) only keeps and looks up secrets, so the encryption is ours: AES under one master
-// secret of this program that lives in the keyring and never on disk.
-import { decryptAesCbc, encryptAesCbc, randomHex } from '../lib/crypto.ts';
+// opened on the event loop before anything else can run. On Linux the keyring (through `secret-tool`)
+// only keeps and looks up secrets, so this layer keeps one thing: a 32-byte master secret of this
+// program, which lives in the keyring and never on disk. What is sealed under it is the key files'
+// business (disk-crypto.ts).
+import { randomBytes } from 'node:crypto';
 import type { Os } from './os.ts';
 
 export interface SecretStore {
-  /** Whether `encrypt` and `decrypt` can work now. Never throws. */
+  /** Whether the store can be asked now. Never throws. */
   isAvailable(): boolean;
-  /** Fails with a short reason when the store cannot be asked. */
-  encrypt(text: string): Buffer;
-  /** Fails with a short reason when the store cannot be asked or the bytes are not its own. */
-  decrypt(bytes: Buffer): string;
+  /**
+   * The master secret, or null when the store keeps none yet. Fails with a short reason when the
+   * store cannot be asked or what it keeps is not a master secret.
+   */
+  lookupMaster(): Buffer | null;
+  /**
+   * Makes, keeps and answers a new master secret; only for a store that answered `lookupMaster`
+   * with null. Fails with a short reason when the secret could not be kept (and read back).
+   */
+  createMaster(): Buffer;
 }
 
+/** The size of the master secret, in bytes. */
+export const MASTER_SIZE = 32;
 export const SECRET_TOOL = 'secret-tool';
 /** A locked keyring may pop up a prompt and wait for it; the store then counts as unavailable. */
 export const SECRET_TOOL_TIMEOUT_MS = 3000;
@@ -67,22 +76,6 @@ export function secretToolStore(os: Os, options: SecretToolOptions = {}): Secret
     return { kind: 'failed', reason: r.error === 'timeout' ? 'timeout' : 'unavailable' };
   }
 
-  function createMaster(): Buffer {
-    const text = randomHex(32);
-    // The secret travels on standard input: arguments are visible to every user of the machine.
-    const r = os.runSync(program, ['store', `--label=${MASTER_LABEL}`, ...MASTER_ATTRIBUTES], {
-      ...runOptions,
-      input: text,
-    });
-    if (!r.ok) throw new SecretStoreError(r.error === 'timeout' ? 'timeout' : 'cannot store');
-    const check = lookup();
-    if (check.kind !== 'found' || check.master.toString('hex') !== text) {
-      master = null;
-      throw new SecretStoreError('cannot store');
-    }
-    return check.master;
-  }
-
   return {
     isAvailable() {
       try {
@@ -91,34 +84,38 @@ export function secretToolStore(os: Os, options: SecretToolOptions = {}): Secret
         return false;
       }
     },
-    encrypt(text) {
+    lookupMaster() {
       const found = lookup();
       if (found.kind === 'failed') throw new SecretStoreError(found.reason);
-      const key = found.kind === 'found' ? found.master : createMaster();
-      return encryptAesCbc(Buffer.from(text, 'utf8'), key).blob;
+      return found.kind === 'found' ? found.master : null;
     },
-    decrypt(bytes) {
+    createMaster() {
       const found = lookup();
       if (found.kind === 'failed') throw new SecretStoreError(found.reason);
-      if (found.kind === 'none') throw new SecretStoreError('no master secret');
-      const plain = decryptAesCbc(bytes, found.master);
-      if (!plain) throw new SecretStoreError('decrypt failed');
-      return plain.toString('utf8');
+      if (found.kind === 'found') throw new SecretStoreError('a master secret exists');
+      const text = randomBytes(MASTER_SIZE).toString('hex');
+      // The secret travels on standard input: arguments are visible to every user of the machine.
+      const r = os.runSync(program, ['store', `--label=${MASTER_LABEL}`, ...MASTER_ATTRIBUTES], {
+        ...runOptions,
+        input: text,
+      });
+      if (!r.ok) throw new SecretStoreError(r.error === 'timeout' ? 'timeout' : 'cannot store');
+      const check = lookup();
+      if (check.kind !== 'found' || check.master.toString('hex') !== text) {
+        master = null;
+        throw new SecretStoreError('cannot store');
+      }
+      return check.master;
     },
   };
 }
 
 /** The store where no secret service answers: the key files then use the machine wrap. */
 export function unavailableSecretStore(reason = 'unavailable'): SecretStore {
-  return {
-    isAvailable: () => false,
-    encrypt() {
-      throw new SecretStoreError(reason);
-    },
-    decrypt() {
-      throw new SecretStoreError(reason);
-    },
+  const refuse = (): never => {
+    throw new SecretStoreError(reason);
   };
+  return { isAvailable: () => false, lookupMaster: refuse, createMaster: refuse };
 }
 
 /** This platform's secret store. Windows and macOS stores are not reachable from here yet. */
@@ -129,34 +126,36 @@ export function systemSecretStore(os: Os): SecretStore {
 export interface FakeSecretStore extends SecretStore {
   /** Switch availability, as a keyring that is locked or whose service stopped. */
   available: boolean;
-  /** Make the next `encrypt` calls fail although `isAvailable` says yes. */
-  failEncrypt: boolean;
-  readonly calls: Array<'isAvailable' | 'encrypt' | 'decrypt'>;
+  /** Make the next attempts to keep a new master fail although `isAvailable` says yes. */
+  failCreate: boolean;
+  /** The master it keeps, null before the first is made. */
+  master: Buffer | null;
+  readonly calls: Array<'isAvailable' | 'lookupMaster' | 'createMaster'>;
 }
 
-/** A keyring in memory with a master of its own; `available: false` gives the unavailable variant. */
+/** A keyring in memory that keeps nothing yet; `available: false` gives the unavailable variant. */
 export function fakeSecretStore(options: { available?: boolean } = {}): FakeSecretStore {
-  const key = Buffer.from(randomHex(32), 'hex');
   const fake: FakeSecretStore = {
     available: options.available ?? true,
-    failEncrypt: false,
+    failCreate: false,
+    master: null,
     calls: [],
     isAvailable() {
       fake.calls.push('isAvailable');
       return fake.available;
     },
-    encrypt(text) {
-      fake.calls.push('encrypt');
+    lookupMaster() {
+      fake.calls.push('lookupMaster');
       if (!fake.available) throw new SecretStoreError('unavailable');
-      if (fake.failEncrypt) throw new SecretStoreError('cannot store');
-      return encryptAesCbc(Buffer.from(text, 'utf8'), key).blob;
+      return fake.master;
     },
-    decrypt(bytes) {
-      fake.calls.push('decrypt');
+    createMaster() {
+      fake.calls.push('createMaster');
       if (!fake.available) throw new SecretStoreError('unavailable');
-      const plain = decryptAesCbc(bytes, key);
-      if (!plain) throw new SecretStoreError('decrypt failed');
-      return plain.toString('utf8');
+      if (fake.failCreate) throw new SecretStoreError('cannot store');
+      if (fake.master) throw new SecretStoreError('a master secret exists');
+      fake.master = randomBytes(MASTER_SIZE);
+      return fake.master;
     },
   };
   return fake;

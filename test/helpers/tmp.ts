@@ -24,7 +24,10 @@ export function findTool(name: string): string | null {
   return null;
 }
 
+/** What a skip reason for a missing tool tells the reader to do. */
+export const INSTALL_HINT = 'scripts/install-system-deps.sh adds it';
+
 /** The skip reason for a cross-check whose tool is missing, or false when it is there. */
 export function needTool(name: string): string | false {
-  return findTool(name) ? false : `${name} is not installed (.ci/run installs it)`;
+  return findTool(name) ? false : `${name} is not installed — ${INSTALL_HINT}`;
 }

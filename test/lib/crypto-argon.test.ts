@@ -1,7 +1,7 @@
 // The real password derivations (128 MiB and 512 MiB of Argon2i) against Debian's argon2 CLI. They are
 // slow, so all of them live in this one file: the reference runs start first, as child processes, and
 // work while ours compute.
-import { describe, test } from 'node:test';
+import { describe, test } from '../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';

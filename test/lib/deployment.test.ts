@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_EDDSA,
   DeploymentError,
-  SERVICE_EDDSA,
+  deployment,
   loadDeployment,
   type Deployment,
 } from '../../app/lib/deployment.ts';
@@ -23,6 +23,7 @@ describe('deployment settings', () => {
       serviceEddsa: DEFAULT_SERVICE_EDDSA,
       serverHost: '127.0.0.1',
       serverPort: 443,
+      serverPortSet: false,
       wsUrl: 'wss://127.0.0.1:443/',
       httpBase: 'https://127.0.0.1:443',
     } satisfies Deployment);
@@ -30,7 +31,7 @@ describe('deployment settings', () => {
 
   test('the default service key is the public half of the local server account', () => {
     assert.equal(serviceAccountKeys().publicHex, DEFAULT_SERVICE_EDDSA);
-    assert.match(SERVICE_EDDSA, /^[0-9a-f]{64}$/);
+    assert.match(deployment().serviceEddsa, /^[0-9a-f]{64}$/);
   });
 
   test('the file sets values, the environment overrides them', (t) => {
@@ -67,14 +68,35 @@ describe('deployment settings', () => {
   test('malformed values are refused with a clear error instead of falling back', (t) => {
     const dir = tempDir(t);
     const table: Array<[string, string | null, Record<string, string>, RegExp]> = [
-      ['label with a capital', '{"saltLabel":"Pevro"}', {}, /five lower-case/],
-      ['label of four letters', null, { PEVRO_SALT_LABEL: 'pevr' }, /five lower-case/],
+      [
+        'label with a capital',
+        '{"saltLabel":"Pevro"}',
+        {},
+        /^saltLabel: "Pevro" in \/.*label with a capital\.json must be five lower-case/,
+      ],
+      [
+        'label of four letters',
+        null,
+        { PEVRO_SALT_LABEL: 'pevr' },
+        /^PEVRO_SALT_LABEL="pevr" \(environment\) must be five lower-case/,
+      ],
       ['label that is not a text', '{"saltLabel":12345}', {}, /must be a text/],
       ['short service key', `{"serviceEddsa":"${KEY.slice(2)}"}`, {}, /64 hex/],
       ['port zero', '{"serverPort":0}', {}, /serverPort/],
-      ['port not a number', null, { PEVRO_SERVER_PORT: 'https' }, /serverPort/],
+      [
+        'port not a number',
+        null,
+        { PEVRO_SERVER_PORT: 'https' },
+        /PEVRO_SERVER_PORT="https" \(environment\) must be a whole number/,
+      ],
+      [
+        'port with a fraction',
+        '{"serverPort":8443.5}',
+        {},
+        /serverPort: "8443.5" in .* must be a whole number/,
+      ],
       ['host with a path', '{"serverHost":"a.example/x"}', {}, /serverHost/],
-      ['WebSocket address over http', '{"wsUrl":"http://a.example/"}', {}, /wsUrl must use/],
+      ['WebSocket address over http', '{"wsUrl":"http://a.example/"}', {}, /wsUrl: .* must use/],
       ['file not JSON', '{saltLabel:', {}, /not valid JSON/],
       ['file holds an array', '[]', {}, /JSON object/],
     ];
@@ -86,6 +108,7 @@ describe('deployment settings', () => {
         (err: unknown) => {
           assert.ok(err instanceof DeploymentError, name);
           assert.match(err.message, message, name);
+          assert.ok(!err.message.includes('\n'), `${name}: one line`);
           return true;
         },
       );

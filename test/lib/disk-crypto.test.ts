@@ -16,6 +16,7 @@ import {
   loadDiskKey,
   looksLikeJson,
   machineWrapKey,
+  secretStoreEncrypt,
   unwrapDataKey,
   unwrapDiskKey,
   wrapDataKey,
@@ -95,7 +96,7 @@ describe('device key files', () => {
   test('falls back to the machine wrap when the secret store is unavailable or fails', () => {
     const key = generateAesKey();
     const failing = fakeSecretStore();
-    failing.failEncrypt = true;
+    failing.failCreate = true;
     const warned: unknown[][] = [];
     for (const secretStore of [fakeSecretStore({ available: false }), failing]) {
       const env: KeyWrapEnv = { ...machineEnv(), secretStore, log: { warn: (...v) => warned.push(v) } };
@@ -128,13 +129,13 @@ describe('device key files', () => {
       ],
       [
         'DP1 of a 16-byte key',
-        Buffer.concat([DP1_MAGIC, store.encrypt(Buffer.alloc(16, 1).toString('base64'))]),
+        Buffer.concat([DP1_MAGIC, secretStoreEncrypt(store, Buffer.alloc(16, 1).toString('base64'))]),
         { ...env, secretStore: store },
         'secret-store wrap',
       ],
       [
         'DP1 of text that is not base64',
-        Buffer.concat([DP1_MAGIC, store.encrypt('not a key at all, certainly not 44 chars')]),
+        Buffer.concat([DP1_MAGIC, secretStoreEncrypt(store, 'not a key at all, certainly not 44 chars')]),
         { ...env, secretStore: store },
         'secret-store wrap',
       ],

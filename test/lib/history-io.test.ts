@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { describe, test } from '../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -28,8 +28,7 @@ import type { Store } from '../../app/lib/store/store.ts';
 process.env.TZ = 'Europe/Moscow';
 
 const READ_ERROR = { message: 'Неверный пароль или файл повреждён' };
-const SHARED_FIXTURES = new URL('../../../shared/fixtures/history/', import.meta.url).pathname;
-const OWN_FIXTURES = new URL('../fixtures/history/', import.meta.url).pathname;
+const FIXTURES = new URL('../fixtures/history/', import.meta.url).pathname;
 const PASSWORD = 'пароль 1';
 const CARD = {
   id: 'abcdefghijklmnopqrstuvwxyz012345',
@@ -185,7 +184,7 @@ describe('files of another implementation', () => {
       for (const userId of [42, 7]) {
         const { upsert, offered } = recordingUpsert();
         const progress: number[] = [];
-        const result = await importHistoryFile(join(SHARED_FIXTURES, name), PASSWORD, upsert, userId, (n) =>
+        const result = await importHistoryFile(join(FIXTURES, name), PASSWORD, upsert, userId, (n) =>
           progress.push(n),
         );
         assert.deepEqual(result, { total: 5, added: 5, skipped: 1 });
@@ -202,10 +201,7 @@ describe('files of another implementation', () => {
   test('a wrong password fails and stores nothing', async () => {
     for (const name of ['v3-small.sqlite', 'v4-small.sqlite', 'v4-450.sqlite']) {
       const { upsert, offered } = recordingUpsert();
-      await assert.rejects(
-        importHistoryFile(join(SHARED_FIXTURES, name), 'пароль 2', upsert, 42),
-        READ_ERROR,
-      );
+      await assert.rejects(importHistoryFile(join(FIXTURES, name), 'пароль 2', upsert, 42), READ_ERROR);
       assert.equal(offered.length, 0);
     }
   });
@@ -228,7 +224,7 @@ describe('files of another implementation', () => {
     };
     const progress: number[] = [];
     try {
-      const result = await importHistoryFile(join(SHARED_FIXTURES, 'v4-450.sqlite'), '', upsert, 42, (n) =>
+      const result = await importHistoryFile(join(FIXTURES, 'v4-450.sqlite'), '', upsert, 42, (n) =>
         progress.push(n),
       );
       assert.deepEqual(result, { total: 450, added: 450, skipped: 0 });
@@ -917,7 +913,7 @@ describe('JSON import', () => {
   });
 
   test('an encrypted file whose salt begins with "{" is still read as a database', async () => {
-    const path = join(OWN_FIXTURES, 'brace-salt.sqlite');
+    const path = join(FIXTURES, 'brace-salt.sqlite');
     assert.equal(readFileSync(path)[0], 0x7b);
     const { upsert, offered } = recordingUpsert();
     assert.deepEqual(await importHistoryFile(path, PASSWORD, upsert, 42), { total: 2, added: 2, skipped: 0 });
@@ -1184,7 +1180,7 @@ describe('through the store', () => {
   test("the other writer's file lands in the store with its quote, and the row of status 0 does not", async (t) => {
     const store = account(t, 'alice');
     const result = await importHistoryFile(
-      join(SHARED_FIXTURES, 'v3-small.sqlite'),
+      join(FIXTURES, 'v3-small.sqlite'),
       PASSWORD,
       storeImportUpsert(store),
       42,
@@ -1250,5 +1246,61 @@ describe('against Debian sqlcipher', { skip: needTool('sqlcipher') }, () => {
     });
     assert.equal(wrong.ok, false);
     assert.equal(existsSync(path), true);
+  });
+});
+
+describe('JSON records with objects where texts belong', () => {
+  // An object whose `toString` is no function: every `String()` of it throws.
+  const hostile = { toString: 1 };
+
+  test('are skipped and counted; the import goes on and an export afterwards succeeds', async (t) => {
+    const store = openStore(tempDir(t));
+    store.unlockData('alice', 'e5'.repeat(32));
+    t.after(() => store.messages.close());
+    const good = (id: number) => ({
+      id,
+      fromId: 7,
+      status: 'read' as const,
+      time: id,
+      text: { kind: 'text', text: `ok ${id}` },
+    });
+    const rows: Array<[string, Record<string, unknown>]> = [
+      ['the record text is an object', { text: hostile }],
+      ['the payload text is an object', { text: { kind: 'text', text: hostile } }],
+      [
+        'a sticker whose pack id is an object',
+        { text: { kind: 'sticker', text: '**1-2**', packId: hostile, stickerId: 2 } },
+      ],
+      [
+        'a card whose name is an object',
+        { text: { kind: 'file', text: 'a', file: { id: 'x', name: hostile } } },
+      ],
+      ['a quote whose text is an object', { quoted: { kind: 'text', text: hostile } }],
+      ['a quote whose author is an object', { quoted: { kind: 'text', text: 'q', author: hostile } }],
+      ['a time that is an object', { time: hostile }],
+      ['an author that is a list', { fromId: [7] }],
+      ['a status that is an object', { status: hostile }],
+    ];
+    const file = { 1: [good(1), ...rows.map(([, fields], i) => ({ ...good(10 + i), ...fields })), good(2)] };
+    const path = join(tempDir(t), 'planted.json');
+    writeFileSync(path, JSON.stringify(file));
+    const log = memoryLogger();
+    assert.deepEqual(await importHistoryFile(path, '', storeImportUpsert(store), 42, undefined, { log }), {
+      total: 2,
+      added: 2,
+      skipped: rows.length,
+    });
+    assert.match(log.lines.map((l) => l.text).join('\n'), new RegExp(`"records":${rows.length}`));
+    // A record of this kind stored before the check existed does not stop an export either.
+    store.messages.insert(1, {
+      ...good(50),
+      text: { kind: 'sticker', text: '**1-2**', packId: hostile as never },
+    });
+    store.flushMessages();
+    const out = join(tempDir(t), 'out.sqlite');
+    assert.deepEqual(await exportHistoryFile(out, PASSWORD, storeWalk(store)), { written: 3, skipped: 0 });
+    const back = recordingUpsert();
+    await importHistoryFile(out, PASSWORD, back.upsert, 42);
+    assert.deepEqual(back.offered.map((o) => o.record.text?.text).sort(), ['**1-2**', 'ok 1', 'ok 2']);
   });
 });

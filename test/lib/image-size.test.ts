@@ -1,17 +1,17 @@
-import { test, describe } from 'node:test';
+import { describe, test } from '../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runProgramSync } from '../../app/platform/os.ts';
 import { DEFAULT_HEAD_BYTES, imageSizeFromBuffer, imageSizeFromFile } from '../../app/lib/image-size.ts';
-import { findTool, tempDir } from '../helpers/tmp.ts';
+import { INSTALL_HINT, needTool, tempDir } from '../helpers/tmp.ts';
 
 // Debian's ImageMagick; a stand-in that only serves screenshots may sit earlier on PATH.
 const MAGICK = '/usr/bin/convert';
 const magickSkip = runProgramSync(MAGICK, ['-version']).stdout.includes('ImageMagick')
   ? false
-  : `${MAGICK} is not Debian's ImageMagick (.ci/run installs imagemagick)`;
-const cwebpSkip = findTool('cwebp') ? false : 'cwebp is not installed (.ci/run installs webp)';
+  : `${MAGICK} is not Debian's ImageMagick — ${INSTALL_HINT}`;
+const cwebpSkip = needTool('cwebp');
 
 // Width and height differ so that a swapped pair shows.
 const W = 37;

@@ -280,3 +280,47 @@ describe('forwarding cards', () => {
     }
   });
 });
+
+describe('fields of the wrong type', () => {
+  // JSON can hold an object whose `toString` is no function: turning it into text throws.
+  const hostile = JSON.parse('{"toString":1}');
+
+  test('a card whose known field has another type is an unreadable card, whatever the field', () => {
+    const table: Array<[string, Record<string, unknown>]> = [
+      ['a name that cannot become text', { ...card, name: hostile }],
+      ['a name that is a list', { ...card, name: ['a.jpg'] }],
+      ['an id that is an object', { ...card, id: hostile }],
+      ['a key that is a number', { ...card, key: 5 }],
+      ['an IV that is an object', { ...card, iv: hostile }],
+      ['a size that is a text', { ...card, size: '1234' }],
+      ['a hash that is an object', { ...card, hash: hostile }],
+      ['a type that is an object', { ...card, type: hostile }],
+      ['peaks that hold an object', { ...card, type: 'voice', volume_peaks: [1, hostile] }],
+      ['a duration that is an object', { ...card, type: 'voice', duration: hostile }],
+    ];
+    for (const [what, bad] of table) {
+      assert.deepEqual(
+        parsePlainMessage(withSignature(JSON.stringify(bad))),
+        { kind: 'file', text: 'файл', file: null },
+        what,
+      );
+    }
+  });
+
+  test('null fields count as absent, and unknown fields may hold anything', () => {
+    const parsed = parsePlainMessage(makeFilePlain({ ...card, name: null, hash: null, thumb: hostile }));
+    assert.deepEqual([parsed.kind, parsed.text], ['file', 'file']);
+    assert.equal(parsed.file?.thumb?.toString, 1);
+  });
+
+  test('texts made of cards stored before these checks still give a name, a payload and a forward', () => {
+    const stored: PayloadKind = { kind: 'file', text: 'x', file: { ...card, name: hostile, hash: hostile } };
+    assert.equal(cleanFileName(hostile), 'file');
+    assert.equal(forwardableFile(stored.file)?.name, 'file');
+    assert.equal(forwardableFile(stored.file)?.hash, undefined);
+    assert.ok(payloadFromKind(stored).subarray(0, 8).equals(FILE_SIGNATURE));
+    // A sticker payload whose ids are not numbers goes out as its text rather than failing.
+    const sticker = { kind: 'sticker', text: '**1-2**', packId: hostile, stickerId: 2 } as PayloadKind;
+    assert.equal(payloadFromKind(sticker).toString('utf8'), '**1-2**');
+  });
+});

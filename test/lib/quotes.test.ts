@@ -378,3 +378,20 @@ describe('legacy prefix', () => {
     }
   });
 });
+
+describe('wire quotes with fields of the wrong type', () => {
+  const hostile = JSON.parse('{"toString":1}');
+
+  test('decode to no quote, whichever field holds the object', () => {
+    for (const field of ['text', 'quote_text', 'packId', 'author', 'user_id', 'time', 'quote_type']) {
+      const wire = { quote_type: 'text', user_id: 5, time: 1, server_id: 9, text: 'hi', [field]: hostile };
+      assert.equal(decodeQuotedMessage(wire), null, field);
+    }
+    assert.equal(decodeQuotedMessage({ quote_type: 'image', fileInfo: { ...image, name: hostile } }), null);
+  });
+
+  test('null fields count as absent', () => {
+    const quote = decodeQuotedMessage({ quote_type: 'text', user_id: 5, time: 1, text: 'hi', author: null });
+    assert.equal(quote?.text, 'hi');
+  });
+});

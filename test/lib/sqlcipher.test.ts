@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { describe, test } from '../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { findTool, needTool, tempDir } from '../helpers/tmp.ts';
 
 const READ_ERROR = { message: 'Неверный пароль или файл повреждён' };
 const WRITE_ERROR = { message: 'Не удалось подготовить файл истории' };
-const FIXTURES = new URL('../../../shared/fixtures/history/', import.meta.url).pathname;
+const FIXTURES = new URL('../fixtures/history/', import.meta.url).pathname;
 const PASSPHRASE = exportPassphrase('пароль 1');
 const V3_PAGE = 1024;
 const V3_RESERVED = 48;

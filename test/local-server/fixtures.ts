@@ -56,9 +56,14 @@ export async function registerDevice(
   return { deviceId: answer.device_id, sessionKey: answer.session_key, guid, homeKey, publicKey };
 }
 
-/** A new account with its first device, signed up on a fresh socket. */
-export async function signUp(server: LocalServer, login: string, nickname = ''): Promise<TestDevice> {
-  const client = await RawClient.connect(server);
+/** A new account with its first device, signed up on a fresh socket (from another address, say). */
+export async function signUp(
+  server: LocalServer,
+  login: string,
+  nickname = '',
+  socket: Parameters<typeof RawClient.connect>[1] = {},
+): Promise<TestDevice> {
+  const client = await RawClient.connect(server, socket);
   const passkey = randomHex(32);
   const ed = edPair();
   const { user_id: userId } = await client.request('sign_up', {

@@ -44,3 +44,24 @@ test('the system facts are there and a fake can pretend to be another system', a
   assert.equal((await win.run('wmic', ['csproduct'])).stdout, 'GUID');
   assert.deepEqual(win.started, [{ file: 'wmic', args: ['csproduct'] }]);
 });
+
+test('output can be kept as bytes, and a program that leaves a child behind is answered at its own exit', async () => {
+  const bytes = await runProgram('/bin/sh', ['-c', "printf '\\377\\000\\201'"], { binaryOutput: true });
+  assert.equal(bytes.ok, true);
+  assert.equal(bytes.stdout, '');
+  assert.deepEqual(bytes.bytes, Buffer.from([0xff, 0x00, 0x81]));
+
+  // The child holds the output open for 15 seconds; the answer comes when the shell itself exits.
+  const started = Date.now();
+  const left = await runProgram('/bin/sh', ['-c', 'read line; (sleep 15 &) ; exit 0'], {
+    input: 'go\n',
+    leavesChild: true,
+    timeoutMs: 10_000,
+  });
+  assert.equal(left.ok, true, left.error);
+  assert.ok(Date.now() - started < 5000);
+  const failed = await runProgram('/bin/sh', ['-c', 'exit 3'], { leavesChild: true });
+  assert.deepEqual([failed.ok, failed.code], [false, 3]);
+  const missing = await runProgram('/nonexistent/program', [], { leavesChild: true });
+  assert.match(missing.error ?? '', /ENOENT/);
+});

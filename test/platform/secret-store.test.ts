@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeOs, runProgramSync, systemOs, type RunOptions, type RunResult } from '../../app/platform/os.ts';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import {
   MASTER_ATTRIBUTES,
@@ -13,6 +14,15 @@ import {
 import { spawn, type ChildProcess } from 'node:child_process';
 import { findTool, needTool, tempDir } from '../helpers/tmp.ts';
 import { wait } from '../../app/lib/loop.ts';
+import {
+  secretStoreDecrypt as open,
+  secretStoreEncrypt as seal,
+  unwrapDiskKey,
+} from '../../app/lib/disk-crypto.ts';
+
+const FIXTURES = fileURLToPath(new URL('../fixtures/store/', import.meta.url));
+/** The master secret `keyring-device.key` was sealed under, as `secret-tool lookup` prints it. */
+const KEYRING_FIXTURE_MASTER = '7c1e5a9d3b8f2604e1d7c95a3f6b0e8d2a4c6e8f1b3d5f7092e4c6a8b0d2f4e6';
 
 type KeyringState = 'open' | 'no-service' | 'prompting' | 'read-only';
 
@@ -58,7 +68,7 @@ describe('secret-tool store', () => {
     const { keyring, os } = fakeKeyring();
     const store = secretToolStore(os);
     assert.equal(store.isAvailable(), true, 'a keyring without our secret answers');
-    const sealed = store.encrypt('the device key');
+    const sealed = seal(store, 'the device key');
     const stored = keyring.runs.find((r) => r.args[0] === 'store')!;
     assert.ok(stored, 'the master was stored');
     assert.match(String(stored.input), /^[0-9a-f]{64}$/);
@@ -69,7 +79,7 @@ describe('secret-tool store', () => {
 
     // Another run of the program looks it up instead of making another.
     const again = secretToolStore(os);
-    assert.equal(again.decrypt(sealed), 'the device key');
+    assert.equal(open(again, sealed), 'the device key');
     assert.equal(keyring.runs.filter((r) => r.args[0] === 'store').length, 1);
     assert.equal(keyring.items.size, 1);
   });
@@ -77,13 +87,13 @@ describe('secret-tool store', () => {
   test('is unavailable when the service cannot be asked, and then never replaces the master', () => {
     for (const state of ['no-service', 'prompting'] as const) {
       const { keyring, os } = fakeKeyring();
-      const sealed = secretToolStore(os).encrypt('k');
+      const sealed = seal(secretToolStore(os), 'k');
       const master = [...keyring.items.values()][0];
       keyring.state = state;
       const store = secretToolStore(os);
       assert.equal(store.isAvailable(), false, state);
-      assert.throws(() => store.encrypt('x'), /secret store: (unavailable|timeout)/, state);
-      assert.throws(() => store.decrypt(sealed), /secret store: (unavailable|timeout)/, state);
+      assert.throws(() => seal(store, 'x'), /secret store: (unavailable|timeout)/, state);
+      assert.throws(() => open(store, sealed), /secret store: (unavailable|timeout)/, state);
       assert.deepEqual([...keyring.items.values()], [master], state);
     }
   });
@@ -91,27 +101,38 @@ describe('secret-tool store', () => {
   test('fails with its own reasons and never with the secret', () => {
     const { keyring, os } = fakeKeyring('read-only');
     const store = secretToolStore(os);
-    assert.throws(() => store.encrypt('k'), { message: 'secret store: cannot store' });
-    assert.throws(() => store.decrypt(Buffer.alloc(32)), { message: 'secret store: no master secret' });
+    assert.throws(() => seal(store, 'k'), { message: 'secret store: cannot store' });
+    assert.throws(() => open(store, Buffer.alloc(32)), { message: 'secret store: no master secret' });
     keyring.state = 'open';
-    const sealed = secretToolStore(os).encrypt('k');
+    const sealed = seal(secretToolStore(os), 'k');
     const fresh = secretToolStore(os);
-    assert.throws(() => fresh.decrypt(sealed.subarray(0, 20)), { message: 'secret store: decrypt failed' });
+    assert.throws(() => open(fresh, sealed.subarray(0, 20)), { message: 'secret store: decrypt failed' });
     keyring.items.set([...keyring.items.keys()][0]!, 'not hex');
-    assert.throws(() => secretToolStore(os).decrypt(sealed), {
+    assert.throws(() => open(secretToolStore(os), sealed), {
       message: 'secret store: master secret is damaged',
     });
   });
 
+  test('a device key sealed under a master the keyring already keeps still opens', () => {
+    // keyring-device.key was made with openssl, not with our code:
+    //   printf 'DP1\0' + IV + (base64 of the bytes 0..31 | openssl enc -aes-256-cbc -K MASTER -iv IV)
+    const { keyring, os } = fakeKeyring();
+    keyring.items.set(MASTER_ATTRIBUTES.join(' '), KEYRING_FIXTURE_MASTER + '\n');
+    const bytes = readFileSync(join(FIXTURES, 'keyring-device.key'));
+    const key = unwrapDiskKey(bytes, { os, secretStore: secretToolStore(os) });
+    assert.deepEqual([...key], [...Array(32).keys()]);
+    assert.equal(keyring.runs.filter((r) => r.args[0] === 'store').length, 0, 'the master is kept as it was');
+  });
+
   test(
     'the real program without a reachable session bus is unavailable',
-    { skip: !findTool('secret-tool') && 'secret-tool is not installed (.ci/run installs it)' },
+    { skip: needTool('secret-tool') },
     () => {
       const store = secretToolStore(systemOs, {
         env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/pevro-test-bus' },
       });
       assert.equal(store.isAvailable(), false);
-      assert.throws(() => store.encrypt('x'), /secret store: unavailable/);
+      assert.throws(() => seal(store, 'x'), /secret store: unavailable/);
     },
   );
 
@@ -123,15 +144,15 @@ describe('secret-tool store', () => {
 describe('fake and unavailable stores', () => {
   test('the fake round-trips and can be switched off; the unavailable one refuses', () => {
     const fake = fakeSecretStore();
-    const sealed = fake.encrypt('text');
-    assert.equal(fake.decrypt(sealed), 'text');
+    const sealed = seal(fake, 'text');
+    assert.equal(open(fake, sealed), 'text');
     fake.available = false;
     assert.equal(fake.isAvailable(), false);
-    assert.throws(() => fake.decrypt(sealed), { message: 'secret store: unavailable' });
+    assert.throws(() => open(fake, sealed), { message: 'secret store: unavailable' });
     const none = unavailableSecretStore();
     assert.equal(none.isAvailable(), false);
-    assert.throws(() => none.encrypt('x'), { message: 'secret store: unavailable' });
-    assert.throws(() => none.decrypt(sealed), { message: 'secret store: unavailable' });
+    assert.throws(() => seal(none, 'x'), { message: 'secret store: unavailable' });
+    assert.throws(() => open(none, sealed), { message: 'secret store: unavailable' });
   });
 });
 
@@ -204,18 +225,18 @@ describe('secret-tool store with a real keyring', () => {
     const env = await startKeyring(t);
     const store = secretToolStore(systemOs, { env });
     assert.equal(store.isAvailable(), true, 'the keyring answers');
-    const sealed = store.encrypt('the device key');
+    const sealed = seal(store, 'the device key');
     const later = secretToolStore(systemOs, { env });
-    assert.equal(later.decrypt(sealed), 'the device key');
-    const again = secretToolStore(systemOs, { env }).encrypt('x');
-    assert.equal(secretToolStore(systemOs, { env }).decrypt(again), 'x');
-    assert.equal(later.decrypt(sealed), 'the device key', 'a second run did not make a new master');
+    assert.equal(open(later, sealed), 'the device key');
+    const again = seal(secretToolStore(systemOs, { env }), 'x');
+    assert.equal(open(secretToolStore(systemOs, { env }), again), 'x');
+    assert.equal(open(later, sealed), 'the device key', 'a second run did not make a new master');
   });
 
   test('a bus without a secret service is unavailable', { skip: missing }, async (t) => {
     const env = await startKeyring(t, false);
     const store = secretToolStore(systemOs, { env });
     assert.equal(store.isAvailable(), false);
-    assert.throws(() => store.encrypt('x'), /secret store: unavailable/);
+    assert.throws(() => seal(store, 'x'), /secret store: unavailable/);
   });
 });

@@ -11,32 +11,44 @@ const COLUMN_FIELD_SET: ReadonlySet<string> = new Set(COLUMN_FIELDS);
 /** The `id` of the file card inside the record's payload, or undefined. */
 export function fileIdOf(message: MessageRecord | null | undefined): string | undefined {
   const id = message?.text?.file?.id;
-  return id === undefined || id === null ? undefined : String(id);
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
 }
 
-/** A finite number, or 0 for anything absent, blank or not numeric: these columns are NOT NULL. */
-function numberOr0(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
+/**
+ * A finite number, or null for anything absent, blank or not numeric. Only numbers and texts are
+ * converted: an object in a record written before its fields were checked could make it throw.
+ */
+function numberOrNull(value: unknown): number | null {
+  if ((typeof value !== 'number' && typeof value !== 'string') || value === '') return null;
   const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The same, 0 for none: these columns are NOT NULL. */
+function numberOr0(value: unknown): number {
+  return numberOrNull(value) ?? 0;
 }
 
 function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
   const text = String(value);
   return text === '' ? null : text;
 }
 
+/** The server id column: a whole number above 0, else 0 (an unsent draft). */
+function serverIdColumn(value: unknown): number {
+  const n = numberOr0(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 export function columnsOf(chatId: unknown, message: MessageRecord, ikey?: string | null): RowColumns {
   const time = numberOr0(message.time);
-  const fromId = message.fromId as unknown;
-  const fromNumber = fromId === undefined || fromId === null || fromId === '' ? NaN : Number(fromId);
   return {
     chat_id: Number(chatId),
-    id: numberOr0(message.id),
+    id: serverIdColumn(message.id),
     local_id: textOrNull(message.localId),
     t: time !== 0 ? time : numberOr0(message.clientTime),
-    from_id: Number.isFinite(fromNumber) ? fromNumber : null,
+    from_id: numberOrNull(message.fromId),
     mine: message.mine === true ? 1 : 0,
     system: message.system === true ? 1 : 0,
     status: textOrNull(message.status),

@@ -1,6 +1,7 @@
 // Operations on the signed-in account itself: its devices, the PIN and the destruction PIN, the change
 // of password with the re-signing it entails, and log-out. Whatever the account password confirms is
 // sent with the pass-key derived from the password typed for that very operation.
+import type { DeviceEntry } from '../../shared/snapshot.ts';
 import { signPublicKey } from '../crypto.ts';
 import { accountStore } from './account-store.ts';
 import { dropSessionState } from './auth-gate.ts';
@@ -16,20 +17,6 @@ export const PASSWORD_NEEDED = 'Нужен пароль';
 export const NO_NAME_DEVICE = 'Без имени';
 const CHANGING_PASSWORD = 'Меняем пароль…';
 const DERIVE_EDDSA = 'Считаем Ed25519 (это может занять полминуты)…';
-
-/** One device of the account as the devices dialog shows it. */
-export interface DeviceEntry {
-  deviceId: number;
-  current: boolean;
-  name: string;
-  description: string;
-  ip: unknown;
-  online: boolean;
-  loggedIn: boolean;
-  locked: boolean;
-  timeCreated: unknown;
-  timeLastAuthorized: unknown;
-}
 
 export interface PinRequest {
   password?: string | null;
@@ -57,12 +44,12 @@ function deviceEntry(c: ProtocolClient, id: string, record: Loose): DeviceEntry 
     current: deviceId > 0 && deviceId === num(c.session.deviceId),
     name: text(record.name) || NO_NAME_DEVICE,
     description: text(record.description),
-    ip: record.ip,
+    ip: text(record.ip),
     online: record.online === true,
     loggedIn: record.logged_in === true,
     locked: record.locked === true,
-    timeCreated: record.time_created,
-    timeLastAuthorized: record.time_last_authorized,
+    timeCreated: num(record.time_created),
+    timeLastAuthorized: num(record.time_last_authorized),
   };
 }
 
@@ -76,7 +63,7 @@ export async function getDevices(c: ProtocolClient): Promise<DeviceEntry[]> {
   c.devices = devices;
   const entries = Object.entries(devices).map(([id, record]) => deviceEntry(c, id, record));
   // A stable sort: entries without a time keep the server's order after the others.
-  return entries.sort((a, b) => num(b.timeLastAuthorized) - num(a.timeLastAuthorized));
+  return entries.sort((a, b) => b.timeLastAuthorized - a.timeLastAuthorized);
 }
 
 export async function deleteDevice(c: ProtocolClient, deviceId: unknown, password: unknown) {

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { decryptAesCbc, encryptAesCbc, generateAesKey, randomId } from '../crypto.ts';
-import { writeFileAtomic } from '../atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import type { ProtocolClient } from './client.ts';
 import type { TimerHandle } from './clock.ts';
 import { AVATAR_PARALLEL, AVATAR_RETRIES, AVATAR_RETRY_MS } from './constants.ts';

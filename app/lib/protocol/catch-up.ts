@@ -2,6 +2,7 @@
 // event synchronisation, the state snapshot, and the chat and user views. The class holds no state of its
 // own (that lives on the client); its methods are mixed into ProtocolClient and delegate to the free
 // functions of each concern.
+import type { HistorySearchResult } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { ChatDetails, StateSnapshot, UserCard } from '../../shared/snapshot.ts';
 import type { ProtocolClient } from './client.ts';
@@ -36,7 +37,7 @@ export class ClientCatchUp {
     chatId: unknown,
     query: unknown,
     options?: search.SearchOptions,
-  ): Promise<search.SearchResult> {
+  ): Promise<HistorySearchResult> {
     return search.searchHistory(this, chatId, query, options);
   }
 

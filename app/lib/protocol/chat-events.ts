@@ -3,7 +3,7 @@
 // names known then.
 import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
-import { num, text } from './fields.ts';
+import { num, serverId, text } from './fields.ts';
 import { displayName, isMe } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
@@ -67,7 +67,7 @@ export function eventPersonName(c: ProtocolClient, userId: unknown): string {
 export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loose): MessageRecord | null {
   const line = formatChatEventText(event, (userId) => eventPersonName(c, userId));
   if (!line) return null;
-  const id = num(event.id) || num(event.chat_event_id);
+  const id = serverId(event.id) || serverId(event.chat_event_id);
   const actor = eventActor(event);
   const record: MessageRecord = {};
   if (id) record.id = id;

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
+import { deployment } from '../deployment.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { authorizeOnce, dropSocket, resetSocketForSignIn, signIn, signInGuids, signUp } from './auth.ts';
@@ -27,8 +28,6 @@ import {
 } from './connection.ts';
 import {
   CONTACTS_REFRESH_DELAY_MS,
-  DEFAULT_HTTP,
-  DEFAULT_WS,
   HEARTBEAT_INTERVAL_MS,
   HTTP_IDLE_MS,
   RECONNECT_BASE_MS,
@@ -264,8 +263,8 @@ export class ProtocolClient extends EventEmitter {
   constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
     super();
     this.store = store;
-    this.wsUrl = options.wsUrl ?? DEFAULT_WS;
-    this.httpBase = (options.httpBase ?? DEFAULT_HTTP).replace(/\/+$/, '');
+    this.wsUrl = options.wsUrl ?? deployment().wsUrl;
+    this.httpBase = (options.httpBase ?? deployment().httpBase).replace(/\/+$/, '');
     this.ca = options.ca;
     this.log = options.log ?? silentLog;
     this.clock = options.clock ?? systemClock;
@@ -280,6 +279,8 @@ export class ProtocolClient extends EventEmitter {
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
       );
     };
+    // The person hears once of a damaged file that was kept aside; its history comes again.
+    store.onDataRecovered = (recovery) => this.emit('data-recovered', recovery);
   }
 
   /** The saved session, or an empty record; never absent. */

@@ -1,9 +1,6 @@
 // Constants of the protocol module: the identification the client sends, the wire limits and the timers.
 import pkg from '../../../package.json' with { type: 'json' };
 
-/** The server's WebSocket endpoint and HTTPS base unless the host names others; set per deployment. */
-export { DEFAULT_HTTP, DEFAULT_WS } from '../deployment.ts';
-
 export const PROTOCOL_VERSION = 10;
 
 export const SERVICE_USER_ID = 1;
@@ -50,6 +47,11 @@ export const HISTORY_MORE_PAGE = 150;
 export const HISTORY_GAP_PAGE = 300;
 export const GAP_SCAN_MIN_MS = 3_600_000;
 export const GAP_SCAN_PER_CHAT = 40;
+/**
+ * Older pages one deep search asks for at most (6000 messages): a server that always answers a full
+ * page would keep it going for ever. The person asks again to look further.
+ */
+export const SEARCH_MAX_PAGES = 40;
 export const MESSAGE_EVENTS_PAGE = 300;
 export const MESSAGE_EVENTS_MAX_PAGES = 20;
 

@@ -2,7 +2,7 @@
 // chats behind the server, message events still to apply, deliveries never acknowledged, new contact
 // requests, the service account's trust — plus the self chat and the move of old-format history.
 import type { MessageRecord } from '../../shared/records.ts';
-import { SERVICE_EDDSA } from '../deployment.ts';
+import { deployment } from '../deployment.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient, StateSnapshot } from './client.ts';
 import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
@@ -246,7 +246,7 @@ export function ackHistoryDelivered(c: ProtocolClient, chatId: number, records: 
 export async function autoTrustService(c: ProtocolClient): Promise<void> {
   const service = accountStore(c).getParticipant(SERVICE_USER_ID);
   if (!Object.keys(service).length || text(service.trust_signature)) return;
-  if (text(service.signing_key).toLowerCase() !== SERVICE_EDDSA) return;
+  if (text(service.signing_key).toLowerCase() !== deployment().serviceEddsa) return;
   if (!c.session.edSecretB64) return;
   await c.trustUser(SERVICE_USER_ID);
 }

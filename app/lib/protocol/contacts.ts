@@ -1,7 +1,7 @@
 // Operations on the contact list, on group chats and on one chat's settings, and trust in a user's
 // signing key. Each sends its request first and changes the account cache only once the server has
 // accepted it.
-import { signTrust } from '../store/trust.ts';
+import { signTrust } from '../trust.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, positiveIds, text } from './fields.ts';

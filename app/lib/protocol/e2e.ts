@@ -21,8 +21,8 @@ import {
   isPlainTextBuffer,
 } from '../quotes.ts';
 import type { ProtocolClient } from './client.ts';
-import { isRecord, num, text } from './fields.ts';
-import { contactOf, displayName, isFavorites, isMe } from './lookups.ts';
+import { isRecord, num, serverId, text } from './fields.ts';
+import { contactOf, displayName, isChatMember, isFavorites, isMe } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 import { draftOfCopy } from './send-outcome.ts';
@@ -277,9 +277,36 @@ export function decodeIncoming(
   keyMap?: Loose | null,
   memo?: UnwrapMemo,
 ): MessageRecord {
+  try {
+    return decodeRecord(c, chatId, raw, keyMap, memo);
+  } catch (err) {
+    // Whatever a record holds, it must not cost the page, the sync or the start-up it came with.
+    c.log.warn('message unreadable', num(chatId), serverId(raw.id), errorText(err));
+    const mine = isMe(c, raw.from_id);
+    const record: MessageRecord = {
+      chatId: chatId as number,
+      text: { kind: 'text', text: UNDECRYPTABLE_TEXT },
+      quoted: null,
+      verified: false,
+      mine,
+    };
+    if (serverId(raw.id)) record.id = serverId(raw.id);
+    if (serverId(raw.from_id)) record.fromId = serverId(raw.from_id);
+    if (!mine) record.status = 'sent';
+    return record;
+  }
+}
+
+function decodeRecord(
+  c: ProtocolClient,
+  chatId: unknown,
+  raw: Loose,
+  keyMap: Loose | null | undefined,
+  memo: UnwrapMemo | undefined,
+): MessageRecord {
   const session = c.session;
   const mine = isMe(c, raw.from_id);
-  const id = num(raw.id);
+  const id = serverId(raw.id);
   const body = text(raw.text);
   let payload: PayloadKind = { kind: 'text', text: '' };
   let verified = false;
@@ -314,7 +341,13 @@ export function decodeIncoming(
         ? text(session.edPublicHex)
         : text(messagingStore(c).getParticipant(raw.from_id).signing_key);
       const signature = text(raw.signature);
-      verified = !!signature && !!signer && verifyDetached(blob, signature, signer);
+      // The signature covers the ciphertext alone: the server could move a genuine message into
+      // another chat, so only a sender who belongs to this chat vouches for it here.
+      verified =
+        !!signature &&
+        !!signer &&
+        verifyDetached(blob, signature, signer) &&
+        isChatMember(c, chatId, raw.from_id);
       // Only a key that the account's own signature vouches for becomes this device's chat key:
       // otherwise the server could plant a key it knows.
       if (mine && verified) adoptChatKey(c, chatId, key);
@@ -344,13 +377,15 @@ export function decodeIncoming(
     }
   }
 
+  // Ids and times are taken only as the numbers they must be: anything else names no message.
   const record: MessageRecord = {};
-  if (raw.id !== undefined && raw.id !== null) record.id = raw.id as number;
+  if (id) record.id = id;
   record.chatId = chatId as number;
-  if (raw.from_id !== undefined && raw.from_id !== null) record.fromId = raw.from_id as number;
+  const fromId = serverId(raw.from_id);
+  if (fromId) record.fromId = fromId;
   record.text = payload;
   record.quoted = quoted;
-  if (raw.time !== undefined && raw.time !== null) record.time = raw.time as number;
+  if (typeof raw.time === 'number' && Number.isFinite(raw.time)) record.time = raw.time;
   record.edited = !!raw.edited;
   record.verified = verified;
   record.mine = mine;

@@ -1,11 +1,23 @@
 // Reading the loose fields of server frames and cached records: ids as numbers, texts as texts.
 import type { Loose } from './store-port.ts';
 
-/** A number from an id or count field; 0 for a missing or unreadable one. */
+/**
+ * A number from an id or count field; 0 for a missing or unreadable one. Only numbers and texts are
+ * read: converting an object runs whatever its `valueOf` and `toString` are, which can throw.
+ */
 export function num(value: unknown): number {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;
+  if ((typeof value !== 'number' && typeof value !== 'string') || value === '') return 0;
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A server id (of a message, a chat event, a chat or a user): a whole number above 0 that a number
+ * holds exactly, else 0. 0.5 or 2^60 names nothing the server can have handed out.
+ */
+export function serverId(value: unknown): number {
+  const n = num(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
 export function text(value: unknown): string {

@@ -1,6 +1,7 @@
 // The names attachments get on this device. A card's name comes from another device and is only a wish:
 // every path built from it goes through `safeFileName`, so no remote name can reach outside the
 // download folder, hide its real extension or be refused by the file system.
+import { plainText } from '../shape.ts';
 
 /** A card's id names a server path and a local file only in this form. */
 const USABLE_FILE_ID_RE = /^[a-z0-9]{32}$/;
@@ -49,10 +50,19 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return out;
 }
 
-/** Base and extension: the extension runs from the last dot, unless that dot starts the name. */
+/** What follows the last dot of a real extension: letters and digits only. */
+const EXTENSION_RE = /^\.[\p{L}\p{N}]+$/u;
+
+/**
+ * Base and extension: the extension runs from the last dot, unless that dot starts the name, follows
+ * another dot, or is followed by anything but letters and digits. So "archive.tar.gz" has ".gz", while
+ * ".profile", "a..b" and ".._.._x" (what a path that climbs becomes) have none: a number put before
+ * such a "dot" would land in the middle of the name.
+ */
 export function splitExtension(name: string): { base: string; ext: string } {
   const dot = name.lastIndexOf('.');
-  if (dot <= 0) return { base: name, ext: '' };
+  if (dot <= 0 || name[dot - 1] === '.' || !EXTENSION_RE.test(name.slice(dot)))
+    return { base: name, ext: '' };
   return { base: name.slice(0, dot), ext: name.slice(dot) };
 }
 
@@ -62,7 +72,7 @@ export function splitExtension(name: string): { base: string; ext: string } {
  * for " (999)") with the extension kept; "file" when nothing is left.
  */
 export function safeFileName(name: unknown): string {
-  let text = name === undefined || name === null ? '' : String(name);
+  let text = plainText(name);
   text = text.replace(UNSAFE_CHARS_RE, '_').replace(HIDDEN_CHARS_RE, '');
   // A lone surrogate cannot be written as UTF-8: it would turn into another character on disk.
   text = text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '_');

@@ -1,9 +1,11 @@
 // The text search of a chat's find bar over its stored messages, paging older history in from the server
 // until a hit the page does not show yet turns up, the history ends or the person cancels.
+import type { HistorySearchResult, SearchHit } from '../../shared/history.ts';
 import type { ProtocolClient } from './client.ts';
+import { SEARCH_MAX_PAGES } from './constants.ts';
 import { num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
-import { syncStore, type SearchHitView } from './sync-store.ts';
+import { syncStore } from './sync-store.ts';
 
 /** A chat's running deep search; cancelling it stops the search before its next page. */
 export interface SearchToken {
@@ -17,14 +19,7 @@ export interface SearchOptions {
   deeper?: boolean;
 }
 
-export interface SearchResult {
-  /** Newest first. */
-  hits: SearchHitView[];
-  exhausted: boolean;
-  cancelled: boolean;
-}
-
-function hitKey(hit: SearchHitView): string {
+function hitKey(hit: SearchHit): string {
   return String(hit.id ?? hit.localId);
 }
 
@@ -33,7 +28,7 @@ export async function searchHistory(
   chatId: unknown,
   query: unknown,
   options: SearchOptions = {},
-): Promise<SearchResult> {
+): Promise<HistorySearchResult> {
   const chat = num(chatId);
   const store = syncStore(c);
   const needle = text(query).trim();
@@ -49,8 +44,16 @@ export async function searchHistory(
   const token: SearchToken = { cancelled: false };
   c.searchJobs.set(chat, token);
   let scanned = 0;
+  let pages = 0;
+  let limited = false;
   try {
     while (!token.cancelled && !store.isHistoryExhausted(chat)) {
+      if (pages >= SEARCH_MAX_PAGES) {
+        limited = true;
+        c.log.info('search history bounded', chat, 'страниц', pages, 'сообщений', scanned);
+        break;
+      }
+      pages++;
       let added: number;
       try {
         ({ added } = await c.loadOlderHistory(chat));
@@ -68,7 +71,13 @@ export async function searchHistory(
   } finally {
     if (c.searchJobs.get(chat) === token) c.searchJobs.delete(chat);
   }
-  return { hits, exhausted: store.isHistoryExhausted(chat), cancelled: token.cancelled };
+  const result: HistorySearchResult = {
+    hits,
+    exhausted: store.isHistoryExhausted(chat),
+    cancelled: token.cancelled,
+  };
+  if (limited) result.limited = true;
+  return result;
 }
 
 export function cancelHistorySearch(c: ProtocolClient, chatId: unknown): void {

@@ -3,9 +3,10 @@
 // through (decoded, stored, acknowledged, expiry armed). Gap filling and the old-gap scan are in
 // history-gaps.ts, deep search in history-search.ts.
 import type { MessageRecord } from '../../shared/records.ts';
+import type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 import type { ProtocolClient } from './client.ts';
 import { HISTORY_MORE_PAGE, HISTORY_PAGE } from './constants.ts';
-import { isRecord, num } from './fields.ts';
+import { isRecord, num, serverId } from './fields.ts';
 import { errorText, normalizeReactions } from './predicates.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
@@ -16,17 +17,7 @@ export const TOP_ANCHOR = 4294967295;
 /** A newest-page load this soon after the last one is skipped unless forced. */
 export const HISTORY_FRESH_MS = 2000;
 
-export interface HistoryLoad {
-  /** Messages stored for the chat. */
-  count: number;
-}
-
-export interface OlderPage {
-  /** Items the page brought when it moved the chat's oldest stored server id down, else 0. */
-  added: number;
-  /** The start of the history was reached. */
-  exhausted: boolean;
-}
+export type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 
 export interface HistoryAnchor {
   relativeTo: number;
@@ -60,7 +51,18 @@ export function recordsOf(value: unknown): Loose[] {
 
 /** A chat event's id: `id`, else `chat_event_id`. */
 export function chatEventId(event: Loose): number {
-  return num(event.id) || num(event.chat_event_id);
+  return serverId(event.id) || serverId(event.chat_event_id);
+}
+
+/** Stores one item of a page; one the store refuses costs only itself, never the rest of the page. */
+function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): boolean {
+  try {
+    syncStore(c).upsertMessage(chatId, record);
+    return true;
+  } catch (err) {
+    c.log.warn('history item not stored', chatId, num(record.id), errorText(err));
+    return false;
+  }
 }
 
 /** Stores one reply page: messages decoded with the page's keys, then chat events. Gives the item count. */
@@ -73,20 +75,20 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
   const incoming: MessageRecord[] = [];
   let count = 0;
   for (const raw of recordsOf(reply.messages)) {
+    count++;
     const record = c._decodeIncoming(chat, raw, keys, memo);
     if (c.reactionsSupported) record.reactions = normalizeReactions(raw.reactions);
-    store.upsertMessage(chat, record);
+    if (!storeItem(c, chat, record)) continue;
     if (!record.mine) {
       c._maybeAutoDownload(record, { silent: true });
       incoming.push(record);
     }
-    count++;
   }
   c._ackHistoryDelivered(chat, incoming);
   for (const event of recordsOf(reply.chat_events)) {
-    const message = c._chatEventMessage(chat, event);
-    if (message) store.upsertMessage(chat, message);
     count++;
+    const message = c._chatEventMessage(chat, event);
+    if (message) storeItem(c, chat, message);
   }
   if (count) {
     store.armReadMessages();

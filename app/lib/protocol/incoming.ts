@@ -6,7 +6,7 @@ import { echoPending, noteLiveMessage } from './caught-up.ts';
 import { chatEventMessage, touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
-import { isRecord, num, positiveIds, text } from './fields.ts';
+import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
@@ -211,20 +211,31 @@ export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joi
   if (joined) c._scheduleContactsRefresh();
 }
 
-/** Stores a contact's last message or last chat event as the contact list reports it. */
+/**
+ * Stores a contact's last message or last chat event as the contact list reports it. A last item that
+ * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
+ */
 export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
+  try {
+    storeLastItem(c, chatId, record);
+  } catch (err) {
+    c.log.warn('last item not stored', num(chatId), errorText(err));
+  }
+}
+
+function storeLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
   const store = messagingStore(c);
   const last = record.last_message;
   if (isRecord(last) && text(last.text)) {
     const raw: Loose = { ...last };
-    if (num(record.last_message_id)) raw.id = num(record.last_message_id);
+    if (serverId(record.last_message_id)) raw.id = serverId(record.last_message_id);
     store.upsertMessage(num(chatId), decodeIncoming(c, chatId, raw));
     return;
   }
   const event = record.last_chat_event;
   if (!isRecord(event)) return;
   // An empty id field of the event must not hide the id the contact gives.
-  const id = num(event.id) || num(event.chat_event_id) || num(record.last_message_id);
+  const id = serverId(event.id) || serverId(event.chat_event_id) || serverId(record.last_message_id);
   const message = chatEventMessage(c, chatId, { ...event, id });
   if (message) store.upsertMessage(num(chatId), message);
 }

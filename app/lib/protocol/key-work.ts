@@ -1,6 +1,7 @@
 // The slow key work of signing up and signing in, behind one seam: Argon2i of 128 MiB for the pass-key,
 // Argon2i of 512 MiB for the account's Ed25519 pair, and RSA-4096 generation. Each blocks the event loop
 // for seconds by design; tests hand in precomputed or cheap stand-ins instead.
+import { deployment } from '../deployment.ts';
 import {
   generateEddsa,
   generatePasskey,
@@ -18,9 +19,10 @@ export interface KeyWork {
   rsa(): Promise<RsaKeyPair>;
 }
 
+/** The derivations mix in the deployment's salt label, read when they run (never at start-up). */
 export const realKeyWork: KeyWork = {
-  passkey: (login, password) => generatePasskey(login, password),
-  eddsa: (login, password) => generateEddsa(login, password),
+  passkey: (login, password) => generatePasskey(login, password, deployment().saltLabel),
+  eddsa: (login, password) => generateEddsa(login, password, deployment().saltLabel),
   rsa: async () => generateRsa(),
 };
 

@@ -27,6 +27,21 @@ export function isMe(c: ProtocolClient, userId: unknown): boolean {
   return me > 0 && num(userId) === me;
 }
 
+/**
+ * Whether a user belongs to a chat as this device knows it: oneself always (the saved-messages chat
+ * holds nobody else), anyone else when the chat's contact lists them among its members or its former
+ * members (whose old messages stay theirs).
+ */
+export function isChatMember(c: ProtocolClient, chatId: unknown, userId: unknown): boolean {
+  if (isMe(c, userId)) return true;
+  const id = num(userId);
+  const contact = contactOf(c, chatId);
+  if (!id || !contact) return false;
+  return [contact.chat_participant_ids, contact.chat_former_participant_ids].some(
+    (list) => Array.isArray(list) && list.some((member) => num(member) === id),
+  );
+}
+
 export function isFavorites(c: ProtocolClient, chatId: unknown): boolean {
   return isFavoritesChat(contactOf(c, chatId), c.session.userId);
 }

@@ -81,7 +81,7 @@ export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: r
         applied++;
         break;
       case 'edited':
-        if (text(event.text) && c._applyEditedEvent(chat, messageId, event)) applied++;
+        if (text(event.text) && applyEditQuietly(c, chat, messageId, event)) applied++;
         break;
       default:
         break;
@@ -100,6 +100,16 @@ export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: r
     );
   }
   return applied;
+}
+
+/** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
+function applyEditQuietly(c: ProtocolClient, chatId: number, messageId: number, event: Loose): boolean {
+  try {
+    return c._applyEditedEvent(chatId, messageId, event);
+  } catch (err) {
+    c.log.warn('edit event not applied', chatId, messageId, errorText(err));
+    return false;
+  }
 }
 
 /**

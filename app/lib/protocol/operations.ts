@@ -2,6 +2,7 @@
 // the take-over of the legacy client's keys at sign-in. The class holds no state of its own (that lives
 // on the client); its methods are mixed into ProtocolClient and delegate to the free functions.
 import type { Quote } from '../../shared/records.ts';
+import type { DeviceEntry } from '../../shared/snapshot.ts';
 import * as account from './account.ts';
 import type { ProtocolClient } from './client.ts';
 import * as contacts from './contacts.ts';
@@ -17,11 +18,11 @@ export class ClientOperations {
     return account.passkeyFor(this, password);
   }
 
-  getDevices(this: ProtocolClient): Promise<account.DeviceEntry[]> {
+  getDevices(this: ProtocolClient): Promise<DeviceEntry[]> {
     return account.getDevices(this);
   }
 
-  deleteDevice(this: ProtocolClient, deviceId: unknown, password: unknown): Promise<account.DeviceEntry[]> {
+  deleteDevice(this: ProtocolClient, deviceId: unknown, password: unknown): Promise<DeviceEntry[]> {
     return account.deleteDevice(this, deviceId, password);
   }
 
@@ -30,7 +31,7 @@ export class ClientOperations {
     deviceId: unknown,
     locked: unknown,
     password?: unknown,
-  ): Promise<account.DeviceEntry[]> {
+  ): Promise<DeviceEntry[]> {
     return account.setDeviceLocked(this, deviceId, locked, password);
   }
 

@@ -1,5 +1,6 @@
 // Reading the answers of sign-in, authorisation and the contact list: ids, texts and keys as the
 // authorisation side uses them.
+import { serverId } from './fields.ts';
 import type { Frame } from './requests.ts';
 
 /** A server answer, as far as the client reads it. */
@@ -10,11 +11,9 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A server id as a number above 0, or undefined. */
+/** A server id as a whole number above 0 (and a safe one), or undefined. */
 export function idOf(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
+  return serverId(value) || undefined;
 }
 
 /** Two keys in hex are the same key when they match ignoring letter case; an empty one matches nothing. */

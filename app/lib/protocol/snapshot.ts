@@ -2,7 +2,7 @@
 // time the host asks (at most one per state push). The store keeps every chat's last message and the
 // tails of recent chats in memory, so a snapshot costs no database work in the common case.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { ChatListItem, SnapshotStickers, StateSnapshot } from '../../shared/snapshot.ts';
+import type { ChatListItem, StickerSet, StateSnapshot } from '../../shared/snapshot.ts';
 import type { ProtocolClient } from './client.ts';
 import { isOpen } from './connection.ts';
 import { isRecord, num, text } from './fields.ts';
@@ -51,14 +51,14 @@ export function previewOf(message: MessageRecord | null | undefined): string {
   return (text(quoted.quote_text) || text(quoted.text)).slice(0, PREVIEW_CHARS);
 }
 
-function noStickers(): SnapshotStickers {
+function noStickers(): StickerSet {
   return { packs: [], lastUpdated: 0, lastConfigured: 0 };
 }
 
-function stickersOf(c: ProtocolClient): SnapshotStickers {
+function stickersOf(c: ProtocolClient): StickerSet {
   const cached = syncStore(c).getCache().stickers;
   if (!isRecord(cached) || !Array.isArray(cached.packs)) return noStickers();
-  return cached as SnapshotStickers;
+  return cached as StickerSet;
 }
 
 interface ListContext {

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { StickerImage, StickerPack, StickerSet } from '../../shared/snapshot.ts';
 import { randomId } from '../crypto.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord } from './fields.ts';
@@ -19,21 +20,7 @@ export const STICKER_IDS_MAX = 1000;
 const ID_DIGITS_MAX = 15;
 const PNG_DATA_URL = 'data:image/png;base64,';
 
-export interface StickerPack {
-  packId: number;
-  title: Record<string, unknown>;
-  stickerIds: number[];
-  isNew: boolean;
-  enabled: boolean;
-}
-
-export interface StickerSet {
-  packs: StickerPack[];
-  lastUpdated: number;
-  lastConfigured: number;
-}
-
-export type StickerImage = { dataUrl: string } | { error: string };
+export type { StickerImage, StickerPack, StickerSet } from '../../shared/snapshot.ts';
 
 /** The ids a pack lists: a list of numbers, or a text of ids and ranges ("1-3, 7"); at most 1,000. */
 export function expandStickerIds(value: unknown): number[] {

@@ -39,8 +39,18 @@ export interface CacheView {
 
 export type CancelledEchoHook = (chatId: number, id: number) => void;
 
+/** A damaged file of the account's data that the store kept aside and replaced. */
+export interface DataRecoveryView {
+  file: 'messages.db' | 'data.key';
+  /** Its name, and those of the files that belong with it, in the data folder now. */
+  keptAs: string[];
+  reason: string;
+  at: number;
+}
+
 export interface ProtocolStore {
   onCancelledEcho: CancelledEchoHook | null;
+  onDataRecovered: ((recovery: DataRecoveryView) => void) | null;
 
   // Device side.
   hasSession(): boolean;

@@ -1,8 +1,9 @@
 // What history loading, message-event synchronisation, the snapshot and the chat and user views ask of
 // the Store beyond the messaging side: gaps and exhausted histories, event ids, windows of stored ids,
 // search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
+import type { SearchHit } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { isTrusted, trustSignatureValid, type TrustHost } from '../store/trust.ts';
+import { isTrusted, trustSignatureValid, type TrustHost } from '../trust.ts';
 import type { AccountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';
@@ -18,13 +19,6 @@ export interface TimeJumpsView {
   count: number;
   span: number;
   jumps: Array<{ from: number; to: number; gap: number }>;
-}
-
-export interface SearchHitView {
-  id: number | null;
-  localId: string | number | null;
-  time: number;
-  text: string;
 }
 
 export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof MessagingStore> {
@@ -44,7 +38,7 @@ export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof Mess
   setMessageEventId(chatId: unknown, eventId: unknown): void;
 
   noteExpired(ids: unknown): void;
-  searchMessages(chatId: unknown, query: unknown): Promise<SearchHitView[]>;
+  searchMessages(chatId: unknown, query: unknown): Promise<SearchHit[]>;
 
   getPinnedIds(): number[];
   getLastChatId(): number | undefined;

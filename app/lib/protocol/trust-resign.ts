@@ -2,7 +2,7 @@
 // changes (a sign-in that installs one, a password change, keys sent again later) asks this one place,
 // so that none of them can turn a trust the person never gave into a valid signature.
 import { eddsaFromSeed, ED25519_SECRET_KEY_SIZE } from '../crypto.ts';
-import { signTrust, trustSignatureValid } from '../store/trust.ts';
+import { signTrust, trustSignatureValid } from '../trust.ts';
 import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, text } from './reply-fields.ts';

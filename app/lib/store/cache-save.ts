@@ -13,7 +13,7 @@
 import * as nodeFs from 'node:fs';
 import { encryptText } from '../disk-crypto.ts';
 import { timed } from '../perf.ts';
-import { TMP_SUFFIX } from '../atomic-write.ts';
+import { TMP_SUFFIX } from '../../platform/atomic-write.ts';
 import { isNotFound } from './files.ts';
 import type { Store } from './store.ts';
 

@@ -3,6 +3,7 @@
 // reading with backup recovery and what the opening completes; the coalesced saving is in
 // cache-save.ts.
 import { join } from 'node:path';
+import type { ImageSize } from '../../shared/files.ts';
 import {
   CACHE_BACKUP_FILE,
   CACHE_FILE,
@@ -30,10 +31,7 @@ export interface RemoteAvatar {
   file: string;
 }
 
-export interface ImageSize {
-  w: number;
-  h: number;
-}
+export type { ImageSize } from '../../shared/files.ts';
 
 /** Every map is keyed by the decimal text of its id. */
 export interface AccountCache {
@@ -166,4 +164,13 @@ export function completeCache(cache: AccountCache): AccountCache {
     cache.deviceHashes = {};
   }
   return cache;
+}
+
+/**
+ * Forgets where the account's histories ended and had gaps, once the messages they describe are gone:
+ * the history is then fetched again from its newest end.
+ */
+export function forgetHistoryMarks(cache: AccountCache): void {
+  delete cache.historyExhausted;
+  delete cache.historyGaps;
 }

@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { decryptText, looksLikeJson, encryptText } from '../disk-crypto.ts';
-import { writeFileAtomic } from '../atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 
 export const DATA_DIR_NAME = 'pevro-data';
 export const DEVICE_KEY_FILE = 'device.key';
@@ -37,6 +37,17 @@ export type ReadResult =
 
 export function isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Whether something lies at `path`; a failure other than absence is passed on. */
+export function exists(store: { readonly fs: StoreFs }, path: string): boolean {
+  try {
+    store.fs.statSync(path);
+    return true;
+  } catch (err) {
+    if (isNotFound(err)) return false;
+    throw err;
+  }
 }
 
 /** The account folders below the data folder: none when it has none yet, or when `onError` heard why not. */

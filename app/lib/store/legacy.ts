@@ -9,6 +9,7 @@ import { hasLegacyRows, type AccountCache, type CacheStatus } from './cache.ts';
 import {
   accountFolders,
   DATA_KEY_FILE,
+  exists,
   failUnreadable,
   isNotFound,
   isRecord,
@@ -19,7 +20,7 @@ import { loginKey } from './folder-names.ts';
 import type { UnlockResult } from './lifecycle.ts';
 import { lockData, openData } from './lifecycle.ts';
 import { touchAll } from './message-hooks.ts';
-import { dropDataFiles, exists, namesOwner, parkData, readDataKey, writeDataKey } from './parking.ts';
+import { dropDataFiles, namesOwner, parkData, readDataKey, writeDataKey } from './parking.ts';
 import { pinnedIds } from './prefs.ts';
 import type { Store } from './store.ts';
 

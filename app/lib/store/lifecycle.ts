@@ -10,6 +10,7 @@ import { cancelCacheSave, flushCache } from './cache-save.ts';
 import {
   completeCache,
   emptyCache,
+  forgetHistoryMarks,
   hasLegacyRows,
   readCacheFiles,
   type CacheRead,
@@ -19,14 +20,16 @@ import { isNotFound } from './files.ts';
 import { unlockLegacy } from './legacy.ts';
 import { clearMemories, loadMemories, touchAll } from './message-hooks.ts';
 import {
+  dataKeyState,
   dropDataFiles,
+  MOVE_ORDER,
   namesOwner,
   parkData,
   parkedFolderOf,
-  readDataKey,
   unparkFrom,
   writeDataKey,
 } from './parking.ts';
+import { keepAside, openMessageDb, reportRecovery } from './recovery.ts';
 import { pickDeviceKeys, type Session } from './session.ts';
 import type { Store } from './store.ts';
 
@@ -69,7 +72,9 @@ export function lockData(store: Store): void {
 export function openData(store: Store, dataKey: Buffer, owner: string, read?: CacheRead): void {
   const { cache, status } = read ?? readCacheFiles(store.fs, store.dir, [dataKey]);
   completeCache(cache);
-  const db = new MessageDb({ file: store.messagesPath, key: dataKey, logger: store.log });
+  const { db, fresh } = openMessageDb(store, dataKey);
+  // The messages that the cache's history marks describe are gone: every history comes again whole.
+  if (fresh) forgetHistoryMarks(cache);
   store.messages.close();
   store.messages = db;
   store.cache = cache;
@@ -119,6 +124,17 @@ export function closeData(store: Store): void {
 }
 
 /**
+ * Keeps the root's set aside when its `data.key` exists but does not read (emptied, cut short,
+ * garbled): that is no absence, and the data whose key it wraps may still be recovered by hand.
+ */
+function keepDamagedSet(store: Store): void {
+  // `data.key` goes last: should a move fail, the next unlocking finds it damaged again.
+  const keptAs = keepAside(store, MOVE_ORDER);
+  store.log.warn('data.key unreadable: the account data kept aside as', keptAs.join(', '), '- started anew');
+  reportRecovery(store, { file: 'data.key', keptAs, reason: 'unreadable', at: store.clock.now() });
+}
+
+/**
  * Opens the login's account data. Everything that decides what happens is read before any file
  * moves: a file the system fails to read (as opposed to one that does not decrypt or parse) fails
  * the unlocking with its reason and leaves the account's data exactly where they were.
@@ -130,7 +146,9 @@ export function unlockData(store: Store, login: unknown, homeKey: unknown): Unlo
   closeData(store);
   if (store.legacyKey) return unlockLegacy(store, owner, homeKey);
 
-  let record = readDataKey(store);
+  const root = dataKeyState(store, store.dataKeyPath);
+  const damaged = root.kind === 'broken';
+  let record = root.kind === 'record' ? root.record : null;
   const rootOwner = record && !namesOwner(record, owner) ? record.login : null;
   if (rootOwner) record = null;
   const parked = record ? null : parkedFolderOf(store, owner);
@@ -138,6 +156,7 @@ export function unlockData(store: Store, login: unknown, homeKey: unknown): Unlo
   let dataKey = record ? unwrapDataKey(record, homeKey) : null;
   const read = dataKey ? readCacheFiles(store.fs, parked?.folder ?? store.dir, [dataKey]) : undefined;
 
+  if (damaged) keepDamagedSet(store);
   // Another owner's files in the root are never opened with this login's key.
   if (rootOwner) parkData(store, rootOwner);
   if (parked) unparkFrom(store, parked.folder);
@@ -146,7 +165,7 @@ export function unlockData(store: Store, login: unknown, homeKey: unknown): Unlo
     dropDataFiles(store);
     dataKey = generateAesKey();
     writeDataKey(store, owner, dataKey, homeKey);
-    status = record ? 'reset' : 'new';
+    status = record || damaged ? 'reset' : 'new';
   }
   openData(store, dataKey, owner, read);
   return { status, cacheStatus: store.cacheStatus as UnlockResult['cacheStatus'] };

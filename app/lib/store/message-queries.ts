@@ -2,6 +2,7 @@
 // counts, and the clearing of a chat or of the whole history.
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import { fileIdOf, type TimeJumps } from '../message-db/index.ts';
+import { forgetHistoryMarks } from './cache.ts';
 import type { MessageHost } from './message-host.ts';
 import { hasLocalId, messageIdOf } from './message-rules.ts';
 import { withProgress } from './progress.ts';
@@ -139,8 +140,7 @@ export function clearLocalHistory(host: MessageHost): void {
   // A running legacy move sees this and stops at its next slice.
   host._legacy = null;
   touchAll(host);
-  delete host.cache.historyExhausted;
-  delete host.cache.historyGaps;
+  forgetHistoryMarks(host.cache);
   host.saveCache();
 }
 

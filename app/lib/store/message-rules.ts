@@ -1,24 +1,11 @@
 // Small rules every message operation of the store shares: how statuses rank, when a payload
 // counts as blank, the key of a record without ids, and how ids from callers are cleaned up.
-import type { MessageRecord, MessageStatus } from '../../shared/records.ts';
+import { statusRank } from '../../shared/message-status.ts';
+import type { MessageRecord } from '../../shared/records.ts';
 import { fileIdOf } from '../message-db/index.ts';
-
-export const STATUS_RANK: Readonly<Record<MessageStatus, number>> = {
-  failed: 0,
-  sending: 1,
-  sent: 2,
-  delivered: 3,
-  read: 4,
-};
 
 /** The text the protocol client puts in place of a payload it could not decrypt. */
 export const UNDECRYPTABLE_TEXT = '[не удалось расшифровать]';
-
-const RANKS: Readonly<Record<string, number>> = STATUS_RANK;
-
-export function statusRank(status: unknown): number {
-  return typeof status === 'string' && Object.hasOwn(RANKS, status) ? RANKS[status]! : 0;
-}
 
 function hasStatus(status: unknown): status is string {
   return typeof status === 'string' && status !== '';
@@ -40,10 +27,15 @@ export function isBlankText(payload: MessageRecord['text'] | null | undefined): 
   return text.trim() === '' || text === UNDECRYPTABLE_TEXT;
 }
 
-/** The server id of a record, or 0 for a draft (absent, zero, negative or not a number). */
+/**
+ * The server id of a record, or 0 for a draft (absent, zero, negative, not a whole number a number
+ * holds exactly, or not a number at all), as the database's id column takes it.
+ */
 export function serverIdOf(record: { id?: unknown } | null | undefined): number {
-  const id = Number(record?.id);
-  return Number.isFinite(id) && id > 0 ? id : 0;
+  const value = record?.id;
+  if ((typeof value !== 'number' && typeof value !== 'string') || value === '') return 0;
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 /** Whether a local id was given at all: anything but absent or empty text. */

@@ -8,7 +8,7 @@
 // `data.key` names the login being unlocked is ever brought back for it.
 import { join, resolve } from 'node:path';
 import { wrapDataKey, type DataKeyRecord } from '../disk-crypto.ts';
-import { DATA_KEY_FILE, isNotFound, isRecord, StoreReadError } from './files.ts';
+import { DATA_KEY_FILE, exists, isNotFound, isRecord, StoreReadError } from './files.ts';
 import { loginKey } from './folder-names.ts';
 import type { Store } from './store.ts';
 
@@ -66,16 +66,6 @@ export function moveFile(store: Pick<Store, 'fs'>, source: string, target: strin
     store.fs.renameSync(source, target);
   } catch (err) {
     if (!isNotFound(err)) throw err;
-  }
-}
-
-export function exists(store: Pick<Store, 'fs'>, path: string): boolean {
-  try {
-    store.fs.statSync(path);
-    return true;
-  } catch (err) {
-    if (isNotFound(err)) return false;
-    throw err;
   }
 }
 

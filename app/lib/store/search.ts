@@ -3,6 +3,7 @@
 // since, and the index goes two minutes after the last search. A write that changes a text or
 // removes a row drops the whole index instead of patching it.
 import type { MessageRecord } from '../../shared/records.ts';
+import type { SearchHit } from '../../shared/history.ts';
 import { nextTick } from '../loop.ts';
 import type { MessageHost, SearchIndex } from './message-host.ts';
 import { hasLocalId, serverIdOf } from './message-rules.ts';
@@ -14,12 +15,7 @@ export const SEARCH_EXCERPT_CHARS = 200;
 /** Ends every entry's text, so that no match runs from one message into the next. */
 const SEPARATOR = '\u0001';
 
-export interface SearchHit {
-  id: number | null;
-  localId: string | number | null;
-  time: number;
-  text: string;
-}
+export type { SearchHit } from '../../shared/history.ts';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -56,9 +56,10 @@ import * as migration from './migration.ts';
 import type { UnlockResult } from './lifecycle.ts';
 import * as parking from './parking.ts';
 import * as participants_ from './participants.ts';
-import { isTrusted } from './trust.ts';
+import { isTrusted } from '../trust.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { SearchBuild, SearchIndex, TailEntry } from './message-host.ts';
+import type { DataRecovery, RecoveryHook } from './recovery.ts';
 import { StoreMessages, mixMessagesInto } from './store-messages.ts';
 
 export interface StoreOptions {
@@ -102,6 +103,10 @@ export class Store {
   session: Session | null = null;
   prefs: Prefs = {};
   onCancelledEcho: CancelledEchoHook | null = null;
+  /** Told of every damaged file of the account's data that was kept aside (the protocol client listens). */
+  onDataRecovered: RecoveryHook | null = null;
+  /** Those files, oldest first, for as long as the process lives. */
+  readonly recoveries: DataRecovery[] = [];
   /** Upload progress of own file messages, by local id; kept in memory only. */
   _uploads = new Map<string, UploadProgress>();
   /** Download progress below 100, by file id; kept in memory only. */

@@ -1,6 +1,7 @@
 // Pages of a chat's feed for the pages: before or after a message, or around one. One row more than
 // asked is read; it only tells whether more follow.
 import type { MessageRecord } from '../../shared/records.ts';
+import type { MessagesAround, MessageWindow } from '../../shared/history.ts';
 import type { FeedCursor } from '../message-db/index.ts';
 import type { MessageHost } from './message-host.ts';
 import { messageIdOf } from './message-rules.ts';
@@ -17,14 +18,7 @@ export interface WindowOptions {
   limit?: unknown;
 }
 
-export interface MessageWindow {
-  messages: MessageRecord[];
-  hasMore: boolean;
-}
-
-export interface MessagesAround extends MessageWindow {
-  hasNewer: boolean;
-}
+export type { MessagesAround, MessageWindow } from '../../shared/history.ts';
 
 function countOr(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value));

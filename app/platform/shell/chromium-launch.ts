@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import type { Display } from './geometry.ts';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 export const PROFILE_FOLDER = 'browser-profile';
@@ -206,4 +207,24 @@ export function readCommandLine(pid: number): string[] | null {
 
 export function ensureProfileDir(profileDir: string): void {
   if (!existsSync(profileDir)) mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+}
+
+/** The browser's headless screens, as its `--screen-info` switch takes them. */
+export function screenInfo(displays: readonly Display[]): string {
+  return displays
+    .map((d) => {
+      const wa = d.workArea;
+      const b = d.bounds;
+      const parts = [`${b.x},${b.y} ${b.width}x${b.height}`];
+      if (d.scaleFactor !== 1) parts.push(`devicePixelRatio=${d.scaleFactor}`);
+      if (wa.x !== b.x) parts.push(`workAreaLeft=${wa.x - b.x}`);
+      if (wa.y !== b.y) parts.push(`workAreaTop=${wa.y - b.y}`);
+      const right = b.x + b.width - (wa.x + wa.width);
+      const bottom = b.y + b.height - (wa.y + wa.height);
+      if (right) parts.push(`workAreaRight=${right}`);
+      if (bottom) parts.push(`workAreaBottom=${bottom}`);
+      if (d.label) parts.push(`label='${d.label.replace(/'/g, '')}'`);
+      return `{${parts.join(' ')}}`;
+    })
+    .join('');
 }

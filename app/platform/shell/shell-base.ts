@@ -2,7 +2,7 @@
 // channels, readiness and quitting, the focused window and the shell's own events.
 import { defineBridgeSpec, type BridgeDefinition } from './bridge-rules.ts';
 import { Emitter, defaultListenerError } from './events.ts';
-import type { BridgeSpec, NoticeHandler, RequestHandler, ShellEvents } from './types.ts';
+import type { BridgeSpec, NoticeHandler, QuitEvent, RequestHandler, ShellEvents } from './types.ts';
 
 export abstract class ShellBase {
   focusedId: number | null = null;
@@ -83,4 +83,17 @@ export abstract class ShellBase {
   ): () => void {
     return this.events.once(event, listener);
   }
+}
+
+/** A quit the host's `before-quit` listener may call off. */
+export function quitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

@@ -1,8 +1,13 @@
 // A test driver on the window's own DevTools session: no outside tool can attach to a browser that
 // speaks only over our pipe, so tests and the end-to-end suite drive the pages through this.
-import type { ChromiumWindow } from './chromium-window.ts';
 import type { CdpConnection } from './cdp.ts';
 import type { Point } from './geometry.ts';
+
+/** The window a driver acts in: its DevTools session, and a way to wait for what was asked of it. */
+export interface DrivenWindow {
+  readonly sessionId: string;
+  settled(): Promise<void>;
+}
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
@@ -25,11 +30,19 @@ const MODIFIERS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 
 export class ShellTestDriver {
   constructor(
     private readonly cdp: CdpConnection,
-    private readonly win: ChromiumWindow,
+    private readonly win: DrivenWindow,
   ) {}
 
   private send<T = any>(method: string, params: object = {}): Promise<T> {
     return this.cdp.send<T>(method, params, this.win.sessionId);
+  }
+
+  /**
+   * One DevTools call on the window's own session, for what the driver has no verb of its own: a time
+   * zone, the network's conditions, media features, the page scale, scripts run before every document.
+   */
+  raw<T = unknown>(method: string, params: object = {}): Promise<T> {
+    return this.send<T>(method, params);
   }
 
   /**
@@ -127,6 +140,6 @@ export class ShellTestDriver {
   }
 }
 
-export function driverFor(cdp: CdpConnection, win: ChromiumWindow): ShellTestDriver {
+export function driverFor(cdp: CdpConnection, win: DrivenWindow): ShellTestDriver {
   return new ShellTestDriver(cdp, win);
 }

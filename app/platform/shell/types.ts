@@ -144,6 +144,14 @@ export interface WindowEvents {
   'navigation-blocked': { url: string };
 }
 
+/** What the Windows taskbar groups a window by and shows for it. */
+export interface AppDetails {
+  appId: string;
+  appIconPath: string;
+  appIconIndex: number;
+  relaunchDisplayName: string;
+}
+
 export type ProgressMode = 'normal' | 'indeterminate' | 'paused' | 'error' | 'none';
 
 export interface ShellWindow {
@@ -186,6 +194,8 @@ export interface ShellWindow {
   isMaximizable(): boolean;
   isAlwaysOnTop(): boolean;
   isSkipTaskbar(): boolean;
+  /** The window given as `parent` at creation, while it exists. */
+  getParentWindow(): ShellWindow | null;
 
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
@@ -205,6 +215,10 @@ export interface ShellWindow {
   setBackgroundColor(color: string): void;
   setMenuBarVisibility(visible: boolean): void;
   flashFrame(flag: boolean): void;
+  /** The window's own icon file; shells that draw their own icon ignore it. */
+  setIcon(path: string): void;
+  /** The window's taskbar identity (Windows); shells without one ignore it. */
+  setAppDetails(details: AppDetails): void;
   /** Taskbar progress: 0..1, a negative value removes it. Recorded where no desktop shows it. */
   setProgressBar(progress: number, mode?: ProgressMode): void;
   getProgressBar(): { progress: number; mode: ProgressMode };

@@ -1,7 +1,7 @@
 // What a window knows about itself whichever shell drives it: its flags, title, address, progress and
 // events. The real and the fake window differ in how a change reaches the screen, not in what they report.
 import type { Emitter } from './events.ts';
-import type { ProgressMode, WindowEvents, WindowOptions } from './types.ts';
+import type { CloseEvent, ProgressMode, ShellWindow, WindowEvents, WindowOptions } from './types.ts';
 
 export abstract class WindowBase {
   readonly bridgeName: string | null;
@@ -63,6 +63,14 @@ export abstract class WindowBase {
     return this.skipTaskbar;
   }
 
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setMaximizable(maximizable: boolean): void {
+    this.maximizable = maximizable;
+  }
+
   getURL(): string {
     return this.url;
   }
@@ -73,6 +81,12 @@ export abstract class WindowBase {
 
   getTitle(): string {
     return this.title;
+  }
+
+  /** The window this one was made a child of. X11 offers no tool to tell the window manager, so it is kept here. */
+  getParentWindow(): ShellWindow | null {
+    const parent = this.options.parent;
+    return parent && !parent.isDestroyed() ? parent : null;
   }
 
   setProgressBar(progress: number, mode: ProgressMode = 'normal'): void {
@@ -105,4 +119,19 @@ export abstract class WindowBase {
   next<K extends keyof WindowEvents & string>(event: K): Promise<WindowEvents[K]> {
     return this.events.next(event);
   }
+}
+
+/** A window's close; `preventDefault` keeps the window open only while the close can be called off. */
+export function closeEvent(cancellable: boolean, byUser: boolean): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      if (cancellable) prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+    cancellable,
+    byUser,
+  };
 }

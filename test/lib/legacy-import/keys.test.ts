@@ -1,4 +1,4 @@
-import { test, describe, before } from 'node:test';
+import { before, describe, test } from '../../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import {
   closeSync,

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { verifyDetached } from '../../../app/lib/crypto.ts';
-import { isTrusted, signTrust } from '../../../app/lib/store/trust.ts';
+import { isTrusted, signTrust } from '../../../app/lib/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
   connectedClient,
@@ -45,7 +45,7 @@ describe('devices', () => {
       [
         [idOf(laptop), false, 'Без имени', 3000],
         [idOf(desk), true, 'desk', 1000],
-        [idOf(phone), false, 'testhost', undefined],
+        [idOf(phone), false, 'testhost', 0],
       ],
     );
     const own = list.find((d) => d.current)!;

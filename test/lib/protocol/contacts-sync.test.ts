@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
-import { SERVICE_EDDSA } from '../../../app/lib/deployment.ts';
+import { deployment } from '../../../app/lib/deployment.ts';
 import { NO_EDDSA_KEY } from '../../../app/lib/protocol/contacts.ts';
 import type { Loose } from '../../../app/lib/protocol/store-port.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
@@ -327,7 +327,11 @@ describe('contact requests, the self chat and the service account', () => {
     const [trust] = sent(server, 'trust_user');
     assert.equal(trust!.user_id, 1);
     assert.ok(
-      verifyDetached(Buffer.from(SERVICE_EDDSA, 'hex'), trust!.trust_signature, c.client.session.edPublicHex),
+      verifyDetached(
+        Buffer.from(deployment().serviceEddsa, 'hex'),
+        trust!.trust_signature,
+        c.client.session.edPublicHex,
+      ),
     );
     await until(() => !!participantOf(c.store, 1).trust_signature);
     assert.ok(c.store.isTrusted(1));

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { devicesHash, eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
 import { pemRenderings, serverRendering } from '../../../app/lib/protocol/device-keys.ts';
-import { signTrust } from '../../../app/lib/store/trust.ts';
+import { signTrust } from '../../../app/lib/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
   fastKeyWork,

@@ -191,3 +191,20 @@ describe('a copy already on disk', () => {
     }
   });
 });
+
+describe('names that only look like they have an extension', () => {
+  const table: Array<[string, unknown, string]> = [
+    ['a path that climbs gets its number at the end', '..\\..\\x', '.._.._x (1)'],
+    ['a dot after a dot starts no extension', 'a..b', 'a..b (1)'],
+    ['what follows the dot must be letters and digits', 'notes.v1_final', 'notes.v1_final (1)'],
+    ['a real extension in another script keeps its place', 'отчёт.докс', 'отчёт (1).докс'],
+    ['a name that cannot become text is "file"', JSON.parse('{"toString":1}'), 'file (1)'],
+  ];
+  for (const [what, name, expected] of table) {
+    test(what, (t) => {
+      const d = device(t);
+      writeFileSync(join(d.dir, safeFileName(name)), 'x');
+      assert.equal(d.client._uniqueDownloadPath(name as string), join(d.dir, expected));
+    });
+  }
+});

@@ -124,6 +124,7 @@ export async function deadUrl(): Promise<string> {
  */
 export class PortStore implements ProtocolStore {
   onCancelledEcho: ProtocolStore['onCancelledEcho'] = null;
+  onDataRecovered: ProtocolStore['onDataRecovered'] = null;
   session: SessionView | null = null;
   cache: CacheView = { contacts: {}, participants: {} };
   calls: unknown[][] = [];

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { signTrust } from '../../../app/lib/store/trust.ts';
+import { signTrust } from '../../../app/lib/trust.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { edPair, identity, offlineDevice } from './messaging-fixtures.ts';

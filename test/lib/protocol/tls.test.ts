@@ -1,4 +1,5 @@
-import { describe, test, type TestContext } from 'node:test';
+import { type TestContext } from 'node:test';
+import { describe, test } from '../../helpers/suite.ts';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { eddsaFromSeed } from '../../../app/lib/crypto.ts';
 import type { Participant } from '../../../app/lib/store/cache.ts';
 import { participantAliases } from '../../../app/lib/store/participants.ts';
-import { isTrusted, signTrust, trustSignatureValid } from '../../../app/lib/store/trust.ts';
+import { isTrusted, signTrust, trustSignatureValid } from '../../../app/lib/trust.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { unlocked } from './account-fixture.ts';
 

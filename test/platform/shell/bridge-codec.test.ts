@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { TAG, TravelError, bridgeCodec } from '../../../app/shared/bridge-codec.ts';
+import { pageBytes } from '../../../app/platform/shell/page/bytes.ts';
 import {
-  TAG,
-  TravelError,
   decodeFromText,
   decodeValue,
   encodeToText,
+  pushPayloadText,
 } from '../../../app/platform/shell/bridge-codec.ts';
 import {
   refuseCall,
@@ -16,6 +17,22 @@ import {
 } from '../../../app/platform/shell/bridge-rules.ts';
 
 describe('bridge codec', () => {
+  it('encodes a pushed record once per turn for every window, and afresh once it changed in a later turn', async () => {
+    const snapshot = { contacts: [{ chatId: 1, name: 'Анна' }], data: new Uint8Array([1, 2]) };
+    const first = pushPayloadText('state', snapshot);
+    snapshot.contacts[0]!.name = 'changed within the turn';
+    assert.equal(pushPayloadText('state', snapshot), first, 'the same record in the same turn');
+    assert.equal(pushPayloadText('ready', snapshot), encodeToText(snapshot), 'another channel is its own');
+    assert.equal(
+      JSON.stringify(decodeFromText(first)),
+      JSON.stringify({ contacts: [{ chatId: 1, name: 'Анна' }], data: Buffer.from([1, 2]) }),
+    );
+    await Promise.resolve();
+    assert.equal(pushPayloadText('state', snapshot), encodeToText(snapshot), 'a later turn encodes again');
+    assert.equal(pushPayloadText('sound', 'in'), '"in"');
+    assert.throws(() => pushPayloadText('state', { bad: () => {} }), TravelError);
+  });
+
   it('carries what JSON cannot: bytes, undefined, non-finite numbers and records that use the tag key', () => {
     const cases: unknown[] = [
       [undefined, 1, undefined],
@@ -47,6 +64,35 @@ describe('bridge codec', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 100; i++) deep = [deep];
     assert.throws(() => decodeValue(deep), TravelError);
+  });
+
+  it('is one codec on both sides: what either side sends, the other reads, byte arrays as its own', () => {
+    const page = bridgeCodec(pageBytes);
+    const big = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 255);
+    const value = {
+      bytes: [new Uint8Array([0, 1, 255]), big, new Uint8Array(0)],
+      numbers: [NaN, -Infinity, 0.5],
+      missing: undefined,
+      record: { [TAG]: 'b', v: 'AAAA' },
+      text: 'Работа \u2028',
+    };
+    const atHost = decodeFromText(page.encodeToText(value)) as typeof value;
+    const atPage = page.decodeFromText(encodeToText(value)) as typeof value;
+    for (const got of [atHost, atPage]) {
+      assert.deepEqual(
+        got.bytes.map((b) => [...b]),
+        value.bytes.map((b) => [...b]),
+      );
+      assert.ok(Object.is(got.numbers[0], NaN) && got.numbers[1] === -Infinity && got.numbers[2] === 0.5);
+      assert.ok('missing' in got && got.missing === undefined);
+      assert.deepEqual(got.record, value.record);
+      assert.equal(got.text, value.text);
+    }
+    assert.ok(Buffer.isBuffer(atHost.bytes[0]), 'the host gets Buffers');
+    assert.ok(
+      !Buffer.isBuffer(atPage.bytes[0]) && atPage.bytes[0] instanceof Uint8Array,
+      'the page, plain arrays',
+    );
   });
 
   it('never lets a page record reach a prototype', () => {

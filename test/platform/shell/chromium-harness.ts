@@ -8,7 +8,8 @@ import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import type { PageResponse } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
-import { findTool } from '../../helpers/tmp.ts';
+import { bundleTransportScript } from '../../../scripts/bridge-bundle.mjs';
+import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 import { openTestWindow, registerTestHandlers, type ShellHarness } from './contract.ts';
 
 export const FIXTURES = fileURLToPath(new URL('../../fixtures/shell/', import.meta.url));
@@ -17,7 +18,7 @@ export const OTHER_ORIGIN = 'https://other.pevro.invalid';
 export function chromiumMissing(): string | false {
   return findTool('chromium') || findTool('chromium-browser')
     ? false
-    : 'chromium is not installed (.ci/run installs it)';
+    : `chromium is not installed — ${INSTALL_HINT}`;
 }
 
 /** Serves the fixtures folder on our origin and on a second one; `extra` adds pages of a test's own. */
@@ -33,11 +34,19 @@ export function fixturePages(extra: Record<string, string> = {}) {
   };
 }
 
+let transport: Promise<string> | null = null;
+
+/** The page transport bundled in memory, once per test process: tests need no prior build. */
+export function bundledTransport(): Promise<string> {
+  return (transport ??= bundleTransportScript());
+}
+
 export function headlessShell(userDataDir: string, options: ChromiumShellOptions = {}): ChromiumShell {
   return new ChromiumShell({
     userDataDir,
     headless: true,
     pages: fixturePages(),
+    pageTransport: bundledTransport,
     extraOrigins: [OTHER_ORIGIN],
     log: memoryLogger(),
     power: undefined,

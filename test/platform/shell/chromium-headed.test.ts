@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it } from '../../helpers/suite.ts';
 import sharp from 'sharp';
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
 import { findTool } from '../../helpers/tmp.ts';
-import { chromiumMissing, fixturePages } from './chromium-harness.ts';
+import { bundledTransport, chromiumMissing, fixturePages } from './chromium-harness.ts';
 import { startXDisplay, xToolsMissing, type XDisplay } from './x-display.ts';
 
 const skip = chromiumMissing() || xToolsMissing();
@@ -41,6 +41,7 @@ describe('ChromiumShell headed under X11', { skip }, () => {
       headless: false,
       display: xd.display,
       pages: fixturePages(),
+      pageTransport: bundledTransport,
       log: memoryLogger(),
       pollMs: 100,
       env: {
@@ -80,9 +81,10 @@ describe('ChromiumShell headed under X11', { skip }, () => {
     }) as ChromiumWindow;
     await Promise.all([a.loadPage('test'), b.loadPage('test')]);
     await Promise.all([a.settled(), b.settled()]);
-    assert.ok(a.xid && b.xid, 'both windows were found on the X server');
+    const xid = (w: ChromiumWindow) => shell.desktop.nativeId(w);
+    assert.ok(xid(a) && xid(b), 'both windows were found on the X server');
     const mapState = async (w: ChromiumWindow) =>
-      /Map State: (\w+)/.exec(await xd.x('xwininfo', '-id', w.xid!))?.[1];
+      /Map State: (\w+)/.exec(await xd.x('xwininfo', '-id', xid(w)!))?.[1];
     assert.equal(await mapState(a), 'IsUnMapped', 'created hidden');
     a.show();
     b.show();
@@ -98,11 +100,11 @@ describe('ChromiumShell headed under X11', { skip }, () => {
     assert.deepEqual(a.getBounds(), { x: 100, y: 120, width: 560, height: 420 });
     const content = a.getContentBounds();
     assert.ok(content.y > 120 && content.height < 420, 'the frame lies outside the content');
-    assert.equal((await xd.x('xwininfo', '-id', a.xid!)).match(/Width: (\d+)/)?.[1], String(content.width));
+    assert.equal((await xd.x('xwininfo', '-id', xid(a)!)).match(/Width: (\d+)/)?.[1], String(content.width));
 
     // A move by the window manager reaches the host through the bounds polling.
     const wmMoved = b.next('move');
-    await xd.x('xdotool', 'windowmove', b.xid!, '700', '300');
+    await xd.x('xdotool', 'windowmove', xid(b)!, '700', '300');
     await wmMoved;
     await until(() => b.getContentBounds().x === 700, 'the moved bounds');
 
@@ -120,7 +122,7 @@ describe('ChromiumShell headed under X11', { skip }, () => {
     a.on('close', (e) => {
       if (e.byUser) e.preventDefault();
     });
-    await xd.x('wmctrl', '-i', '-c', a.xid!);
+    await xd.x('wmctrl', '-i', '-c', xid(a)!);
     const event = await asked;
     assert.equal(event.byUser, true);
     assert.equal(event.cancellable, true);

@@ -18,8 +18,8 @@ import {
   endOrphanBrowser,
   findChromium,
   readCommandLine,
+  screenInfo,
 } from '../../../app/platform/shell/chromium-launch.ts';
-import { screenInfo } from '../../../app/platform/shell/chromium-shell.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { chromiumMissing } from './chromium-harness.ts';
 

@@ -3,13 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { runProgram } from '../../../app/platform/os.ts';
-import { findTool } from '../../helpers/tmp.ts';
+import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 
 export const X_TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo'];
 
 export function xToolsMissing(): string | false {
   const missing = X_TOOLS.filter((t) => !findTool(t));
-  return missing.length ? `${missing.join(', ')} not installed (.ci/run installs them)` : false;
+  return missing.length ? `${missing.join(', ')} not installed — ${INSTALL_HINT}` : false;
 }
 
 export interface XDisplay {
@@ -18,7 +18,17 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-async function until(test: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
+/**
+ * How long the display's programs may take to come up before the test fails. Generous on purpose: a
+ * loaded machine starts openbox slowly, and a passing test never waits for the limit.
+ */
+const START_LIMIT_MS = 60_000;
+
+async function until(
+  test: () => Promise<boolean> | boolean,
+  what: string,
+  ms = START_LIMIT_MS,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -3,15 +3,14 @@
 // the account's public key as this device holds it, never by its mere presence and never with a
 // key the server supplies for the account: a server that swaps a user's key cannot carry the old
 // trust over to the new one, nor make a forged signature check.
-import { signDetached, verifyDetached, type Bytes } from '../crypto.ts';
-import type { Participant } from './cache.ts';
-import type { Session } from './session.ts';
+import { signDetached, verifyDetached, type Bytes } from './crypto.ts';
 
 const SIGNING_KEY_RE = /^[0-9a-fA-F]{64}$/;
 
+/** What judging trust reads: this account's public key and the user's record as this device holds them. */
 export interface TrustHost {
-  getSession(): Pick<Session, 'edPublicHex'> | null | undefined;
-  getParticipant(userId: unknown): Participant;
+  getSession(): { edPublicHex?: string } | null | undefined;
+  getParticipant(userId: unknown): { signing_key?: unknown; trust_signature?: unknown };
 }
 
 /**

@@ -1,0 +1,103 @@
+// Chats and their messages: loading and paging history, searching it, the active chat, chat details and
+// settings, groups, and sending, editing, deleting and reacting to messages. Each is one call into the
+// client or its store; reporting the active chat also works out again whether a chat is being viewed.
+import { num } from '../../lib/protocol/fields.ts';
+import { pageRecord, quoteArg } from '../page-args.ts';
+import { clientOf, storeOf, type HandlerContext, type Handlers } from './context.ts';
+
+type MessageRequests =
+  | 'loadHistory'
+  | 'localMessages'
+  | 'loadOlderHistory'
+  | 'searchMessages'
+  | 'searchHistory'
+  | 'cancelHistorySearch'
+  | 'messagesAround'
+  | 'findQuoted'
+  | 'setActiveChat'
+  | 'chatInfo'
+  | 'setLifetime'
+  | 'clearHistory'
+  | 'createGroup'
+  | 'addParticipants'
+  | 'removeParticipants'
+  | 'sendText'
+  | 'resendMessage'
+  | 'editMessage'
+  | 'deleteMessage'
+  | 'reactMessage'
+  | 'syncReactions';
+
+export function messageHandlers({
+  state,
+  viewing,
+}: Pick<HandlerContext, 'state' | 'viewing'>): Handlers<MessageRequests> {
+  return {
+    loadHistory: (_win, chatId, options) =>
+      clientOf(state).loadHistory(
+        num(chatId),
+        options === undefined || options === null ? undefined : { force: Boolean(pageRecord(options).force) },
+      ),
+    localMessages: (_win, chatId, opts) => storeOf(state).messagesWindow(chatId, pageRecord(opts)),
+    loadOlderHistory: (_win, chatId, beforeId) => clientOf(state).loadOlderHistory(chatId, beforeId),
+    searchMessages: (_win, chatId, query) => storeOf(state).searchMessages(chatId, query),
+    searchHistory: (_win, chatId, query, options) => {
+      const { knownIds, deeper } = pageRecord(options);
+      return clientOf(state).searchHistory(chatId, query, {
+        ...(Array.isArray(knownIds) ? { knownIds } : {}),
+        deeper: Boolean(deeper),
+      });
+    },
+    // Also before the client exists: there is no search to cancel then.
+    cancelHistorySearch: (_win, chatId) => state.client?.cancelHistorySearch(chatId),
+    messagesAround: (_win, chatId, messageId) => storeOf(state).messagesAround(chatId, messageId),
+    findQuoted: (_win, chatId, quoted) => storeOf(state).findQuoted(chatId, pageRecord(quoted)),
+    // The page reports its chat only once its window has the focus: the focus alone left viewing off.
+    setActiveChat: async (_win, chatId) => {
+      await clientOf(state).setActiveChat(chatId);
+      viewing.updateViewing();
+    },
+    chatInfo: (_win, chatId) => clientOf(state).chatInfo(chatId),
+    setLifetime: (_win, data) => {
+      const { chatId, seconds } = pageRecord(data);
+      return clientOf(state).setMessagesLifetime(chatId, seconds);
+    },
+    clearHistory: (_win, chatId, options) => clientOf(state).clearHistory(chatId, pageRecord(options)),
+    createGroup: (_win, data) => {
+      const { name, participantIds } = pageRecord(data);
+      return clientOf(state).createGroupChat(name, participantIds);
+    },
+    addParticipants: (_win, data) => {
+      const { chatId, participantIds } = pageRecord(data);
+      return clientOf(state).addParticipants(chatId, participantIds);
+    },
+    removeParticipants: (_win, data) => {
+      const { chatId, participantIds } = pageRecord(data);
+      return clientOf(state).removeParticipants(chatId, participantIds);
+    },
+    sendText: async (_win, data) => {
+      const { chatId, text, quoted } = pageRecord(data);
+      return (await clientOf(state).sendText(chatId, text, quoteArg(quoted))) ?? undefined;
+    },
+    resendMessage: (_win, data) => {
+      const { chatId, localId } = pageRecord(data);
+      return clientOf(state).resendMessage(chatId, localId);
+    },
+    editMessage: (_win, data) => {
+      const { chatId, id, text, quoted } = pageRecord(data);
+      return clientOf(state).editMessage(chatId, id, text, quoteArg(quoted));
+    },
+    deleteMessage: (_win, data) => {
+      const { chatId, id, localId, forEveryone, hereOnly } = pageRecord(data);
+      return clientOf(state).deleteMessage(chatId, id, localId, forEveryone, hereOnly);
+    },
+    reactMessage: (_win, data) => {
+      const { chatId, id, emoji } = pageRecord(data);
+      return clientOf(state).setMessageReaction(chatId, id, emoji);
+    },
+    syncReactions: (_win, data) => {
+      const { chatId, ids } = pageRecord(data);
+      return clientOf(state).syncReactions(chatId, ids);
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// The person's profile, PIN and trust, and the account's devices. The operations that take a password
+// derive the pass-key from it in the client; none of them is kept here.
+import { num, serverId } from '../../lib/protocol/fields.ts';
+import type { PinRequest } from '../../lib/protocol/account.ts';
+import { pageRecord, textArg } from '../page-args.ts';
+import { clientOf, type HandlerContext, type Handlers } from './context.ts';
+
+type ProfileRequests =
+  | 'userInfo'
+  | 'trustUser'
+  | 'setNickname'
+  | 'setPin'
+  | 'deletePin'
+  | 'setDestructionPin'
+  | 'deleteDestructionPin'
+  | 'changePassword'
+  | 'devices'
+  | 'deleteDevice'
+  | 'lockDevice';
+
+function pinRequest(data: unknown): PinRequest {
+  const { password, pin, attempts } = pageRecord(data);
+  return {
+    password: textArg(password),
+    pin: textArg(pin),
+    attempts: attempts === undefined ? null : num(attempts),
+  };
+}
+
+export function profileHandlers({ state }: Pick<HandlerContext, 'state'>): Handlers<ProfileRequests> {
+  return {
+    userInfo: (_win, userId) => clientOf(state).userInfo(userId),
+    trustUser: (_win, userId) => clientOf(state).trustUser(serverId(userId)),
+    setNickname: (_win, nickname) => clientOf(state).setNickname(nickname),
+    setPin: (_win, data) => clientOf(state).setPin(pinRequest(data)),
+    deletePin: (_win, password) => clientOf(state).deletePin(password),
+    setDestructionPin: (_win, data) => clientOf(state).setDestructionPin(pinRequest(data)),
+    deleteDestructionPin: (_win, password) => clientOf(state).deleteDestructionPin(password),
+    changePassword: async (_win, data) => {
+      const { oldPassword, newPassword } = pageRecord(data);
+      await clientOf(state).changePassword(oldPassword, newPassword);
+    },
+    devices: () => clientOf(state).getDevices(),
+    deleteDevice: (_win, data) => {
+      const { deviceId, password } = pageRecord(data);
+      return clientOf(state).deleteDevice(deviceId, password);
+    },
+    lockDevice: (_win, data) => {
+      const { deviceId, locked, password } = pageRecord(data);
+      return clientOf(state).setDeviceLocked(deviceId, locked, password);
+    },
+  };
+}
