@@ -13,7 +13,6 @@ import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
-import { loadAvatarList, loadImageSizes } from './media.ts';
 import {
   dropDeleted,
   rememberCleared,
@@ -21,10 +20,8 @@ import {
   rememberDeletedLocals,
   wipeChatMessages,
 } from './memories.ts';
-import { dismissOverlays } from './modals.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
-import { isMainWindow, setWindowMode } from './roles.ts';
-import { hideAppScreen, hideAuthScreen, markOffline, showAppScreen, showAuthScreen } from './screens.ts';
+import { isMainWindow } from './roles.ts';
 import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
@@ -47,7 +44,7 @@ export type DialogBody = () => unknown;
 
 export interface PageHooks {
   // ----- look (themes, font sizes, layout classes, pixel grid) -----
-  applyTheme(theme: unknown, bubbleColor: unknown): void;
+  applyTheme(theme: unknown, bubbleColor?: unknown): void;
   applyFontSize(id: unknown): void;
   applyLayoutClass(): void;
   watchNarrowWidth(): void;
@@ -64,7 +61,7 @@ export interface PageHooks {
   resetAuthForm(): void;
   returnToPasswordLogin(message?: string | null): void;
   restoreSavedSession(info: Partial<SessionInfo>): Promise<void>;
-  lockAppWithPin(): void;
+  lockAppWithPin(): Promise<void>;
 
   // ----- chat list -----
   renderContacts(): void;
@@ -73,12 +70,20 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
+  /** The request bar or the composer for the open chat. */
+  updateComposerLock(): void;
+  /** Makes a chat-list row take dropped files for the chat it shows now. */
+  bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
   applyAvatarUpdate(update: AvatarUpdate): void;
   reloadAccountMedia(): Promise<void>;
   refreshAvatars(): void;
+  /** Every message row on screen repaints its author's avatar (and faces in its reactions). */
+  refreshMessageAvatars(): void;
+  /** Every message row on screen recolours its author's name and its quote author's. */
+  refreshMessageColors(): void;
 
   // ----- sounds -----
   /** Plays one sound; never fails. */
@@ -100,16 +105,38 @@ export interface PageHooks {
   /** The message rows drawn now. */
   drawnRows(): Iterable<DrawnRow>;
   setUploadBar(row: HTMLElement, message: MessageRecord): void;
+  /** The display name of a user: one's own nickname, a direct chat's name, else "#" and the id. */
+  nameOfUser(userId: number | null | undefined): string;
+  /** Scrolls the message list by `dy` px within its bounds, then re-reads its edges. */
+  scrollChatBy(dy: number): void;
+  /** To the end of the message list while it sticks to its bottom. */
+  scrollMessagesToEnd(): void;
+  /** Reveals the next older page of the open chat. */
+  revealOlderMessages(): Promise<void>;
+  /** To the latest messages of the open chat. */
+  scrollToLatest(): Promise<void>;
+  /** Shows or hides the scroll-down button. */
+  updateScrollBottom(): void;
   /** Runs `apply`, which makes `node` taller, without moving what the person sees of the message list. */
   growWithoutJump(node: HTMLElement, apply: () => void): void;
 
-  // ----- images -----
+  // ----- images and stickers -----
+  lightboxOpen(): boolean;
+  closeLightbox(): void;
+  closeStickerPanel(): void;
   /** Opens a picture (shown already as `src`, or the attachment of `file`) as the settings say, or in `mode`. */
   openImage(src: string, file: FileCard | null, mode?: 'internal' | 'system'): void;
 
   // ----- composer, chat head, information panel -----
   hydrateDrafts(force?: boolean): void;
   closeChat(): void;
+  /** Leaves reply or edit mode; true when there was a quote or an edit to cancel. */
+  cancelCompose(): boolean;
+  /** Whether a key event's target is a field one types in. */
+  isTypingField(target: EventTarget | null): boolean;
+  /** Refits the composer's height to its text. */
+  fitComposer(): void;
+  closeInfoPanel(): void;
   renderChatHead(): void;
   renderInfoPanel(): Promise<void>;
   /** What the information panel of `chatId` draws from; a change redraws it. */
@@ -119,6 +146,11 @@ export interface PageHooks {
   renderStickerPanel(): void;
   handleDetachedMenuAction(action: MessageMenuAction | Record<string, never>): void;
   updateFindCount(): void;
+  openFindBar(): void;
+  findBarOpen(): boolean;
+  closeFindBar(): void;
+  /** The next find hit (+1) or the previous one (-1). */
+  stepFind(dir: 1 | -1): void;
   /** Makes `state` the update banner's and draws it; none hides it. */
   setUpdateBanner(state: UpdateBannerState | null): void;
 
@@ -136,83 +168,36 @@ const nothing = (): void => {};
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
 export const hooks: PageHooks = {
+  // The look, the sign-in screen and lock, the chat list, the colours, the avatars and the sounds put
+  // their routines in place before any push or boot (see index.ts); these only stand until then.
   applyTheme: nothing,
   applyFontSize: nothing,
   applyLayoutClass: nothing,
   watchNarrowWidth: nothing,
   watchPixelGrid: nothing,
-
-  async showApp() {
-    ui.pinLocked = false;
-    hideAuthScreen();
-    showAppScreen();
-    hooks.applyLayoutClass();
-    await setWindowMode('app');
-  },
-  async showAuth(msg, isError = false) {
-    hideAppScreen();
-    showAuthScreen();
-    hooks.setAuthStatus(msg ?? '', isError);
-    await setWindowMode('auth');
-  },
-  setAuthStatus(text, isError) {
-    const line = document.getElementById('authStatus');
-    if (!line) return;
-    line.textContent = text;
-    line.classList.toggle('error', isError && !!text);
-  },
-  setMode(mode) {
-    if (!ui.unlocking) ui.mode = mode;
-  },
-  resetAuthForm() {
-    ui.unlocking = false;
-    ui.pinLocked = false;
-    ui.pinOnly = false;
-    ui.pendingAuth = null;
-  },
-  returnToPasswordLogin(message) {
-    hooks.resetAuthForm();
-    hooks.setMode('login');
-    void hooks.showAuth(message || 'Сессия недействительна. Войдите логином и паролем.', true);
-  },
-  // The sign-in form stays as the page loaded it: a password sign-in still works.
+  showApp: async () => {},
+  showAuth: async () => {},
+  setAuthStatus: nothing,
+  setMode: nothing,
+  resetAuthForm: nothing,
+  returnToPasswordLogin: nothing,
   restoreSavedSession: async () => {},
-  // Whatever else the lock screen does, the application must not stay readable behind it.
-  lockAppWithPin() {
-    ui.pinLocked = true;
-    if (!isMainWindow()) {
-      hideAppScreen();
-      return;
-    }
-    dismissOverlays();
-    hideAppScreen();
-    showAuthScreen();
-  },
-
+  lockAppWithPin: async () => {},
   renderContacts: nothing,
-  setConnected(connected) {
-    ui.connected = connected !== false;
-    markOffline(!ui.connected);
-    hooks.renderOfflineBanner();
-    hooks.syncComposerPlaceholder();
-  },
-  renderOfflineBanner() {
-    const banner = document.getElementById('offlineBanner');
-    if (banner) banner.hidden = ui.connected;
-  },
+  setConnected: nothing,
+  renderOfflineBanner: nothing,
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
-
+  updateComposerLock: nothing,
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
-  async reloadAccountMedia() {
-    await loadAvatarList();
-    await loadImageSizes();
-  },
+  reloadAccountMedia: async () => {},
   refreshAvatars: nothing,
-
   playSound: async () => {},
+
+  // Until dropped files are built: a row takes none.
+  bindContactDropTarget: nothing,
 
   // Without the message model a pushed page simply replaces what the page held for the chat.
   mergeTail: (_prev, next) => [...next],
@@ -229,6 +214,36 @@ export const hooks: PageHooks = {
   drawnRows: () => [],
   setUploadBar: nothing,
   growWithoutJump: (_node, apply) => apply(),
+  refreshMessageAvatars: nothing,
+  refreshMessageColors: nothing,
+  nameOfUser(userId) {
+    if (userId === null || userId === undefined) return '';
+    const me = ui.state?.me;
+    if (me?.userId === userId) return me.nickname || me.login || '';
+    const chat = ui.state?.contacts?.find((c) => !c.isGroup && !c.isFavorites && c.peerId === userId);
+    return chat?.name || `#${userId}`;
+  },
+  scrollChatBy(dy) {
+    const list = document.getElementById('messages');
+    if (list) list.scrollTop += dy;
+  },
+  scrollMessagesToEnd() {
+    const list = document.getElementById('messages');
+    if (list && ui.stickToBottom) list.scrollTop = list.scrollHeight;
+  },
+  revealOlderMessages: async () => {},
+  async scrollToLatest() {
+    const list = document.getElementById('messages');
+    if (list) list.scrollTop = list.scrollHeight;
+  },
+  updateScrollBottom: nothing,
+
+  lightboxOpen: () => false,
+  closeLightbox: nothing,
+  closeStickerPanel() {
+    const panel = document.getElementById('stickerPanel');
+    if (panel) panel.hidden = true;
+  },
 
   // Without the viewer a picture from the web opens where every link opens: the system's browser.
   openImage(src) {
@@ -239,6 +254,27 @@ export const hooks: PageHooks = {
   closeChat() {
     ui.chatId = null;
   },
+  // Without a composer there is no quote or edit to cancel.
+  cancelCompose: () => false,
+  isTypingField(target) {
+    if (!(target instanceof HTMLElement)) return false;
+    if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+    if (target.isContentEditable) return true;
+    return (
+      target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type)
+    );
+  },
+  fitComposer: nothing,
+  // An information window has nothing else to show; elsewhere the panel hides.
+  closeInfoPanel() {
+    if (ui.role === 'info') {
+      void pevro.closeWindow();
+      return;
+    }
+    ui.infoOpen = false;
+    const panel = document.getElementById('infoPanel');
+    if (panel) panel.hidden = true;
+  },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},
   infoPanelKey: () => '',
@@ -246,6 +282,10 @@ export const hooks: PageHooks = {
   renderStickerPanel: nothing,
   handleDetachedMenuAction: nothing,
   updateFindCount: nothing,
+  openFindBar: nothing,
+  findBarOpen: () => false,
+  closeFindBar: nothing,
+  stepFind: nothing,
   setUpdateBanner(state) {
     ui.updateBanner = state;
   },
