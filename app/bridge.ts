@@ -17,7 +17,6 @@ import { pageBridgeSpec } from './host/bridge-page-script.ts';
 import { pageRecord, textArg } from './host/page-args.ts';
 import type { HandlerContext } from './host/handlers/context.ts';
 import { contactHandlers } from './host/handlers/contacts.ts';
-import { updatesStandIns } from './host/handlers/later.ts';
 import { messageHandlers } from './host/handlers/messages.ts';
 import { profileHandlers } from './host/handlers/profile.ts';
 import { sessionHandlers } from './host/handlers/sessions.ts';
@@ -109,7 +108,7 @@ export function pageHandlers(ctx: HandlerContext): RequestHandlers<ShellWindow> 
     ...rowsOf(ctx.history, ['clearLocalHistory', 'exportHistory', 'pickImportHistory', 'importHistory']),
     ...rowsOf(ctx.linkCards, ['vornaCard']),
     ...rowsOf(ctx.appRequests, ['openExternal', 'version', 'sendLogs']),
-    ...updatesStandIns(),
+    ...rowsOf(ctx.updates, ['checkUpdate', 'installUpdate']),
   };
 }
 

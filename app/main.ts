@@ -57,6 +57,8 @@ import { DIST_DIR } from './platform/shell/built-scripts.ts';
 import { createWindowParts, type WindowParts } from './host/window-parts.ts';
 import { WindowRequests } from './host/window-requests.ts';
 import { MainWindows } from './host/windows.ts';
+import { Updates } from './host/updates.ts';
+import { DesktopUpdater, REPLACES_PID_ENV } from './lib/updater.ts';
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
 const WINDOWS_GEOLOCATION_FEATURE = 'WinRtGeolocationImplementation';
@@ -91,6 +93,8 @@ export interface PevroOptions {
   /** Requests to the open web (the link cards); the system's network stack by default. */
   webFetch?: WebFetch;
   version?: string;
+  /** The processor the installer must fit; this machine's by default. */
+  arch?: string;
 }
 
 /** The composed host, as the parts built elsewhere reach it. */
@@ -117,6 +121,7 @@ export interface Host {
   previews: Previews;
   attachments: Attachments;
   avatars: Avatars;
+  updates: Updates;
   /** Tray, badge, flashing, toasts and shortcuts. */
   desktop: DesktopChrome;
   history: LocalHistory;
@@ -175,6 +180,8 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     shell.showErrorBox(ERROR_BOX_TITLE, PORTABLE_FAILED + reasonOf(err));
     return ended(1);
   }
+  // Started by the program it replaces (an AppImage that updated itself), which is still quitting.
+  await replacedProcessGone(os.env, clock);
   // A later start hands its arguments to the program that runs and leaves.
   try {
     if (!(await shell.requestSingleInstanceLock())) return ended(0);
@@ -210,6 +217,10 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
       avatarDataFor: (key) => avatars.avatarDataFor(key),
       emitAvatar: (key) => avatars.emitAvatar(key),
     },
+    updates: {
+      purgeUpdateDownloads: () => updates.purgeUpdateDownloads(),
+      runUpdateCheck: (interactive) => updates.runUpdateCheck(interactive),
+    },
     bridge: {
       registerPageHandlers: () => {
         const context = {
@@ -225,6 +236,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
           history,
           linkCards,
           appRequests,
+          updates,
           log,
         };
         registerPageBridge(
@@ -415,6 +427,18 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
         ...extra,
       }),
   });
+  const updater = new DesktopUpdater({
+    dataDir: boot.dir,
+    version,
+    platform: shell.platform,
+    arch: options.arch ?? process.arch,
+    env: os.env,
+    portable: state.portable !== null,
+    os,
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    quit: () => startup.quit(),
+  });
+  const updates = new Updates({ state, registry, updater, boot, bridge: parts.bridge, log });
   const host: Host = {
     ...core,
     registry,
@@ -428,6 +452,7 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     previews,
     attachments,
     avatars,
+    updates,
     desktop,
     history,
     linkCards,
@@ -469,6 +494,39 @@ export async function startPevro(options: PevroOptions): Promise<RunningPevro> {
     startedDone();
   });
   return { shell, state, host, started, exited };
+}
+
+/** How often, and how long at most, a replacing program looks whether the one it replaces has ended. */
+export const REPLACED_POLL_MS = 200;
+export const REPLACED_WAIT_MS = 30_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Someone else's process of that number is still a process.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Waits until the process named by the replacing program's variable has ended, so that this start takes
+ * the single-instance lock instead of handing its arguments to a program about to quit; bounded, since
+ * a process number can be taken again.
+ */
+function replacedProcessGone(env: Os['env'], clock: Clock): Promise<void> {
+  const text = env[REPLACES_PID_ENV] ?? '';
+  const pid = /^[1-9]\d{0,9}$/.test(text) ? Number(text) : 0;
+  if (!pid || pid === process.pid) return Promise.resolve();
+  const end = clock.now() + REPLACED_WAIT_MS;
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!processAlive(pid) || clock.now() >= end) resolve();
+      else clock.setTimeout(look, REPLACED_POLL_MS);
+    };
+    look();
+  });
 }
 
 function runDirectly(): boolean {

@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import { deploymentOrExit } from '../app/lib/deployment.ts';
 import { DEFAULT_LOCAL_PORT, defaultDataDir } from './standalone.ts';
 import { startLocalServer } from './server.ts';
+import { UpdateService } from './update-service.ts';
 
 function argValue(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -41,12 +42,16 @@ async function main(): Promise<void> {
     warn: (...v: unknown[]) => console.warn(stamp(), 'WARN', ...v),
     error: (...v: unknown[]) => console.error(stamp(), 'ERROR', ...v),
   };
-  const server = await startLocalServer({ dataDir, port, log }).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'EADDRINUSE')
-      throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
-    if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
-    throw err;
-  });
+  // Its list stays empty: a client started against it finds no newer version.
+  const routes = new UpdateService().routes();
+  const server = await startLocalServer({ dataDir, port, log, routes }).catch(
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE')
+        throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
+      if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
+      throw err;
+    },
+  );
   console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase}), data in ${dataDir}`);
   console.log('point a client at it with:');
   console.log(

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../local-server/server.ts';
 import { writePageScripts } from './bridge-bundle.mjs';
+import { UpdateService } from '../local-server/update-service.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -48,7 +49,12 @@ async function main(): Promise<void> {
     warn: () => {},
     error: (...v: unknown[]) => console.error('server:', ...v),
   };
-  const server = await startLocalServer({ dataDir: join(root, 'server'), port: 0, log: quiet });
+  const server = await startLocalServer({
+    dataDir: join(root, 'server'),
+    port: 0,
+    log: quiet,
+    routes: new UpdateService().routes(),
+  });
   const headed = !!process.env.DISPLAY;
   console.log(`local server on ${server.wsUrl}; demo data in ${root}`);
   console.log(

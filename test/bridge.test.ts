@@ -1,6 +1,6 @@
 // The page bridge's host side: the failure text of a wrapped handler, one handler per operation of the
 // contract registered once, which rows are wrapped, plain or soft, the page's error reports, and the
-// requests still to be built failing as not available.
+// update requests, the last to be built, answered by the update service.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { registerPageBridge, wrapText, type NoticeTable, type RequestTable } from '../app/bridge.ts';
@@ -15,6 +15,8 @@ import {
   REQUESTS,
   type RequestName,
 } from '../app/shared/bridge-contract.ts';
+import { CHECK_FAILED } from '../app/lib/updater.ts';
+import { startTestServer } from './helpers/local-server.ts';
 import { logged, startTestHost } from './host/host-fixtures.ts';
 
 describe('the failure text of a wrapped handler', () => {
@@ -112,11 +114,18 @@ describe('the handler table', () => {
     assert.throws(() => th.host.parts.bridge.registerPageHandlers(), /a handler for \w+ exists already/);
   });
 
-  test('answers the requests still to be built with "not available"', async (t) => {
-    const th = await startTestHost(t);
+  test('leaves no request to a stand-in: the last ones built, the update requests, reach the update service', async (t) => {
+    // A server without the update service: its list is not found. (A Linux run from a package would
+    // not ask at all.)
+    const server = await startTestServer(t);
+    const th = await startTestHost(t, { server, platform: 'win32' });
     const page = th.main().page!;
     for (const name of ['checkUpdate', 'installUpdate'])
-      await assert.rejects(page.invoke(name), { message: `${name} not available` }, name);
+      await assert.rejects(page.invoke(name, null), { message: CHECK_FAILED }, name);
+    assert.deepEqual(logged(th.userData, 'update check failed', 'WARN'), [
+      'update check failed Сервер вернул ошибку 404',
+      'update check failed Сервер вернул ошибку 404',
+    ]);
   });
 });
 

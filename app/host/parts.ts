@@ -146,8 +146,8 @@ export interface HostParts {
   bridge: BridgePart;
 }
 
-/** The parts that have stand-ins; the settings, the avatars and the bridge are the host's own. */
-export type StandInParts = Omit<HostParts, 'settings' | 'avatars' | 'bridge'>;
+/** The parts that have stand-ins; the settings, the avatars, the updates and the bridge are the host's own. */
+export type StandInParts = Omit<HostParts, 'settings' | 'avatars' | 'updates' | 'bridge'>;
 
 /** The bridge of the application windows (main, settings, chat, information, dialog). */
 export const APP_BRIDGE = 'app';
@@ -216,7 +216,5 @@ export function standInParts(ctx: StandInContext): StandInParts {
       forgetTaskbarBadge: nothing,
     },
     jobs: { scheduleBackgroundJobs: nothing, purgeDownloads: nothing },
-    // No update service yet: a silent check finds nothing.
-    updates: { purgeUpdateDownloads: nothing, runUpdateCheck: async () => null },
   };
 }

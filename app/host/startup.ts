@@ -167,9 +167,14 @@ export class Startup {
   }
 
   private quitFailed(): void {
+    this.d.state.exitCode = 1;
+    this.quit();
+  }
+
+  /** The ordinary quit, its hook included (the updater's, once an installer has started). */
+  quit(): void {
     const { state, shell, log } = this.d;
     state.quitting = true;
-    state.exitCode = 1;
     shell.quit().catch((err) => log.reportFailure('quit', err));
   }
 

@@ -48,7 +48,19 @@ export interface Os {
   runSync(file: string, args: readonly string[], options?: RunOptions): RunResult;
   /** Starts a program that outlives us; answers whether it could be started. */
   spawnDetached(file: string, args: readonly string[]): boolean;
+  /**
+   * Starts a program that outlives us and answers once the system has said whether it started: a start
+   * error (a file without an execute bit, one still open for writing) arrives after `spawn` returns.
+   */
+  startDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart>;
 }
+
+export interface DetachedOptions {
+  /** The child's whole environment; ours when absent. */
+  env?: Record<string, string | undefined>;
+}
+
+export type DetachedStart = { ok: true } | { ok: false; code: string; message: string };
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -187,6 +199,43 @@ function spawnDetached(file: string, args: readonly string[]): boolean {
   }
 }
 
+function startFailure(err: unknown): DetachedStart {
+  const e = err as NodeJS.ErrnoException;
+  return {
+    ok: false,
+    code: typeof e?.code === 'string' ? e.code : 'EUNKNOWN',
+    message: String(e?.message ?? err),
+  };
+}
+
+function startDetached(
+  file: string,
+  args: readonly string[],
+  options: DetachedOptions = {},
+): Promise<DetachedStart> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        env: options.env as NodeJS.ProcessEnv | undefined,
+      });
+    } catch (err) {
+      resolve(startFailure(err));
+      return;
+    }
+    // Whichever comes first decides; a later error (a failed kill) has nobody left to tell.
+    child.on('error', (err) => resolve(startFailure(err)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true });
+    });
+  });
+}
+
 function systemUsername(): string | null {
   try {
     const name = nodeOs.userInfo().username;
@@ -208,6 +257,7 @@ export const systemOs: Os = {
   run: runProgram,
   runSync: runProgramSync,
   spawnDetached,
+  startDetached,
 };
 
 export type FakeRun = (file: string, args: readonly string[], options?: RunOptions) => RunResult;
@@ -234,6 +284,8 @@ export function fakeOs(
     run: async (file, args, options) => record(file, args, options),
     runSync: record,
     spawnDetached: facts.spawnDetached ?? ((file, args) => (started.push({ file, args }), true)),
+    startDetached:
+      facts.startDetached ?? (async (file, args) => (started.push({ file, args }), { ok: true })),
     started,
   };
 }

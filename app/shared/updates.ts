@@ -14,8 +14,11 @@ export interface UpdateInfo {
   folder?: string;
   /** Available and already downloaded for that version. */
   ready: boolean;
-  /** Copies that never update themselves say why. */
-  channel?: 'snap' | 'portable';
+  /**
+   * Copies that never update themselves say why: a snap package, a portable copy on Windows, or a Linux
+   * run from a system package (only an AppImage replaces itself).
+   */
+  channel?: 'snap' | 'portable' | 'package';
   /** The installer's digest as the service lists it; the download is checked against it. */
   digest?: string;
 }

@@ -187,7 +187,10 @@ export async function restartedClient(
 }
 
 /** Makes two signed-up accounts contacts of each other (a request and its acceptance). */
-export async function makeContacts(a: TestClient, b: TestClient): Promise<void> {
+export async function makeContacts(
+  a: Pick<TestClient, 'client'>,
+  b: Pick<TestClient, 'client'>,
+): Promise<void> {
   const bId = Number(b.client.session.userId);
   const aId = Number(a.client.session.userId);
   await a.client.addContact(bId);

@@ -16,7 +16,7 @@ import { fakeAutoStart, type FakeAutoStart } from '../../app/platform/autostart.
 import { fakeClipboard, type FakeClipboard } from '../../app/platform/clipboard.ts';
 import { fakeDialogs, type FakeDialogs } from '../../app/platform/dialogs.ts';
 import { fakeOpenWithSystem, type FakeOpenWithSystem } from '../../app/platform/open-with-system.ts';
-import { fakeOs } from '../../app/platform/os.ts';
+import { fakeOs, type Os } from '../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../app/platform/secret-store.ts';
 import { FakeShell, type FakeWindow } from '../../app/platform/shell/fake-shell.ts';
 import { FakeBadge } from '../../app/platform/badge.ts';
@@ -78,6 +78,8 @@ export interface TestHostOptions {
   appDir?: string;
   isPackaged?: boolean;
   exePath?: string;
+  /** How the system answers a detached start (an installer's); every start succeeds by default. */
+  startDetached?: Os['startDetached'];
 }
 
 /** Wraps every method of the named groups so that each call lands in the shell's call list first. */
@@ -134,7 +136,11 @@ export async function startTestHost(
       : {}),
     ...options.env,
   };
-  const os = fakeOs({ env, platform: shell.platform });
+  const os = fakeOs({
+    env,
+    platform: shell.platform,
+    ...(options.startDetached ? { startDetached: options.startDetached } : {}),
+  });
   options.prepare?.(userData);
   const processEvents = new EventEmitter();
   const stderr: string[] = [];

@@ -1,6 +1,6 @@
 // The whole road from a page to the host and back in headless Chromium: the program started on the real
 // shell with the bridge's page script as the build makes it, the main page calling one operation of each
-// family through `pevro` against the local server, a refusal and a stand-in as the page sees them, and
+// family through `pevro` against the local server, a refusal as the page sees it, an update check, and
 // the pushes that follow.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
@@ -64,7 +64,7 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
     for (const fn of cleanups.reverse()) await fn();
   });
 
-  it('answers one request of each family, passes a refusal and a stand-in on, and pushes what changed', async () => {
+  it('answers one request of each family, passes a refusal on, and pushes what changed', async () => {
     const shell = running.shell as ChromiumShell;
     const main = running.host!.registry.main as ChromiumWindow;
     const page = shell.testDriver(main);
@@ -101,7 +101,7 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
         devices: devices.length,
         point: await pevro.screenFromClient({ x: 3, y: 4 }),
         refused,
-        standIn: await failure(pevro.checkUpdate()),
+        update: (await pevro.checkUpdate()).channel,
         version: await pevro.version(),
         noImport: await pevro.importHistory('', 'пароль'),
         ownChat: own.chatId,
@@ -118,7 +118,8 @@ describe('the page bridge in headless Chromium', { skip: chromiumMissing() }, ()
       devices: 1,
       point: result.point,
       refused: 'search.unavailable',
-      standIn: 'checkUpdate not available',
+      // A Linux run that is not an AppImage leaves its updates to the package manager.
+      update: 'package',
       version: '9.9.9-test',
       noImport: null,
       ownChat: result.ownChat,

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { UPDATE_RESTART_TTL_MS } from '../../app/host/boot-files.ts';
+import { REPLACED_POLL_MS, REPLACED_WAIT_MS } from '../../app/main.ts';
 import { FOREGROUND_HOLD_MS } from '../../app/host/windows.ts';
 import { MemoryAppPaths } from '../../app/platform/app-paths.ts';
 import { FakeShell } from '../../app/platform/shell/fake-shell.ts';
+import { ManualClock } from '../helpers/manual-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { logged, startTestHost, timeline, type TestHostOptions } from './host-fixtures.ts';
 
@@ -199,6 +203,28 @@ describe('start-up', () => {
     assert.equal(main.isMinimized(), false);
     assert.equal(main.isVisible(), true);
     assert.equal(main.isFocused(), true);
+  });
+
+  test('a start made by the AppImage it replaced waits for that program to end before the lock', async (t) => {
+    for (const stays of [false, true]) {
+      const replaced = spawn('sleep', ['60'], { stdio: 'ignore' });
+      t.after(() => replaced.kill('SIGKILL'));
+      await once(replaced, 'spawn');
+      const clock = new ManualClock();
+      const shell = new FakeShell({ paths: new MemoryAppPaths({ userData: tempDir(t) }) });
+      const starting = startTestHost(t, { shell, clock, env: { PEVRO_REPLACES_PID: String(replaced.pid) } });
+      await clock.tick(REPLACED_POLL_MS * 3);
+      assert.deepEqual(shell.callsOf('requestSingleInstanceLock'), [], 'still waiting');
+      if (stays) await clock.tick(REPLACED_WAIT_MS);
+      else {
+        replaced.kill('SIGKILL');
+        await once(replaced, 'exit');
+        await clock.tick(REPLACED_POLL_MS);
+      }
+      const th = await starting;
+      assert.equal(shell.callsOf('requestSingleInstanceLock').length, 1, stays ? 'bounded' : 'once it ended');
+      assert.ok(th.host.registry.main);
+    }
   });
 
   test('an instance lock that cannot be taken is a start-up failure, not a second program', async (t) => {

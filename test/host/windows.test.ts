@@ -220,10 +220,9 @@ describe('the page requests about a window', () => {
     assert.deepEqual(th.host.requests.screenFromClient(win, { x: 10, y: 20 }), { x: 0, y: 0 });
   });
 
-  test('a channel outside the contract is refused as unknown; an operation not built yet says so', async (t) => {
+  test('a channel outside the contract is refused as unknown', async (t) => {
     const th = await startTestHost(t);
     await assert.rejects(th.main().page!.invoke('getStateNow'), /no such operation: getStateNow/);
-    await assert.rejects(th.main().page!.invoke('checkUpdate'), { message: 'checkUpdate not available' });
   });
 });
 

@@ -12,13 +12,18 @@ type Roles = Record<'main' | 'chat' | 'info' | 'settings' | 'dialog', PageWindow
 type Role = keyof Roles;
 const ROLES: Role[] = ['main', 'chat', 'info', 'settings', 'dialog'];
 
-/** Every window's set-up: opening a chat makes it the open one; the drawn rows are the page's `__rows`. */
+/**
+ * Every window's set-up: opening a chat makes it the open one; the drawn rows are the page's `__rows`,
+ * and drawing the list is only heard of (the chat view's own tests draw it).
+ */
 const setup = (test: PageTest) => {
   test.stub('openChat', async (chatId: number) => {
     test.page!.ui.chatId = chatId;
   });
+  test.stub('renderMessages', () => {});
   test.stub('showSettings', async () => {});
-  // The sound's own waits would run out on the page clock while the browser still starts it.
+  // The sounds have tests of their own; here only the hook call counts, and a real sound would wait on
+  // the page clock these tests move by hand.
   test.stub('playSound', async () => {});
   test.stub('drawnRows', () => ((globalThis as Record<string, unknown>).__rows as never[]) ?? []);
   test.recordBody('about');
@@ -186,6 +191,7 @@ describe('the pushes', { skip: pagesMissing() }, () => {
     const checked: Array<[Record<string, unknown>, string]> = [
       [{ current: '1.0', channel: 'snap' }, 'Обновления ставятся из Ubuntu App Center'],
       [{ current: '1.0', channel: 'portable' }, 'Портативная версия обновляется вручную — 1.0'],
+      [{ current: '1.0', channel: 'package' }, 'Обновления ставятся через менеджер пакетов'],
       [{ current: '1.0' }, 'У вас последняя версия — 1.0'],
       [{}, 'У вас последняя версия'],
     ];

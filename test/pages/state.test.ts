@@ -9,11 +9,13 @@ import { chat, emptySnapshot, message, readySnapshot, settingsRecord, snapshot }
 import { pageKit, pagesMissing, type OpenOptions, type PageWindow } from './kit/kit.ts';
 import type { PageTest } from './kit/page-globals.ts';
 
-/** Opening a chat in these tests only makes it the page's open chat. */
-const openChatSetsChatId = (test: PageTest) =>
+/** Opening a chat in these tests only makes it the page's open chat; drawing it is only heard of. */
+const openChatSetsChatId = (test: PageTest) => {
   test.stub('openChat', async (chatId: number) => {
     test.page!.ui.chatId = chatId;
   });
+  test.stub('renderMessages', () => {});
+};
 
 function messages(chatId: number, from: number, count: number): MessageRecord[] {
   return Array.from({ length: count }, (_, i) => message(from + i, { chatId }));

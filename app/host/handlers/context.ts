@@ -13,6 +13,7 @@ import type { AvatarRequests } from '../avatars.ts';
 import type { HistoryRequests } from '../history.ts';
 import type { LinkCardRequests } from '../link-cards.ts';
 import type { SettingsRequests } from '../settings.ts';
+import type { UpdateRequests } from '../updates.ts';
 import type { Viewing } from '../viewing.ts';
 import type { WindowOpenRequests } from '../window-parts.ts';
 import type { WindowRegistry } from '../window-registry.ts';
@@ -34,6 +35,7 @@ export interface HandlerContext {
   history: HistoryRequests;
   linkCards: LinkCardRequests;
   appRequests: AppRequestHandlers;
+  updates: UpdateRequests;
   requests: Pick<WindowRequests, 'setWindowMode' | 'closeWindow' | 'setTitle' | 'screenFromClient'>;
   log: Pick<HostLog, 'reportFailure'>;
 }

@@ -1,24 +1,11 @@
 // Small rules every message operation of the store shares: how statuses rank, when a payload
 // counts as blank, the key of a record without ids, and how ids from callers are cleaned up.
-import type { MessageRecord, MessageStatus } from '../../shared/records.ts';
+import { statusRank } from '../../shared/message-status.ts';
+import type { MessageRecord } from '../../shared/records.ts';
 import { fileIdOf } from '../message-db/index.ts';
-
-export const STATUS_RANK: Readonly<Record<MessageStatus, number>> = {
-  failed: 0,
-  sending: 1,
-  sent: 2,
-  delivered: 3,
-  read: 4,
-};
 
 /** The text the protocol client puts in place of a payload it could not decrypt. */
 export const UNDECRYPTABLE_TEXT = '[не удалось расшифровать]';
-
-const RANKS: Readonly<Record<string, number>> = STATUS_RANK;
-
-export function statusRank(status: unknown): number {
-  return typeof status === 'string' && Object.hasOwn(RANKS, status) ? RANKS[status]! : 0;
-}
 
 function hasStatus(status: unknown): status is string {
   return typeof status === 'string' && status !== '';

@@ -11,7 +11,8 @@ import type { AvatarUpdate } from '../../shared/avatars.ts';
 import type { SoundKind } from '../../shared/bridge-records.ts';
 import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
-import type { FileCard, MessageRecord } from '../../shared/records.ts';
+import type { LoadFileOptions } from '../../shared/files.ts';
+import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
 import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import {
   dropDeleted,
@@ -38,6 +39,30 @@ export interface TailBound {
   id: number;
   time: number;
 }
+
+/** How an avatar is painted: whose it is, its size class, and the online dot when given. */
+export interface AvatarOptions {
+  group?: boolean;
+  size?: string;
+  online?: boolean;
+  userId?: number | null;
+  chatId?: number | null;
+  login?: string;
+  isService?: boolean;
+  isFavorites?: boolean;
+}
+
+/** The kind of a service message's banner and its text without the markers. */
+export interface ServiceBanner {
+  kind: 'alert' | 'ok' | null;
+  text: string;
+}
+
+/** The named line icons the chat view draws. */
+export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
+
+/** What loading a picture into an image element came to. */
+export type ImageLoad = 'ready' | 'deferred' | null;
 
 /** The body a dialog window of a kind runs; a kind without one closes its window. */
 export type DialogBody = () => unknown;
@@ -74,6 +99,16 @@ export interface PageHooks {
   updateComposerLock(): void;
   /** Makes a chat-list row take dropped files for the chat it shows now. */
   bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
+  /** The open chat's entry of the chat list, or none. */
+  currentContact(): ChatListItem | undefined;
+  /** The signed-in user's id, or none. */
+  myUserId(): number | null | undefined;
+  /** The saved-messages chat. */
+  isFavoritesContact(chat: ChatListItem): boolean;
+  /** Opens the direct chat with a user (asking for contact first when there is none). */
+  openDirectChat(userId: number): void;
+  /** Stamps the chat as opened (kind 0) or typed in (kind 1). */
+  touchChatUse(chatId: number, kind: 0 | 1): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
@@ -84,6 +119,19 @@ export interface PageHooks {
   refreshMessageAvatars(): void;
   /** Every message row on screen recolours its author's name and its quote author's. */
   refreshMessageColors(): void;
+  fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
+  /** A user's colour as a CSS colour; empty for none. */
+  colorForUser(userId: number): string;
+  /** An incoming message of the service account or in its chat. */
+  isServiceMessage(m: MessageRecord): boolean;
+  serviceBanner(text: string): ServiceBanner;
+  /** The text the chat view shows and copies of a message. */
+  displayMessageText(m: MessageRecord): string;
+
+  // ----- look: icons and ticks -----
+  icon(name: IconName): Element;
+  /** The single or the double delivery tick. */
+  tickNode(double: boolean): Node;
 
   // ----- sounds -----
   /** Plays one sound; never fails. */
@@ -105,30 +153,61 @@ export interface PageHooks {
   /** The message rows drawn now. */
   drawnRows(): Iterable<DrawnRow>;
   setUploadBar(row: HTMLElement, message: MessageRecord): void;
-  /** The display name of a user: one's own nickname, a direct chat's name, else "#" and the id. */
-  nameOfUser(userId: number | null | undefined): string;
-  /** Scrolls the message list by `dy` px within its bounds, then re-reads its edges. */
-  scrollChatBy(dy: number): void;
-  /** To the end of the message list while it sticks to its bottom. */
+  /** The display name of a user. */
+  nameOfUser(userId: unknown): string;
+  /** Brings a message into view (by server id, else by local id); `persist` marks it as the find hit. */
+  scrollToMessage(
+    id?: number | null,
+    localId?: number | string | null,
+    options?: { persist?: boolean },
+  ): Promise<void>;
+  /** Scrolls the message list by `delta` px as the person would. */
+  scrollChatBy(delta: number): void;
+  /** Follows the list's bottom while it sticks to it. */
   scrollMessagesToEnd(): void;
-  /** Reveals the next older page of the open chat. */
   revealOlderMessages(): Promise<void>;
-  /** To the latest messages of the open chat. */
-  scrollToLatest(): Promise<void>;
-  /** Shows or hides the scroll-down button. */
+  /** Shows the newest messages (after an own send, the End key). */
+  scrollToLatest(): void;
   updateScrollBottom(): void;
   /** Runs `apply`, which makes `node` taller, without moving what the person sees of the message list. */
-  growWithoutJump(node: HTMLElement, apply: () => void): void;
+  growWithoutJump(node: Element, apply: () => void): void;
 
-  // ----- images and stickers -----
+  // ----- pictures, stickers, reactions, message menu -----
   lightboxOpen(): boolean;
   closeLightbox(): void;
   closeStickerPanel(): void;
+  /** Sizes an image box from the picture's known size; false when it is not known. */
+  applyImageBox(box: HTMLElement, fileId: string): boolean;
+  /** Watches an image box and loads it once it nears the view; false when there is nothing to watch in. */
+  watchImage(box: HTMLElement): boolean;
+  showImageIn(box: HTMLElement, force: boolean): Promise<void>;
+  forgetWatchedImages(): void;
+  loadImage(node: HTMLImageElement, file: FileCard, options: LoadFileOptions): Promise<ImageLoad>;
   /** Opens a picture (shown already as `src`, or the attachment of `file`) as the settings say, or in `mode`. */
   openImage(src: string, file: FileCard | null, mode?: 'internal' | 'system'): void;
+  loadStickerImg(node: HTMLImageElement, packId: number, stickerId: number | null): Promise<void>;
+  /** Whether reactions can be shown and set in the open chat. */
+  reactionsAvailable(): boolean;
+  syncReactionsRow(bubble: HTMLElement, m: MessageRecord): void;
+  openMessageMenu(event: MouseEvent, m: MessageRecord): void;
+
+  // ----- voice notes and find -----
+  /** The player of a voice note with a file card. */
+  voiceNode(payload: PayloadKind, m: MessageRecord): HTMLElement;
+  finishVoiceRecording(keep: boolean): void;
+  stopVoicePlayback(): void;
+  /** Marks the current find hit again after a drawing. */
+  applyFindFocus(): void;
 
   // ----- composer, chat head, information panel -----
   hydrateDrafts(force?: boolean): void;
+  /** Keeps or drops the chat's draft from the composer's present content. */
+  saveComposer(chatId: number): void;
+  /** Loads the chat's draft; with `keepText` only the quote or edit state is applied again. */
+  restoreComposer(chatId: number, keepText: boolean): void;
+  focusComposerSoon(): void;
+  /** Starts a reply to `m`, quoting `quoteText` when not empty. */
+  setQuote(m: MessageRecord, quoteText: string): void;
   closeChat(): void;
   /** Leaves reply or edit mode; true when there was a quote or an edit to cancel. */
   cancelCompose(): boolean;
@@ -153,6 +232,8 @@ export interface PageHooks {
   stepFind(dir: 1 | -1): void;
   /** Makes `state` the update banner's and draws it; none hides it. */
   setUpdateBanner(state: UpdateBannerState | null): void;
+  /** The main menu's update check: the answer comes as the banner or as a notice. */
+  startUpdateCheck(): Promise<void>;
 
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
@@ -165,6 +246,14 @@ export interface PageHooks {
 }
 
 const nothing = (): void => {};
+
+const ICON_GLYPHS: Record<IconName, string> = {
+  reply: '↩',
+  resend: '↻',
+  pencil: '✎',
+  voice: '♪',
+  image: '▣',
+};
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
 export const hooks: PageHooks = {
@@ -190,10 +279,35 @@ export const hooks: PageHooks = {
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
   updateComposerLock: nothing,
+  currentContact: () => ui.state?.contacts?.find((c) => c.chatId === ui.chatId),
+  myUserId: () => ui.state?.me?.userId,
+  isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
+  openDirectChat: nothing,
+  touchChatUse: nothing,
+
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
   reloadAccountMedia: async () => {},
   refreshAvatars: nothing,
+  // Initials without colour or picture: who wrote stays readable.
+  fillAvatar(node, name) {
+    node.textContent = (name.trim()[0] ?? '?').toUpperCase();
+  },
+  colorForUser: () => '',
+  isServiceMessage: () => false,
+  serviceBanner: (text) => ({ kind: null, text }),
+  displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
+
+  // A glyph of the same meaning until the line icons are drawn.
+  icon(name) {
+    const glyph = document.createElement('span');
+    glyph.className = 'icon';
+    glyph.setAttribute('aria-hidden', 'true');
+    glyph.textContent = ICON_GLYPHS[name];
+    return glyph;
+  },
+  tickNode: (double) => document.createTextNode(double ? '✓✓' : '✓'),
+
   playSound: async () => {},
 
   // Until dropped files are built: a row takes none.
@@ -213,30 +327,16 @@ export const hooks: PageHooks = {
   renderMessages: nothing,
   drawnRows: () => [],
   setUploadBar: nothing,
+  nameOfUser: (userId) => (userId === undefined || userId === null || userId === '' ? '' : `#${userId}`),
+  scrollToMessage: async () => {},
+  scrollChatBy: nothing,
+  scrollMessagesToEnd: nothing,
+  revealOlderMessages: async () => {},
+  scrollToLatest: nothing,
+  updateScrollBottom: nothing,
   growWithoutJump: (_node, apply) => apply(),
   refreshMessageAvatars: nothing,
   refreshMessageColors: nothing,
-  nameOfUser(userId) {
-    if (userId === null || userId === undefined) return '';
-    const me = ui.state?.me;
-    if (me?.userId === userId) return me.nickname || me.login || '';
-    const chat = ui.state?.contacts?.find((c) => !c.isGroup && !c.isFavorites && c.peerId === userId);
-    return chat?.name || `#${userId}`;
-  },
-  scrollChatBy(dy) {
-    const list = document.getElementById('messages');
-    if (list) list.scrollTop += dy;
-  },
-  scrollMessagesToEnd() {
-    const list = document.getElementById('messages');
-    if (list && ui.stickToBottom) list.scrollTop = list.scrollHeight;
-  },
-  revealOlderMessages: async () => {},
-  async scrollToLatest() {
-    const list = document.getElementById('messages');
-    if (list) list.scrollTop = list.scrollHeight;
-  },
-  updateScrollBottom: nothing,
 
   lightboxOpen: () => false,
   closeLightbox: nothing,
@@ -245,12 +345,37 @@ export const hooks: PageHooks = {
     if (panel) panel.hidden = true;
   },
 
+  applyImageBox: () => false,
+  // Nothing to watch in: the caller loads at once, and without the picture feature nothing loads.
+  watchImage: () => false,
+  showImageIn: async () => {},
+  forgetWatchedImages: nothing,
+  loadImage: async () => null,
   // Without the viewer a picture from the web opens where every link opens: the system's browser.
   openImage(src) {
     if (/^https?:\/\//i.test(src)) void pevro.openExternal(src).catch(() => {});
   },
+  loadStickerImg: async () => {},
+  reactionsAvailable: () => false,
+  syncReactionsRow: nothing,
+  openMessageMenu: nothing,
+
+  // A voice note without its player shows as a file chip would: its name.
+  voiceNode: (payload) => {
+    const node = document.createElement('div');
+    node.className = 'voice-box';
+    node.textContent = payload.file?.name ?? payload.text ?? '';
+    return node;
+  },
+  finishVoiceRecording: nothing,
+  stopVoicePlayback: nothing,
+  applyFindFocus: nothing,
 
   hydrateDrafts: nothing,
+  saveComposer: nothing,
+  restoreComposer: nothing,
+  focusComposerSoon: nothing,
+  setQuote: nothing,
   closeChat() {
     ui.chatId = null;
   },
@@ -289,6 +414,7 @@ export const hooks: PageHooks = {
   setUpdateBanner(state) {
     ui.updateBanner = state;
   },
+  startUpdateCheck: async () => {},
 
   resetSessionUi() {
     if (isMainWindow()) hooks.closeChat();

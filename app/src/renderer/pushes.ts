@@ -2,7 +2,6 @@
 // in place before the boot asks the host anything) and decides by its role what it does; a push sent
 // before the page subscribed is lost, which is why the boot asks for the state itself.
 import type { PushName, PushPayloads } from '../../shared/bridge-contract.ts';
-import type { UpdateOffer } from '../../shared/updates.ts';
 import { after } from './clock.ts';
 import { humanError, isNetworkError } from './errors.ts';
 import { hooks } from './hooks.ts';
@@ -10,7 +9,8 @@ import { keptMessages } from './memories.ts';
 import { appScreenShown, authScreenShown, isAuxWindow, isMainWindow, isSheetWindow } from './roles.ts';
 import { showAppScreen } from './screens.ts';
 import { applyState } from './state.ts';
-import { ui, type UpdateBannerState } from './ui.ts';
+import { ui } from './ui.ts';
+import { isBusy, updateCheckedText } from './update-banner.ts';
 import { toast } from './widgets.ts';
 
 /** A finished download's bar stays full this long before it goes. */
@@ -23,17 +23,6 @@ function keepsChats(): boolean {
 
 function chatIdOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function busy(phase: UpdateBannerState['phase']): boolean {
-  return phase === 'download' || phase === 'install' || phase === 'launch';
-}
-
-function updateCheckedText(result: Partial<UpdateOffer> | null | undefined): string {
-  if (result?.channel === 'snap') return 'Обновления ставятся из Ubuntu App Center';
-  if (result?.channel === 'portable')
-    return `Портативная версия обновляется вручную — ${result.current ?? ''}`;
-  return result?.current ? `У вас последняя версия — ${result.current}` : 'У вас последняя версия';
 }
 
 async function onReady(state: PushPayloads['ready']): Promise<void> {
@@ -183,7 +172,7 @@ function onDataRecovered(notice: PushPayloads['dataRecovered']): void {
 
 function onUpdateProgress(progress: PushPayloads['updateProgress']): void {
   const banner = ui.updateBanner;
-  if (!isMainWindow() || !banner || !busy(banner.phase)) return;
+  if (!isMainWindow() || !banner || !isBusy(banner.phase)) return;
   const phase =
     progress?.phase === 'install' || (progress?.phase as string) === 'launch' ? 'install' : 'download';
   const percent = typeof progress?.percent === 'number' ? progress.percent : banner.percent;

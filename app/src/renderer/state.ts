@@ -3,15 +3,13 @@
 // list; a message removed in this page's life never comes back) and redraw what shows it. Safe at any
 // point of the boot and with no snapshot at all.
 import type { MessageRecord } from '../../shared/records.ts';
+import { MESSAGE_PAGE } from './chat/list-model.ts';
 import { hooks } from './hooks.ts';
 import { isClassicLayout, isCompactLayout } from './layout.ts';
 import { appScreenShown, isMainWindow, isSheetWindow } from './roles.ts';
 import { markOffline } from './screens.ts';
 import { ui, type PageSnapshot } from './ui.ts';
 import { toast } from './widgets.ts';
-
-/** Every chat but the open one keeps at most this many messages. */
-export const MESSAGE_PAGE = 50;
 
 /** The snapshot's connection flag, when it carries one: connected unless it says false. */
 function takeConnected(state: PageSnapshot | null | undefined): void {

@@ -1,6 +1,7 @@
 // The kit's test page: the page's markup and style sheet around this bundle instead of the page script.
 // It boots nothing and asks the host nothing; it hands the widget kit, the role reading and the state
 // record to the test, so plain DOM behaviour can be tested in a window with or without a bridge.
+import { messageRow } from '../../../app/src/renderer/chat/rows.ts';
 import { $, el } from '../../../app/src/renderer/dom.ts';
 import { bindDrawerDim, closeDrawer, drawerOpen, openDrawer } from '../../../app/src/renderer/drawer.ts';
 import { errorCode, humanError } from '../../../app/src/renderer/errors.ts';
@@ -74,6 +75,8 @@ export const pageParts = {
   avatars,
   avatarMenus,
   sidebar,
+  /** One message row as the chat view builds it, outside any list. */
+  messageRow,
 };
 
 export type PageParts = typeof pageParts;

@@ -9,7 +9,7 @@
 //     const page = await kit.open({ role: 'chat', chatId: 5 });
 //     await page.until(() => __pevroTest.trace.some((c) => c.hook === 'openChat'));
 //   });
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +24,8 @@ import { chromiumMissing, headlessShell } from '../../platform/shell/chromium-ha
 import { builtPages } from './build.ts';
 import type { HookCall, PageTest } from './page-globals.ts';
 import { ScriptedHost } from './scripted-host.ts';
+import { seamsScript } from './seams-script.ts';
 
-const SEAMS_SOURCE = readFileSync(new URL('./page-seams.js', import.meta.url), 'utf8')
-  .trim()
-  .replace(/;\s*$/, '');
 const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
 
 /** Where the page clock starts: a fixed morning, so that times a page shows are the same every run. */
@@ -46,6 +44,8 @@ export interface OpenOptions {
   bridge?: boolean;
   /** "manual" (the default): the page's time moves only with `advance`; "browser": real time. */
   clock?: 'manual' | 'browser';
+  /** false: the page's hook calls are not traced. */
+  trace?: boolean;
   /** Page storage entries set before the page's own scripts run. */
   storage?: Record<string, string>;
   width?: number;
@@ -58,11 +58,6 @@ export interface OpenOptions {
 }
 
 type InPage<A extends unknown[], R> = (...args: A) => R;
-
-/** The set-up's source, with the helper that test compilers add to functions. */
-function setupSource(setup: OpenOptions['setup']): string {
-  return setup ? `(() => { const __name = (f) => f; return (${setup.toString()}); })()` : 'null';
-}
 
 export class PageWindow {
   readonly closed: Promise<void>;
@@ -245,9 +240,10 @@ export function pageKit(): PageKit {
         start: PAGE_CLOCK_START,
         clock: (options.clock ?? 'manual') === 'manual',
         storage: options.storage ?? {},
+        trace: options.trace ?? true,
       };
       await page.driver.raw('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${SEAMS_SOURCE})(${JSON.stringify(config)}, ${setupSource(options.setup)});`,
+        source: seamsScript(config, options.setup),
       });
       await win.loadPage(options.page ?? 'index', query);
       return page;

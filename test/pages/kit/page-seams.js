@@ -113,7 +113,8 @@
       if (typeof hooks[name] !== 'function') continue;
       test.impl[name] = hooks[name];
       const traced = function (...args) {
-        test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)), depth });
+        if (config.trace !== false)
+          test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)), depth });
         depth++;
         try {
           return test.impl[name].apply(this, args);

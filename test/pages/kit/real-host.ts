@@ -1,34 +1,26 @@
-// The page test kit's second mode: the real program behind the pages. The host starts in process on one
-// headless ChromiumShell per test file, with the real store over a throw-away data folder and the real
-// protocol client against a local server started for the file; its windows show the pages as the build
-// makes them, its bridge carries the bridge's real page script. The host opens its windows itself, so
-// its pages run without the kit's early script: real time, no hook trace; a test reads them through the
+// The page test kit's second mode: the real program behind the pages (started by real-host-start.ts),
+// one per test file. The host opens its windows itself, so its pages run without the kit's early script
+// (real time, no hook trace) unless a test loads a window again with it; a test reads them through the
 // test driver and acts on the host's own parts.
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before } from '../../helpers/suite.ts';
-import { startPevro, type Host, type RunningPevro } from '../../../app/main.ts';
-import { loadDeployment } from '../../../app/lib/deployment.ts';
-import { fakeOs } from '../../../app/platform/os.ts';
-import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
+import type { Host, RunningPevro } from '../../../app/main.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
-import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
-import { writePageScripts } from '../../../scripts/bridge-bundle.mjs';
-import { fastKeyWork, newLogin } from '../../helpers/clients.ts';
-import { startTestServer } from '../../helpers/local-server.ts';
-import { headlessShell } from '../../platform/shell/chromium-harness.ts';
-import { builtPages } from './build.ts';
 import { PageWindow } from './kit.ts';
+import type { PageTest } from './page-globals.ts';
+import {
+  reloadWithSeams,
+  signUpHost,
+  startRealHost,
+  type RealHost,
+  type RealHostOptions,
+} from './real-host-start.ts';
 
-const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
+export { REAL_HOST_PASSWORD, type RealHostOptions } from './real-host-start.ts';
+
 const WAIT_LIMIT_MS = 10_000;
-export const REAL_HOST_PASSWORD = 'пароль страниц';
 
 export interface RealHostKit {
   readonly running: RunningPevro;
@@ -37,6 +29,11 @@ export interface RealHostKit {
   readonly server: LocalServer;
   /** The page of a window the host opened. */
   pageOf(win: ShellWindow): PageWindow;
+  /**
+   * The page of a window the host opened, loaded again with the kit's early script (real time): its
+   * state record and hooks in reach, its hook calls traced; `setup` runs before its listeners and boot.
+   */
+  seamedPage(win: ShellWindow, setup?: (test: PageTest) => void): Promise<PageWindow>;
   /** Resolves with the window of the host's that `pick` chooses, once there is one. */
   windowWhere(what: string, pick: (host: Host) => ShellWindow | null | undefined): Promise<ShellWindow>;
   /** Signs the host's own client up as a new account, as the main page would; once per file. */
@@ -54,92 +51,55 @@ async function until<T>(what: string, probe: () => T | null | undefined | false)
 }
 
 /** Starts the real program for a test file; call it at the top of the file's group. */
-export function realHostKit(): RealHostKit {
-  let running: RunningPevro | null = null;
-  let shell: ChromiumShell | null = null;
-  let server: LocalServer | null = null;
+export function realHostKit(options: RealHostOptions = {}): RealHostKit {
+  let real: RealHost | null = null;
   let signedUp: Promise<{ login: string; userId: number }> | null = null;
-  let dir = '';
-  const cleanups: Array<() => unknown> = [];
 
   before(async () => {
-    const pages = await builtPages();
-    dir = mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
-    // The server stops in the kit's own clean-up, after the browser and the program.
-    server = await startTestServer({
-      after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)),
-    });
-    // Where the program reads the page-side scripts, as `npm run build` writes them.
-    const distDir = join(dir, 'dist');
-    await writePageScripts(distDir);
-    const env = {
-      PEVRO_SERVER_HOST: server.host,
-      PEVRO_SERVER_PORT: String(server.port),
-      PEVRO_CA_FILE: server.caPath,
-    };
-    const s = headlessShell(join(dir, 'user-data'), { pages: folderSource(pages.dir, APP_SRC) });
-    s.appendSwitch('autoplay-policy', 'no-user-gesture-required');
-    shell = s;
-    const os = fakeOs({ env, platform: 'linux' });
-    running = await startPevro({
-      shell: s,
-      os,
-      deployment: loadDeployment(env),
-      storeOptions: { os, secretStore: unavailableSecretStore() },
-      clientOptions: { keyWork: fastKeyWork(server), findLegacyProfile: async () => null },
-      appDir: join(dir, 'app'),
-      distDir,
-      processEvents: new EventEmitter(),
-      stderr: { write: () => true },
-      version: '9.9.9-test',
-    });
-    await running.started;
+    real = await startRealHost(options);
   });
 
   after(async () => {
-    const r = running;
-    if (r && !r.shell.isQuitting) await r.shell.quit();
-    r?.state.client?.disconnect();
-    r?.state.store?._lockData();
-    await shell?.endBrowser();
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await real?.stop();
   });
 
-  const started = <T>(value: T | null | undefined, what: string): T => {
-    if (!value) throw new Error(`the real host has not started (${what})`);
+  const started = (): RealHost => {
+    if (!real) throw new Error('the real host has not started');
+    return real;
+  };
+  const host = (): Host => {
+    const value = started().running.host;
+    if (!value) throw new Error('the real host has not started (host)');
     return value;
   };
 
   return {
     get running() {
-      return started(running, 'running');
+      return started().running;
     },
     get host() {
-      return started(running?.host, 'host');
+      return host();
     },
     get shell() {
-      return started(shell, 'shell');
+      return started().shell;
     },
     get server() {
-      return started(server, 'server');
+      return started().server;
     },
     pageOf(win) {
-      const s = started(shell, 'shell');
+      const s = started().shell;
       return new PageWindow(win as ChromiumWindow, s.testDriver(win as ChromiumWindow));
     },
+    async seamedPage(win, setup) {
+      await reloadWithSeams(started().shell, win as ChromiumWindow, setup);
+      return this.pageOf(win);
+    },
     windowWhere(what, pick) {
-      const host = started(running?.host, 'host');
-      return until(what, () => pick(host));
+      const h = host();
+      return until(what, () => pick(h));
     },
     signUp() {
-      signedUp ??= (async () => {
-        const client = started(running?.state.client, 'client');
-        const login = newLogin('pages');
-        await client.connect();
-        await client.signUp(login, REAL_HOST_PASSWORD, login.toUpperCase());
-        return { login, userId: Number(client.session.userId) };
-      })();
+      signedUp ??= signUpHost(started().running);
       return signedUp;
     },
   };

@@ -1,0 +1,68 @@
+// The chat view's message list in the page: its routines put into the hooks, and the list's own
+// bindings (the person's scrolling and wheel, the scroll-down button).
+import { hooks } from '../hooks.ts';
+import { ui } from '../ui.ts';
+import { messageNodes, recordOf } from './drawn.ts';
+import { setUploadBar } from './file-chips.ts';
+import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
+import { nameOfUser } from './names.ts';
+import { openChat } from './open-chat.ts';
+import {
+  jumpToLatestMessages,
+  personScrolled,
+  revealOlderMessages,
+  scrollChatBy,
+  scrollToLatest,
+  scrollToMessage,
+} from './paging.ts';
+import {
+  growWithoutJump,
+  messageList,
+  scrollDownButton,
+  scrollMessagesToEnd,
+  stopFollowingBottom,
+  updateScrollBottom,
+} from './scroll.ts';
+import { renderMessages } from './timeline.ts';
+
+function* drawnRows() {
+  for (const node of messageNodes()) {
+    const record = recordOf(node);
+    if (record && node.classList.contains('msg-row')) yield { node, message: record.message };
+  }
+}
+
+function bindMessageList(): void {
+  const list = messageList();
+  if (!list) return;
+  // A turn upwards stops following the bottom before the scroll itself, so that a pending end scroll
+  // cannot pull the list back.
+  list.addEventListener('wheel', (event) => {
+    if (event.deltaY < 0) stopFollowingBottom();
+  });
+  list.addEventListener('scroll', () => {
+    if (!ui.ignoreScroll) personScrolled();
+  });
+  scrollDownButton()?.addEventListener('click', () => void jumpToLatestMessages());
+}
+
+export function installChatView(): void {
+  Object.assign(hooks, {
+    mergeTail,
+    mergeMessageList,
+    cutAtBound,
+    openChat,
+    renderMessages,
+    drawnRows,
+    setUploadBar,
+    nameOfUser,
+    scrollToMessage,
+    scrollChatBy,
+    scrollMessagesToEnd,
+    revealOlderMessages,
+    scrollToLatest,
+    updateScrollBottom,
+    growWithoutJump,
+  } satisfies Partial<typeof hooks>);
+  bindMessageList();
+}
