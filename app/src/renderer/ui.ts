@@ -5,7 +5,7 @@
 import type { DialogKind, WindowMode, WindowRoleName } from '../../shared/dialogs.ts';
 import type { ImageSize } from '../../shared/files.ts';
 import type { SearchHit } from '../../shared/history.ts';
-import type { MessageRecord } from '../../shared/records.ts';
+import type { MessageRecord, Quote } from '../../shared/records.ts';
 import type { Layout, SettingsRead } from '../../shared/settings.ts';
 import type { DecoratedSnapshot, StateSnapshot, StickerSet } from '../../shared/snapshot.ts';
 import type { UpdateOffer } from '../../shared/updates.ts';
@@ -36,14 +36,19 @@ export type UpdateBannerState = Partial<UpdateOffer> & {
 /** A chat's unsent composer content. */
 export interface Draft {
   text: string;
-  quote: MessageRecord | null;
+  quote: Quote | null;
   editing: MessageRecord | null;
 }
 
-/** The message the detached message menu was opened for, and what was selected or pointed at. */
+/**
+ * What the page captured when it opened the message menu: the message, the fragment of it selected
+ * then, the web address under the pointer (or empty), and the chat open then.
+ */
 export interface DetachedMenu {
-  message: MessageRecord;
-  context: { selectedText?: string; link?: string | null };
+  m: MessageRecord;
+  selected: string;
+  linkUrl: string;
+  chatId: number | null;
 }
 
 export interface Ui {
@@ -148,7 +153,7 @@ export interface Ui {
   scrollToGen: number;
 
   // Composer, chat head and message menu.
-  quote: MessageRecord | null;
+  quote: Quote | null;
   editing: MessageRecord | null;
   drafts: Map<number, Draft>;
   draftsHydrated: boolean;

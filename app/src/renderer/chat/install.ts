@@ -4,6 +4,7 @@ import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
 import { messageNodes, recordOf } from './drawn.ts';
 import { setUploadBar } from './file-chips.ts';
+import { installChatMedia } from './media-install.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
@@ -65,4 +66,5 @@ export function installChatView(): void {
     growWithoutJump,
   } satisfies Partial<typeof hooks>);
   bindMessageList();
+  installChatMedia();
 }

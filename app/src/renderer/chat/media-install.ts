@@ -1,0 +1,39 @@
+// Pictures, the viewer, stickers, reactions and the message menu in the page: their routines put into
+// the hooks, and the composer's sticker button.
+import { hooks } from '../hooks.ts';
+import { closeLightbox, lightboxOpen, openImage } from './image-viewer.ts';
+import { applyImageBox, forgetWatchedImages, loadImage, showImageIn, watchImage } from './images.ts';
+import { handleDetachedMenuAction, openMessageMenu, openReactionPicker } from './message-menu.ts';
+import { reactionsAvailable, syncReactionsRow } from './reactions.ts';
+import { loadStickerImg } from './sticker-store.ts';
+import { closeStickerPanel, renderStickerPanel, stickerToggleButton } from './stickers.ts';
+
+/** The sticker button goes at the head of the composer's form, or of the composer while it has none. */
+function placeStickerButton(): void {
+  const composer = document.getElementById('composer');
+  if (!composer || document.getElementById('stickerBtn')) return;
+  const form = composer.querySelector('form');
+  (form ?? composer).prepend(stickerToggleButton());
+}
+
+export function installChatMedia(): void {
+  Object.assign(hooks, {
+    applyImageBox,
+    watchImage,
+    showImageIn,
+    forgetWatchedImages,
+    loadImage,
+    openImage,
+    lightboxOpen,
+    closeLightbox,
+    loadStickerImg,
+    renderStickerPanel,
+    closeStickerPanel,
+    reactionsAvailable: () => reactionsAvailable(),
+    syncReactionsRow,
+    openMessageMenu,
+    openReactionPicker,
+    handleDetachedMenuAction,
+  } satisfies Partial<typeof hooks>);
+  placeStickerButton();
+}
