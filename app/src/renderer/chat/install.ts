@@ -7,6 +7,7 @@ import { setUploadBar } from './file-chips.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
+import { refreshMessageAvatars, refreshMessageColors } from './repaint.ts';
 import {
   jumpToLatestMessages,
   personScrolled,
@@ -63,6 +64,8 @@ export function installChatView(): void {
     scrollToLatest,
     updateScrollBottom,
     growWithoutJump,
+    refreshMessageAvatars,
+    refreshMessageColors,
   } satisfies Partial<typeof hooks>);
   bindMessageList();
 }
