@@ -43,7 +43,9 @@ export interface TailBound {
 /** How an avatar is painted: whose it is, its size class, and the online dot when given. */
 export interface AvatarOptions {
   group?: boolean;
+  /** A size class such as "sm". */
   size?: string;
+  /** true or false for a dot; absent for none. */
   online?: boolean;
   userId?: number | null;
   chatId?: number | null;

@@ -2,10 +2,12 @@
 // and of the accent, and the font scale. The settings choose them; the theme and the font scale are
 // also kept in the page storage, where a new window's early paint finds them before any script runs.
 import { FONT_SCALES, FONT_SIZE_KEY, THEME_KEY } from './look-keys.ts';
-import { hooks } from './hooks.ts';
+import { hooks, type IconName } from './hooks.ts';
+import { ICONS, tickNode } from './icons.ts';
 import { applyLayoutClass, watchNarrowWidth } from './layout.ts';
 import { watchPixelGrid } from './pixel-grid.ts';
 import { ui } from './ui.ts';
+import { iconNode } from './widgets.ts';
 
 export type ThemeName = 'light' | 'dark';
 
@@ -152,7 +154,18 @@ export function applyFontSize(id: unknown): void {
   store(FONT_SIZE_KEY, size);
 }
 
+/** The drawings of the icons the chat view asks for by name; a resend turns as a sync does. */
+const CHAT_ICONS: Record<IconName, string> = {
+  reply: ICONS.reply,
+  resend: ICONS.sync,
+  pencil: ICONS.pencil,
+  voice: ICONS.voice,
+  image: ICONS.image,
+};
+
 export function installLook(): void {
+  hooks.icon = (name) => iconNode(CHAT_ICONS[name]);
+  hooks.tickNode = tickNode;
   hooks.applyTheme = applyTheme;
   hooks.applyFontSize = applyFontSize;
   hooks.applyLayoutClass = applyLayoutClass;

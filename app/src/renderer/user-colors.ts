@@ -191,4 +191,5 @@ export function watchUserColors(): void {
 
 export function installUserColors(): void {
   hooks.assignUserColors = assignUserColors;
+  hooks.colorForUser = colorForUser;
 }

@@ -8,6 +8,7 @@ import { installChatMedia } from './media-install.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
+import { refreshMessageAvatars, refreshMessageColors } from './repaint.ts';
 import {
   jumpToLatestMessages,
   personScrolled,
@@ -64,6 +65,8 @@ export function installChatView(): void {
     scrollToLatest,
     updateScrollBottom,
     growWithoutJump,
+    refreshMessageAvatars,
+    refreshMessageColors,
   } satisfies Partial<typeof hooks>);
   bindMessageList();
   installChatMedia();
