@@ -8,12 +8,10 @@ import { reactionsAvailable, syncReactionsRow } from './reactions.ts';
 import { loadStickerImg } from './sticker-store.ts';
 import { closeStickerPanel, renderStickerPanel, stickerToggleButton } from './stickers.ts';
 
-/** The sticker button goes at the head of the composer's form, or of the composer while it has none. */
+/** The sticker button goes at the head of the composer's form, where there is one. */
 function placeStickerButton(): void {
-  const composer = document.getElementById('composer');
-  if (!composer || document.getElementById('stickerBtn')) return;
-  const form = composer.querySelector('form');
-  (form ?? composer).prepend(stickerToggleButton());
+  const form = document.querySelector('#composer form');
+  if (form && !document.getElementById('stickerBtn')) form.prepend(stickerToggleButton());
 }
 
 export function installChatMedia(): void {
