@@ -27,6 +27,8 @@ export const REAL_HOST_PASSWORD = 'пароль страниц';
 
 export interface RealHost {
   running: RunningPevro;
+  /** The program's system: what it started (the system's opener, a browser) is recorded here. */
+  os: ReturnType<typeof fakeOs>;
   shell: ChromiumShell;
   server: LocalServer;
   /** Ends the program, the browser and the server, and removes the data folder. */
@@ -82,6 +84,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
   await running.started;
   return {
     running,
+    os,
     shell,
     server,
     async stop() {

@@ -10,7 +10,8 @@ export function refreshMessageAvatars(): void {
     const face = node.querySelector<HTMLElement>(':scope > .msg-avatar > .avatar');
     if (face) hooks.fillAvatar(face, nameOfUser(message.fromId), { userId: message.fromId, size: 'sm' });
     const bubble = node.querySelector<HTMLElement>(':scope > .bubble');
-    if (bubble?.querySelector(':scope > .reactions-row .reaction-face')) hooks.syncReactionsRow(bubble, message);
+    if (bubble?.querySelector(':scope > .reactions-row .reaction-face'))
+      hooks.syncReactionsRow(bubble, message);
   }
 }
 
