@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPevro, type RunningPevro } from '../../../app/main.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
-import { fakeOs, type Os } from '../../../app/platform/os.ts';
+import { fakeOs, type FakeRun, type Os } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
@@ -42,6 +42,8 @@ export interface RealHostOptions {
   env?: Record<string, string>;
   /** How the system answers a detached start (an installer's); nothing is started by default. */
   startDetached?: Os['startDetached'];
+  /** How the system's programs answer (the clipboard's, the opener's); every program is missing by default. */
+  run?: FakeRun;
 }
 
 export async function startRealHost(options: RealHostOptions = {}): Promise<RealHost> {
@@ -68,6 +70,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     env,
     platform: 'linux',
     ...(options.startDetached ? { startDetached: options.startDetached } : {}),
+    ...(options.run ? { run: options.run } : {}),
   });
   const running = await startPevro({
     shell,
