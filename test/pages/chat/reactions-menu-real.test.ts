@@ -387,6 +387,15 @@ describe('reactions, the message menu and stickers behind the real program', { s
     );
     assert.deepEqual(labels, ['Ответить', 'Копировать текст', 'Копировать ID', 'Изменить', 'Удалить']);
     assert.equal(await driver.evaluate<number>('document.querySelectorAll(".reactions > button").length'), 7);
+    // At least 236 px wide; the grid opened by "more" widens it to at least 300.
+    const closedGrid = menu!.getBounds();
+    assert.ok(closedGrid.width >= 236, `${closedGrid.width} px wide`);
+    await driver.click('.reactions > .more');
+    await until(
+      'the wider menu',
+      () => menu!.getBounds().width >= 300 && menu!.getBounds().height > closedGrid.height,
+    );
+    assert.equal(await driver.evaluate<number>('document.querySelectorAll(".grid > button").length'), 157);
     // The page's chat changes while the menu is open.
     await page.eval((id: number) => __pevroTest.page!.hooks.openChat(id), otherChatId);
     await until('the other chat', () =>
