@@ -198,6 +198,8 @@ export interface PageHooks {
   selectedQuoteText(m: MessageRecord): string;
   /** Puts the composer into edit mode for an own sent text message. */
   startEdit(m: MessageRecord): void;
+  /** The sticker packs editor (with `limit`, the rows past it wait behind a button); `commit` stores a changed choice. */
+  stickerPacksEditor(options?: { limit?: number }): { node: HTMLElement; commit(): Promise<boolean> };
   /** Whether the file can be forwarded to another chat. */
   canForwardFile(file: FileCard | null): boolean;
   /** Asks for the chat to forward the message's file to, and forwards it. */
@@ -375,6 +377,7 @@ export const hooks: PageHooks = {
   // Without the composer's selection reading nothing counts as selected: "Цитировать" stays away.
   selectedQuoteText: () => '',
   startEdit: nothing,
+  stickerPacksEditor: () => ({ node: document.createElement('div'), commit: async () => false }),
   // Until forwarding is built the menu offers none.
   canForwardFile: () => false,
   forwardFileTo: nothing,

@@ -5,6 +5,7 @@ import { closeLightbox, lightboxOpen, openImage } from './image-viewer.ts';
 import { applyImageBox, forgetWatchedImages, loadImage, showImageIn, watchImage } from './images.ts';
 import { handleDetachedMenuAction, openMessageMenu, openReactionPicker } from './message-menu.ts';
 import { reactionsAvailable, syncReactionsRow } from './reactions.ts';
+import { stickerPacksEditor } from './sticker-packs.ts';
 import { loadStickerImg } from './sticker-store.ts';
 import { closeStickerPanel, renderStickerPanel, stickerToggleButton } from './stickers.ts';
 
@@ -26,6 +27,7 @@ export function installChatMedia(): void {
     closeLightbox,
     loadStickerImg,
     renderStickerPanel,
+    stickerPacksEditor,
     closeStickerPanel,
     reactionsAvailable: () => reactionsAvailable(),
     syncReactionsRow,
