@@ -48,6 +48,12 @@ function iconButton(id: string, title: string, content: Node | string): HTMLButt
   return node;
 }
 
+/** An icon put in once, at the first drawing: the look draws icons only once it has started. */
+function iconOnce(id: string, name: IconName): void {
+  const node = document.getElementById(id);
+  if (node && !node.firstElementChild) node.append(hooks.icon(name));
+}
+
 /** The head's parts, made once; the buttons of other features are bound by them. */
 export function buildChatHead(root: HTMLElement): void {
   const back = iconButton('chatBack', 'Назад', '←');
@@ -64,7 +70,6 @@ export function buildChatHead(root: HTMLElement): void {
   const titleLine = el('div', 'chat-head-title');
   const groupMark = el('span', 'chat-head-group');
   groupMark.id = 'chatHeadGroup';
-  groupMark.append(hooks.icon('users'));
   const title = el('span', 'chat-head-name');
   title.id = 'chatTitle';
   titleLine.append(groupMark, title);
@@ -81,7 +86,7 @@ export function buildChatHead(root: HTMLElement): void {
     ident,
     iconButton('findBtn', 'Поиск в чате', '⌕'),
     mute,
-    iconButton('chatInfoBtn', 'Информация', hooks.icon('info')),
+    iconButton('chatInfoBtn', 'Информация', ''),
     menu,
   );
 }
@@ -108,6 +113,7 @@ function shownMuted(c: ChatListItem): boolean {
 function syncLifetimeButton(c: ChatListItem): void {
   const button = document.getElementById('lifetimeBtn');
   if (!button) return;
+  iconOnce('lifetimeBtn', 'clock');
   const seconds = Number(c.messagesLifetime) || 0;
   button.classList.toggle('active', seconds > 0);
   button.title = `Таймер удаления: ${formatLifetime(seconds)}`;
@@ -118,6 +124,8 @@ let windowTitle: string | null = null;
 export function renderChatHead(): void {
   const c = hooks.currentContact();
   if (ui.chatId === null || !c) return;
+  iconOnce('chatHeadGroup', 'users');
+  iconOnce('chatInfoBtn', 'info');
   const title = hooks.contactTitle(c);
   const titleNode = document.getElementById('chatTitle');
   if (titleNode) titleNode.textContent = title;

@@ -60,7 +60,6 @@ function buildComposer(root: HTMLElement): void {
   lifetime.id = 'lifetimeBtn';
   lifetime.type = 'button';
   lifetime.title = 'Таймер удаления сообщений';
-  lifetime.append(hooks.icon('clock'));
   form.append(field, lifetime);
   root.replaceChildren(
     strip,
