@@ -382,10 +382,11 @@ export const hooks: PageHooks = {
   updateComposerLock: nothing,
   contactOnline: (chat) => !!chat?.online && ui.connected,
   isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
-  // Only the service account is known to refuse; the server refuses the rest itself.
-  canWriteTo: (chat) => !!chat && !(chat.isService && !chat.isGroup),
+  // Not to the service account, and not to a direct chat while a contact request waits either way.
+  canWriteTo: (chat) =>
+    !!chat && (chat.isGroup || (!chat.isService && (!chat.status || chat.status === 'active'))),
   writeBlockedText: (chat) =>
-    chat?.isService
+    chat?.isService && !chat.isGroup
       ? 'Сервисному аккаунту Pevro писать нельзя'
       : 'Нельзя писать, пока собеседник не примет заявку',
   renameContact: nothing,

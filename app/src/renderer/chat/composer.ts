@@ -8,7 +8,7 @@ import { hooks } from '../hooks.ts';
 import { ui, type Draft } from '../ui.ts';
 import { composerField, fitComposerHeight, fitComposerSoon } from './composer-height.ts';
 import { findMessageRow, messageNodes } from './drawn.ts';
-import { dropDraft, hydrateDrafts, ownsComposer, persistDraft } from './drafts.ts';
+import { draftsStorageKey, dropDraft, hydrateDrafts, ownsComposer, persistDraft } from './drafts.ts';
 import { messagesOf } from './list-model.ts';
 import { isOwnMessage } from './names.ts';
 import { quoteAuthorName } from './quotes.ts';
@@ -79,7 +79,8 @@ function showMode(draftText: string): void {
 
 /** Keeps or drops the chat's draft from what the composer holds now. */
 export function saveComposer(chatId: number | null): void {
-  if (chatId === null || !ownsComposer()) return;
+  // Without a signed-in login there is nobody to keep a draft for.
+  if (chatId === null || !ownsComposer() || !draftsStorageKey()) return;
   hydrateDrafts(false);
   const text = composerField()?.value ?? '';
   if (!text.trim() && !ui.quote && !ui.editing) {
@@ -96,7 +97,8 @@ export function saveComposer(chatId: number | null): void {
 /** Loads the chat's draft into the composer; `keepText` applies only its quote or edit again. */
 export function restoreComposer(chatId: number, keepText: boolean): void {
   hydrateDrafts(false);
-  const draft: Draft = ui.drafts.get(chatId) ?? { text: '', quote: null, editing: null };
+  const kept = draftsStorageKey() ? ui.drafts.get(chatId) : undefined;
+  const draft: Draft = kept ?? { text: '', quote: null, editing: null };
   const field = composerField();
   if (!keepText && field) {
     field.value = draft.text;
