@@ -79,15 +79,17 @@ describe('the chat head and the information panel behind the real program', { sk
     await page.eval(() => {
       (document.querySelector('#muteBtn > *') as unknown as Record<string, boolean>).drawnFirst = true;
     });
-    real.host.pushes.pushState();
-    await page.eval(() => new Promise((r) => setTimeout(r, 200)));
-    assert.equal(
-      await page.eval(
-        (id: number) => __pevroTest.page!.ui.state!.contacts.find((c) => c.chatId === id)!.muted,
-        chat.chatId,
-      ),
-      false,
-      'the pushed state still had the old value',
+    // Until the server answers, a state push may still carry the old flag (the server's event to this
+    // device may come first or not): the host pushes one that surely does.
+    const old = real.running.state.client!._snapshot();
+    real.host.pushes.send('state', {
+      ...old,
+      contacts: old.contacts.map((c) => (c.chatId === chat.chatId ? { ...c, muted: false } : c)),
+    });
+    await until(
+      page,
+      (id: number) => __pevroTest.page!.ui.state!.contacts.find((c) => c.chatId === id)!.muted === false,
+      chat.chatId,
     );
     assert.deepEqual(await muteShown(page), MUTED, 'a state push did not flip it back');
     assert.equal(

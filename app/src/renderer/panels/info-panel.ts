@@ -142,23 +142,15 @@ function mainSection(
   const section = infoSection();
   const direct = !details.isGroup && !details.isFavorites;
   const peerId = details.participants?.[0]?.userId;
+  const colourRow = (label: string, text: string, colour: string, pick: (row: HTMLElement) => void) =>
+    section.append(infoRow({ icon: 'palette', label, value: colourValue(text, colour), action: pick }));
   if (direct && typeof peerId === 'number' && hooks.canRecolorUser(peerId))
-    section.append(
-      infoRow({
-        icon: 'palette',
-        label: 'Цвет контакта',
-        value: colourValue('в списке и в группах', hooks.colorForUser(peerId)),
-        action: (row) => hooks.openUserColorPicker(row, peerId),
-      }),
+    colourRow('Цвет контакта', 'в списке и в группах', hooks.colorForUser(peerId), (row) =>
+      hooks.openUserColorPicker(row, peerId),
     );
   if (details.isGroup)
-    section.append(
-      infoRow({
-        icon: 'palette',
-        label: 'Цвет чата',
-        value: colourValue('в списке чатов', hooks.colorForGroup(chatId)),
-        action: (row) => hooks.openGroupColorPicker(row, chatId),
-      }),
+    colourRow('Цвет чата', 'в списке чатов', hooks.colorForGroup(chatId), (row) =>
+      hooks.openGroupColorPicker(row, chatId),
     );
   if (direct && card) {
     const login = card.login;
