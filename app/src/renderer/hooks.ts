@@ -13,7 +13,7 @@ import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
 import type { LoadFileOptions } from '../../shared/files.ts';
 import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
-import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
+import type { ChatDetails, ChatParticipantEntry, SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import { loadAvatarList, loadImageSizes } from './media.ts';
 import {
   dropDeleted,
@@ -26,7 +26,7 @@ import { dismissOverlays } from './modals.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
 import { isMainWindow, setWindowMode } from './roles.ts';
 import { hideAppScreen, hideAuthScreen, markOffline, showAppScreen, showAuthScreen } from './screens.ts';
-import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
+import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
 export type PageSound = SoundKind | 'start';
@@ -62,7 +62,24 @@ export interface ServiceBanner {
 }
 
 /** The named line icons the chat view draws. */
-export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
+export type IconName =
+  | 'reply'
+  | 'resend'
+  | 'pencil'
+  | 'voice'
+  | 'image'
+  | 'bell'
+  | 'bellOff'
+  | 'users'
+  | 'info'
+  | 'clock'
+  | 'key'
+  | 'pin'
+  | 'camera'
+  | 'palette'
+  | 'trash'
+  | 'exit'
+  | 'plus';
 
 /** What loading a picture into an image element came to. */
 export type ImageLoad = 'ready' | 'deferred' | null;
@@ -108,6 +125,22 @@ export interface PageHooks {
   openDirectChat(userId: number): void;
   /** Stamps the chat as opened (kind 0) or typed in (kind 1). */
   touchChatUse(chatId: number, kind: 0 | 1): void;
+  /** Forgets the chat's typed-in stamp: its draft has gone. */
+  forgetDraftUse(chatId: number): void;
+  /** The request bar or the composer for the open chat. */
+  updateComposerLock(): void;
+  /** The peer of a direct chat is online, and so are we. */
+  contactOnline(chat: ChatListItem | null | undefined): boolean;
+  /** A direct chat with the service account. */
+  isServiceContact(chat: ChatListItem | null | undefined): boolean;
+  /** Whether messages may be sent to the chat. */
+  canWriteTo(chat: ChatListItem | null | undefined): boolean;
+  /** Why nothing may be sent to the chat. */
+  writeBlockedText(chat: ChatListItem | null | undefined): string;
+  /** The rename, remove-contact and clear-history dialogs of a chat. */
+  renameContact(chat: ChatListItem): void;
+  removeContact(chat: ChatListItem): void;
+  clearChatHistory(chatId: number): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
@@ -117,6 +150,15 @@ export interface PageHooks {
   fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
   /** A user's colour as a CSS colour; empty for none. */
   colorForUser(userId: number): string;
+  colorForGroup(chatId: number): string;
+  canRecolorUser(userId: number): boolean;
+  canRecolorGroup(chatId: number): boolean;
+  openUserColorPicker(anchor: PopoverAnchor, userId: number): void;
+  openGroupColorPicker(anchor: PopoverAnchor, chatId: number): void;
+  /** The avatar menu of a group's photo or a user's picture, at the anchor. */
+  changeAvatar(options: AvatarOptions, anchor: PopoverAnchor): void;
+  /** Makes `view` (inside `box`) an avatar editor; returns its repaint, run once now. */
+  wireAvatarEditor(view: HTMLElement, box: HTMLElement, options: AvatarOptions, name: string): () => void;
   /** An incoming message of the service account or in its chat. */
   isServiceMessage(m: MessageRecord): boolean;
   serviceBanner(text: string): ServiceBanner;
@@ -188,6 +230,7 @@ export interface PageHooks {
   voiceNode(payload: PayloadKind, m: MessageRecord): HTMLElement;
   finishVoiceRecording(keep: boolean): void;
   stopVoicePlayback(): void;
+  closeStickerPanel(): void;
   closeFindBar(): void;
   /** Marks the current find hit again after a drawing. */
   applyFindFocus(): void;
@@ -202,6 +245,13 @@ export interface PageHooks {
   /** Starts a reply to `m`, quoting `quoteText` when not empty. */
   setQuote(m: MessageRecord, quoteText: string): void;
   closeChat(): void;
+  /** Leaves reply or edit mode; true when there was a quote or an edit to cancel. */
+  cancelCompose(): boolean;
+  /** Whether a key event's target is a field one types in. */
+  isTypingField(target: EventTarget | null): boolean;
+  /** Refits the composer's height to its text. */
+  fitComposer(): void;
+  closeInfoPanel(): void;
   renderChatHead(): void;
   renderInfoPanel(): Promise<void>;
   /** What the information panel of `chatId` draws from; a change redraws it. */
@@ -215,6 +265,12 @@ export interface PageHooks {
   setUpdateBanner(state: UpdateBannerState | null): void;
   /** The main menu's update check: the answer comes as the banner or as a notice. */
   startUpdateCheck(): Promise<void>;
+
+  // ----- chat dialogs -----
+  /** The user card with its key check. */
+  showUserCard(userId: number): void;
+  showAddParticipants(details: ChatDetails): void;
+  showRemoveParticipant(chatId: number, participant: ChatParticipantEntry): void;
 
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
@@ -234,6 +290,18 @@ const ICON_GLYPHS: Record<IconName, string> = {
   pencil: '✎',
   voice: '♪',
   image: '▣',
+  bell: '🔔',
+  bellOff: '🔕',
+  users: '👥',
+  info: 'ℹ',
+  clock: '⏱',
+  key: '⚿',
+  pin: '📌',
+  camera: '📷',
+  palette: '🎨',
+  trash: '🗑',
+  exit: '⎋',
+  plus: '+',
 };
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
@@ -310,6 +378,20 @@ export const hooks: PageHooks = {
   isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
   openDirectChat: nothing,
   touchChatUse: nothing,
+  forgetDraftUse: nothing,
+  updateComposerLock: nothing,
+  contactOnline: (chat) => !!chat?.online && ui.connected,
+  isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
+  // Not to the service account, and not to a direct chat while a contact request waits either way.
+  canWriteTo: (chat) =>
+    !!chat && (chat.isGroup || (!chat.isService && (!chat.status || chat.status === 'active'))),
+  writeBlockedText: (chat) =>
+    chat?.isService && !chat.isGroup
+      ? 'Сервисному аккаунту Pevro писать нельзя'
+      : 'Нельзя писать, пока собеседник не примет заявку',
+  renameContact: nothing,
+  removeContact: nothing,
+  clearChatHistory: nothing,
 
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
@@ -323,6 +405,18 @@ export const hooks: PageHooks = {
     node.textContent = (name.trim()[0] ?? '?').toUpperCase();
   },
   colorForUser: () => '',
+  colorForGroup: () => '',
+  canRecolorUser: () => false,
+  canRecolorGroup: () => false,
+  openUserColorPicker: nothing,
+  openGroupColorPicker: nothing,
+  changeAvatar: nothing,
+  // The picture without its editor: it shows, it cannot be changed yet.
+  wireAvatarEditor(view, _box, options, name) {
+    const repaint = () => hooks.fillAvatar(view, name, options);
+    repaint();
+    return repaint;
+  },
   isServiceMessage: () => false,
   serviceBanner: (text) => ({ kind: null, text }),
   displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
@@ -386,6 +480,10 @@ export const hooks: PageHooks = {
   },
   finishVoiceRecording: nothing,
   stopVoicePlayback: nothing,
+  closeStickerPanel() {
+    const panel = document.getElementById('stickerPanel');
+    if (panel) panel.hidden = true;
+  },
   closeFindBar: nothing,
   applyFindFocus: nothing,
 
@@ -396,6 +494,17 @@ export const hooks: PageHooks = {
   setQuote: nothing,
   closeChat() {
     ui.chatId = null;
+  },
+  cancelCompose: () => false,
+  isTypingField: (target) =>
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLSelectElement,
+  fitComposer: nothing,
+  closeInfoPanel() {
+    ui.infoOpen = false;
+    ui.infoGen++;
+    ui.infoKey = '';
   },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},
@@ -409,6 +518,11 @@ export const hooks: PageHooks = {
   },
   startUpdateCheck: async () => {},
 
+  // The dialogs are not built yet: their entries do nothing rather than show a half-made sheet.
+  showUserCard: nothing,
+  showAddParticipants: nothing,
+  showRemoveParticipant: nothing,
+
   resetSessionUi() {
     if (isMainWindow()) hooks.closeChat();
     ui.state = null;
@@ -416,6 +530,9 @@ export const hooks: PageHooks = {
     ui.didRestoreChat = false;
     ui.drafts = new Map();
     ui.draftsHydrated = false;
+    ui.draftWriteFailed = new Set();
+    ui.quote = null;
+    ui.editing = null;
   },
   // The settings window closes, as a dialog window without a body does; elsewhere the host opens it.
   async showSettings() {
