@@ -161,6 +161,18 @@ const CHAT_ICONS: Record<IconName, string> = {
   pencil: ICONS.pencil,
   voice: ICONS.voice,
   image: ICONS.image,
+  bell: ICONS.bell,
+  bellOff: ICONS.bellOff,
+  users: ICONS.users,
+  info: ICONS.info,
+  clock: ICONS.clock,
+  key: ICONS.key,
+  pin: ICONS.pin,
+  camera: ICONS.camera,
+  palette: ICONS.palette,
+  trash: ICONS.trash,
+  exit: ICONS.exit,
+  plus: ICONS.plus,
 };
 
 export function installLook(): void {

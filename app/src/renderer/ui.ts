@@ -157,6 +157,8 @@ export interface Ui {
   editing: MessageRecord | null;
   drafts: Map<number, Draft>;
   draftsHydrated: boolean;
+  /** Chats whose draft's last write to the page storage failed: storage is not fresher than memory there. */
+  draftWriteFailed: Set<number>;
   pendingMute: { chatId: number; muted: boolean } | null;
   detachedMenu: DetachedMenu | null;
 
@@ -266,6 +268,7 @@ export function createUi(): Ui {
     editing: null,
     drafts: new Map(),
     draftsHydrated: false,
+    draftWriteFailed: new Set(),
     pendingMute: null,
     detachedMenu: null,
 
