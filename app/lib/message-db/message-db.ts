@@ -12,14 +12,7 @@ import type { DbCore } from './core.ts';
 import { decodeText } from './mapping.ts';
 import { RowReads } from './reads.ts';
 import { applyPragmas, createSchema } from './schema.ts';
-import {
-  commitNow,
-  finishTurn,
-  joinTurn,
-  scheduleImmediate,
-  type ScheduleCommit,
-  type TurnState,
-} from './transaction.ts';
+import { scheduleImmediate, Turn, type ScheduleCommit } from './transaction.ts';
 import type {
   BodyRow,
   ChatServerId,
@@ -55,7 +48,7 @@ export class MessageDb implements DbCore {
   private readonly _key: Buffer;
   private readonly _onDecrypt: ((bodies: number) => void) | undefined;
   private _stmts = new Map<string, Database.Statement>();
-  private readonly _turn: TurnState;
+  private readonly _turn: Turn;
   private _decryptCount = 0;
   private readonly reads = new RowReads(this);
   private readonly columns = new ColumnReads(this);
@@ -66,14 +59,7 @@ export class MessageDb implements DbCore {
     this.file = options.file;
     this._key = Buffer.from(options.key);
     this._onDecrypt = options.onDecrypt;
-    this._turn = {
-      db: this._open(),
-      logger: options.logger,
-      schedule: options.scheduleCommit ?? scheduleImmediate,
-      inTx: false,
-      writes: 0,
-      failure: null,
-    };
+    this._turn = new Turn(this._open(), options.logger, options.scheduleCommit ?? scheduleImmediate);
   }
 
   /** True while writes of the current turn wait for their commit: the owner counts it as a pending save. */
@@ -110,13 +96,13 @@ export class MessageDb implements DbCore {
    * since the last call (its writes are gone; the database is back at its last committed state).
    */
   commit(): void {
-    commitNow(this._turn);
+    this._turn.commitNow();
   }
 
   /** Commits, then closes. A failed commit is logged, not thrown, so locking and parking go on. */
   close(): void {
-    finishTurn(this._turn);
-    this._turn.failure = null;
+    this._turn.finishTurn();
+    this._turn.forgetFailure();
     try {
       this._turn.db.close();
     } catch (err) {
@@ -154,7 +140,7 @@ export class MessageDb implements DbCore {
   }
 
   _write(): void {
-    joinTurn(this._turn);
+    this._turn.joinTurn();
   }
 
   _encrypt(text: string): Buffer {

@@ -8,13 +8,7 @@ import { ACCOUNTS_DIR, accountFolders, DEVICE_FILE, failUnreadable, isNotFound, 
 import type { DataFolder } from './data-folder.ts';
 import { loginKey, safeFolderName } from './folder-names.ts';
 import { PREF_FIELDS, pinnedIds, prefsFromOldCache, type Prefs, type Settings } from './prefs.ts';
-import {
-  isFullSession,
-  pickDeviceKeys,
-  withoutRetiredFields,
-  type DeviceKeys,
-  type Session,
-} from './session.ts';
+import { pickDeviceKeys, withoutRetiredFields, type DeviceKeys, type Session } from './session.ts';
 
 export class DeviceSide {
   private current: Session | null;
@@ -43,7 +37,8 @@ export class DeviceSide {
   }
 
   hasSession(): boolean {
-    return isFullSession(this.current);
+    const session = this.current;
+    return !!session && !!session.sessionKey && !!session.guid;
   }
 
   getSession(): Session | null {

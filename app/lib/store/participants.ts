@@ -7,6 +7,8 @@ import { isRecord } from './files.ts';
 import { idKey, isNoValue, ownRecord, putEntry, type AnyMap } from './maps.ts';
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';
+import type { DeviceSide } from './device.ts';
+import { trustSignatureValid } from '../trust.ts';
 
 /** Merged key by key rather than replaced: each holds one entry per device. */
 export const DEVICE_MAP_FIELDS = ['public_keys', 'public_key_signatures'] as const;
@@ -121,7 +123,15 @@ export class Participants {
   constructor(
     private readonly account: Pick<AccountState, 'cache'>,
     private readonly saves: Pick<CacheFile, 'saveCache'>,
+    private readonly device: Pick<DeviceSide, 'getSession'>,
   ) {}
+
+  /** Whether this account trusts the user: a valid trust signature over the user's current key. */
+  isTrusted(userId: unknown): boolean {
+    const participant = this.getParticipant(userId);
+    const own = this.device.getSession()?.edPublicHex;
+    return trustSignatureValid(participant.signing_key, participant.trust_signature, own);
+  }
 
   private participantsOf(): AnyMap {
     if (!isRecord(this.account.cache.participants)) this.account.cache.participants = {};

@@ -6,7 +6,6 @@
 import { memoryLogger, type Logger } from '../logger.ts';
 import type { DownloadShelf } from '../file-retention.ts';
 import type { MessageDb, TimeJumps } from '../message-db/index.ts';
-import { isTrusted } from '../trust.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { systemSecretStore, type SecretStore } from '../../platform/secret-store.ts';
 import type { FileCard, MessageRecord, MessageStatus } from '../../shared/records.ts';
@@ -120,7 +119,7 @@ export class Store {
     this.quotes = new QuoteLookup(state);
 
     this.contacts = new Contacts(state, cacheFile);
-    this.participants = new Participants(state, cacheFile);
+    this.participants = new Participants(state, cacheFile, device);
     this.chatMeta = new ChatMeta(state, cacheFile, device);
     this.gaps = new HistoryGaps(state, cacheFile);
     this.downloads = new Downloads(state, cacheFile, folder, queries);
@@ -326,7 +325,7 @@ export class Store {
   }
   /** Whether this account trusts the user: a valid trust signature over the user's current key. */
   isTrusted(userId: unknown): boolean {
-    return isTrusted(this, userId);
+    return this.participants.isTrusted(userId);
   }
   getPinnedIds(): number[] {
     return this.chatMeta.getPinnedIds();
