@@ -71,3 +71,18 @@ test('a failed settings write changes nothing, and the next write does not carry
   assert.deepEqual(store.saveSettings({ fontSize: 14 }), { theme: 'dark', fontSize: 14 });
   assert.deepEqual(readStoreJson(store, 'prefs.json'), { settings: { theme: 'dark', fontSize: 14 } });
 });
+
+test('every failed write of the preferences leaves them in memory as they are on disk', (t) => {
+  const { store, faulty } = prepared(t);
+  const before = structuredClone(store.prefs);
+  faulty.failWrite = (path) => path.includes('prefs.json');
+  const writes: Array<[string, () => void]> = [
+    ['pinned chats', () => store.device.rememberPinned('alice', [9])],
+    ['local avatar', () => store.setAvatar('u:1', 'a.png')],
+  ];
+  for (const [name, run] of writes) {
+    assert.throws(run, { code: 'ENOSPC' }, name);
+    assert.deepEqual(store.prefs, before, name);
+    assert.deepEqual(readStoreJson(store, 'prefs.json'), before, name);
+  }
+});
