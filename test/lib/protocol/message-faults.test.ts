@@ -390,7 +390,7 @@ function rowsOnDisk(image: string, d: Device, chat: number, text: string) {
     store.unlockData(d.login, d.client.homeKey);
     return store.tailMessages(chat, 500).filter((m) => m.text?.text === text);
   } finally {
-    store._lockData();
+    store.lockData();
   }
 }
 
