@@ -104,6 +104,9 @@ export async function waitAndAuthorize(
 /** The application after a sign-in, sign-up, restore or unlock: the screen, the account's pictures, the snapshot. */
 async function enterApp(snapshot: StateSnapshot): Promise<void> {
   ui.pendingAuth = null;
+  // The screen only hides: the password and the PIN must not stay behind in its fields.
+  input('passwordInput').value = '';
+  input('pinInput').value = '';
   await showApp();
   await hooks.reloadAccountMedia();
   applyState(snapshot);
