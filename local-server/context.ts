@@ -2,6 +2,7 @@
 import type { EddsaKeyPair } from '../app/lib/crypto.ts';
 import { refuse, type Frame } from './envelope.ts';
 import type { Connection, Hub } from './hub.ts';
+import type { ServerExpiry } from './expiry.ts';
 import type { Media } from './media.ts';
 import type { Account, Device } from './model.ts';
 import type { ServerState } from './state.ts';
@@ -23,6 +24,8 @@ export interface ServerContext {
   service: EddsaKeyPair;
   /** File bodies, sticker pictures and log reports (the HTTPS side). */
   media: Media;
+  /** The countdowns of messages with a lifetime. */
+  expiry: ServerExpiry;
 }
 
 export interface ActionContext extends ServerContext {

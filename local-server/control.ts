@@ -50,6 +50,8 @@ export class Control implements Outbox {
   private readonly holds = new Map<string, Array<() => void>>();
   private textIds = false;
   private quiet = false;
+  /** While the network stalls: every frame for a socket, in order, to go out when it moves again. */
+  private stalled: Array<[Connection, Frame]> | null = null;
   private readonly host: ControlHost;
 
   constructor(host: ControlHost) {
@@ -102,7 +104,32 @@ export class Control implements Outbox {
   }
 
   get silent(): boolean {
-    return this.quiet;
+    return this.quiet || this.stalled !== null;
+  }
+
+  /**
+   * A stalled network: nothing goes out while on, pongs included, but unlike silence nothing is lost;
+   * turned off, everything held goes out in order, as a connection that stalled and recovered delivers.
+   */
+  stall(on = true): void {
+    if (on) {
+      this.stalled ??= [];
+      return;
+    }
+    const held = this.stalled ?? [];
+    this.stalled = null;
+    for (const [conn, frame] of held) send(conn, frame);
+  }
+
+  /** Every fault of answers off at once: no refusal, drop, delay or silence stays; held answers go out. */
+  clearFaults(): void {
+    this.refusals.length = 0;
+    this.drops.clear();
+    this.delays.clear();
+    this.quiet = false;
+    this.stall(false);
+    for (const queue of this.holds.values()) for (const send of queue.splice(0)) send();
+    this.holds.clear();
   }
 
   // Sockets
@@ -206,6 +233,11 @@ export class Control implements Outbox {
     });
   }
 
+  /** Removes the messages whose lifetime has run out by the server's clock now; gives how many. */
+  sweepExpired(): number {
+    return this.ctx.expiry.sweep();
+  }
+
   /** Appends an event to a chat's message-event log as the server itself would; gives the event. */
   addMessageEvent(
     chatId: number,
@@ -241,10 +273,18 @@ export class Control implements Outbox {
   }
 
   event(conn: Connection, frame: Frame): void {
-    if (!this.quiet) send(conn, frame);
+    // Nothing leaves the server before the change it tells of is written (with synchronous writes).
+    this.ctx.state.commit();
+    if (!this.quiet) this.out(conn, frame);
+  }
+
+  private out(conn: Connection, frame: Frame): void {
+    if (this.stalled) this.stalled.push([conn, frame]);
+    else send(conn, frame);
   }
 
   answer(conn: Connection, action: string | undefined, frame: Frame): void {
+    this.ctx.state.commit();
     if (this.quiet) return;
     const out =
       this.textIds && typeof frame.request_id === 'number'
@@ -260,7 +300,7 @@ export class Control implements Outbox {
       }
     }
     const go = (): void => {
-      if (!this.quiet) send(conn, out);
+      if (!this.quiet) this.out(conn, out);
     };
     const held = this.holds.get(key) ?? this.holds.get(ANY);
     if (held) {

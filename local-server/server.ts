@@ -10,6 +10,9 @@ import { randomHex } from '../app/lib/crypto.ts';
 import { PIN_ATTEMPTS_DEFAULT } from './actions/auth.ts';
 import { SERVICE_LOGIN, SERVICE_USER_ID, type ServerContext, type ServerLog } from './context.ts';
 import { Control } from './control.ts';
+import { ServerExpiry } from './expiry.ts';
+import { CONTROL_FILE, controlRoute } from './control-route.ts';
+import { writeFileAtomic } from './files.ts';
 import { handleFrame } from './dispatch.ts';
 import { httpHandler, type HttpRoute } from './http.ts';
 import { Hub } from './hub.ts';
@@ -39,6 +42,13 @@ export interface LocalServerOptions {
   serviceKeys?: EddsaKeyPair;
   /** HTTPS resources; later features add theirs. */
   routes?: HttpRoute[];
+  /** Write every change before the next frame goes out, so a killed server loses nothing it answered. */
+  syncWrites?: boolean;
+  /**
+   * Serve the control surface to other processes (`POST /control`) for callers that carry this token;
+   * the port and the token are written as `control.json` in the data folder.
+   */
+  controlToken?: string;
 }
 
 export interface LocalServer {
@@ -92,13 +102,15 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const state = ServerState.open({
     file: options.persist === false ? undefined : join(options.dataDir, STATE_FILE),
     onSaveError: (err) => log.error('state save failed', (err as Error).message),
+    syncWrites: options.syncWrites === true,
   });
   const service = options.serviceKeys ?? serviceAccountKeys();
   ensureServiceAccount(state, service, now());
 
   const hub = new Hub();
   const media = new Media(options.dataDir);
-  const ctx: ServerContext = { state, hub, now, log, service, media };
+  const expiry = new ServerExpiry({ state, now });
+  const ctx: ServerContext = { state, hub, now, log, service, media, expiry };
   const own: TlsMaterial = tls;
   let server: Server;
   const control = new Control({
@@ -114,9 +126,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     for (const peer of state.peersOf(userId)) hub.toUser(peer, frame);
   };
 
+  const controlRoutes = options.controlToken ? [controlRoute(control, options.controlToken)] : [];
   server = createServer(
     { key: tls.keyPem, cert: tls.certPem },
-    httpHandler(ctx, [...transferRoutes(media), ...(options.routes ?? [])]),
+    httpHandler(ctx, [...controlRoutes, ...transferRoutes(media), ...(options.routes ?? [])]),
   );
   const wss = new WebSocketServer({
     server,
@@ -155,8 +168,18 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     });
   });
   server.on('error', (err) => log.error('https server error', err.message));
+  expiry.start();
   const port = (server.address() as AddressInfo).port;
   const origin = `${urlHost(host === 'localhost' ? '127.0.0.1' : host)}:${port}`;
+  if (options.controlToken) {
+    const file = {
+      port,
+      wsUrl: `wss://${origin}/`,
+      httpBase: `https://${origin}`,
+      token: options.controlToken,
+    };
+    writeFileAtomic(join(options.dataDir, CONTROL_FILE), JSON.stringify(file), 0o600);
+  }
 
   let stopped: Promise<void> | null = null;
   return {
@@ -171,6 +194,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     ctx,
     stop() {
       stopped ??= (async () => {
+        expiry.stop();
         for (const c of hub.connections) c.ws.terminate();
         media.releaseStalled();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -2,19 +2,37 @@
 // the state file that lets a restarted demo find its accounts again.
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from './files.ts';
+import { Journal, type JournalLine } from './journal.ts';
 import type { Account, Chat, ChatItem, Device, Message } from './model.ts';
 
 export const STATE_FILE = 'state.json';
 const STATE_VERSION = 1;
 const SAVE_DELAY_MS = 200;
+/** Past this many journal bytes the next commit writes a snapshot and empties the journal. */
+export const JOURNAL_COMPACT_BYTES = 16 * 1024 * 1024;
+
+type Seq = { user: number; device: number; chat: number; item: number };
 
 interface StateFile {
   version: number;
-  seq: { user: number; device: number; chat: number; item: number };
+  seq: Seq;
+  /** The last journal commit the snapshot holds; journal lines up to it are skipped. */
+  journalSeq?: number;
   accounts: Account[];
   devices: Device[];
   chats: Chat[];
   items: ChatItem[];
+}
+
+/** One commit of the journal: the whole new form of every record it changed. */
+interface CommitLine extends JournalLine {
+  seq: Seq;
+  accounts?: Account[];
+  devices?: Device[];
+  removedDevices?: number[];
+  chats?: Chat[];
+  items?: ChatItem[];
+  removedItems?: Array<[chatId: number, id: number]>;
 }
 
 export interface StateOptions {
@@ -23,6 +41,13 @@ export interface StateOptions {
   saveDelayMs?: number;
   /** Told about a failed save (the next change tries again). */
   onSaveError?: (err: unknown) => void;
+  /**
+   * Every change is written to the journal beside the file before the next frame leaves the server,
+   * so a killed server loses nothing it acknowledged; without it the state is saved shortly after.
+   */
+  syncWrites?: boolean;
+  /** Journal bytes past which a commit writes a snapshot instead (tests make it small). */
+  journalCompactBytes?: number;
 }
 
 function pairKey(a: number, b: number): string {
@@ -43,16 +68,30 @@ export class ServerState {
   private readonly byGuid = new Map<string, number[]>();
   private readonly byUser = new Map<number, number[]>();
   private readonly directChats = new Map<string, number>();
-  private seq = { user: 1, device: 0, chat: 0, item: 0 };
+  private seq: Seq = { user: 1, device: 0, chat: 0, item: 0 };
   private saveTimer: NodeJS.Timeout | null = null;
   private readonly file?: string;
   private readonly saveDelayMs: number;
   private readonly onSaveError: (err: unknown) => void;
+  private readonly journal: Journal | null;
+  private readonly syncWrites: boolean;
+  private readonly journalCompactBytes: number;
+  /** The number of the last journal commit, and what changed since it. */
+  private commitNo = 0;
+  private dirty = false;
+  private readonly touchedItems = new Set<number>();
+  private readonly removedItems: Array<[number, number]> = [];
+  private readonly removedDevices = new Set<number>();
+  /** The form each small record had at the last commit, to find the ones that changed. */
+  private readonly written = new Map<string, string>();
 
   constructor(options: StateOptions = {}) {
     this.file = options.file;
     this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
     this.onSaveError = options.onSaveError ?? (() => {});
+    this.syncWrites = options.syncWrites === true && !!options.file;
+    this.journalCompactBytes = options.journalCompactBytes ?? JOURNAL_COMPACT_BYTES;
+    this.journal = options.file ? new Journal(`${options.file}.journal`) : null;
   }
 
   /** The state of a file, or an empty one when the file does not exist. A broken file fails loudly. */
@@ -69,12 +108,38 @@ export class ServerState {
         throw new Error(`state file ${options.file} has an unknown form`);
       }
       state.seq = { ...data.seq };
+      state.commitNo = data.journalSeq ?? 0;
       for (const a of data.accounts) state.indexAccount(a);
       for (const d of data.devices ?? []) state.indexDevice(d);
       for (const c of data.chats ?? []) state.indexChat(c);
       for (const item of (data.items ?? []).sort((x, y) => x.id - y.id)) state.indexItem(item);
     }
+    state.replayJournal();
+    state.noteWritten();
     return state;
+  }
+
+  /** Lays the journal's commits that the snapshot does not hold over what it loaded. */
+  private replayJournal(): void {
+    const lines = (this.journal?.read() ?? []) as CommitLine[];
+    let applied = 0;
+    for (const line of lines) {
+      if (line.n <= this.commitNo) continue;
+      this.seq = { ...line.seq };
+      for (const a of line.accounts ?? []) this.indexAccount(a);
+      for (const id of line.removedDevices ?? []) this.forgetDevice(id);
+      for (const d of line.devices ?? []) {
+        this.forgetDevice(d.id);
+        this.indexDevice(d);
+      }
+      for (const c of line.chats ?? []) this.indexChat(c);
+      for (const [chatId, id] of line.removedItems ?? []) this.dropItems(chatId, new Set([id]));
+      for (const item of line.items ?? []) this.putItem(item);
+      this.commitNo = line.n;
+      applied++;
+    }
+    // What the journal added lives in the snapshot from the next save on.
+    if (applied && !this.syncWrites) this.changed();
   }
 
   // Ids
@@ -132,8 +197,14 @@ export class ServerState {
 
   /** Forgets a device: its GUID and its place in the account's device list go with it. */
   removeDevice(deviceId: number): void {
+    if (!this.forgetDevice(deviceId)) return;
+    this.removedDevices.add(deviceId);
+    this.changed();
+  }
+
+  private forgetDevice(deviceId: number): boolean {
     const device = this.devices.get(deviceId);
-    if (!device) return;
+    if (!device) return false;
     this.devices.delete(deviceId);
     const sameGuid = (this.byGuid.get(device.guid) ?? []).filter((id) => id !== deviceId);
     if (sameGuid.length) this.byGuid.set(device.guid, sameGuid);
@@ -142,7 +213,7 @@ export class ServerState {
       device.userId,
       (this.byUser.get(device.userId) ?? []).filter((id) => id !== deviceId),
     );
-    this.changed();
+    return true;
   }
 
   // Chats
@@ -176,7 +247,7 @@ export class ServerState {
 
   addItem(item: ChatItem): ChatItem {
     this.indexItem(item);
-    this.changed();
+    this.changed(item);
     return item;
   }
 
@@ -188,13 +259,21 @@ export class ServerState {
   removeItems(chatId: number, ids: readonly number[]): number {
     const gone = new Set(ids.filter((id) => this.items.get(id)?.chatId === chatId));
     if (!gone.size) return 0;
+    this.dropItems(chatId, gone);
+    for (const id of gone) {
+      this.touchedItems.delete(id);
+      this.removedItems.push([chatId, id]);
+    }
+    this.changed();
+    return gone.size;
+  }
+
+  private dropItems(chatId: number, gone: ReadonlySet<number>): void {
     for (const id of gone) this.items.delete(id);
     this.chatItems.set(
       chatId,
       this.itemsOf(chatId).filter((item) => !gone.has(item.id)),
     );
-    this.changed();
-    return gone.size;
   }
 
   message(id: number): Message | undefined {
@@ -209,17 +288,76 @@ export class ServerState {
 
   // Saving
 
-  /** Marks the state changed: it is written shortly, all changes of a burst in one write. */
-  changed(): void {
-    if (!this.file || this.saveTimer) return;
+  /**
+   * Marks the state changed, naming the messages and chat events whose fields changed (accounts,
+   * devices and chats are compared whole). Without synchronous writes the state is written shortly,
+   * all changes of a burst in one write; with them the next frame out commits it first.
+   */
+  changed(...items: ChatItem[]): void {
+    if (!this.file) return;
+    for (const item of items) this.touchedItems.add(item.id);
+    this.dirty = true;
+    if (this.saveTimer) return;
+    // With synchronous writes this only catches changes that no frame follows (a timer's work).
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       try {
-        this.save();
+        if (this.syncWrites) this.commit();
+        else this.save();
       } catch (err) {
         this.onSaveError(err);
       }
     }, this.saveDelayMs);
+  }
+
+  /**
+   * With synchronous writes: appends what changed since the last commit to the journal, and now and
+   * then replaces the snapshot. Called before any frame leaves the server; cheap when nothing changed.
+   */
+  commit(): void {
+    if (!this.syncWrites || !this.dirty || !this.journal) return;
+    const line: CommitLine = { n: this.commitNo + 1, seq: { ...this.seq } };
+    const accounts = this.changedOf('a', this.accounts);
+    const devices = this.changedOf('d', this.devices);
+    const chats = this.changedOf('c', this.chats);
+    if (accounts.length) line.accounts = accounts;
+    if (devices.length) line.devices = devices;
+    if (chats.length) line.chats = chats;
+    if (this.removedDevices.size) line.removedDevices = [...this.removedDevices];
+    const items = [...this.touchedItems].flatMap((id) => this.items.get(id) ?? []);
+    if (items.length) line.items = items;
+    if (this.removedItems.length) line.removedItems = [...this.removedItems];
+    this.journal.append(line);
+    this.commitNo = line.n;
+    this.clearChanges();
+    if (this.journal.size > this.journalCompactBytes) this.save();
+  }
+
+  /** The records of a map whose form differs from the one last written, which they become. */
+  private changedOf<T extends { id: number }>(kind: string, map: Map<number, T>): T[] {
+    const out: T[] = [];
+    for (const record of map.values()) {
+      const key = `${kind}${record.id}`;
+      const json = JSON.stringify(record);
+      if (this.written.get(key) === json) continue;
+      this.written.set(key, json);
+      out.push(record);
+    }
+    return out;
+  }
+
+  private noteWritten(): void {
+    if (!this.syncWrites) return;
+    this.changedOf('a', this.accounts);
+    this.changedOf('d', this.devices);
+    this.changedOf('c', this.chats);
+  }
+
+  private clearChanges(): void {
+    this.dirty = false;
+    this.touchedItems.clear();
+    this.removedItems.length = 0;
+    this.removedDevices.clear();
   }
 
   /** Writes any pending change now. */
@@ -227,21 +365,30 @@ export class ServerState {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
-      this.save();
     }
+    if (this.dirty) this.save();
   }
 
+  /** Writes the whole state as the snapshot; the journal it now holds is emptied. */
   private save(): void {
     if (!this.file) return;
+    if (this.syncWrites && this.dirty) {
+      // Changes not yet in the journal go in with the snapshot under a commit number of their own.
+      this.commitNo++;
+      this.noteWritten();
+    }
     const data: StateFile = {
       version: STATE_VERSION,
       seq: this.seq,
+      journalSeq: this.commitNo,
       accounts: [...this.accounts.values()],
       devices: [...this.devices.values()],
       chats: [...this.chats.values()],
       items: [...this.items.values()],
     };
     writeFileAtomic(this.file, JSON.stringify(data), 0o600);
+    this.clearChanges();
+    this.journal?.clear();
   }
 
   // Indexes
@@ -267,6 +414,29 @@ export class ServerState {
       this.directChats.set(pairKey(a, b), c.id);
     }
     if (c.id > this.seq.chat) this.seq.chat = c.id;
+  }
+
+  /** A journal's item: a changed one takes its own place, a new one goes in by its id. */
+  private putItem(item: ChatItem): void {
+    const list = this.chatItems.get(item.chatId) ?? [];
+    if (this.items.has(item.id)) {
+      const at = list.findIndex((x) => x.id === item.id);
+      if (at >= 0) list[at] = item;
+      this.items.set(item.id, item);
+      return;
+    }
+    const last = list[list.length - 1];
+    if (!last || last.id < item.id) {
+      this.indexItem(item);
+      return;
+    }
+    this.items.set(item.id, item);
+    list.splice(
+      list.findIndex((x) => x.id > item.id),
+      0,
+      item,
+    );
+    if (item.id > this.seq.item) this.seq.item = item.id;
   }
 
   private indexItem(item: ChatItem): void {

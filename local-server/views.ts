@@ -138,13 +138,30 @@ export function messageView(
   return view;
 }
 
-export function chatEventView(e: ChatEvent): Frame {
-  const view: Frame = { id: e.id, chat_id: e.chatId, type: e.type, time: e.time };
-  if (e.inducedById !== undefined) view.induced_by_id = e.inducedById;
+/**
+ * A chat event as the server hands it out. History pages name it by `chat_event_id` and the one who
+ * added or removed members by `added_by_id` or `removed_by_id`; the contact list's last item uses `id`
+ * and `induced_by_id`.
+ */
+export function chatEventView(e: ChatEvent, form: 'history' | 'contact' = 'contact'): Frame {
+  const history = form === 'history';
+  const view: Frame = {
+    [history ? 'chat_event_id' : 'id']: e.id,
+    chat_id: e.chatId,
+    type: e.type,
+    time: e.time,
+  };
+  if (e.inducedById !== undefined) view[history ? actorField(e.type) : 'induced_by_id'] = e.inducedById;
   if (e.participantIds) view.participant_ids = e.participantIds;
   if (e.avatarRemoved !== undefined) view.avatar_removed = e.avatarRemoved;
   if (e.messagesLifetime !== undefined) view.messages_lifetime = e.messagesLifetime;
   return view;
+}
+
+function actorField(type: string): string {
+  if (type === 'participants_joined') return 'added_by_id';
+  if (type === 'participants_left') return 'removed_by_id';
+  return 'induced_by_id';
 }
 
 /** The chat's items as one member sees them: without what he cleared or deleted for himself alone. */
@@ -174,7 +191,10 @@ export function contactView(ctx: ServerContext, viewer: Viewer, chat: Chat, with
   const view: Frame = {
     chat_id: chat.id,
     is_group: chat.isGroup,
-    chat_participant_ids: chat.members.filter((u) => u !== viewer.userId),
+    // The saved-messages chat lists its owner; every other chat lists the members but the viewer.
+    chat_participant_ids: isSavedMessages(chat)
+      ? [...chat.members]
+      : chat.members.filter((u) => u !== viewer.userId),
     status: own.status,
     unread_messages: unreadCount(chat, items, viewer.userId),
     last_active: last ? last.time : chat.timeCreated,

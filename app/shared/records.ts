@@ -79,6 +79,13 @@ export interface MessageRecord {
   uploadProgress?: number;
   uploadAt?: number;
   downloadProgress?: number;
+  /**
+   * An own draft: the SHA-256 (hex) of every ciphertext sent for it whose outcome is unknown (the answer
+   * lost, timed out, or its socket gone), by which the server's copy is known for its own.
+   */
+  sentDigests?: string[];
+  /** An own draft: the chat's largest stored server id when it was first sent; its copy lies above. */
+  sentAfterId?: number;
   [field: string]: unknown;
 }
 

@@ -60,6 +60,7 @@ function editMessage(ctx: ActionContext, fields: Frame): Frame {
     m.keys = stored;
   }
   m.edited = true;
+  ctx.state.changed(m);
   const now = ctx.now();
   logMessageEvent(ctx, chat, {
     event: 'edited',

@@ -66,12 +66,13 @@ function sendMessage(ctx: ActionContext, fields: Frame): Frame {
   if (quoted !== undefined) message.quotedMessage = quoted;
   device.clientMessageId = clientMessageId;
   ctx.state.addItem(message);
+  if (saved) ctx.expiry.note([message]);
 
   for (const userId of chat.members) {
     for (const conn of ctx.hub.socketsOfUser(userId)) {
-      if (conn.deviceId === device.id) continue;
       const viewer = { userId, deviceId: conn.deviceId! };
-      // The sender's other devices get the echo without the text: it tells them a message exists.
+      // The sending account's devices, the sending one included, get the echo without the text: it
+      // tells them a message exists, and the sender may meet it before the answer to its send.
       const own = userId === account.id;
       ctx.hub.outbox.event(conn, {
         event: 'message_sent',
@@ -153,7 +154,7 @@ function getHistory(ctx: ActionContext, fields: Frame): Frame {
   const chatEvents: Frame[] = [];
   for (const item of page) {
     if (item.kind === 'chat_event') {
-      chatEvents.push(chatEventView(item));
+      chatEvents.push(chatEventView(item, 'history'));
       continue;
     }
     const view = messageView(ctx, viewer, chat, item, separateKeys ? { keyName } : {});

@@ -39,7 +39,8 @@ function getStickers(ctx: ActionContext, fields: Frame): Frame {
   if (ctx.media.stickersUpdated > updatedSince || config.at > configuredSince) {
     reply.stickers = packsFor(ctx, account);
   }
-  return reply;
+  // The answers carry their event names, as the events with the same fields do.
+  return { event: 'got_stickers', ...reply };
 }
 
 function configureStickers(ctx: ActionContext, fields: Frame): Frame {
@@ -52,7 +53,7 @@ function configureStickers(ctx: ActionContext, fields: Frame): Frame {
   ctx.state.changed();
   const frame = { enabled_pack_ids: enabled, time: at };
   ctx.hub.toUser(account.id, { event: 'stickers_configured', ...frame }, ctx.conn.deviceId);
-  return frame;
+  return { event: 'stickers_configured', ...frame };
 }
 
 /** A new picture's file id and key, or null for clearing; the body must have been uploaded first. */

@@ -23,7 +23,7 @@ function setMessageReaction(ctx: ActionContext, fields: Frame): Frame {
   delete reactions[me];
   if (emoji) reactions[me] = emoji;
   m.reactions = reactions;
-  ctx.state.changed();
+  ctx.state.changed(m);
   const event: Frame = { event: 'message_reaction_set', chat_id: chat.id, message_id: id, user_id: me };
   if (emoji) event.emoji = emoji;
   for (const userId of chat.members) ctx.hub.toUser(userId, event);

@@ -40,13 +40,15 @@ function setMessagesDelivered(ctx: ActionContext, fields: Frame): Frame {
   const batch = oneChatBatch(ctx, me, reqIdList(fields, 'ids', STATUS_IDS_MAX));
   if (!batch) return {};
   const raised: Message[] = [];
+  const marked: Message[] = [];
   for (const m of batch.messages) {
     if (m.fromId === me || m.deliveredTo.includes(me)) continue;
     const before = statusFor(batch.chat, m, m.fromId);
     m.deliveredTo.push(me);
+    marked.push(m);
     if (statusFor(batch.chat, m, m.fromId) !== before) raised.push(m);
   }
-  if (raised.length) ctx.state.changed();
+  if (marked.length) ctx.state.changed(...marked);
   for (const [sender, ids] of groupBySender(raised)) {
     ctx.hub.toUser(sender, { event: 'messages_delivered', chat_id: batch.chat.id, ids });
   }
@@ -67,7 +69,8 @@ function setMessagesRead(ctx: ActionContext, fields: Frame): Frame {
     read.push(m);
   }
   if (!read.length) return {};
-  ctx.state.changed();
+  ctx.state.changed(...read);
+  ctx.expiry.note(read);
   const chatId = batch.chat.id;
   for (const [sender, ids] of groupBySender(read)) {
     ctx.hub.toUser(sender, { event: 'messages_read', chat_id: chatId, ids, by_id: me });

@@ -36,13 +36,14 @@ function digest(label: string, login: string, password: string): Buffer {
 
 /**
  * Stand-ins for the Argon2i derivations and RSA generation: deterministic in login and password like the
- * real ones (so every device of an account derives the same keys), but instant.
+ * real ones (so every device of an account derives the same keys), but instant. The RSA pair is the next
+ * one of the server's (see `takeRsaKey`), or the one given.
  */
-export function fastKeyWork(server: object): KeyWork {
+export function fastKeyWork(server: object, rsa?: RsaKeyPair): KeyWork {
   return {
     passkey: async (login, password) => digest('passkey', login, password).toString('hex'),
     eddsa: async (login, password) => eddsaFromSeed(digest('eddsa', login, password)),
-    rsa: async () => takeRsaKey(server),
+    rsa: async () => (rsa ? { ...rsa } : takeRsaKey(server)),
   };
 }
 

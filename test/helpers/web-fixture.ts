@@ -93,8 +93,14 @@ export async function startConnectProxy(
       client.pipe(upstream);
     });
     sockets.add(upstream);
-    upstream.on('close', () => sockets.delete(upstream));
-    upstream.on('error', () => client.destroy());
+    // A tunnel is one connection end to end: when either side goes, so does the other (a pipe alone
+    // passes on an orderly end, not a reset, and would leave the site's side open).
+    upstream.on('close', () => {
+      sockets.delete(upstream);
+      client.destroy();
+    });
+    upstream.on('error', () => undefined);
+    client.on('close', () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(async () => {

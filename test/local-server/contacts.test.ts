@@ -54,11 +54,11 @@ test('a contact request, its acceptance, and the saved-messages chat', async (t)
   assert.equal((await alice.client.next('contact_added')).status, 'active');
   assert.equal((await bob.client.next('contact_added')).status, 'active');
 
-  // Adding oneself makes the saved-messages chat, which lists no other member.
+  // Adding oneself makes the saved-messages chat, which lists its owner alone.
   const { chat_id: savedId } = await alice.client.request('add_contact', { user_id: alice.userId });
   const list = await alice.client.request('get_contacts', CONTACTS_REQUEST);
   assert.deepEqual(Object.keys(list.contacts).map(Number).sort(), [chatId, savedId].sort());
-  assert.deepEqual(list.contacts[savedId].chat_participant_ids, []);
+  assert.deepEqual(list.contacts[savedId].chat_participant_ids, [alice.userId]);
   assert.deepEqual(list.contacts[chatId].chat_participant_ids, [bob.userId]);
   assert.equal(list.contacts[chatId].status, 'active');
   assert.equal(

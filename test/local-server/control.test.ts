@@ -50,6 +50,31 @@ test('dropped, held and delayed answers, and request ids answered as text', asyn
   server.control.answerIdsAsText(false);
 });
 
+test('a stalled server holds every frame, and delivers them in order once it moves again', async (t) => {
+  const server = await startTestServer(t);
+  const alice = await signUp(server, 'alice');
+  const c = alice.client;
+  t.after(() => c.close());
+  const before = c.frames.length;
+  server.control.stall();
+  const held = c.request('search_users', { query: 'a' });
+  const after = c.send('search_users', { query: 'b' });
+  await new Promise<void>((resolve) => {
+    const seen = () => server.control.received.some((r) => r.frame?.request_id === after);
+    if (seen()) return resolve();
+    const timer = setInterval(() => seen() && (clearInterval(timer), resolve()), 5);
+  });
+  server.control.inject({ event: 'pin_set' });
+  assert.equal(c.frames.length, before, 'nothing while stalled');
+  server.control.stall(false);
+  const first = await held;
+  await c.next('pin_set');
+  assert.deepEqual(
+    c.frames.slice(before).map((f) => f.event ?? f.request_id),
+    [first.request_id, after, 'pin_set'],
+  );
+});
+
 test('a silent server answers nothing and returns no pongs, with the socket left open', async (t) => {
   const server = await startTestServer(t);
   const alice = await signUp(server, 'alice');

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { startTestServer } from '../helpers/local-server.ts';
 import { addDevice, befriend, signUp } from './fixtures.ts';
 
-test("a message reaches every device of the peer with its own key, and the sender's other devices without text", async (t) => {
+test("a message reaches every device of the peer with its own key, and the sender's devices without text", async (t) => {
   const server = await startTestServer(t);
   const alice = await signUp(server, 'alice');
   const bob = await signUp(server, 'bob');
@@ -52,11 +52,17 @@ test("a message reaches every device of the peer with its own key, and the sende
       [chatId, sent.id, alice.userId, 'SVYrY2lwaGVy', key, 'dGFtcGVyZWQ=', 'cXVvdGU=', 'sent'],
     );
   }
-  const echo = await alicePhone.client.next('message_sent');
-  assert.deepEqual([echo.id, echo.from_id, echo.chat_id], [sent.id, alice.userId, chatId]);
-  assert.equal(echo.text, undefined);
-  assert.equal(echo.key, undefined);
-  assert.deepEqual(alice.client.seen('message_sent'), []);
+  // The sending device hears the text-less echo as well, before the answer to its send.
+  for (const device of [alicePhone, alice]) {
+    const echo = await device.client.next('message_sent');
+    assert.deepEqual([echo.id, echo.from_id, echo.chat_id], [sent.id, alice.userId, chatId]);
+    assert.equal(echo.text, undefined);
+    assert.equal(echo.key, undefined);
+  }
+  assert.ok(
+    alice.client.frames.findIndex((f) => f.event === 'message_sent') <
+      alice.client.frames.findIndex((f) => f.request_id !== undefined && f.id === sent.id),
+  );
   assert.deepEqual(carol.client.seen('message_sent'), []);
   // Keys for devices outside the chat are not kept.
   assert.equal(server.state.message(sent.id)!.keys[carol.deviceId], undefined);
@@ -139,7 +145,7 @@ test('history pages count messages and chat events together, with keys by key id
       ...fields,
     });
   const idsOf = (reply: Record<string, any>) =>
-    [...reply.messages.map((m: any) => m.id), ...reply.chat_events.map((e: any) => e.id)].sort(
+    [...reply.messages.map((m: any) => m.id), ...reply.chat_events.map((e: any) => e.chat_event_id)].sort(
       (a, b) => a - b,
     );
 
@@ -161,6 +167,11 @@ test('history pages count messages and chat events together, with keys by key id
   assert.equal(first.messages[0].key, undefined);
   assert.deepEqual(first.messages[0].reactions, []);
   assert.equal(first.chat_events[0].type, 'created');
+  // History pages name a chat event by `chat_event_id`, the contact list by `id`.
+  assert.deepEqual(
+    [first.chat_events[0].chat_event_id, first.chat_events[0].id, first.chat_events[0].induced_by_id],
+    [ids[2], undefined, alice.userId],
+  );
   // With bounded_by the anchor comes back although `inclusive` is false, and the page stops at the bound.
   const gap = await page({ relative_to: ids[6], inclusive: false, amount: 300, bounded_by: ids[3] });
   assert.deepEqual(idsOf(gap), ids.slice(3, 7));
@@ -261,4 +272,43 @@ test('delivery and read marks, status queries with lifetimes, and the saved-mess
     alicePhone.client.seen('messages_read').filter((f) => f.chat_id === saved),
     [],
   );
+});
+
+test('membership events in history name who added or removed by `added_by_id` and `removed_by_id`', async (t) => {
+  const server = await startTestServer(t);
+  const [alice, bob, carol] = [
+    await signUp(server, 'alice'),
+    await signUp(server, 'bob'),
+    await signUp(server, 'carol'),
+  ];
+  t.after(() => Promise.all([alice, bob, carol].map((d) => d.client.close())));
+  const { chat_id: groupId } = await alice.client.request('create_group_chat', {
+    participant_ids: [bob.userId],
+  });
+  await alice.client.request('add_participants_to_group_chat', {
+    chat_id: groupId,
+    participant_ids: [carol.userId],
+  });
+  await alice.client.request('remove_participants_from_group_chat', {
+    chat_id: groupId,
+    participant_ids: [carol.userId],
+  });
+  const history = await bob.client.request('get_history', {
+    chat_id: groupId,
+    relative_to: 4294967295,
+    inclusive: true,
+    amount: 10,
+  });
+  const events = history.chat_events.map((e: Record<string, unknown>) => [
+    e.type,
+    typeof e.chat_event_id,
+    e.id,
+    e.added_by_id ?? e.removed_by_id ?? e.induced_by_id,
+    Object.keys(e).filter((k) => k.endsWith('_by_id')),
+  ]);
+  assert.deepEqual(events, [
+    ['created', 'number', undefined, alice.userId, ['induced_by_id']],
+    ['participants_joined', 'number', undefined, alice.userId, ['added_by_id']],
+    ['participants_left', 'number', undefined, alice.userId, ['removed_by_id']],
+  ]);
 });

@@ -29,6 +29,7 @@ export const COLUMN_SQL = {
   cursorByLocal: `SELECT t, id, rid FROM messages INDEXED BY messages_local WHERE chat_id = ? AND local_id = ? ORDER BY ${FEED_ASC} LIMIT 1`,
   count: 'SELECT count(*) AS n FROM messages WHERE chat_id = ?',
   countAll: 'SELECT count(*) AS n FROM messages',
+  chatIds: `SELECT DISTINCT chat_id FROM messages INDEXED BY messages_server WHERE ${SERVER}`,
   maxServerId: `SELECT coalesce(max(id), 0) AS n FROM messages WHERE chat_id = ? AND ${SERVER}`,
   minServerId: `SELECT coalesce(min(id), 0) AS n FROM messages WHERE chat_id = ? AND ${SERVER}`,
   maxLocalId:
@@ -110,6 +111,11 @@ export function count(db: DbCore, chatId: unknown): number {
 
 export function countAll(db: DbCore): number {
   return number(db, COLUMN_SQL.countAll);
+}
+
+/** The chats that hold at least one message of the server. */
+export function chatIds(db: DbCore): number[] {
+  return (db._q(COLUMN_SQL.chatIds).all() as Array<{ chat_id: number }>).map((r) => r.chat_id);
 }
 
 export function maxServerId(db: DbCore, chatId: unknown): number {

@@ -297,6 +297,9 @@ export class MessageDb implements DbCore {
   stuckSending(): StoredMessage[] {
     return reads.stuckSending(this);
   }
+  ownDrafts(chatId: number): StoredMessage[] {
+    return reads.ownDrafts(this, chatId);
+  }
   page(afterRid: number, limit: number): RidPage {
     return reads.page(this, afterRid, limit);
   }
@@ -318,6 +321,9 @@ export class MessageDb implements DbCore {
   }
   countAll(): number {
     return columns.countAll(this);
+  }
+  chatIds(): number[] {
+    return columns.chatIds(this);
   }
   maxServerId(chatId: number): number {
     return columns.maxServerId(this, chatId);

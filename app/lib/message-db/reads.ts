@@ -29,6 +29,8 @@ export const READ_SQL = {
   withFile: `${FROM} WHERE file_id = ? ORDER BY ${FEED_ASC}`,
   withFiles: (n: number) => `${FROM} WHERE file_id IN (${placeholders(n)})`,
   stuckSending: `${FROM} WHERE ${UNSENT} AND status = 'sending' AND local_id IS NOT NULL`,
+  // Named index, as the second test of hasOwnCopy: unsent rows are few, the chat's rows many.
+  ownDrafts: `${FROM} INDEXED BY messages_unsent WHERE chat_id = ? AND ${UNSENT} AND mine = 1 AND local_id IS NOT NULL ORDER BY ${FEED_ASC}`,
   page: `${FROM} WHERE rid > ? ORDER BY rid LIMIT ?`,
   chatPage: `${FROM} INDEXED BY messages_chat WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT ?`,
 } as const;
@@ -134,6 +136,11 @@ export function withFiles(db: DbCore, fileIds: readonly unknown[]): StoredMessag
 
 export function stuckSending(db: DbCore): StoredMessage[] {
   return list(db, READ_SQL.stuckSending);
+}
+
+/** The chat's own unsent rows that carry a local id, whatever their status, in feed order. */
+export function ownDrafts(db: DbCore, chatId: unknown): StoredMessage[] {
+  return list(db, READ_SQL.ownDrafts, Number(chatId));
 }
 
 function ridPage(db: DbCore, rows: BodyRow[], afterRid: number): RidPage {

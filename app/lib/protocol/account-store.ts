@@ -41,6 +41,9 @@ export interface AccountStore extends ProtocolStore {
   getDeviceHashes(): Record<string, string>;
   setDeviceHash(userId: unknown, hash: string): void;
   getMessageEventId(chatId: unknown): number;
+  /** Up to which server id the chat is known to hold everything the server had; none before that. */
+  getCaughtUpId(chatId: unknown): number | undefined;
+  setCaughtUpId(chatId: unknown, id: unknown): void;
   addHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
   setPinned(chatId: unknown, pinned: boolean): number[];
 
@@ -50,6 +53,9 @@ export interface AccountStore extends ProtocolStore {
   undeliveredIncoming(): Map<number, number[]>;
   armReadMessages(): boolean;
   totalMessageCount(): number;
+  storedChatIds(): number[];
+  /** Writes the account cache now rather than with the coalesced save. */
+  flushCache(): void;
 }
 
 /** The client's store with its account operations; the host always gives the client the real Store. */

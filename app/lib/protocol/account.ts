@@ -270,6 +270,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   }
   dropSessionState(c);
   c.historyInflight.clear();
+  c.historyFollowUps.clear();
   c.olderInflight.clear();
   for (const job of c.searchJobs.values()) if (isRecord(job)) job.cancelled = true;
   c.searchJobs.clear();

@@ -60,4 +60,7 @@ export function dropSessionState(c: ProtocolClient): void {
   c.activeChatId = null;
   c.chatAes.clear();
   c.senderAes.clear();
+  // What the next account's chats are measured against is its own.
+  c.catchUpMarks.clear();
+  c.caughtUpSocket = null;
 }

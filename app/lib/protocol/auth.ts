@@ -7,7 +7,7 @@ import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
 import { closeSocket } from './connection.ts';
 import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import { rejectPendingOf, type Frame } from './requests.ts';
 import { accountStore, type DeviceKeysView } from './account-store.ts';
 
 export const NO_SAVED_SESSION = 'Нет сохранённой сессии';
@@ -188,6 +188,7 @@ export function dropSocket(c: ProtocolClient): Promise<void> {
     };
     const timer = c.clock.setTimeout(finish, DROP_SOCKET_WAIT_MS);
     ws.once('close', finish);
+    rejectPendingOf(c, ws);
     try {
       ws.terminate();
     } catch {

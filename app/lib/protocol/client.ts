@@ -63,6 +63,7 @@ import { ClientOperations, mixOperationsInto } from './operations.ts';
 import { ClientTransfers, mixTransfersInto } from './transfers.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
 import type { UploadHandle } from './uploads.ts';
+import type { CopyLookup } from './send-outcome.ts';
 import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
@@ -162,6 +163,8 @@ export class ProtocolClient extends EventEmitter {
   signingIn = false;
   interactiveAuth = false;
   authJob: Promise<StateSnapshot> | null = null;
+  /** The socket whose authorisation the sequence after authorisation is completing, while it runs. */
+  sequenceSocket: WebSocket | null = null;
   homeKey: string | null = null;
   serverSigningKey: string | null = null;
   didAnnounceReady = false;
@@ -197,6 +200,14 @@ export class ProtocolClient extends EventEmitter {
 
   // Contacts.
   contactsRefreshTimer: TimerHandle | null = null;
+  /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
+  refreshCount = 0;
+  /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
+  catchUpMarks = new Map<number, number>();
+  /** The socket on which a contact refresh last caught up: its live messages keep the chats complete. */
+  caughtUpSocket: WebSocket | null = null;
+  /** Per chat, the ids of own messages' echoes whose fetch is under way. */
+  pendingEchoes = new Map<number, Set<number>>();
   /**
    * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
    * the PEM signed): the only ones this device signs again on its own when they lose their signature.
@@ -205,6 +216,8 @@ export class ProtocolClient extends EventEmitter {
 
   // History.
   historyInflight = new Map<number, Promise<unknown>>();
+  /** Per chat, the forced newest-page load waiting for the one on its way to end. */
+  historyFollowUps = new Map<number, Promise<unknown>>();
   olderInflight = new Map<number, Promise<unknown>>();
   historyLoadedAt = new Map<number, number>();
   searchJobs = new Map<number, SearchToken>();
@@ -224,6 +237,12 @@ export class ProtocolClient extends EventEmitter {
   echoDeletes = new Set<number>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
+  /** Sends waiting for the account's data to open, woken when an authorisation opens them. */
+  accountWaiters = new Set<() => void>();
+  /** Per chat, the `send_message` requests waiting for their answers. */
+  sendsInFlight = new Map<number, Set<Promise<unknown>>>();
+  /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
+  copyLookups = new Map<number, CopyLookup>();
 
   // Files.
   fileDownloads = new Map<string, Promise<unknown>>();

@@ -12,6 +12,7 @@ import {
   STALE_RX_MS,
 } from './constants.ts';
 import { errorText, isBadPinError, isCertError } from './predicates.ts';
+import { rejectPendingOf } from './requests.ts';
 
 export function isOpen(ws: WebSocket | null | undefined): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
@@ -89,6 +90,10 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   }
   c.ws = ws;
   c.lastSocket = ws;
+  // A fresh socket is nobody's on the server. The close of the one before may come only after it
+  // (after `disconnect`, say) and is then ignored, so the flags of that socket's authorisation fall here.
+  c.ready = false;
+  c.initialized = false;
   ws.on('pong', () => {
     c.lastRx = c.clock.now();
   });
@@ -112,8 +117,12 @@ function rawText(data: WebSocket.RawData): string {
 }
 
 function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
-  // A late close of a socket that a newer one has replaced must not touch the newer connection.
-  if (ws !== c.lastSocket) return;
+  // A late close of a socket that a newer one has replaced must not touch the newer connection; the
+  // requests that went out on it fail now all the same.
+  if (ws !== c.lastSocket) {
+    rejectPendingOf(c, ws);
+    return;
+  }
   if (c.ws === ws) c.ws = null;
   c.ready = false;
   c.initialized = false;
@@ -168,6 +177,8 @@ export function forceReconnect(c: ProtocolClient, reason: string): void {
     c._scheduleReconnect();
     return;
   }
+  // Nothing more comes on it: its requests need not wait for its close.
+  rejectPendingOf(c, ws);
   try {
     // No closing handshake: the close event that follows schedules the reconnection.
     ws.terminate();

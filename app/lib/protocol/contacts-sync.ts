@@ -10,6 +10,8 @@ import { idOf, isRecord, text } from './reply-fields.ts';
 import { noteSignedOwnDevices } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
+import { syncStore } from './sync-store.ts';
+import { noteCaughtUp } from './caught-up.ts';
 
 interface BehindChat {
   chatId: number;
@@ -46,18 +48,62 @@ function withItemTime(c: ProtocolClient, contact: Loose): Loose {
   return Object.keys(patch).length ? { ...contact, ...patch } : contact;
 }
 
-function quietly(c: ProtocolClient, label: string, job: () => Promise<unknown>): void {
+/** Starts a follow-up on its own; its failure is logged. Resolves whether it succeeded. */
+function quietly(c: ProtocolClient, label: string, job: () => Promise<unknown>): Promise<boolean> {
   let running: Promise<unknown>;
   try {
     running = job();
   } catch (err) {
     c.log.warn(label, errorText(err));
-    return;
+    return Promise.resolve(false);
   }
-  running.catch((err) => c.log.warn(label, errorText(err)));
+  return running.then(
+    () => true,
+    (err) => {
+      c.log.warn(label, errorText(err));
+      return false;
+    },
+  );
+}
+
+/**
+ * Tells that the device holds what the server listed: once every history fetch, gap and event
+ * synchronisation this refresh started has ended well and no history gap is left. A refresh whose
+ * follow-ups fell short says nothing; the next one resumes them.
+ */
+function announceCaughtUp(
+  c: ProtocolClient,
+  refresh: number,
+  followUps: Array<Promise<boolean>>,
+  eventSync: Array<[number, number]>,
+  newest: Map<number, number>,
+): void {
+  const socket = c.ws;
+  void Promise.all(followUps).then((done) => {
+    if (!done.every(Boolean) || syncStore(c).historyGaps().length) return;
+    if (eventSync.some(([chatId, eventId]) => accountStore(c).getMessageEventId(chatId) < eventId)) return;
+    noteCaughtUp(c, socket, newest);
+    c.emit('caught-up', { refresh });
+  });
+}
+
+/**
+ * Whether a chat lacks messages the server has, and from where: a newest item not stored, or one above
+ * what was stored before the client lost touch. Made before the last item is stored: once it is, the
+ * messages missing before it no longer show.
+ */
+function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat | null {
+  const newestId = idOf(contact.last_message_id);
+  if (newestId === undefined) return null;
+  const store = accountStore(c);
+  const mark = c.catchUpMarks.get(chatId);
+  if (mark !== undefined && newestId > mark) return { chatId, newestId, storedMax: mark };
+  if (store.hasMessage(chatId, newestId)) return null;
+  return { chatId, newestId, storedMax: store.maxServerId(chatId) };
 }
 
 export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot> {
+  const refresh = ++c.refreshCount;
   const reply = await c.request('get_contacts', {
     include_last_message_details: true,
     devices_hashes: { ...accountStore(c).getDeviceHashes() },
@@ -76,22 +122,24 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   noteSignedOwnDevices(c);
   accountStore(c).setContacts(contacts, participants);
   c._rememberDeviceHashes(participants);
-  quietly(c, 'signatures restore failed', () => c._restoreOwnDeviceSignatures());
+  void quietly(c, 'signatures restore failed', () => c._restoreOwnDeviceSignatures());
   try {
     c._syncAvatars(contacts, participants);
   } catch (err) {
     c.log.warn('avatars sync failed', errorText(err));
   }
-  quietly(c, 'service trust failed', () => c._autoTrustService());
+  void quietly(c, 'service trust failed', () => c._autoTrustService());
 
   const behind: BehindChat[] = [];
   const eventSync: Array<[number, number]> = [];
+  const newest = new Map<number, number>();
   for (const chatId of chatIdsAscending(contacts)) {
     const contact = contacts[String(chatId)]!;
-    // Made before the last item is stored: once it is, the messages missing before it no longer show.
     const newestId = idOf(contact.last_message_id);
-    if (newestId !== undefined && !accountStore(c).hasMessage(chatId, newestId)) {
-      behind.push({ chatId, newestId, storedMax: accountStore(c).maxServerId(chatId) });
+    if (newestId !== undefined) newest.set(chatId, newestId);
+    const lagging = behindOf(c, chatId, contact);
+    if (lagging) {
+      behind.push(lagging);
       c.historyLoadedAt.delete(chatId);
     }
     await c._ingestContactLastItem(chatId, withItemTime(c, contact));
@@ -99,23 +147,28 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
     if (eventId !== undefined && eventId > accountStore(c).getMessageEventId(chatId))
       eventSync.push([chatId, eventId]);
   }
+  // What was missing is a gap or a fetch now, kept in the account cache: the marks have done their work.
+  c.catchUpMarks.clear();
   accountStore(c).saveCache();
-  quietly(c, 'event sync failed', () => c._syncEventsFor(eventSync));
+  const followUps = [quietly(c, 'event sync failed', () => c._syncEventsFor(eventSync))];
 
   const active = c.activeChatId;
   if (active !== null && behind.some((b) => b.chatId === active)) {
-    quietly(c, 'history load failed', () => c.loadHistory(active, { force: true }));
+    followUps.push(quietly(c, 'history load failed', () => c.loadHistory(active, { force: true })));
   }
   for (const chat of behind) {
     if (chat.storedMax > 0) {
       // Every id above the stored maximum up to and including the newest item is missing.
       accountStore(c).addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
     } else if (chat.chatId !== active) {
-      quietly(c, 'history fetch failed', () => c._fetchNewHistory(chat.chatId, chat.newestId));
+      followUps.push(
+        quietly(c, 'history fetch failed', () => c._fetchNewHistory(chat.chatId, chat.newestId)),
+      );
     }
   }
-  quietly(c, 'gap filling failed', () => c._fillHistoryGaps());
-  quietly(c, 'deliver pending failed', () => c._deliverPending());
+  followUps.push(quietly(c, 'gap filling failed', () => c._fillHistoryGaps()));
+  void quietly(c, 'deliver pending failed', () => c._deliverPending());
+  announceCaughtUp(c, refresh, followUps, eventSync, newest);
 
   c.emit('state');
   for (const chatId of freshRequests) c._announceRequest(chatId);

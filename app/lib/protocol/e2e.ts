@@ -25,6 +25,7 @@ import { isRecord, num, serverId, text } from './fields.ts';
 import { contactOf, displayName, isChatMember, isFavorites, isMe } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
+import { draftOfCopy } from './send-outcome.ts';
 import type { Loose } from './store-port.ts';
 
 export const UNDECRYPTABLE_TEXT = '[не удалось расшифровать]';
@@ -399,6 +400,11 @@ function decodeRecord(
     record.lifetime = lifetime;
     // For a read message the server reports the time left after reading.
     if (raw.status === 'read') record.expiresAt = c.clock.now() + lifetime * 1000;
+  }
+  if (mine && id && body) {
+    // The copy of a send whose answer never came: it carries the draft's own ciphertext.
+    const draft = draftOfCopy(c, chatId, id, body);
+    if (draft?.localId !== undefined) record.localId = draft.localId;
   }
   return record;
 }

@@ -10,7 +10,7 @@ import type { Frame } from './requests.ts';
 import { syncStore, type StoredGap } from './sync-store.ts';
 
 /** Ids of a reply's messages and chat events, in reply order. */
-function itemIds(reply: Frame): number[] {
+export function itemIds(reply: Frame): number[] {
   return [
     ...recordsOf(reply.messages).map((m) => num(m.id)),
     ...recordsOf(reply.chat_events).map(chatEventId),
@@ -92,7 +92,11 @@ export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<vo
   const held = c._ingestHistory(chatId, reply);
   const lowest = ids.length ? Math.min(...ids) : from;
   const closed = !ids.length || lowest <= from || ids.length < HISTORY_GAP_PAGE;
+  // A gap recorded meanwhile may have merged into this one and raised its upper bound: the page
+  // covered ids below `to` only, and what lies above stays missing.
+  const grown = store.historyGaps().find((g) => g.chatId === chatId && g.from === from && g.to > to);
   store.shrinkHistoryGap(chatId, from, closed ? from : lowest);
+  if (grown) store.addHistoryGap(chatId, to - 1, grown.to);
   c.log.info('history gap', chatId, 'получено', ids.length, closed ? 'закрыта' : `дальше до ${from}`);
   if (held) c.emit('state');
 }

@@ -124,6 +124,7 @@ export function loadHistory(
   const chat = num(chatId);
   const store = syncStore(c);
   const running = c.historyInflight.get(chat);
+  if (running && options.force) return loadAfter(c, chat, running);
   if (running) return running as Promise<HistoryLoad>;
   const loadedAt = c.historyLoadedAt.get(chat);
   if (!options.force && loadedAt !== undefined && c.clock.now() - loadedAt < HISTORY_FRESH_MS) {
@@ -152,6 +153,27 @@ export function loadHistory(
       return { count };
     }
   });
+}
+
+/**
+ * A forced load asks for what exists now: the page of a load already on its way may have been made
+ * before the message that prompted this one. It runs once that load has ended; forced calls meanwhile
+ * share it.
+ */
+function loadAfter(c: ProtocolClient, chat: number, running: Promise<unknown>): Promise<HistoryLoad> {
+  const queued = c.historyFollowUps.get(chat);
+  if (queued) return queued as Promise<HistoryLoad>;
+  const next = running
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      c.historyFollowUps.delete(chat);
+      return loadHistory(c, chat, { force: true });
+    });
+  c.historyFollowUps.set(chat, next);
+  return next;
 }
 
 /** Sends and ingests the newest page; gives the item count. */

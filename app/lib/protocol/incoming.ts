@@ -2,6 +2,7 @@
 // contact or contact request, members joining or leaving; the last item of a contact as the contact
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
 import type { MessageRecord } from '../../shared/records.ts';
+import { echoPending, noteLiveMessage } from './caught-up.ts';
 import { chatEventMessage, touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
@@ -9,6 +10,8 @@ import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
+import { ownSendsSettled } from './send.ts';
+import { syncStore } from './sync-store.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 
@@ -39,12 +42,11 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
     // The echo of a message sent elsewhere carries no text: its history page brings it whole.
     const id = num(event.id);
     if (!id || store.hasMessage(chatId, id)) return;
-    if (isMe(c, event.from_id) && store.hasOwnCopy(chatId, id)) return;
-    c.historyLoadedAt.delete(chatId);
+    const release = echoPending(c, chatId, id);
     try {
-      await c.loadHistory(chatId, { force: true });
-    } catch (err) {
-      c.log.warn('history after echo failed', chatId, errorText(err));
+      await fetchEchoed(c, chatId, id, isMe(c, event.from_id));
+    } finally {
+      release();
     }
     return;
   }
@@ -55,6 +57,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
     if (local?.localId !== undefined) c._clearSendWatchdog(local.localId);
   }
   store.upsertMessage(chatId, message);
+  noteLiveMessage(c, chatId, num(message.id));
   // The server counts a message of the saved-messages chat read at once.
   if (isFavorites(c, chatId)) c._armSelfChatExpiry(chatId, message);
   touchContact(c, chatId, message);
@@ -83,6 +86,29 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
     if (c.isViewingChat(chatId)) await c.markRead(chatId);
   }
   c.emit('state');
+}
+
+/** Brings the message of a text-less echo with its history page, or keeps it as a gap to fill. */
+async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: boolean): Promise<void> {
+  const store = messagingStore(c);
+  if (own) {
+    // It may be the echo of a send of this device whose answer is still to come, or of the account's
+    // other device: only the answers tell, so the history is asked only when none of them brings it.
+    await ownSendsSettled(c, chatId);
+    if (store.hasMessage(chatId, id)) return;
+  }
+  c.historyLoadedAt.delete(chatId);
+  try {
+    await c.loadHistory(chatId, { force: true });
+  } catch (err) {
+    c.log.warn('history after echo failed', chatId, errorText(err));
+  }
+  if (store.hasMessage(chatId, id)) return;
+  // The load failed, or its page did not reach so far down: the message is known to be missing, and
+  // the gap filling fetches it, now or after the next reconnection or restart.
+  c.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
+  syncStore(c).addHistoryGap(chatId, id - 1, id + 1);
+  if (c.ready) void c._fillHistoryGaps();
 }
 
 export async function onMessageEdited(c: ProtocolClient, event: Frame): Promise<void> {

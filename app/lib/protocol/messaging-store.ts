@@ -42,11 +42,11 @@ export interface MessagingStore extends ProtocolStore {
     localId: unknown,
     options?: { sent?: boolean },
   ): MessageRecord | undefined;
-  hasOwnCopy(chatId: unknown, id: unknown): boolean;
   unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[];
   recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[];
   recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[];
   stuckSendingMessages(): StoredInChat[];
+  ownDrafts(chatId: unknown): MessageRecord[];
   maxLocalId(): number;
   armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;

@@ -1,6 +1,7 @@
 // Requests and their answers: the envelope, the id counter, time-outs, the error value of a refusal,
 // the invalid-session rule, the one recovery of "irrelevant_request.expected.<action>", and the hand-over
 // of every frame to the event dispatch.
+import type WebSocket from 'ws';
 import type { ProtocolClient } from './client.ts';
 import { isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
@@ -26,6 +27,9 @@ export interface PendingRequest {
   retries: number;
   /** The session key in force when the request was sent: only its own refusal may end that session. */
   sessionKey: string;
+  /** The socket it went out on, and when: its answer can come only there. */
+  socket: WebSocket;
+  sentAt: number;
   timer: TimerHandle;
   resolve(frame: Frame): void;
   reject(err: unknown): void;
@@ -62,6 +66,9 @@ export async function request(
   options: RequestOptions = {},
 ): Promise<Frame> {
   if (!AUTH_FREE_ACTIONS.has(action) && !c.ready && c.store.hasSession() && !options.skipAuthWait) {
+    // The sequence after an authorisation sends its requests as part of that authorisation: once its
+    // socket is gone they can only fail, and waiting for the authorisation would wait for itself.
+    if (c.sequenceSocket && c.sequenceSocket !== c.ws) throw new Error(`offline: ${action}`);
     await c._ensureAuthorized();
   }
   const ws = c.ws;
@@ -80,6 +87,8 @@ export async function request(
       options,
       retries: options.retries ?? 0,
       sessionKey: c.store.getSession()?.sessionKey ?? '',
+      socket: ws,
+      sentAt: c.clock.now(),
       timer: null,
       resolve,
       reject,
@@ -88,6 +97,10 @@ export async function request(
       if (c.pending.get(id) !== entry) return;
       c.pending.delete(id);
       reject(new Error(`timeout: ${action}`));
+      // The server has spoken since, but not to this: the socket lost the answer, and with it maybe
+      // more (the answers of the other requests waiting on it, events). A new socket and its catch-up
+      // find out at once what each of those would have waited the full time-out for.
+      if (ws === c.ws && c.lastRx > entry.sentAt) c.forceReconnect('answer lost');
     }, timeout);
     c.pending.set(id, entry);
     const fail = () => {
@@ -121,9 +134,18 @@ export function takePending(c: ProtocolClient, requestId: unknown): PendingReque
 }
 
 export function rejectPending(c: ProtocolClient, reason = 'offline'): void {
-  const entries = [...c.pending.values()];
-  c.pending.clear();
+  failPending(c, () => true, reason);
+}
+
+/** Fails at once the requests that went out on a socket which is gone: no answer can come for them. */
+export function rejectPendingOf(c: ProtocolClient, socket: WebSocket): void {
+  failPending(c, (entry) => entry.socket === socket, 'offline');
+}
+
+function failPending(c: ProtocolClient, which: (entry: PendingRequest) => boolean, reason: string): void {
+  const entries = [...c.pending.values()].filter(which);
   for (const entry of entries) {
+    c.pending.delete(entry.id);
     c.clock.clearTimeout(entry.timer);
     entry.reject(new Error(`${reason}: ${entry.action}`));
   }
@@ -216,7 +238,13 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
       return;
     case 'log_out':
       // The server counts this socket as authorised already.
-      if (!c.ready && c.store.hasSession()) await c._afterAuth();
+      if (!c.ready && c.store.hasSession()) {
+        // The sequence needs the account's data. Before any authorisation opened them (a cold start)
+        // it cannot run: the refusal goes back to its request, and an authorisation then repeats
+        // itself on a fresh socket.
+        if (!c.homeKey && !c.store.isUnlocked()) throw new Error(`irrelevant_request.expected.${action}`);
+        await c._afterAuth();
+      }
       return;
     default:
       throw new Error(`irrelevant_request.expected.${action}`);

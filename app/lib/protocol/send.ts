@@ -21,8 +21,12 @@ import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
 import { chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
+import { whenAccountOpen } from './account-open.ts';
+import { noteLiveMessage } from './caught-up.ts';
+import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
+import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
 export const SEND_ATTEMPTS = 3;
@@ -66,10 +70,46 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
   };
 }
 
+/**
+ * A send needs the account's data for its draft and the chat's keys. Before they are open (a start
+ * that has not authorised yet) it waits for an authorisation to open them, as long as a send waits for
+ * its answer; past that it fails, before anything is drafted: a draft written earlier would go with the
+ * stand-in of the locked account, and the send would end with nothing to show.
+ */
+function accountOpen(c: ProtocolClient): Promise<void> {
+  if (accountStore(c).isUnlocked()) return Promise.resolve();
+  // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
+  c._ensureAuthorized().catch((err) => c.log.info('send waits for the account:', errorText(err)));
+  return whenAccountOpen(c, SEND_WATCHDOG_MS, () => new Error('offline: send_message'));
+}
+
 /** The request refused before anything is encrypted: the contact has not accepted yet. */
 function requestPending(c: ProtocolClient, chatId: number): boolean {
   const contact = contactOf(c, chatId);
   return !!contact && !contact.is_group && !!contact.status && contact.status !== 'active';
+}
+
+/** Keeps a `send_message` request of a chat among those in flight until it settles. */
+function inFlight<T>(c: ProtocolClient, chatId: number, request: Promise<T>): Promise<T> {
+  let sends = c.sendsInFlight.get(chatId);
+  if (!sends) c.sendsInFlight.set(chatId, (sends = new Set()));
+  const running = sends;
+  running.add(request);
+  const done = () => {
+    running.delete(request);
+    if (!running.size && c.sendsInFlight.get(chatId) === running) c.sendsInFlight.delete(chatId);
+  };
+  request.then(done, done);
+  return request;
+}
+
+/**
+ * Settles once every `send_message` of this device in the chat that is in flight now has its outcome:
+ * a text-less echo of an own message is this device's only when one of their answers brings its id.
+ */
+export async function ownSendsSettled(c: ProtocolClient, chatId: number): Promise<void> {
+  const sends = c.sendsInFlight.get(chatId);
+  if (sends) await Promise.allSettled([...sends]);
 }
 
 /** `send_message` with up to three client message ids, learning the server's clock from a quick reply. */
@@ -78,7 +118,11 @@ export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Fr
     const clientMessageId = c._nextClientMessageId();
     const sentAt = c.clock.now();
     try {
-      const reply = await c.request('send_message', { ...payload, client_message_id: clientMessageId });
+      const reply = await inFlight(
+        c,
+        num(payload.chat_id),
+        c.request('send_message', { ...payload, client_message_id: clientMessageId }),
+      );
       const roundTrip = c.clock.now() - sentAt;
       if (typeof reply.time === 'number' && roundTrip < CLOCK_RTT_MAX_MS)
         c._learnClock(reply.time - (sentAt + roundTrip / 2));
@@ -101,6 +145,7 @@ export async function sendPlain(
   quoted: Quote | null | undefined,
   existing?: Draft,
 ): Promise<MessageRecord | undefined> {
+  if (!existing) await accountOpen(c);
   if (requestPending(c, chatId)) {
     const err = new Error('contact.request_pending');
     if (existing) failLocalSend(c, existing, err);
@@ -132,6 +177,7 @@ async function deliver(
   if (isCancelled(c, draft.localId)) return undefined;
 
   draft.status = 'sending';
+  const digest = noteSent(c, chatId, draft, sealed.text);
   armSendWatchdog(c, draft);
   const store = messagingStore(c);
   store.upsertMessage(chatId, draft);
@@ -145,6 +191,8 @@ async function deliver(
     reply = await c._sendMessage(payload);
     if (!num(reply.id)) throw new Error('send_failed');
   } catch (err) {
+    // Only a refusal says the server did not take it; after any other failure its copy may come.
+    if (refusedByServer(err)) forgetSent(c, draft, digest);
     failLocalSend(c, draft, err);
     return undefined;
   }
@@ -176,6 +224,8 @@ async function deliver(
   sent.status = isFavorites(c, chatId) ? 'read' : 'sent';
   if (num(reply.lifetime)) sent.lifetime = num(reply.lifetime);
   store.upsertMessage(chatId, sent);
+  // The answer came after everything the server made before it: the chat may be complete up to it.
+  noteLiveMessage(c, chatId, id);
   c._armSelfChatExpiry(chatId, sent);
   touchContact(c, chatId, sent);
   if (!chatMuted(c, chatId)) c.emit('sound', sent.text?.kind === 'file' ? 'file_done' : 'out');
@@ -342,6 +392,7 @@ export async function sendFileData(
   extra?: unknown,
 ): Promise<MessageRecord | undefined> {
   const chat = num(chatId);
+  await accountOpen(c);
   const plain = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const card = buildFileCard(name, plain, extra);
   // The sender keeps its own copy, so it never downloads what it sent.
@@ -373,6 +424,7 @@ export async function forwardFile(
 ): Promise<MessageRecord | undefined> {
   const card = forwardableFile(file);
   if (!card) throw new Error('У файла нет ключа — переслать его нельзя');
+  await accountOpen(c);
   const chat = num(chatId);
   const plain = makeFilePlain(card);
   const draft = newDraft(c, chat, plain, quoted);
@@ -413,6 +465,18 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
     draft.status = 'sending';
     store.upsertMessage(chat, draft);
     c.emit('state');
+    if (draft.sentDigests?.length) {
+      // A send whose outcome never came back may be on the server: its copy, when found, is the message.
+      // Without the look the resend would make a second one, so a failed look stops it.
+      let found: boolean;
+      try {
+        found = await findServerCopy(c, draft);
+      } catch (err) {
+        failLocalSend(c, draft, err);
+        return;
+      }
+      if (found) return;
+    }
     await sendPlain(c, chat, payloadFromKind(draft.text), draft.quoted, draft);
   } finally {
     c.resending.delete(key);

@@ -3,6 +3,8 @@
 // chat, stickers, heartbeat) and the first snapshot announced once per session.
 import { randomHex } from '../crypto.ts';
 import { accountStore } from './account-store.ts';
+import { accountOpened } from './account-open.ts';
+import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 
@@ -11,6 +13,8 @@ export const NO_HOME_KEY_OPEN = 'Локальные данные не откры
 /** Unlocks the session login's data with the home key, and says in the log how they opened. */
 export function unlockWith(c: ProtocolClient, homeKey: string): void {
   const result = accountStore(c).unlockData(c.session.login, homeKey);
+  markCatchUp(c);
+  accountOpened(c);
   if (result.status === 'reset') {
     c.log.warn('локальные данные не открылись ключом сервера, начаты заново');
   } else if (
@@ -40,6 +44,16 @@ function deviceInfo(c: ProtocolClient): { name: string; description: string } {
 
 /** The post-authorisation sequence; fails when the data cannot open or the contact list cannot be had. */
 export async function afterAuth(c: ProtocolClient): Promise<void> {
+  const socket = c.ws;
+  c.sequenceSocket = socket;
+  try {
+    await sequence(c);
+  } finally {
+    if (c.sequenceSocket === socket) c.sequenceSocket = null;
+  }
+}
+
+async function sequence(c: ProtocolClient): Promise<void> {
   const started = c.clock.now();
   // From here requests go out without waiting for authorisation: the socket is authorised.
   c.ready = true;

@@ -54,6 +54,8 @@ export interface ProtocolStore {
 
   // Device side.
   hasSession(): boolean;
+  /** Whether the account's data are open (not the empty stand-in of the locked state). */
+  isUnlocked(): boolean;
   getSession(): SessionView | null | undefined;
   updateSession(patch: Partial<SessionView>): void;
   clearSession(keepDevice?: boolean): void;

@@ -48,6 +48,8 @@ export interface AccountCache {
   deviceHashes?: Record<string, string>;
   deviceKeysEpoch?: number;
   messageEventIds?: Record<string, number>;
+  /** Chat id → the server id up to which everything the server had is known to be stored here. */
+  caughtUpIds?: Record<string, number>;
   historyGaps?: Record<string, HistoryGapPair[]>;
   historyGapScan?: number;
   historyExhausted?: Record<string, boolean>;

@@ -96,6 +96,20 @@ export function setMessageEventId(store: Store, chatId: unknown, eventId: unknow
   store.saveCache();
 }
 
+/** The server id up to which the chat is known to hold everything, or none before its first catch-up. */
+export function getCaughtUpId(store: Store, chatId: unknown): number | undefined {
+  return positiveNumber(ownEntry(store.cache.caughtUpIds, idKey(chatId)));
+}
+
+/** Moves the chat's caught-up id on; it only ever rises. */
+export function setCaughtUpId(store: Store, chatId: unknown, id: unknown): void {
+  const chat = idKey(chatId);
+  const next = typeof id === 'number' ? positiveNumber(id) : undefined;
+  if (!chat || next === undefined || next <= (getCaughtUpId(store, chatId) ?? 0)) return;
+  putEntry(mapField<number>(store, 'caughtUpIds'), chat, next);
+  store.saveCache();
+}
+
 export function isGapScanDone(store: Store): boolean {
   const scan = store.cache.historyGapScan;
   return typeof scan === 'number' && scan >= GAP_SCAN_DONE;

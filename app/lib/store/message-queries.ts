@@ -90,6 +90,11 @@ export function stuckSendingMessages(host: MessageHost): ChatMessage[] {
   return host.messages.stuckSending().map((s) => ({ chatId: s.chatId, message: s.message }));
 }
 
+/** The chat's own drafts not yet sent (being sent or failed), in feed order. */
+export function ownDrafts(host: MessageHost, chatId: unknown): MessageRecord[] {
+  return host.messages.ownDrafts(Number(chatId)).map((s) => s.message);
+}
+
 export function messagesWithFile(host: MessageHost, fileId: unknown): ChatMessage[] {
   if (fileId === undefined || fileId === null || fileId === '') return [];
   return host.messages

@@ -155,6 +155,11 @@ export class StoreMessages {
     return this.messages.count(Number(chatId));
   }
 
+  /** The chats that hold messages of the server, whether the account cache still lists them or not. */
+  storedChatIds(this: MessageHost): number[] {
+    return this.messages.chatIds();
+  }
+
   totalMessageCount(this: MessageHost): number {
     return this.messages.countAll();
   }
@@ -194,6 +199,10 @@ export class StoreMessages {
 
   stuckSendingMessages(this: MessageHost): ChatMessage[] {
     return queries.stuckSendingMessages(this);
+  }
+
+  ownDrafts(this: MessageHost, chatId: unknown): MessageRecord[] {
+    return queries.ownDrafts(this, chatId);
   }
 
   messagesWithFile(this: MessageHost, fileId: unknown): ChatMessage[] {

@@ -537,6 +537,14 @@ export class Store {
     meta.setMessageEventId(this, chatId, eventId);
   }
 
+  getCaughtUpId(chatId: unknown): number | undefined {
+    return meta.getCaughtUpId(this, chatId);
+  }
+
+  setCaughtUpId(chatId: unknown, id: unknown): void {
+    meta.setCaughtUpId(this, chatId, id);
+  }
+
   historyGaps(): HistoryGap[] {
     return gaps.historyGaps(this);
   }

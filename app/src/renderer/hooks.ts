@@ -13,7 +13,7 @@ import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
 import type { LoadFileOptions } from '../../shared/files.ts';
 import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
-import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
+import type { ChatDetails, ChatParticipantEntry, SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import {
   dropDeleted,
   rememberCleared,
@@ -23,7 +23,7 @@ import {
 } from './memories.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
 import { isMainWindow } from './roles.ts';
-import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
+import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
 export type PageSound = SoundKind | 'start';
@@ -61,7 +61,24 @@ export interface ServiceBanner {
 }
 
 /** The named line icons the chat view draws. */
-export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
+export type IconName =
+  | 'reply'
+  | 'resend'
+  | 'pencil'
+  | 'voice'
+  | 'image'
+  | 'bell'
+  | 'bellOff'
+  | 'users'
+  | 'info'
+  | 'clock'
+  | 'key'
+  | 'pin'
+  | 'camera'
+  | 'palette'
+  | 'trash'
+  | 'exit'
+  | 'plus';
 
 /** What loading a picture into an image element came to. */
 export type ImageLoad = 'ready' | 'deferred' | null;
@@ -97,8 +114,6 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
-  /** The request bar or the composer for the open chat. */
-  updateComposerLock(): void;
   /** Makes a chat-list row take dropped files for the chat it shows now. */
   bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
   /** The open chat's entry of the chat list, or none. */
@@ -111,6 +126,22 @@ export interface PageHooks {
   openDirectChat(userId: number): void;
   /** Stamps the chat as opened (kind 0) or typed in (kind 1). */
   touchChatUse(chatId: number, kind: 0 | 1): void;
+  /** Forgets the chat's typed-in stamp: its draft has gone. */
+  forgetDraftUse(chatId: number): void;
+  /** The request bar or the composer for the open chat. */
+  updateComposerLock(): void;
+  /** The peer of a direct chat is online, and so are we. */
+  contactOnline(chat: ChatListItem | null | undefined): boolean;
+  /** A direct chat with the service account. */
+  isServiceContact(chat: ChatListItem | null | undefined): boolean;
+  /** Whether messages may be sent to the chat. */
+  canWriteTo(chat: ChatListItem | null | undefined): boolean;
+  /** Why nothing may be sent to the chat. */
+  writeBlockedText(chat: ChatListItem | null | undefined): string;
+  /** The rename, remove-contact and clear-history dialogs of a chat. */
+  renameContact(chat: ChatListItem): void;
+  removeContact(chat: ChatListItem): void;
+  clearChatHistory(chatId: number): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
@@ -124,6 +155,15 @@ export interface PageHooks {
   fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
   /** A user's colour as a CSS colour; empty for none. */
   colorForUser(userId: number): string;
+  colorForGroup(chatId: number): string;
+  canRecolorUser(userId: number): boolean;
+  canRecolorGroup(chatId: number): boolean;
+  openUserColorPicker(anchor: PopoverAnchor, userId: number): void;
+  openGroupColorPicker(anchor: PopoverAnchor, chatId: number): void;
+  /** The avatar menu of a group's photo or a user's picture, at the anchor. */
+  changeAvatar(options: AvatarOptions, anchor: PopoverAnchor): void;
+  /** Makes `view` (inside `box`) an avatar editor; returns its repaint, run once now. */
+  wireAvatarEditor(view: HTMLElement, box: HTMLElement, options: AvatarOptions, name: string): () => void;
   /** An incoming message of the service account or in its chat. */
   isServiceMessage(m: MessageRecord): boolean;
   serviceBanner(text: string): ServiceBanner;
@@ -237,6 +277,12 @@ export interface PageHooks {
   /** The main menu's update check: the answer comes as the banner or as a notice. */
   startUpdateCheck(): Promise<void>;
 
+  // ----- chat dialogs -----
+  /** The user card with its key check. */
+  showUserCard(userId: number): void;
+  showAddParticipants(details: ChatDetails): void;
+  showRemoveParticipant(chatId: number, participant: ChatParticipantEntry): void;
+
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
   resetSessionUi(): void;
@@ -255,6 +301,18 @@ const ICON_GLYPHS: Record<IconName, string> = {
   pencil: '✎',
   voice: '♪',
   image: '▣',
+  bell: '🔔',
+  bellOff: '🔕',
+  users: '👥',
+  info: 'ℹ',
+  clock: '⏱',
+  key: '⚿',
+  pin: '📌',
+  camera: '📷',
+  palette: '🎨',
+  trash: '🗑',
+  exit: '⎋',
+  plus: '+',
 };
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
@@ -280,12 +338,25 @@ export const hooks: PageHooks = {
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
-  updateComposerLock: nothing,
   currentContact: () => ui.state?.contacts?.find((c) => c.chatId === ui.chatId),
   myUserId: () => ui.state?.me?.userId,
   isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
   openDirectChat: nothing,
   touchChatUse: nothing,
+  forgetDraftUse: nothing,
+  updateComposerLock: nothing,
+  contactOnline: (chat) => !!chat?.online && ui.connected,
+  isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
+  // Not to the service account, and not to a direct chat while a contact request waits either way.
+  canWriteTo: (chat) =>
+    !!chat && (chat.isGroup || (!chat.isService && (!chat.status || chat.status === 'active'))),
+  writeBlockedText: (chat) =>
+    chat?.isService && !chat.isGroup
+      ? 'Сервисному аккаунту Pevro писать нельзя'
+      : 'Нельзя писать, пока собеседник не примет заявку',
+  renameContact: nothing,
+  removeContact: nothing,
+  clearChatHistory: nothing,
 
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
@@ -296,6 +367,18 @@ export const hooks: PageHooks = {
     node.textContent = (name.trim()[0] ?? '?').toUpperCase();
   },
   colorForUser: () => '',
+  colorForGroup: () => '',
+  canRecolorUser: () => false,
+  canRecolorGroup: () => false,
+  openUserColorPicker: nothing,
+  openGroupColorPicker: nothing,
+  changeAvatar: nothing,
+  // The picture without its editor: it shows, it cannot be changed yet.
+  wireAvatarEditor(view, _box, options, name) {
+    const repaint = () => hooks.fillAvatar(view, name, options);
+    repaint();
+    return repaint;
+  },
   isServiceMessage: () => false,
   serviceBanner: (text) => ({ kind: null, text }),
   displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
@@ -381,26 +464,16 @@ export const hooks: PageHooks = {
   closeChat() {
     ui.chatId = null;
   },
-  // Without a composer there is no quote or edit to cancel.
   cancelCompose: () => false,
-  isTypingField(target) {
-    if (!(target instanceof HTMLElement)) return false;
-    if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-    if (target.isContentEditable) return true;
-    return (
-      target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type)
-    );
-  },
+  isTypingField: (target) =>
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLSelectElement,
   fitComposer: nothing,
-  // An information window has nothing else to show; elsewhere the panel hides.
   closeInfoPanel() {
-    if (ui.role === 'info') {
-      void pevro.closeWindow();
-      return;
-    }
     ui.infoOpen = false;
-    const panel = document.getElementById('infoPanel');
-    if (panel) panel.hidden = true;
+    ui.infoGen++;
+    ui.infoKey = '';
   },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},
@@ -418,6 +491,11 @@ export const hooks: PageHooks = {
   },
   startUpdateCheck: async () => {},
 
+  // The dialogs are not built yet: their entries do nothing rather than show a half-made sheet.
+  showUserCard: nothing,
+  showAddParticipants: nothing,
+  showRemoveParticipant: nothing,
+
   resetSessionUi() {
     if (isMainWindow()) hooks.closeChat();
     ui.state = null;
@@ -425,6 +503,9 @@ export const hooks: PageHooks = {
     ui.didRestoreChat = false;
     ui.drafts = new Map();
     ui.draftsHydrated = false;
+    ui.draftWriteFailed = new Set();
+    ui.quote = null;
+    ui.editing = null;
   },
   // The settings window closes, as a dialog window without a body does; elsewhere the host opens it.
   async showSettings() {

@@ -184,4 +184,9 @@ export function watchUserColors(): void {
 export function installUserColors(): void {
   hooks.assignUserColors = assignUserColors;
   hooks.colorForUser = colorForUser;
+  hooks.colorForGroup = colorForGroup;
+  hooks.canRecolorUser = canRecolorUser;
+  hooks.canRecolorGroup = canRecolorGroup;
+  hooks.openUserColorPicker = openUserColorPicker;
+  hooks.openGroupColorPicker = openGroupColorPicker;
 }

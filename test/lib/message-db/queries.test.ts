@@ -220,6 +220,7 @@ describe('column reads and status filters', () => {
       ['count includes unsent rows', () => db.count(5), 10],
       ['count of an empty chat', () => db.count(7), 0],
       ['countAll', () => db.countAll(), 13],
+      ['chatIds: the chats with server rows', () => db.chatIds().sort(), [5, 6]],
       ['maxServerId', () => db.maxServerId(5), 9],
       ['minServerId', () => db.minServerId(5), 1],
       ['maxServerId of an empty chat', () => db.maxServerId(7), 0],
@@ -267,6 +268,8 @@ describe('column reads and status filters', () => {
       ['metaByIds of nothing', () => db.metaByIds([]), []],
       ['nextExpiry without armed rows', () => db.nextExpiry(), 0],
       ['stuckSending', () => names(db.stuckSending()), ['own draft']],
+      ['ownDrafts: own unsent rows with a local id', () => names(db.ownDrafts(5)), ['own draft']],
+      ["ownDrafts: another person's unsent row is none", () => names(db.ownDrafts(6)), []],
       ['isEmpty', () => db.isEmpty(), false],
     ];
     for (const [label, run, want] of cases) assert.deepEqual(run(), want, label);

@@ -242,6 +242,32 @@ describe('close handling', () => {
     await assert.rejects(waiting, { message: 'timeout: get_contacts' });
   });
 
+  test(
+    'the late close of a replaced socket fails at once the requests that went out on it',
+    { timeout: 20_000 },
+    async (t) => {
+      const server = await startServer(t, () => {});
+      const { client } = makeClient(server.url, { session: SAVED_SESSION });
+      t.after(() => client.disconnect());
+      await client.connect();
+      client.ready = true;
+      const onOld = client.request('get_contacts');
+      const old = client.ws!;
+      client.ws = null;
+      await client.connect();
+      client.ready = true;
+      const onFresh = client.request('get_contacts');
+      const oldClosed = new Promise((resolve) => old.once('close', resolve));
+      server.sockets[0]!.close();
+      await oldClosed;
+      // No clock moves: its own time-out is not what ends it.
+      await assert.rejects(onOld, { message: 'offline: get_contacts' });
+      assert.equal(client.pending.size, 1, "the fresh socket's request still waits");
+      client.disconnect();
+      await assert.rejects(onFresh, { message: 'offline: get_contacts' });
+    },
+  );
+
   test('a close fails pending requests, clears the flags, marks everyone offline and reconnects', async (t) => {
     const server = await startServer(t, () => {});
     const { client, store, notes, log } = makeClient(server.url, { session: SAVED_SESSION });
@@ -290,6 +316,19 @@ describe('close handling', () => {
     assert.equal(client.reconnectStopped, false);
     server.sockets[1]!.terminate();
     await until(() => client.reconnectTimer !== null);
+  });
+
+  test('a socket opened before the close of the one it replaces arrived is not taken as authorised', async (t) => {
+    const server = await startServer(t, () => {});
+    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    t.after(() => client.disconnect());
+    await client.connect();
+    client.ready = true;
+    client.initialized = true;
+    // The connect right after a disconnect opens its socket before the old one's close comes in.
+    client.disconnect();
+    await client.connect();
+    assert.deepEqual([client.ready, client.initialized], [false, false]);
   });
 
   test('forceReconnect terminates at once; without a socket it schedules the reconnection itself', async (t) => {

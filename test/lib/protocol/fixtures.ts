@@ -136,6 +136,10 @@ export class PortStore implements ProtocolStore {
   hasSession(): boolean {
     return !!(this.session?.sessionKey && this.session?.guid);
   }
+  /** The port stands in for an account whose data are open. */
+  isUnlocked(): boolean {
+    return true;
+  }
   getSession(): SessionView | null {
     return this.session;
   }

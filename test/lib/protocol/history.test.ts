@@ -110,24 +110,30 @@ describe('the newest page', () => {
     seedMessages(server, chat, bob, { count: 3 });
     const release = server.control.holdAnswers('get_history');
     const first = alice.client.loadHistory(chat);
-    const second = alice.client.loadHistory(chat, { force: true });
+    const second = alice.client.loadHistory(chat);
     assert.equal(second, first, 'the second call joins the running load');
+    // A forced load wants what exists now, which the running page may predate: it asks once more
+    // after it, and forced calls meanwhile share that one.
+    const forced = alice.client.loadHistory(chat, { force: true });
+    assert.equal(alice.client.loadHistory(chat, { force: true }), forced);
     await eventually(() => historyRequests(server, chat).length === 1, 'the request sent');
     release();
     assert.deepEqual(await first, { count: 3 });
+    assert.deepEqual(await forced, { count: 3 });
+    assert.equal(historyRequests(server, chat).length, 2, 'the forced load asked after the first');
 
     const states = alice.notes.filter(([n]) => n === 'state').length;
     assert.deepEqual(await alice.client.loadHistory(chat), { count: 3 });
-    assert.equal(historyRequests(server, chat).length, 1, 'fresh: nothing asked');
+    assert.equal(historyRequests(server, chat).length, 2, 'fresh: nothing asked');
     assert.ok(alice.notes.filter(([n]) => n === 'state').length > states, 'but the pages are told');
     await alice.client.loadHistory(chat, { force: true });
-    assert.equal(historyRequests(server, chat).length, 2);
+    assert.equal(historyRequests(server, chat).length, 3);
     alice.clock.advance(1999);
     await alice.client.loadHistory(chat);
-    assert.equal(historyRequests(server, chat).length, 2);
+    assert.equal(historyRequests(server, chat).length, 3);
     alice.clock.advance(1);
     await alice.client.loadHistory(chat);
-    assert.equal(historyRequests(server, chat).length, 3);
+    assert.equal(historyRequests(server, chat).length, 4);
   });
 
   test('a failure is hidden when something is stored, and sets no freshness', async (t) => {

@@ -117,7 +117,11 @@ describe('sending', () => {
 
   test('the watchdog fails a send whose reply never comes; the person resends it', async (t) => {
     const { alice, chat, server } = await twoAccounts(t);
+    // The contact refresh that the set-up scheduled runs now rather than during the wait below.
+    await alice.clock.tick(1000);
     server.control.dropAnswers('send_message');
+    // The history load that the echo of her own message asks for fails: the copy stays unseen.
+    server.control.refuseNext('get_history', 'internal_error');
     const sending = alice.client.sendText(chat, 'в пустоту');
     await eventually(() => server.control.requests('send_message').length === 1, 'sent');
     const localId = alice.client.session.localSeq;
@@ -126,12 +130,19 @@ describe('sending', () => {
     await alice.clock.tick(1);
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     assert.equal(await sending, undefined);
+    // The lost answer dropped the socket; the person resends once the client is back.
+    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await alice.clock.tick(2000);
+    await eventually(() => alice.client.initialized, 'reconnected');
 
+    // The server had it all along: its copy (which Bob has received meanwhile), found by the catch-up
+    // of the reconnection or by the resend's own look, is the message.
     await alice.client.resendMessage(chat, localId);
     const resent = draftOf(alice, chat, localId)!;
-    assert.equal(resent.status, 'sent');
+    assert.equal(resent.status, 'delivered');
     assert.ok(resent.id);
     assert.equal(alice.store.tailMessages(chat, 10).filter((m) => m.localId === localId).length, 1);
+    assert.equal(server.control.requests('send_message').length, 1, 'no second message');
   });
 
   test('a text to a chat whose request is not accepted is refused before anything is stored', async (t) => {
