@@ -203,4 +203,6 @@ export function installAvatars(): void {
   hooks.applyAvatarUpdate = applyAvatarUpdate;
   hooks.refreshAvatars = refreshAvatars;
   hooks.fillAvatar = fillAvatar;
+  hooks.changeAvatar = changeAvatar;
+  hooks.wireAvatarEditor = wireAvatarEditor;
 }

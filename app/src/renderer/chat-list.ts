@@ -6,14 +6,16 @@ import type { ChatListItem } from '../../shared/snapshot.ts';
 import { avatarUrl, fillAvatar } from './avatars.ts';
 import { currentContact, myUserId } from './chats.ts';
 import {
+  canWriteTo,
   chatAvatarOptions,
   contactOnline,
   contactTitle,
   isFavoritesContact,
   isServiceContact,
+  writeBlockedText,
 } from './chat-identity.ts';
 import { sortedContacts } from './chat-order.ts';
-import { touchChatUse } from './chat-use.ts';
+import { forgetDraftUse, touchChatUse } from './chat-use.ts';
 import { el } from './dom.ts';
 import { formatListTime } from './format.ts';
 import { hooks } from './hooks.ts';
@@ -282,4 +284,9 @@ export function installChatList(): void {
   hooks.isFavoritesContact = isFavoritesContact;
   hooks.openDirectChat = openDirectChat;
   hooks.touchChatUse = touchChatUse;
+  hooks.forgetDraftUse = forgetDraftUse;
+  hooks.contactOnline = contactOnline;
+  hooks.isServiceContact = isServiceContact;
+  hooks.canWriteTo = canWriteTo;
+  hooks.writeBlockedText = writeBlockedText;
 }
