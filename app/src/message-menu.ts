@@ -4,8 +4,9 @@
 // description is text, and an icon only when it is one of the page's own drawings.
 import type { MenuApi, MenuOpenNotice, MenuSize } from '../shared/menu-bridge.ts';
 import type { MessageMenuItem, MessageMenuSpec } from '../shared/message-menu.ts';
-import { emojiBesides, PEVRO_EMOJI, PEVRO_EMOJI_PICTURE, REACTION_EMOJI } from '../shared/reactions.ts';
-import { ICONS } from './renderer/icons.ts';
+import { emojiBesides, REACTION_EMOJI } from '../shared/reactions.ts';
+import { fillEmoji } from './renderer/emoji.ts';
+import { iconNode, ICONS } from './renderer/icons.ts';
 
 declare const menuApi: MenuApi;
 
@@ -16,7 +17,6 @@ export const MENU_GRID_MIN_WIDTH = 300;
 const MORE_BUTTON_ROOM = 10;
 
 const OWN_DRAWINGS: ReadonlySet<string> = new Set(Object.values(ICONS));
-const SVG = 'http://www.w3.org/2000/svg';
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -24,15 +24,9 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string): HTML
   return node;
 }
 
+/** The icon of an item: drawn only when it is one of our own drawings, matched whole. */
 function iconOf(inner: unknown): SVGSVGElement | null {
-  if (typeof inner !== 'string' || !OWN_DRAWINGS.has(inner)) return null;
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  // One of our own fixed drawings, matched whole above.
-  svg.innerHTML = inner;
-  return svg;
+  return typeof inner === 'string' && OWN_DRAWINGS.has(inner) ? iconNode(inner) : null;
 }
 
 function textList(value: unknown): string[] | null {
@@ -43,13 +37,7 @@ function emojiButton(emoji: string, current: unknown): HTMLButtonElement {
   const btn = make('button', emoji === current ? 'mine' : undefined);
   btn.type = 'button';
   btn.dataset.emoji = emoji;
-  if (emoji === PEVRO_EMOJI) {
-    const img = make('img', 'pevro-emoji');
-    img.src = PEVRO_EMOJI_PICTURE;
-    img.alt = emoji;
-    img.draggable = false;
-    btn.append(img);
-  } else btn.textContent = emoji;
+  fillEmoji(btn, emoji);
   btn.addEventListener('click', () => menuApi.pick({ id: 'react', emoji }));
   return btn;
 }

@@ -6,18 +6,20 @@ import type { ChatListItem } from '../../shared/snapshot.ts';
 import { avatarUrl, fillAvatar } from './avatars.ts';
 import { currentContact, myUserId } from './chats.ts';
 import {
+  canWriteTo,
   chatAvatarOptions,
   contactOnline,
   contactTitle,
   isFavoritesContact,
   isServiceContact,
+  writeBlockedText,
 } from './chat-identity.ts';
 import { sortedContacts } from './chat-order.ts';
-import { touchChatUse } from './chat-use.ts';
+import { forgetDraftUse, touchChatUse } from './chat-use.ts';
 import { el } from './dom.ts';
 import { formatListTime } from './format.ts';
 import { hooks } from './hooks.ts';
-import { ICONS } from './icons.ts';
+import { iconNode, ICONS } from './icons.ts';
 import { isClassicLayout, opensChatOnDoubleClick } from './layout.ts';
 import { paintListCursor } from './list-cursor.ts';
 import { openRowMenu } from './row-menu.ts';
@@ -27,7 +29,6 @@ import { renderOfflineBanner, setConnected, syncComposerPlaceholder } from './co
 import { updateComposerLock } from './request-bar.ts';
 import { openDirectChat, selectChat } from './select-chat.ts';
 import { colorForGroup, colorForUser } from './user-colors.ts';
-import { iconNode } from './widgets.ts';
 
 export const NO_CHATS_TEXT = 'Пока нет чатов. Найдите собеседника через поиск.';
 export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
@@ -283,4 +284,9 @@ export function installChatList(): void {
   hooks.isFavoritesContact = isFavoritesContact;
   hooks.openDirectChat = openDirectChat;
   hooks.touchChatUse = touchChatUse;
+  hooks.forgetDraftUse = forgetDraftUse;
+  hooks.contactOnline = contactOnline;
+  hooks.isServiceContact = isServiceContact;
+  hooks.canWriteTo = canWriteTo;
+  hooks.writeBlockedText = writeBlockedText;
 }

@@ -114,8 +114,6 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
-  /** The request bar or the composer for the open chat. */
-  updateComposerLock(): void;
   /** Makes a chat-list row take dropped files for the chat it shows now. */
   bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
   /** The open chat's entry of the chat list, or none. */
@@ -352,13 +350,13 @@ export const hooks: PageHooks = {
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
-  updateComposerLock: nothing,
   currentContact: () => ui.state?.contacts?.find((c) => c.chatId === ui.chatId),
   myUserId: () => ui.state?.me?.userId,
   isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
   openDirectChat: nothing,
   touchChatUse: nothing,
   forgetDraftUse: nothing,
+  updateComposerLock: nothing,
   contactOnline: (chat) => !!chat?.online && ui.connected,
   isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
   // Not to the service account, and not to a direct chat while a contact request waits either way.
@@ -486,28 +484,16 @@ export const hooks: PageHooks = {
   closeChat() {
     ui.chatId = null;
   },
-  // Without a composer there is no quote or edit to cancel.
   cancelCompose: () => false,
-  isTypingField(target) {
-    if (!(target instanceof HTMLElement)) return false;
-    if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-    if (target.isContentEditable) return true;
-    return (
-      target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type)
-    );
-  },
+  isTypingField: (target) =>
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLSelectElement,
   fitComposer: nothing,
-  // An information window has nothing else to show; elsewhere the panel hides.
   closeInfoPanel() {
-    if (ui.role === 'info') {
-      void pevro.closeWindow();
-      return;
-    }
     ui.infoOpen = false;
     ui.infoGen++;
     ui.infoKey = '';
-    const panel = document.getElementById('infoPanel');
-    if (panel) panel.hidden = true;
   },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},

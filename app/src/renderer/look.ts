@@ -3,11 +3,10 @@
 // also kept in the page storage, where a new window's early paint finds them before any script runs.
 import { FONT_SCALES, FONT_SIZE_KEY, THEME_KEY } from './look-keys.ts';
 import { hooks, type IconName } from './hooks.ts';
-import { ICONS, tickNode } from './icons.ts';
+import { iconNode, ICONS, tickNode } from './icons.ts';
 import { applyLayoutClass, watchNarrowWidth } from './layout.ts';
 import { watchPixelGrid } from './pixel-grid.ts';
 import { ui } from './ui.ts';
-import { iconNode } from './widgets.ts';
 
 export type ThemeName = 'light' | 'dark';
 
@@ -154,29 +153,13 @@ export function applyFontSize(id: unknown): void {
   store(FONT_SIZE_KEY, size);
 }
 
-/** The drawings of the icons the chat view asks for by name; a resend turns as a sync does. */
-const CHAT_ICONS: Record<IconName, string> = {
-  reply: ICONS.reply,
-  resend: ICONS.sync,
-  pencil: ICONS.pencil,
-  voice: ICONS.voice,
-  image: ICONS.image,
-  bell: ICONS.bell,
-  bellOff: ICONS.bellOff,
-  users: ICONS.users,
-  info: ICONS.info,
-  clock: ICONS.clock,
-  key: ICONS.key,
-  pin: ICONS.pin,
-  camera: ICONS.camera,
-  palette: ICONS.palette,
-  trash: ICONS.trash,
-  exit: ICONS.exit,
-  plus: ICONS.plus,
-};
+/** The drawing of an icon the other features ask for by name; a resend turns as a sync does. */
+function namedIcon(name: IconName): Element {
+  return iconNode(name === 'resend' ? ICONS.sync : ICONS[name]);
+}
 
 export function installLook(): void {
-  hooks.icon = (name) => iconNode(CHAT_ICONS[name]);
+  hooks.icon = namedIcon;
   hooks.tickNode = tickNode;
   hooks.applyTheme = applyTheme;
   hooks.applyFontSize = applyFontSize;

@@ -205,26 +205,24 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
       assert.equal(await commit(), false);
       assert.equal(kit.host.callsOf('configureStickers').length, 0);
 
-      // The dialog from the panel's gear: "Готово" stores the new choice and says so.
+      // "Готово" stores the new choice and says so.
       const chosen = eight.map((p) => ({ ...p, enabled: p.packId !== 1 && p.packId < 4 }));
       kit.host.answer('configureStickers', { packs: chosen, lastUpdated: 3, lastConfigured: 3 });
-      await page.click('#stickerPanel .sticker-packs-btn');
-      await page.until(() => !!document.querySelector('#modalRoot .sticker-packs'));
-      await page.eval(() => {
-        const boxes = document.querySelectorAll<HTMLInputElement>('#modalRoot .sticker-packs input');
-        boxes[0]!.click();
-        boxes[2]!.click();
-      });
+      // The dialog from the panel's gear, with the first pack unticked and the third ticked.
+      const openAndChoose = async () => {
+        await page.click('#stickerPanel .sticker-packs-btn');
+        await page.until(() => !!document.querySelector('#modalRoot .sticker-packs'));
+        await page.eval(() => {
+          const boxes = document.querySelectorAll<HTMLInputElement>('#modalRoot .sticker-packs input');
+          boxes[0]!.click();
+          boxes[2]!.click();
+        });
+      };
+      await openAndChoose();
       // Closed by its cross first: nothing stored, the tabs as they were.
       await page.click('#modalRoot .modal-close');
       assert.deepEqual(await tabs(page), ['1*', '2']);
-      await page.click('#stickerPanel .sticker-packs-btn');
-      await page.until(() => !!document.querySelector('#modalRoot .sticker-packs'));
-      await page.eval(() => {
-        const boxes = document.querySelectorAll<HTMLInputElement>('#modalRoot .sticker-packs input');
-        boxes[0]!.click();
-        boxes[2]!.click();
-      });
+      await openAndChoose();
       kit.host.answer('getState', () => ({
         ...state(),
         stickers: { packs: chosen, lastUpdated: 3, lastConfigured: 3 },

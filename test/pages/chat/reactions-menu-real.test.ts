@@ -158,6 +158,11 @@ describe('reactions, the message menu and stickers behind the real program', { s
     return page;
   }
 
+  /** A click on the element where it is now: pictures still arriving may move it under a pointer. */
+  async function clickInView(page: PageWindow, selector: string): Promise<void> {
+    await page.eval((s: string) => document.querySelector<HTMLElement>(s)!.click(), selector);
+  }
+
   async function closeChatPage(): Promise<void> {
     if (!shown || shown.isClosed) return;
     shown.win.close();
@@ -274,7 +279,7 @@ describe('reactions, the message menu and stickers behind the real program', { s
     }, row);
     assert.deepEqual(chip, { faces: 1, mine: false });
     // A click on the chip makes that emoji the page's own too.
-    await page.click(`${row} .reaction-chip`);
+    await clickInView(page, `${row} .reaction-chip`);
     await until('the peer to see both', () => {
       const m = peer.store.getMessage(theirs, ids.text);
       const list = Array.isArray(m?.reactions) ? m!.reactions : [];
@@ -286,7 +291,7 @@ describe('reactions, the message menu and stickers behind the real program', { s
     // The same chip again takes the reaction back, and counts no use.
     const usage = () => real.host.settingsService.getSettings().reactionUsage;
     const counted = usage()['🔥'];
-    await page.click(`${row} .reaction-chip`);
+    await clickInView(page, `${row} .reaction-chip`);
     await until('the page’s reaction gone at the peer', () => {
       const m = peer.store.getMessage(theirs, ids.text);
       return Array.isArray(m?.reactions) && m!.reactions.length === 1;
@@ -426,7 +431,7 @@ describe('reactions, the message menu and stickers behind the real program', { s
       page.eval((s: string) => !!document.querySelector(`${s} .reaction-add`), row),
     );
     real.server.control.refuseNext('set_message_reaction', 'action_unknown');
-    await page.click(`${row} .reaction-chip`);
+    await clickInView(page, `${row} .reaction-chip`);
     await until('reactions off in the page', () =>
       page.eval(() => __pevroTest.page!.ui.state?.features?.reactions === false),
     );

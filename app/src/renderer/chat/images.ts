@@ -7,9 +7,8 @@ import { el } from '../dom.ts';
 import { formatSize } from '../format.ts';
 import type { ImageLoad } from '../hooks.ts';
 import { hooks } from '../hooks.ts';
-import { ICONS } from '../icons.ts';
+import { iconNode, ICONS } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { iconNode } from '../widgets.ts';
 import { imageBoxFacts } from './bodies.ts';
 import { messageList } from './scroll.ts';
 

@@ -10,7 +10,7 @@ import { isClassicLayout } from '../layout.ts';
 import { currentTheme } from '../look.ts';
 import { openPopover, pointAnchor } from '../popover.ts';
 import { ui } from '../ui.ts';
-import { popItem } from '../widgets.ts';
+import { popItem, run } from '../widgets.ts';
 import { messageNodes, recordOf } from './drawn.ts';
 import { serverIdOf } from './list-model.ts';
 import { buildMessageMenuItems, runMenuAction, shownActions, type MenuCapture } from './menu-actions.ts';
@@ -94,7 +94,7 @@ export async function openDetachedMessageMenu(
     rest: restReactions(quick),
     items: buildMessageMenuItems(captured, options),
   };
-  await pevro.openMessageMenu(spec).catch(() => {});
+  await run(pevro.openMessageMenu(spec));
 }
 
 /** The menu as a popover at the pointer: the reaction strip first, then the message's actions. */

@@ -6,8 +6,8 @@ import { nextFrame } from '../clock.ts';
 import { el } from '../dom.ts';
 import { closePopover, popoverPlace } from '../popover.ts';
 import { ui } from '../ui.ts';
+import { fillEmoji } from '../emoji.ts';
 import {
-  fillEmoji,
   myReaction,
   quickReactions,
   reactionMoreButton,

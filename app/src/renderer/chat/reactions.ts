@@ -3,8 +3,6 @@
 // How often the person used each emoji is counted in the settings and orders the picker: the quick six
 // first (most used, then the defaults), the rest of the grid after them.
 import {
-  PEVRO_EMOJI,
-  PEVRO_EMOJI_PICTURE,
   QUICK_REACTIONS_COUNT,
   REACTION_EMOJI,
   REACTION_EMOJI_ALL,
@@ -15,10 +13,11 @@ import type { ReactionUsage } from '../../../shared/settings.ts';
 import { isServiceContact } from '../chat-identity.ts';
 import { contactById, contacts, myUserId } from '../chats.ts';
 import { el } from '../dom.ts';
+import { fillEmoji } from '../emoji.ts';
 import { hooks, type AvatarOptions } from '../hooks.ts';
-import { ICONS } from '../icons.ts';
+import { iconNode, ICONS } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { iconNode, run, toast } from '../widgets.ts';
+import { run, toast } from '../widgets.ts';
 import { reactionsOf, serverIdOf } from './list-model.ts';
 import { isSystemMessage, isUnsentFailed } from './rows.ts';
 
@@ -117,18 +116,6 @@ export async function toggleReaction(
 }
 
 // ----- drawing -----
-
-/** Draws an emoji into the element: the product's own as its picture, any other as text. */
-export function fillEmoji(node: HTMLElement, emoji: string): void {
-  node.replaceChildren();
-  if (emoji === PEVRO_EMOJI) {
-    const img = el('img', 'pevro-emoji');
-    img.src = PEVRO_EMOJI_PICTURE;
-    img.alt = emoji;
-    img.draggable = false;
-    node.append(img);
-  } else node.textContent = emoji;
-}
 
 /** How the face of a user is painted: the direct chat with that user tells the login and service flag. */
 export function avatarOptsForUser(userId: number, size: string): AvatarOptions {

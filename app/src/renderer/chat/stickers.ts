@@ -5,9 +5,9 @@ import { canWriteTo } from '../chat-identity.ts';
 import { currentContact } from '../chats.ts';
 import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
-import { ICONS } from '../icons.ts';
+import { iconNode, ICONS } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { iconNode, run } from '../widgets.ts';
+import { run } from '../widgets.ts';
 import { openStickerPacksDialog } from './sticker-packs.ts';
 import { enabledPacks, packs, packTitle, stickerPicture } from './sticker-store.ts';
 
