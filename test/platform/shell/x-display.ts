@@ -1,7 +1,6 @@
 // A private X display for headed tests: Xvfb on a free display number with openbox as its
 // window manager, both ended when the test file is done.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { runProgram } from '../../../app/platform/os.ts';
 import { findTool, INSTALL_HINT } from '../../helpers/tmp.ts';
 
@@ -36,16 +35,38 @@ async function until(
   }
 }
 
-export async function startXDisplay(width = 1280, height = 800): Promise<XDisplay> {
-  let n = 90 + (process.pid % 50);
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const display = `:${n}`;
-  const children: ChildProcess[] = [];
-  const env = { ...process.env, DISPLAY: display };
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+/** Xvfb picks a free display number itself and says which, so two tests starting at once never collide. */
+async function startXvfb(width: number, height: number): Promise<{ xvfb: ChildProcess; n: number }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const n = await new Promise<number>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => reject(new Error('timed out waiting for Xvfb')), START_LIMIT_MS);
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (!said.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(Number(said.trim()));
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended at its start (exit ${code})`));
+    });
+  }).catch((err: unknown) => {
+    xvfb.kill();
+    throw err;
   });
-  children.push(xvfb);
+  return { xvfb, n };
+}
+
+export async function startXDisplay(width = 1280, height = 800): Promise<XDisplay> {
+  const { xvfb, n } = await startXvfb(width, height);
+  const display = `:${n}`;
+  const children: ChildProcess[] = [xvfb];
+  const env = { ...process.env, DISPLAY: display };
   const x = async (file: string, ...args: string[]) => {
     const r = await runProgram(file, args, { env, timeoutMs: 5000 });
     return r.stdout.trim();
@@ -59,13 +80,18 @@ export async function startXDisplay(width = 1280, height = 800): Promise<XDispla
     }
   };
   try {
-    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
-    const wm = spawn('openbox', [], { stdio: 'ignore', env });
+    // A window manager that ends before it has taken the display is started again, not waited for.
+    let wm = spawn('openbox', [], { stdio: 'ignore', env });
     children.push(wm);
-    await until(
-      async () => (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'),
-      'openbox',
-    );
+    let starts = 1;
+    await until(async () => {
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        if (starts++ >= 3) throw new Error(`openbox ended at its start (${wm.exitCode ?? wm.signalCode})`);
+        wm = spawn('openbox', [], { stdio: 'ignore', env });
+        children.push(wm);
+      }
+      return (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id');
+    }, 'openbox');
   } catch (err) {
     await stop();
     throw err;
