@@ -2,9 +2,8 @@
 // microphone buttons with the voice bar, the drop areas, the page-wide paste, and the bodies of the two
 // check windows.
 import { hooks } from '../hooks.ts';
-import { ICONS } from '../icons.ts';
+import { ICONS, iconNode } from '../icons.ts';
 import { el } from '../dom.ts';
-import { iconNode } from '../widgets.ts';
 import { attachFile, bindChatViewDrops, bindContactDropTarget } from './drops.ts';
 import { bindPaste, bootPasteImage } from './paste.ts';
 import { bootVoiceConfirm } from './voice-confirm.ts';

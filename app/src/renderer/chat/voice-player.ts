@@ -3,8 +3,8 @@
 // time.
 import type { FileCard, MessageRecord, PayloadKind } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
-import { ICONS } from '../icons.ts';
-import { iconNode, toast } from '../widgets.ts';
+import { ICONS, iconNode } from '../icons.ts';
+import { toast } from '../widgets.ts';
 import { enableFileDrag, transferProgress, uploadBar } from './file-chips.ts';
 import { barHeightPercent, formatVoiceTime, voiceDuration, voicePeaks } from './voice-audio.ts';
 

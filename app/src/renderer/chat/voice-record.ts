@@ -7,9 +7,9 @@ import { canWriteTo, writeBlockedText } from '../chat-identity.ts';
 import { after, cancel, cancelFrame, nextFrame, now } from '../clock.ts';
 import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
-import { ICONS } from '../icons.ts';
+import { ICONS, iconNode } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { iconNode, run, toast } from '../widgets.ts';
+import { run, toast } from '../widgets.ts';
 import { takeComposerQuote } from './composer.ts';
 import {
   VOICE_MAX_MS,
