@@ -18,6 +18,7 @@ export const PAGE_ENTRIES = [
   { in: 'app/src/renderer/index.ts', out: 'index' },
   { in: 'app/src/styles/index.css', out: 'index' },
   { in: 'app/src/message-menu.ts', out: 'message-menu' },
+  { in: 'app/src/styles/message-menu.css', out: 'message-menu' },
   { in: 'app/src/toast.ts', out: 'toast' },
   { in: 'app/src/toast-bar.ts', out: 'toast-bar' },
 ];

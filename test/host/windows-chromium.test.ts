@@ -185,8 +185,9 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
       '[...document.querySelectorAll("#menu > button")].map((b) => b.textContent)',
     );
     assert.deepEqual(labels, ['<b>Ответить</b>', 'Удалить']);
+    // A spec without quick reactions gets the menu page's own six, the red heart first.
     await driver.evaluate('document.querySelector(".reactions button").click()');
-    assert.deepEqual(await mainPage('window.picked'), { id: 'react', emoji: '👍' });
+    assert.deepEqual(await mainPage('window.picked'), { id: 'react', emoji: '❤️' });
     await until('the menu to close', () => menu.isDestroyed());
   });
 });

@@ -8,11 +8,17 @@ import { errorText, errorTypeOrText, normalizeReactions } from './predicates.ts'
 /** Message ids per reaction query. */
 export const REACTIONS_QUERY_LIMIT = 300;
 
-/** Turns reactions off when the server does not know the action; answers whether it did. */
+/**
+ * Turns reactions off when the server does not know the action; answers whether it did. The pages hear
+ * of it at once: a snapshot already on its way may still say reactions are on.
+ */
 export function noteUnknownAction(c: ProtocolClient, err: unknown): boolean {
   const unknown =
     errorTypeOrText(err).includes('action_unknown') || errorText(err).includes('action_unknown');
-  if (unknown) c.reactionsSupported = false;
+  if (unknown && c.reactionsSupported) {
+    c.reactionsSupported = false;
+    c.emit('state');
+  }
   return unknown;
 }
 

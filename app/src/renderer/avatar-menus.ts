@@ -7,12 +7,12 @@ import { avatarKey, avatarScope, avatarUrl, fillAvatar } from './avatars.ts';
 import { el } from './dom.ts';
 import { humanError } from './errors.ts';
 import { hooks, type AvatarOptions } from './hooks.ts';
-import { ICONS } from './icons.ts';
+import { iconNode, ICONS } from './icons.ts';
 import { applyAvatarList, applyImageSizes } from './media.ts';
 import { openPopover } from './popover.ts';
 import { isMainWindow } from './roles.ts';
 import { ui, type PopoverAnchor } from './ui.ts';
-import { iconNode, popItem, toast } from './widgets.ts';
+import { popItem, toast } from './widgets.ts';
 
 const UNREADABLE = 'Не удалось прочитать изображение';
 

@@ -6,11 +6,10 @@
 import { myUserId } from './chats.ts';
 import { el } from './dom.ts';
 import type { AvatarOptions } from './hooks.ts';
-import { ICONS } from './icons.ts';
+import { iconNode, ICONS } from './icons.ts';
 import { isServiceUser } from './service.ts';
 import { ui } from './ui.ts';
 import { colorForGroup, colorForUser } from './user-colors.ts';
-import { iconNode } from './widgets.ts';
 
 /** Who a picture request is about: a group's, the person's own profile, or a local pick for anybody else. */
 export type AvatarScope = 'group' | 'profile' | 'local';

@@ -19,7 +19,7 @@ import { forgetDraftUse, touchChatUse } from './chat-use.ts';
 import { el } from './dom.ts';
 import { formatListTime } from './format.ts';
 import { hooks } from './hooks.ts';
-import { ICONS } from './icons.ts';
+import { iconNode, ICONS } from './icons.ts';
 import { isClassicLayout, opensChatOnDoubleClick } from './layout.ts';
 import { paintListCursor } from './list-cursor.ts';
 import { openRowMenu } from './row-menu.ts';
@@ -29,7 +29,6 @@ import { renderOfflineBanner, setConnected, syncComposerPlaceholder } from './co
 import { updateComposerLock } from './request-bar.ts';
 import { openDirectChat, selectChat } from './select-chat.ts';
 import { colorForGroup, colorForUser } from './user-colors.ts';
-import { iconNode } from './widgets.ts';
 
 export const NO_CHATS_TEXT = 'Пока нет чатов. Найдите собеседника через поиск.';
 export const NOTHING_FOUND_TEXT = 'Ничего не найдено';

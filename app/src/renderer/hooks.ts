@@ -232,6 +232,18 @@ export interface PageHooks {
   reactionsAvailable(): boolean;
   syncReactionsRow(bubble: HTMLElement, m: MessageRecord): void;
   openMessageMenu(event: MouseEvent, m: MessageRecord): void;
+  /** The reaction picker at the pointer, with the full grid open when `expanded`. */
+  openReactionPicker(event: MouseEvent, m: MessageRecord, expanded: boolean): void;
+  /** The fragment of `m` the person has selected, or empty. */
+  selectedQuoteText(m: MessageRecord): string;
+  /** Puts the composer into edit mode for an own sent text message. */
+  startEdit(m: MessageRecord): void;
+  /** The sticker packs editor (with `limit`, the rows past it wait behind a button); `commit` stores a changed choice. */
+  stickerPacksEditor(options?: { limit?: number }): { node: HTMLElement; commit(): Promise<boolean> };
+  /** Whether the file can be forwarded to another chat. */
+  canForwardFile(file: FileCard | null): boolean;
+  /** Asks for the chat to forward the message's file to, and forwards it. */
+  forwardFileTo(m: MessageRecord): void;
 
   // ----- voice notes and find -----
   /** The player of a voice note with a file card. */
@@ -444,6 +456,14 @@ export const hooks: PageHooks = {
   reactionsAvailable: () => false,
   syncReactionsRow: nothing,
   openMessageMenu: nothing,
+  openReactionPicker: nothing,
+  // Without the composer nothing counts as selected: "Цитировать" stays away.
+  selectedQuoteText: () => '',
+  startEdit: nothing,
+  stickerPacksEditor: () => ({ node: document.createElement('div'), commit: async () => false }),
+  // Until forwarding is built the menu offers none.
+  canForwardFile: () => false,
+  forwardFileTo: nothing,
 
   // A voice note without its player shows as a file chip would: its name.
   voiceNode: (payload) => {

@@ -43,6 +43,19 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A line icon around an inner drawing of our own on the 24 × 24 grid. */
+export function iconNode(inner: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'icon');
+  svg.setAttribute('aria-hidden', 'true');
+  // Our own drawings only: never text from outside.
+  svg.innerHTML = inner;
+  return svg;
+}
+
 /** The markup of one icon around a drawing of `ICONS`. */
 export function icon(inner: string): string {
   return `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true">${inner}</svg>`;

@@ -3,11 +3,10 @@
 // also kept in the page storage, where a new window's early paint finds them before any script runs.
 import { FONT_SCALES, FONT_SIZE_KEY, THEME_KEY } from './look-keys.ts';
 import { hooks, type IconName } from './hooks.ts';
-import { ICONS, tickNode } from './icons.ts';
+import { iconNode, ICONS, tickNode } from './icons.ts';
 import { applyLayoutClass, watchNarrowWidth } from './layout.ts';
 import { watchPixelGrid } from './pixel-grid.ts';
 import { ui } from './ui.ts';
-import { iconNode } from './widgets.ts';
 
 export type ThemeName = 'light' | 'dark';
 

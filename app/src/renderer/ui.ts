@@ -40,10 +40,15 @@ export interface Draft {
   editing: MessageRecord | null;
 }
 
-/** The message the detached message menu was opened for, and what was selected or pointed at. */
+/**
+ * What the page captured when it opened the message menu: the message, the fragment of it selected
+ * then, the web address under the pointer (or empty), and the chat open then.
+ */
 export interface DetachedMenu {
-  message: MessageRecord;
-  context: { selectedText?: string; link?: string | null };
+  m: MessageRecord;
+  selected: string;
+  linkUrl: string;
+  chatId: number | null;
 }
 
 export interface Ui {

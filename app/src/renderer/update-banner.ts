@@ -7,7 +7,8 @@ import { $, el } from './dom.ts';
 import { humanError } from './errors.ts';
 import { hooks } from './hooks.ts';
 import { ui, type UpdateBannerState, type UpdatePhase } from './ui.ts';
-import { iconNode, toast } from './widgets.ts';
+import { toast } from './widgets.ts';
+import { iconNode } from './icons.ts';
 
 /** A circle of two arrows: it turns while the banner is busy. */
 const ICON =

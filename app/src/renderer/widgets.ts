@@ -4,6 +4,7 @@ import { after, cancel } from './clock.ts';
 import { $, el } from './dom.ts';
 import { closeDrawer } from './drawer.ts';
 import { humanError } from './errors.ts';
+import { iconNode } from './icons.ts';
 import { closePopover } from './popover.ts';
 
 /** The notice hides this long after the latest call. */
@@ -48,19 +49,6 @@ export async function run<T>(promise: Promise<T>, successText?: string | null): 
     toast(humanError(err));
     return null;
   }
-}
-
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** A line icon around an inner drawing of our own on the 24 × 24 grid. */
-export function iconNode(inner: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  // Our own drawings only: never text from outside.
-  svg.innerHTML = inner;
-  return svg;
 }
 
 /** One item of a popover or the drawer; a click closes both, then runs `handler`. */

@@ -283,8 +283,13 @@ describe('reactions', () => {
     assert.deepEqual(alice.store.getMessage(chat, sent.id)!.reactions, [], 'undone from the server');
 
     server.control.refuseNext('set_message_reaction', 'malformed_request.action_unknown');
+    const states = () => alice.notes.filter(([name]) => name === 'state').length;
+    const seen = states();
     await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'));
     assert.equal(alice.client.reactionsSupported, false);
+    // The reaction shown at once, then the pages told that reactions went off.
+    assert.equal(states() - seen, 2);
+    assert.equal(alice.client._snapshot().features.reactions, false);
     const before = server.control.received.length;
     await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'), {
       message: 'Сервер не поддерживает реакции',

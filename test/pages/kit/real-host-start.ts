@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPevro, type RunningPevro } from '../../../app/main.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
-import { fakeOs, type Os } from '../../../app/platform/os.ts';
+import { fakeOs, type FakeRun, type Os } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
@@ -27,6 +27,8 @@ export const REAL_HOST_PASSWORD = 'пароль страниц';
 
 export interface RealHost {
   running: RunningPevro;
+  /** The program's system: what it started (the system's opener, a browser) is recorded here. */
+  os: ReturnType<typeof fakeOs>;
   shell: ChromiumShell;
   server: LocalServer;
   /** Ends the program, the browser and the server, and removes the data folder. */
@@ -40,6 +42,8 @@ export interface RealHostOptions {
   env?: Record<string, string>;
   /** How the system answers a detached start (an installer's); nothing is started by default. */
   startDetached?: Os['startDetached'];
+  /** How the system's programs answer (the clipboard's, the opener's); every program is missing by default. */
+  run?: FakeRun;
   /**
    * A data folder of the caller's, kept when the program stops, so that a second start runs on what
    * the first one left; a throw-away folder by default.
@@ -75,6 +79,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     env,
     platform: 'linux',
     ...(options.startDetached ? { startDetached: options.startDetached } : {}),
+    ...(options.run ? { run: options.run } : {}),
   });
   const running = await startPevro({
     shell,
@@ -91,6 +96,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
   await running.started;
   return {
     running,
+    os,
     shell,
     server,
     async stop() {

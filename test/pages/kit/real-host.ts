@@ -27,6 +27,8 @@ export interface RealHostKit {
   readonly host: Host;
   readonly shell: ChromiumShell;
   readonly server: LocalServer;
+  /** The program's system, with what it started. */
+  readonly os: RealHost['os'];
   /** The page of a window the host opened. */
   pageOf(win: ShellWindow): PageWindow;
   /**
@@ -85,6 +87,9 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
     },
     get server() {
       return started().server;
+    },
+    get os() {
+      return started().os;
     },
     pageOf(win) {
       const s = started().shell;

@@ -18,6 +18,7 @@ import {
   startEdit,
 } from './composer.ts';
 import { hydrateDrafts, ownsComposer } from './drafts.ts';
+import { selectedQuoteText } from './quoting.ts';
 
 const RESIZE_TIP = 'Потяните, чтобы изменить высоту поля. Двойной щелчок — автоматически';
 
@@ -94,6 +95,8 @@ export function installComposer(): void {
     cancelCompose,
     isTypingField,
     fitComposer: fitComposerHeight,
+    startEdit,
+    selectedQuoteText,
   } satisfies Partial<typeof hooks>);
   const root = document.getElementById('composer');
   if (root) buildComposer(root);

@@ -6,6 +6,7 @@ import { buildChatHead, renderChatHead } from './chat-head.ts';
 import { installComposer } from './composer-install.ts';
 import { messageNodes, recordOf } from './drawn.ts';
 import { setUploadBar } from './file-chips.ts';
+import { installChatMedia } from './media-install.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
@@ -74,4 +75,5 @@ export function installChatView(): void {
   const head = document.getElementById('chatHead');
   if (head) buildChatHead(head);
   installComposer();
+  installChatMedia();
 }

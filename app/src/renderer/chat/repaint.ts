@@ -4,11 +4,14 @@ import { hooks } from '../hooks.ts';
 import { userIdFromQuote } from './quotes.ts';
 import { nameOfUser } from './names.ts';
 
-/** Every message row on screen repaints its author's avatar. */
+/** Every message row on screen repaints its author's avatar and the faces on its reaction chips. */
 export function refreshMessageAvatars(): void {
   for (const { node, message } of hooks.drawnRows()) {
     const face = node.querySelector<HTMLElement>(':scope > .msg-avatar > .avatar');
     if (face) hooks.fillAvatar(face, nameOfUser(message.fromId), { userId: message.fromId, size: 'sm' });
+    const bubble = node.querySelector<HTMLElement>(':scope > .bubble');
+    if (bubble?.querySelector(':scope > .reactions-row .reaction-face'))
+      hooks.syncReactionsRow(bubble, message);
   }
 }
 

@@ -31,10 +31,10 @@ export function isUnsentFailed(m: MessageRecord): boolean {
   return isOwnMessage(m) && m.status === 'failed' && !!localIdOf(m) && !serverIdOf(m);
 }
 
-/** Sends the row's message again, for the open chat; a failure shows as a notice. */
-export function resendFailed(m: MessageRecord): void {
-  if (!isUnsentFailed(m) || ui.chatId === null) return;
-  void run(pevro.resendMessage(ui.chatId, m.localId!));
+/** Sends the row's message again, in its chat (the open one by default); a failure shows as a notice. */
+export function resendFailed(m: MessageRecord, chatId: number | null = ui.chatId): void {
+  if (!isUnsentFailed(m) || chatId === null) return;
+  void run(pevro.resendMessage(chatId, m.localId!));
 }
 
 /** A round button of a row that acts on the row's current message; the click goes no further. */
@@ -52,7 +52,7 @@ function rowButton(cls: string, title: string, icon: IconName, act: (m: MessageR
 }
 
 export function resendButton(): HTMLButtonElement {
-  return rowButton('resend-btn', 'Повторить отправку', 'resend', resendFailed);
+  return rowButton('resend-btn', 'Повторить отправку', 'resend', (m) => resendFailed(m));
 }
 
 /** Marks the row and its bubble as failed, with the resend button at the row's start, or not. */
