@@ -219,7 +219,7 @@ function barButton(label: string, tip: string, onClick: () => void): HTMLButtonE
 function buildFindBar(root: HTMLElement): void {
   const input = el('input', 'find-input');
   input.id = 'findInput';
-  input.type = 'search';
+  input.type = 'text';
   input.placeholder = 'Поиск в чате';
   input.autocomplete = 'off';
   const count = el('span', 'find-count');
