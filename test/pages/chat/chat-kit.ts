@@ -138,3 +138,14 @@ export function checkMark(page: PageWindow, selector: string): Promise<string | 
     return check.textContent;
   }, selector);
 }
+
+/** Starts a reply in the open chat to its message of server id `id`. */
+export async function replyTo(page: PageWindow, id: number): Promise<void> {
+  await page.eval((n: number) => {
+    const { ui, hooks } = __pevroTest.page!;
+    hooks.setQuote(
+      ui.state!.messages[String(ui.chatId)]!.find((m) => m.id === n)!,
+      '',
+    );
+  }, id);
+}

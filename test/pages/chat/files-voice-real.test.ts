@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ShellWindow } from '../../../app/platform/shell/types.ts';
 import type { FileCard, MessageRecord } from '../../../app/shared/records.ts';
 import { after, describe, it } from '../../helpers/suite.ts';
+import { opensslDecryptFile } from '../../helpers/openssl.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
 import { pagesMissing, type PageWindow } from '../kit/kit.ts';
 import { TONE_WAV } from '../kit/microphone.ts';
@@ -66,14 +66,7 @@ describe('files and voice notes behind the real program', { skip: pagesMissing()
   }
 
   async function dialogWindow(kind: string): Promise<PageWindow> {
-    const win: ShellWindow = await real.windowWhere(
-      `a ${kind} window`,
-      (h) =>
-        [...h.registry.dialogWindows.entries()].find(
-          ([key, w]) => key.startsWith(`${kind}:`) && !w.isDestroyed(),
-        )?.[1],
-    );
-    const page = real.pageOf(win);
+    const page = await real.dialogPage(kind);
     await page.until(() => !!document.querySelector('#modalRoot .modal-foot .btn.primary'));
     return page;
   }
@@ -180,19 +173,7 @@ describe('files and voice notes behind the real program', { skip: pagesMissing()
     }
     const dir = tempDir(t);
     const plain = join(dir, 'note.wav');
-    execFileSync('openssl', [
-      'enc',
-      '-d',
-      '-aes-256-cbc',
-      '-K',
-      Buffer.from(card.key!, 'base64').toString('hex'),
-      '-iv',
-      Buffer.from(card.iv!, 'base64').toString('hex'),
-      '-in',
-      real.server.ctx.media.filePath(card.id)!,
-      '-out',
-      plain,
-    ]);
+    opensslDecryptFile(card, real.server.ctx.media.filePath(card.id)!, plain);
     const info = (flag: string) => execFileSync('soxi', [flag, plain], { encoding: 'utf8' }).trim();
     assert.deepEqual([info('-r'), info('-c'), info('-b'), info('-t')], ['16000', '1', '16', 'wav']);
     assert.ok(Math.abs(Number(info('-D')) * 1000 - card.duration!) < 5, `soxi ${info('-D')} s`);

@@ -10,7 +10,7 @@ import { describe, it } from '../../helpers/suite.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { chat } from '../kit/fixtures.ts';
 import { pageKit, pagesMissing, type PageWindow } from '../kit/kit.ts';
-import { CHAT, chatPage, msgs } from './chat-kit.ts';
+import { CHAT, chatPage, msgs, replyTo } from './chat-kit.ts';
 
 const PENDING = 7;
 
@@ -26,16 +26,6 @@ const sentOf = (c: { args: unknown[] }) => c.args[0] as FileSend;
 
 const quoteBarShown = (page: PageWindow) => page.eval(() => !document.getElementById('quoteBar')!.hidden);
 const notice = (page: PageWindow) => page.text('#toast');
-
-async function replyTo(page: PageWindow, id: number): Promise<void> {
-  await page.eval((n: number) => {
-    const { ui, hooks } = __pevroTest.page!;
-    hooks.setQuote(
-      ui.state!.messages[String(ui.chatId)]!.find((m) => m.id === n)!,
-      '',
-    );
-  }, id);
-}
 
 /** Dispatches a drag of in-memory files (name and size each; an empty name stays empty) at `selector`. */
 function dropMemoryFiles(page: PageWindow, selector: string, files: Array<[string, number]>) {

@@ -10,7 +10,7 @@ import { describe, it } from '../../helpers/suite.ts';
 import { pageKit, pagesMissing, type PageWindow } from '../kit/kit.ts';
 import { TONE_WAV } from '../kit/microphone.ts';
 import type { PageTest } from '../kit/page-globals.ts';
-import { CHAT, chatPage, msg, msgs } from './chat-kit.ts';
+import { CHAT, chatPage, msg, msgs, replyTo } from './chat-kit.ts';
 
 interface VoiceSend {
   chatId?: number;
@@ -79,13 +79,7 @@ describe('recording a voice note', { skip: pagesMissing() }, () => {
   it('records with the voice bar, checks the WAV with the person and sends it with its envelope, length and the reply’s quote', async () => {
     const page = await open();
     kit.host.answer('dialogAsk', true);
-    await page.eval(() => {
-      const { ui, hooks } = __pevroTest.page!;
-      hooks.setQuote(
-        ui.state!.messages['5']!.find((m) => m.id === 4)!,
-        '',
-      );
-    });
+    await replyTo(page, 4);
     await startRecording(page);
     const during = await micState(page);
     assert.deepEqual(during.asked, [
@@ -201,13 +195,7 @@ describe('recording a voice note', { skip: pagesMissing() }, () => {
   it('sends a note begun in a chat view that closed meanwhile to its own chat, leaving the shown chat’s composer alone', async () => {
     const page = await open();
     kit.host.answer('dialogAsk', true);
-    await page.eval(() => {
-      const { ui, hooks } = __pevroTest.page!;
-      hooks.setQuote(
-        ui.state!.messages['5']!.find((m) => m.id === 2)!,
-        '',
-      );
-    });
+    await replyTo(page, 2);
     await startRecording(page);
     await realWait(page, 600);
     await page.advance(1000);

@@ -3,7 +3,7 @@
 // check windows.
 import { hooks } from '../hooks.ts';
 import { ICONS, iconNode } from '../icons.ts';
-import { el } from '../dom.ts';
+import { iconButton } from '../widgets.ts';
 import { attachFile, bindChatViewDrops, bindContactDropTarget } from './drops.ts';
 import { bindPaste, bootPasteImage } from './paste.ts';
 import { bootVoiceConfirm } from './voice-confirm.ts';
@@ -13,11 +13,7 @@ import { buildVoiceControls, finishVoiceRecording } from './voice-record.ts';
 function placeAttachButton(): void {
   const form = document.querySelector('#composer form');
   if (!form || document.getElementById('attachBtn')) return;
-  const attach = el('button', 'icon-btn attach-btn');
-  attach.id = 'attachBtn';
-  attach.type = 'button';
-  attach.title = 'Прикрепить файл';
-  attach.append(iconNode(ICONS.paperclip));
+  const attach = iconButton('attachBtn', 'Прикрепить файл', iconNode(ICONS.paperclip), 'attach-btn');
   attach.addEventListener('click', () => void attachFile());
   form.prepend(attach);
 }

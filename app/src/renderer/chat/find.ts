@@ -6,6 +6,7 @@ import type { SearchHit } from '../../../shared/history.ts';
 import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
+import { iconButton } from '../widgets.ts';
 import { applyFindFocus, clearFindFocus } from './find-marks.ts';
 
 const SCAN_TIP = 'Ищем в истории на сервере';
@@ -209,9 +210,7 @@ function onFieldKey(event: KeyboardEvent): void {
 }
 
 function barButton(label: string, tip: string, onClick: () => void): HTMLButtonElement {
-  const node = el('button', 'icon-btn find-btn', label);
-  node.type = 'button';
-  node.title = tip;
+  const node = iconButton(null, tip, label, 'find-btn');
   node.addEventListener('click', onClick);
   return node;
 }

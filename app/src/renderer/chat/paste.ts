@@ -7,14 +7,15 @@ import { contactById } from '../chats.ts';
 import { canWriteTo, writeBlockedText } from '../chat-identity.ts';
 import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
-import { closeModal, modalShown, openModal } from '../modals.ts';
+import { modalShown } from '../modals.ts';
 import { bootHeldQuestion, finishPromptResult, once } from '../prompts.ts';
 import { TOOL_DIALOGS, appScreenShown, isDialogKind } from '../roles.ts';
 import { ui } from '../ui.ts';
-import { button, run, toast } from '../widgets.ts';
+import { run, toast } from '../widgets.ts';
 import { composerField, fitComposerHeight } from './composer-height.ts';
 import { focusComposer } from './composer-focus.ts';
 import { saveComposer, takeComposerQuote } from './composer.ts';
+import { openSendCheck } from './send-check.ts';
 
 const CLIPBOARD_NAME = 'clipboard.png';
 
@@ -66,19 +67,7 @@ export function renderPasteImage(spec: PasteImageSpec, resolve: (send: boolean) 
   picture.alt = spec.name;
   const body = el('div', 'paste-image');
   body.append(picture);
-  const send = button('Отправить', 'primary', () => {
-    if (answer(true)) closeModal();
-  });
-  const cancelButton = button('Отмена', null, () => {
-    if (answer(false)) closeModal();
-  });
-  openModal({
-    title: TOOL_DIALOGS.pasteImage.title,
-    body,
-    footer: [send, cancelButton],
-    onClose: () => answer(false),
-  });
-  send.focus();
+  openSendCheck(TOOL_DIALOGS.pasteImage.title, body, answer);
 }
 
 /** Whether the person wants the picture sent: in place in its own check window, else through the host. */

@@ -3,18 +3,17 @@
 // through the host. A window that cannot open, or closes unanswered, answers no.
 import type { VoiceConfirmSpec } from '../../../shared/dialogs.ts';
 import { el } from '../dom.ts';
-import { closeModal, openModal } from '../modals.ts';
 import { bootHeldQuestion, finishPromptResult, once } from '../prompts.ts';
 import { TOOL_DIALOGS, isDialogKind } from '../roles.ts';
-import { button } from '../widgets.ts';
-import { formatVoiceTime, voicePeaks } from './voice-audio.ts';
+import { openSendCheck } from './send-check.ts';
+import { formatVoiceTime } from './voice-audio.ts';
 import {
   knownLength,
   paintVoiceWave,
+  playerRow,
   seekRatio,
   setPlayIcon,
   stopVoicePlayback,
-  voiceWaveNode,
 } from './voice-player.ts';
 
 function readVoiceSpec(raw: unknown): VoiceConfirmSpec | null {
@@ -39,13 +38,7 @@ export function renderVoiceConfirm(spec: VoiceConfirmSpec, resolve: (send: boole
     URL.revokeObjectURL(url);
     resolve(send);
   });
-  const play = el('button', 'voice-play');
-  play.type = 'button';
-  play.title = 'Прослушать';
-  const wave = voiceWaveNode(voicePeaks(spec.peaks));
-  const time = el('span', 'voice-time');
-  const row = el('div', 'voice-row');
-  row.append(play, wave, time);
+  const { row, play, wave, time } = playerRow(spec.peaks);
   const box = el('div', 'voice-box voice-check');
   box.append(row);
 
@@ -73,20 +66,7 @@ export function renderVoiceConfirm(spec: VoiceConfirmSpec, resolve: (send: boole
   });
   update();
 
-  const send = button('Отправить', 'primary', () => {
-    if (answer(true)) closeModal();
-  });
-  const cancelButton = button('Отмена', null, () => {
-    if (answer(false)) closeModal();
-  });
-  openModal({
-    title: TOOL_DIALOGS.voiceConfirm.title,
-    size: 'narrow',
-    body: box,
-    footer: [send, cancelButton],
-    onClose: () => answer(false),
-  });
-  send.focus();
+  openSendCheck(TOOL_DIALOGS.voiceConfirm.title, box, answer, 'narrow');
 }
 
 /** Whether the person wants the note sent. */

@@ -63,6 +63,25 @@ export function setPlayIcon(btn: HTMLElement, playing: boolean): void {
   btn.replaceChildren(iconNode(ICONS[want]));
 }
 
+export interface PlayerRow {
+  row: HTMLElement;
+  play: HTMLButtonElement;
+  wave: HTMLElement;
+  time: HTMLElement;
+}
+
+/** A player's row: the play button (title "Прослушать"), the waveform of the peaks and the time label. */
+export function playerRow(peaks: unknown): PlayerRow {
+  const play = el('button', 'voice-play');
+  play.type = 'button';
+  play.title = 'Прослушать';
+  const wave = voiceWaveNode(voicePeaks(peaks));
+  const time = el('span', 'voice-time');
+  const row = el('div', 'voice-row');
+  row.append(play, wave, time);
+  return { row, play, wave, time };
+}
+
 /** The length in seconds a player knows, when it knows one above 0. */
 export function knownLength(audio: HTMLAudioElement | null): number | null {
   const d = audio?.duration;
@@ -124,13 +143,7 @@ export async function playVoice(card: FileCard): Promise<void> {
 export function voiceNode(payload: PayloadKind, m: MessageRecord): HTMLElement {
   const card = payload.file!;
   const box = el('div', 'voice-box');
-  const play = el('button', 'voice-play');
-  play.type = 'button';
-  play.title = 'Прослушать';
-  const wave = voiceWaveNode(voicePeaks(card.volume_peaks));
-  const time = el('span', 'voice-time');
-  const row = el('div', 'voice-row');
-  row.append(play, wave, time);
+  const { row, play, wave, time } = playerRow(card.volume_peaks);
   box.append(row);
 
   const mine = () => (voicePlayback.fileId === card.id ? voicePlayback.audio : null);

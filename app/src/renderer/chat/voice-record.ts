@@ -9,7 +9,7 @@ import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
 import { ICONS, iconNode } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { run, toast } from '../widgets.ts';
+import { iconButton, run, toast } from '../widgets.ts';
 import { takeComposerQuote } from './composer.ts';
 import {
   VOICE_MAX_MS,
@@ -297,11 +297,7 @@ export async function finishVoiceRecording(keep: boolean): Promise<void> {
 export function buildVoiceControls(): void {
   const form = document.querySelector('#composer form');
   if (form && !document.getElementById('voiceBtn')) {
-    const mic = el('button', 'icon-btn voice-btn');
-    mic.id = 'voiceBtn';
-    mic.type = 'button';
-    mic.title = 'Записать голосовое сообщение';
-    mic.append(iconNode(ICONS.voice));
+    const mic = iconButton('voiceBtn', 'Записать голосовое сообщение', iconNode(ICONS.voice), 'voice-btn');
     mic.addEventListener('click', () => void startVoiceRecording());
     const lifetime = document.getElementById('lifetimeBtn');
     form.insertBefore(mic, lifetime && lifetime.parentNode === form ? lifetime : null);
@@ -311,18 +307,18 @@ export function buildVoiceControls(): void {
   const bar = el('div', 'voice-bar-rec');
   bar.id = 'voiceBar';
   bar.hidden = true;
-  const cancelButton = el('button', 'icon-btn voice-cancel', '✕');
-  cancelButton.type = 'button';
-  cancelButton.title = 'Отменить запись';
+  const cancelButton = iconButton(null, 'Отменить запись', '✕', 'voice-cancel');
   cancelButton.addEventListener('click', () => void finishVoiceRecording(false));
   const timer = el('span', 'voice-timer', '0:00');
   timer.id = 'voiceTimer';
   const meter = el('canvas', 'voice-meter');
   meter.id = 'voiceMeter';
-  const stop = el('button', 'icon-btn voice-stop');
-  stop.type = 'button';
-  stop.title = 'Остановить и прослушать';
-  stop.append(iconNode('<rect x="6" y="6" width="12" height="12" rx="2"/>'));
+  const stop = iconButton(
+    null,
+    'Остановить и прослушать',
+    iconNode('<rect x="6" y="6" width="12" height="12" rx="2"/>'),
+    'voice-stop',
+  );
   stop.addEventListener('click', () => void finishVoiceRecording(true));
   bar.append(cancelButton, el('span', 'voice-dot'), timer, meter, stop);
   composer.after(bar);
