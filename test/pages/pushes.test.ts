@@ -206,9 +206,14 @@ describe('the pushes', { skip: pagesMissing() }, () => {
   it('of the ready snapshot show the application in main and chat windows, and play the start sound once', async () => {
     const windows = await everyRole(kit);
     const heard = names(await pushToAll(windows, 'ready', readySnapshot({ contacts: [chat(5), chat(6)] })));
-    const first = (list: string[]) => list.slice(0, 3);
-    assert.deepEqual(first(heard.main), ['showApp', 'applyLayoutClass', 'reloadAccountMedia']);
-    assert.deepEqual(first(heard.chat), ['showApp', 'applyLayoutClass', 'reloadAccountMedia']);
+    const first = (list: string[]) => list.slice(0, 2);
+    assert.deepEqual(first(heard.main), ['showApp', 'reloadAccountMedia']);
+    assert.deepEqual(first(heard.chat), ['showApp', 'reloadAccountMedia']);
+    assert.equal(
+      await windows.chat.eval(() => document.documentElement.classList.contains('chat-window')),
+      true,
+      'the application shows with its layout marks',
+    );
     assert.equal(heard.main.includes('playSound'), false, 'the start sound played at the first ready push');
     assert.deepEqual(heard.info, ['renderOfflineBanner', 'syncComposerPlaceholder', 'infoPanelKey']);
     assert.deepEqual([heard.settings, heard.dialog], [[], []]);
@@ -279,7 +284,7 @@ describe('the pushes', { skip: pagesMissing() }, () => {
         await windows[role].closed;
         assert.deepEqual(kit.host.namesOf(windows[role].win).at(-1), 'closeWindow', role);
       }
-      assert.deepEqual(heard.main.slice(0, 2), ['resetSessionUi', 'closeChat'], reason);
+      assert.deepEqual(heard.main.slice(0, 1), ['resetSessionUi'], reason);
       assert.deepEqual(heard.main.filter((h) => then.includes(h)).slice(0, then.length), then, reason);
       assert.equal(await windows.main.text('#authStatus'), status, reason);
       assert.equal(

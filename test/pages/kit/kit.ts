@@ -111,12 +111,20 @@ export class PageWindow {
     });
   }
 
-  /** The page's hook calls so far. */
-  trace(): Promise<HookCall[]> {
+  /**
+   * The page's hook calls so far, as the page made them: without the calls a hook's own routine made
+   * while it ran (those are in `fullTrace`).
+   */
+  async trace(): Promise<HookCall[]> {
+    return (await this.fullTrace()).filter((c) => !c.depth).map(({ hook, args }) => ({ hook, args }));
+  }
+
+  /** Every hook call so far, also those made inside another hook's routine. */
+  fullTrace(): Promise<HookCall[]> {
     return this.eval(() => __pevroTest.trace);
   }
 
-  /** The names of the page's hook calls so far, in order. */
+  /** The names of the page's own hook calls so far, in order. */
   async hookNames(): Promise<string[]> {
     return (await this.trace()).map((c) => c.hook);
   }

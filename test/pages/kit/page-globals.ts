@@ -5,6 +5,8 @@ import type { Ui } from '../../../app/src/renderer/ui.ts';
 export interface HookCall {
   hook: string;
   args: unknown[];
+  /** 0 for a call the page made itself; 1 and more for a call made while another hook's routine ran. */
+  depth?: number;
 }
 
 export interface PageTest {

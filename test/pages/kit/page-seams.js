@@ -83,10 +83,16 @@
     },
     /** Gives a dialog kind a body that only records that it ran, with the window's role fields. */
     recordBody(kind) {
-      test.page.hooks.dialogBodies[kind] = () => {
+      const body = () => {
         const ui = test.page.ui;
         test.notes.push({ body: kind, chatId: ui.chatId, ...summary(dialogFields(ui), 0) });
       };
+      // Like a stub, it stays whatever body a feature puts in place later.
+      Object.defineProperty(test.page.hooks.dialogBodies, kind, {
+        enumerable: true,
+        get: () => body,
+        set: () => {},
+      });
     },
   };
 
@@ -98,15 +104,23 @@
   }
 
   // Every hook call is traced, also of a routine a feature puts in place after the page attached; a
-  // hook the test stubbed keeps the stub whatever a feature puts in its place.
+  // hook the test stubbed keeps the stub whatever a feature puts in its place. A call made while
+  // another hook's routine runs (synchronously) is traced with its depth: 0 for the page's own calls.
   const stubbed = new Set();
+  let depth = 0;
   function wrapHooks(hooks) {
     for (const name of Object.keys(hooks)) {
       if (typeof hooks[name] !== 'function') continue;
       test.impl[name] = hooks[name];
       const traced = function (...args) {
-        if (config.trace !== false) test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)) });
-        return test.impl[name].apply(this, args);
+        if (config.trace !== false)
+          test.trace.push({ hook: name, args: args.map((a) => summary(a, 0)), depth });
+        depth++;
+        try {
+          return test.impl[name].apply(this, args);
+        } finally {
+          depth--;
+        }
       };
       Object.defineProperty(hooks, name, {
         enumerable: true,
