@@ -13,7 +13,7 @@ import type { DialogKind } from '../../shared/dialogs.ts';
 import type { MessageMenuAction } from '../../shared/message-menu.ts';
 import type { LoadFileOptions } from '../../shared/files.ts';
 import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
-import type { SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
+import type { ChatDetails, ChatParticipantEntry, SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
 import {
   dropDeleted,
   rememberCleared,
@@ -63,6 +63,13 @@ export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
 
 /** What loading a picture into an image element came to. */
 export type ImageLoad = 'ready' | 'deferred' | null;
+
+/** The sticker packs editor as the settings dialog embeds it. */
+export interface StickerPacksEditor {
+  node: HTMLElement;
+  /** Stores the ticked packs when they differ from the opening choice; true when it did. */
+  commit(): Promise<boolean>;
+}
 
 /** The body a dialog window of a kind runs; a kind without one closes its window. */
 export type DialogBody = () => unknown;
@@ -234,6 +241,20 @@ export interface PageHooks {
   setUpdateBanner(state: UpdateBannerState | null): void;
   /** The main menu's update check: the answer comes as the banner or as a notice. */
   startUpdateCheck(): Promise<void>;
+
+  // ----- chat dialogs -----
+  /** The user card with its key check. */
+  showUserCard(userId: number): void;
+  showAddParticipants(details: ChatDetails): void;
+  showRemoveParticipant(chatId: number, participant: ChatParticipantEntry): void;
+  /** Forwards the message's file to a chat the person picks (the message menus). */
+  forwardFileTo(m: MessageRecord): Promise<void>;
+  /** Whether the message menus offer "Переслать файл…". */
+  canForwardFile(m: MessageRecord): boolean;
+
+  // ----- sticker packs editor -----
+  /** The editor of the enabled packs; `commit` stores a changed choice and tells whether it did. */
+  stickerPacksEditor(options: { limit?: number }): StickerPacksEditor;
 
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
@@ -415,6 +436,21 @@ export const hooks: PageHooks = {
     ui.updateBanner = state;
   },
   startUpdateCheck: async () => {},
+
+  // The dialogs are not built yet: their entries do nothing rather than show a half-made sheet.
+  showUserCard: nothing,
+  showAddParticipants: nothing,
+  showRemoveParticipant: nothing,
+  forwardFileTo: async () => {},
+  canForwardFile: () => false,
+
+  // Without the editor the settings show where the packs would be, and nothing is ever stored.
+  stickerPacksEditor() {
+    const node = document.createElement('p');
+    node.className = 'prompt-hint';
+    node.textContent = 'Список паков загрузится после входа.';
+    return { node, commit: async () => false };
+  },
 
   resetSessionUi() {
     if (isMainWindow()) hooks.closeChat();
