@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPevro, type RunningPevro } from '../../../app/main.ts';
+import type { OsServices } from '../../../app/host/os-services.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
+import type { KeyWork } from '../../../app/lib/protocol/key-work.ts';
 import { fakeOs, type Os } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
@@ -40,6 +42,10 @@ export interface RealHostOptions {
   env?: Record<string, string>;
   /** How the system answers a detached start (an installer's); nothing is started by default. */
   startDetached?: Os['startDetached'];
+  /** The system's pickers, save dialogs, clipboard, opener and login item; the platform's own for those not given. */
+  services?: Partial<OsServices>;
+  /** Derivations of the real key work to use instead of the precomputed ones. */
+  keyWork?: Partial<KeyWork>;
 }
 
 export async function startRealHost(options: RealHostOptions = {}): Promise<RealHost> {
@@ -72,7 +78,11 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     os,
     deployment: loadDeployment(env),
     storeOptions: { os, secretStore: unavailableSecretStore() },
-    clientOptions: { keyWork: fastKeyWork(server), findLegacyProfile: async () => null },
+    clientOptions: {
+      keyWork: { ...fastKeyWork(server), ...options.keyWork },
+      findLegacyProfile: async () => null,
+    },
+    ...(options.services ? { services: options.services } : {}),
     appDir: join(dir, 'app'),
     distDir,
     processEvents: new EventEmitter(),
