@@ -167,7 +167,14 @@ describe('the boot', { skip: pagesMissing() }, () => {
     const page = await kit.open({ query: { role: 'info', chatId: 5 } });
     await page.booted();
     assert.equal(page.win.getTitle(), 'Борис');
-    assert.deepEqual(names(page), ['getSettings', 'hasSession', 'getState', 'setTitle', 'listAvatars']);
+    assert.deepEqual(names(page), [
+      'getSettings',
+      'hasSession',
+      'getState',
+      'chatInfo',
+      'setTitle',
+      'listAvatars',
+    ]);
     assert.deepEqual(
       (await page.hookNames()).filter((h) => h === 'renderInfoPanel'),
       ['renderInfoPanel'],

@@ -53,7 +53,11 @@ describe('applyState', { skip: pagesMissing() }, () => {
     const chatWindow = await kit.open({ query: { role: 'chat', chatId: 5 }, setup: openChatSetsChatId });
     const info = await kit.open({
       query: { role: 'info', chatId: 5 },
-      setup: (test) => test.stub('infoPanelKey', () => 'a changed key'),
+      // Only the order of the hooks counts here: the panel's own drawing goes on after its first wait.
+      setup: (test) => {
+        test.stub('infoPanelKey', () => 'a changed key');
+        test.stub('renderInfoPanel', async () => {});
+      },
     });
     const settings = await kit.open({
       query: { role: 'settings' },

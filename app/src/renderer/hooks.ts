@@ -23,7 +23,7 @@ import {
 } from './memories.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
 import { isMainWindow } from './roles.ts';
-import { ui, type PageSnapshot, type UpdateBannerState } from './ui.ts';
+import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
 export type PageSound = SoundKind | 'start';
@@ -59,7 +59,24 @@ export interface ServiceBanner {
 }
 
 /** The named line icons the chat view draws. */
-export type IconName = 'reply' | 'resend' | 'pencil' | 'voice' | 'image';
+export type IconName =
+  | 'reply'
+  | 'resend'
+  | 'pencil'
+  | 'voice'
+  | 'image'
+  | 'bell'
+  | 'bellOff'
+  | 'users'
+  | 'info'
+  | 'clock'
+  | 'key'
+  | 'pin'
+  | 'camera'
+  | 'palette'
+  | 'trash'
+  | 'exit'
+  | 'plus';
 
 /** What loading a picture into an image element came to. */
 export type ImageLoad = 'ready' | 'deferred' | null;
@@ -116,6 +133,20 @@ export interface PageHooks {
   openDirectChat(userId: number): void;
   /** Stamps the chat as opened (kind 0) or typed in (kind 1). */
   touchChatUse(chatId: number, kind: 0 | 1): void;
+  /** Forgets the chat's typed-in stamp: its draft has gone. */
+  forgetDraftUse(chatId: number): void;
+  /** The peer of a direct chat is online, and so are we. */
+  contactOnline(chat: ChatListItem | null | undefined): boolean;
+  /** A direct chat with the service account. */
+  isServiceContact(chat: ChatListItem | null | undefined): boolean;
+  /** Whether messages may be sent to the chat. */
+  canWriteTo(chat: ChatListItem | null | undefined): boolean;
+  /** Why nothing may be sent to the chat. */
+  writeBlockedText(chat: ChatListItem | null | undefined): string;
+  /** The rename, remove-contact and clear-history dialogs of a chat. */
+  renameContact(chat: ChatListItem): void;
+  removeContact(chat: ChatListItem): void;
+  clearChatHistory(chatId: number): void;
 
   // ----- user colours and avatars -----
   assignUserColors(state: PageSnapshot): void;
@@ -129,6 +160,15 @@ export interface PageHooks {
   fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
   /** A user's colour as a CSS colour; empty for none. */
   colorForUser(userId: number): string;
+  colorForGroup(chatId: number): string;
+  canRecolorUser(userId: number): boolean;
+  canRecolorGroup(chatId: number): boolean;
+  openUserColorPicker(anchor: PopoverAnchor, userId: number): void;
+  openGroupColorPicker(anchor: PopoverAnchor, chatId: number): void;
+  /** The avatar menu of a group's photo or a user's picture, at the anchor. */
+  changeAvatar(options: AvatarOptions, anchor: PopoverAnchor): void;
+  /** Makes `view` (inside `box`) an avatar editor; returns its repaint, run once now. */
+  wireAvatarEditor(view: HTMLElement, box: HTMLElement, options: AvatarOptions, name: string): () => void;
   /** An incoming message of the service account or in its chat. */
   isServiceMessage(m: MessageRecord): boolean;
   serviceBanner(text: string): ServiceBanner;
@@ -274,6 +314,18 @@ const ICON_GLYPHS: Record<IconName, string> = {
   pencil: '✎',
   voice: '♪',
   image: '▣',
+  bell: '🔔',
+  bellOff: '🔕',
+  users: '👥',
+  info: 'ℹ',
+  clock: '⏱',
+  key: '⚿',
+  pin: '📌',
+  camera: '📷',
+  palette: '🎨',
+  trash: '🗑',
+  exit: '⎋',
+  plus: '+',
 };
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
@@ -305,6 +357,19 @@ export const hooks: PageHooks = {
   isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
   openDirectChat: nothing,
   touchChatUse: nothing,
+  forgetDraftUse: nothing,
+  contactOnline: (chat) => !!chat?.online && ui.connected,
+  isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
+  // Not to the service account, and not to a direct chat while a contact request waits either way.
+  canWriteTo: (chat) =>
+    !!chat && (chat.isGroup || (!chat.isService && (!chat.status || chat.status === 'active'))),
+  writeBlockedText: (chat) =>
+    chat?.isService && !chat.isGroup
+      ? 'Сервисному аккаунту Pevro писать нельзя'
+      : 'Нельзя писать, пока собеседник не примет заявку',
+  renameContact: nothing,
+  removeContact: nothing,
+  clearChatHistory: nothing,
 
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
@@ -315,6 +380,18 @@ export const hooks: PageHooks = {
     node.textContent = (name.trim()[0] ?? '?').toUpperCase();
   },
   colorForUser: () => '',
+  colorForGroup: () => '',
+  canRecolorUser: () => false,
+  canRecolorGroup: () => false,
+  openUserColorPicker: nothing,
+  openGroupColorPicker: nothing,
+  changeAvatar: nothing,
+  // The picture without its editor: it shows, it cannot be changed yet.
+  wireAvatarEditor(view, _box, options, name) {
+    const repaint = () => hooks.fillAvatar(view, name, options);
+    repaint();
+    return repaint;
+  },
   isServiceMessage: () => false,
   serviceBanner: (text) => ({ kind: null, text }),
   displayMessageText: (m) => (typeof m.text?.text === 'string' ? m.text.text : ''),
@@ -459,6 +536,9 @@ export const hooks: PageHooks = {
     ui.didRestoreChat = false;
     ui.drafts = new Map();
     ui.draftsHydrated = false;
+    ui.draftWriteFailed = new Set();
+    ui.quote = null;
+    ui.editing = null;
   },
   // The settings window closes, as a dialog window without a body does; elsewhere the host opens it.
   async showSettings() {

@@ -5,7 +5,7 @@
 import type { DialogKind, WindowMode, WindowRoleName } from '../../shared/dialogs.ts';
 import type { ImageSize } from '../../shared/files.ts';
 import type { SearchHit } from '../../shared/history.ts';
-import type { MessageRecord } from '../../shared/records.ts';
+import type { MessageRecord, Quote } from '../../shared/records.ts';
 import type { Layout, SettingsRead } from '../../shared/settings.ts';
 import type { DecoratedSnapshot, StateSnapshot, StickerSet } from '../../shared/snapshot.ts';
 import type { UpdateOffer } from '../../shared/updates.ts';
@@ -36,7 +36,7 @@ export type UpdateBannerState = Partial<UpdateOffer> & {
 /** A chat's unsent composer content. */
 export interface Draft {
   text: string;
-  quote: MessageRecord | null;
+  quote: Quote | null;
   editing: MessageRecord | null;
 }
 
@@ -148,10 +148,12 @@ export interface Ui {
   scrollToGen: number;
 
   // Composer, chat head and message menu.
-  quote: MessageRecord | null;
+  quote: Quote | null;
   editing: MessageRecord | null;
   drafts: Map<number, Draft>;
   draftsHydrated: boolean;
+  /** Chats whose draft's last write to the page storage failed: storage is not fresher than memory there. */
+  draftWriteFailed: Set<number>;
   pendingMute: { chatId: number; muted: boolean } | null;
   detachedMenu: DetachedMenu | null;
 
@@ -261,6 +263,7 @@ export function createUi(): Ui {
     editing: null,
     drafts: new Map(),
     draftsHydrated: false,
+    draftWriteFailed: new Set(),
     pendingMute: null,
     detachedMenu: null,
 

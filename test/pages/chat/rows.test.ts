@@ -355,6 +355,8 @@ describe('message rows', { skip: pagesMissing() }, () => {
     ];
     const { page } = await chatPage(kit, {
       stored,
+      // Tall enough that the centred message 3 leaves message 15 in view beside the head and composer.
+      height: 1000,
       setup: (test) => test.stub('loadStickerImg', async () => {}),
     });
     const quotes = await page.eval(() =>

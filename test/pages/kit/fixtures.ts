@@ -1,7 +1,12 @@
 // Records a scripted host answers with: the settings with their defaults, snapshots, chats and messages.
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { SettingsRead, SettingsSaved } from '../../../app/shared/settings.ts';
-import type { ChatListItem, DecoratedSnapshot, StateSnapshot } from '../../../app/shared/snapshot.ts';
+import type {
+  ChatDetails,
+  ChatListItem,
+  DecoratedSnapshot,
+  StateSnapshot,
+} from '../../../app/shared/snapshot.ts';
 
 /** The settings as the host answers them with nothing stored. */
 export function settingsRecord(overrides: Partial<SettingsRead> = {}): SettingsRead {
@@ -60,6 +65,22 @@ export function chat(chatId: number, overrides: Partial<ChatListItem> = {}): Cha
     peerId: chatId + 100,
     isService: false,
     isFavorites: false,
+    ...overrides,
+  };
+}
+
+/** What the host tells of a chat of `chat(chatId)`. */
+export function chatDetails(chatId: number, overrides: Partial<ChatDetails> = {}): ChatDetails {
+  return {
+    chatId,
+    isGroup: false,
+    isService: false,
+    isFavorites: false,
+    name: `Чат ${chatId}`,
+    muted: false,
+    messagesLifetime: 0,
+    participants: [],
+    formerParticipantIds: [],
     ...overrides,
   };
 }

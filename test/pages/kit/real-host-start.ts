@@ -46,17 +46,26 @@ export interface RealHostOptions {
   services?: Partial<OsServices>;
   /** Derivations of the real key work to use instead of the precomputed ones. */
   keyWork?: Partial<KeyWork>;
+  /**
+   * A data folder of the caller's, kept when the program stops, so that a second start runs on what
+   * the first one left; a throw-away folder by default.
+   */
+  dir?: string;
+  /** A local server of the caller's, which outlives this program; one of its own by default. */
+  server?: LocalServer;
 }
 
 export async function startRealHost(options: RealHostOptions = {}): Promise<RealHost> {
   const pages = await builtPages();
-  const dir = mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pevro-real-host-'));
   const cleanups: Array<() => unknown> = [];
   // The server stops last, after the browser and the program.
-  const server = await startTestServer(
-    { after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)) },
-    options.routes ? { routes: options.routes } : {},
-  );
+  const server =
+    options.server ??
+    (await startTestServer(
+      { after: (fn?: unknown) => void (typeof fn === 'function' && cleanups.push(fn as () => unknown)) },
+      options.routes ? { routes: options.routes } : {},
+    ));
   // Where the program reads the page-side scripts, as `npm run build` writes them.
   const distDir = join(dir, 'dist');
   await writePageScripts(distDir);
@@ -100,7 +109,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
       running.state.store?._lockData();
       await shell.endBrowser();
       for (const cleanup of cleanups.reverse()) await cleanup();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -13,7 +13,7 @@ import {
   type RequestName,
   type RequestResult,
 } from '../../../app/shared/bridge-contract.ts';
-import { emptySnapshot, settingsRecord } from './fixtures.ts';
+import { chatDetails, emptySnapshot, settingsRecord } from './fixtures.ts';
 
 export interface HostCall {
   /** The id of the window whose page called. */
@@ -120,6 +120,9 @@ export class ScriptedHost {
       },
       dialogResolve: () => true,
       openSettings: () => true,
+      // The information panel of the fixtures' chats: a direct chat of no known participants.
+      chatInfo: ([chatId]) => chatDetails(Number(chatId)),
+      setActiveChat: () => undefined,
     };
   }
 }

@@ -1,7 +1,9 @@
-// The chat view's message list in the page: its routines put into the hooks, and the list's own
-// bindings (the person's scrolling and wheel, the scroll-down button).
+// The chat view in the page: its routines put into the hooks, the list's own bindings (the person's
+// scrolling and wheel, the scroll-down button), the chat head and the composer.
 import { hooks } from '../hooks.ts';
 import { ui } from '../ui.ts';
+import { buildChatHead, renderChatHead } from './chat-head.ts';
+import { installComposer } from './composer-install.ts';
 import { messageNodes, recordOf } from './drawn.ts';
 import { setUploadBar } from './file-chips.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
@@ -63,6 +65,10 @@ export function installChatView(): void {
     scrollToLatest,
     updateScrollBottom,
     growWithoutJump,
+    renderChatHead,
   } satisfies Partial<typeof hooks>);
   bindMessageList();
+  const head = document.getElementById('chatHead');
+  if (head) buildChatHead(head);
+  installComposer();
 }

@@ -104,7 +104,8 @@ export async function doLogout(): Promise<void> {
 
 /**
  * Forgets what belongs to the account that went: a recording in progress, the open chat (so that its
- * messages never stay beside an empty list), the snapshot, the restore flag, the drafts, and the
+ * messages never stay beside an empty list), the snapshot, the restore flag, the drafts with the reply
+ * or edit under way, and the
  * memories of removed messages, which would otherwise hide the next account's messages that share a
  * chat id and a message id with a removed one.
  */
@@ -116,6 +117,9 @@ export function resetSessionUi(): void {
   ui.didRestoreChat = false;
   ui.drafts = new Map();
   ui.draftsHydrated = false;
+  ui.draftWriteFailed = new Set();
+  ui.quote = null;
+  ui.editing = null;
   ui.deletedIds = new Map();
   ui.deletedLocals = new Map();
   ui.clearedChats = new Set();
