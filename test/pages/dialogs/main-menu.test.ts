@@ -291,10 +291,10 @@ describe('the profile, the log report and about', { skip: pagesMissing() }, () =
     const page = await dialog(kit, 'sendLogs');
     assert.equal(await page.eval(() => document.activeElement?.tagName), 'TEXTAREA');
     assert.equal(
-      await page.eval(() => document.querySelector('textarea')!.placeholder),
+      await page.eval(() => document.querySelector<HTMLTextAreaElement>('.tool-sheet textarea')!.placeholder),
       'Опишите проблему — необязательно',
     );
-    await setField(page, 'textarea', '  не грузит  ');
+    await setField(page, '.tool-sheet textarea', '  не грузит  ');
     await page.click('.modal-foot .btn.primary');
     await page.until(
       () => document.getElementById('toast')!.textContent === 'Ошибка сервера. Попробуйте позже',

@@ -380,7 +380,7 @@ describe('the panels and tool dialogs behind the real program', { skip: pagesMis
       await menuItem(main, 'Отправить логи');
       const sheet = await dialogPage('sendLogs');
       await sheet.eval(() => {
-        document.querySelector<HTMLTextAreaElement>('textarea')!.value = 'Не открывается чат';
+        document.querySelector<HTMLTextAreaElement>('.tool-sheet textarea')!.value = 'Не открывается чат';
       });
       await tap(sheet, '.modal-foot .btn.primary');
       await gone(sheet.win);
