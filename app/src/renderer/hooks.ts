@@ -529,17 +529,8 @@ export const hooks: PageHooks = {
     return { node, commit: async () => false };
   },
 
-  resetSessionUi() {
-    if (isMainWindow()) hooks.closeChat();
-    ui.state = null;
-    ui.chatId = null;
-    ui.didRestoreChat = false;
-    ui.drafts = new Map();
-    ui.draftsHydrated = false;
-    ui.draftWriteFailed = new Set();
-    ui.quote = null;
-    ui.editing = null;
-  },
+  // The main menu's reset is always installed; a page without it has no session to forget.
+  resetSessionUi: nothing,
   // The settings window closes, as a dialog window without a body does; elsewhere the host opens it.
   async showSettings() {
     await (ui.role === 'settings' ? pevro.closeWindow() : pevro.openSettings());

@@ -5,7 +5,7 @@ import { closeModal, openModal } from '../modals.ts';
 import { buildContactPicker, groupCandidates } from '../panels/contact-picker.ts';
 import { button, run, toast } from '../widgets.ts';
 import { NAME_MAX } from './profile.ts';
-import { labelled } from './tool-sheets.ts';
+import { labelled, oneAtATime } from './tool-sheets.ts';
 
 export function showCreateGroup(): void {
   const name = el('input');
@@ -14,30 +14,22 @@ export function showCreateGroup(): void {
   const picker = buildContactPicker(groupCandidates());
   const body = el('div', 'tool-sheet');
   body.append(labelled('Название чата', name), el('h3', 'sheet-heading', 'Участники'), picker.node);
-  let busy = false;
-  const create = async () => {
+  const create = oneAtATime(async () => {
     const ids = picker.selection();
     if (!ids.length) {
       toast('Выберите хотя бы одного участника');
       return;
     }
-    // One press makes one group, however often the button is pressed while the server works.
-    if (busy) return;
-    busy = true;
-    try {
-      const chatId = await run(pevro.createGroup(name.value.trim(), ids), 'Чат создан');
-      if (typeof chatId !== 'number' || !chatId) return;
-      await pevro.openChatWindow(chatId);
-      closeModal();
-    } finally {
-      busy = false;
-    }
-  };
+    const chatId = await run(pevro.createGroup(name.value.trim(), ids), 'Чат создан');
+    if (typeof chatId !== 'number' || !chatId) return;
+    await pevro.openChatWindow(chatId);
+    closeModal();
+  });
   openModal({
     title: 'Новый групповой чат',
     size: 'sheet',
     body,
-    footer: [button('Создать', 'primary', () => void create()), button('Отмена', null, () => closeModal())],
+    footer: [button('Создать', 'primary', create), button('Отмена', null, () => closeModal())],
   });
   name.focus();
 }

@@ -12,6 +12,7 @@ import { ui } from '../ui.ts';
 import { button, run } from '../widgets.ts';
 import { VPN_SITE_URL } from './build-links.ts';
 import { saveNickname } from './profile.ts';
+import { oneAtATime } from './tool-sheets.ts';
 import { accountGroup } from './settings-account.ts';
 import { checkboxRow, hint, numberRow, selectRow, settingsGroup, switchRow } from './settings-controls.ts';
 import { changedSettings, fieldNumber, settingsCopy } from './settings-copy.ts';
@@ -248,29 +249,22 @@ async function buildSettings(): Promise<void> {
     networkGroup(),
     generalGroup(copy),
   );
-  let saving = false;
-  const ok = async () => {
-    if (saving) return;
-    saving = true;
-    try {
-      // A refused nickname shows its error, and the settings are saved all the same.
-      await saveNickname(account.nickname);
-      await stickers.commit();
-      const saved = await run(pevro.saveSettings(changedSettings(raw, copy)));
-      // A refused save keeps the dialog and its edits for another try.
-      if (!saved) return;
-      ui.settings = saved;
-      applySavedLook();
-      closeModal();
-    } finally {
-      saving = false;
-    }
-  };
+  const ok = oneAtATime(async () => {
+    // A refused nickname shows its error, and the settings are saved all the same.
+    await saveNickname(account.nickname);
+    await stickers.commit();
+    const saved = await run(pevro.saveSettings(changedSettings(raw, copy)));
+    // A refused save keeps the dialog and its edits for another try.
+    if (!saved) return;
+    ui.settings = saved;
+    applySavedLook();
+    closeModal();
+  });
   openModal({
     title: 'Настройки',
     size: 'sheet',
     body,
-    footer: [button('OK', 'primary', () => void ok()), button('Отмена', null, () => closeModal())],
+    footer: [button('OK', 'primary', ok), button('Отмена', null, () => closeModal())],
     onClose: () => {
       ui.profileRedraw = null;
       applySavedLook();

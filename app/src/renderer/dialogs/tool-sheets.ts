@@ -21,8 +21,8 @@ export function passwordField(): HTMLInputElement {
   return field;
 }
 
-/** Runs `work` unless a run of it is still going. */
-function oneAtATime(work: () => Promise<void>): () => void {
+/** Runs `work` unless a run of it is still going: one press, one request, however often pressed. */
+export function oneAtATime(work: () => Promise<void>): () => void {
   let busy = false;
   return () => {
     if (busy) return;
