@@ -22,7 +22,6 @@ import {
   wipeChatMessages,
 } from './memories.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
-import { isMainWindow } from './roles.ts';
 import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
