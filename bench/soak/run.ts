@@ -205,12 +205,16 @@ class Soak {
   }
 
   async send(device: DeviceProcess, chatId: number, text: string): Promise<void> {
+    const entry = this.sent.get(text);
     try {
-      await device.call({ op: 'send', chatId, text });
+      const { id } = await device.call<{ id: number }>({ op: 'send', chatId, text });
+      if (entry) entry.ended = id ? `answered as ${id}` : 'shown as not sent';
     } catch (err) {
       // A send that failed with an error told the person so; one cut off by a crash told nobody.
       this.interrupted.push({ device, chatId, text });
-      if (!(err instanceof DeviceGone)) this.refused++;
+      const gone = err instanceof DeviceGone;
+      if (!gone) this.refused++;
+      if (entry) entry.ended = gone ? 'cut off by a crash' : `refused: ${(err as Error).message}`;
     }
   }
 

@@ -8,6 +8,8 @@ import type { DumpedRow } from './wire.ts';
 export interface SentText {
   device: string;
   chatId: number;
+  /** How its last send ended as the person saw it, for the reader of a loss. */
+  ended?: string;
 }
 
 export interface DeviceDump {
@@ -114,7 +116,11 @@ export function verify(
       const draft = dumps.some((d) => d.rows.some((r) => r.text === text && !r.id));
       if (!draft) {
         lost.add(text);
-        findings.note('lost', `"${text}" never reached the server and left no draft`);
+        const ended = sent.get(text)?.ended;
+        findings.note(
+          'lost',
+          `"${text}" never reached the server and left no draft${ended ? ` (its send: ${ended})` : ''}`,
+        );
       }
     }
   }

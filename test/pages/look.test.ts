@@ -62,6 +62,7 @@ interface Probe {
   mine: string;
   peer: string;
   meta: string;
+  ticks: Record<'read' | 'delivered', string>;
   radio: string;
   row: string;
   badge: string;
@@ -73,21 +74,38 @@ interface Probe {
 describe('the look', { skip: pagesMissing() }, () => {
   const kit = pageKit();
 
-  /** The test page with a fixture of the elements the palette colours, on top of everything. */
+  /**
+   * The test page with a fixture of the elements the palette colours, on top of everything: message rows
+   * as the chat view builds them (one's own read and delivered, the other side's), a selected list row
+   * with its unread mark, and a radio option.
+   */
   async function lookPage(): Promise<PageWindow> {
     const p = await kit.open({ page: 'dom', bridge: false, width: 700, height: 500 });
     await p.until(() => typeof pageParts === 'object');
     await p.eval(() => {
       document.documentElement.classList.add('auth-hidden');
+      pageParts.look.installLook();
       const box = document.createElement('div');
       box.id = 'fixture';
       box.style.cssText = 'position:fixed;inset:0;z-index:100;background:var(--bg);padding:20px';
       box.innerHTML = `
-        <div class="msg-bubble mine" style="width:220px;height:40px"><span class="msg-meta">12:00</span></div>
-        <div class="msg-bubble" style="width:220px;height:40px;margin-top:10px"></div>
+        <div class="messages" style="width:420px"></div>
         <div class="contact-list" style="width:300px"><div class="contact-row active" style="height:40px">
           <span class="unread-badge" style="margin-left:auto">7</span></div></div>
         <input type="radio" checked />`;
+      const text = { kind: 'text', text: 'Сообщение, по которому видно цвет' } as const;
+      const time = Date.UTC(2026, 0, 5, 9, 30);
+      box
+        .querySelector('.messages')!
+        .append(
+          pageParts.messageRow({ id: 1, mine: true, fromId: 1, text, time, status: 'read' }, null, false),
+          pageParts.messageRow(
+            { id: 2, mine: true, fromId: 1, text, time, status: 'delivered' },
+            null,
+            false,
+          ),
+          pageParts.messageRow({ id: 3, fromId: 7, text, time, status: 'delivered' }, null, false),
+        );
       document.body.append(box);
     });
     return p;
@@ -105,24 +123,29 @@ describe('the look', { skip: pagesMissing() }, () => {
         vars['--check-delivered'] = root.getPropertyValue('--check-delivered').trim();
         const q = (s: string) => document.querySelector<HTMLElement>(`#fixture ${s}`)!;
         const style = (s: string) => getComputedStyle(q(s));
+        // The top edge's middle lies in the bubble's padding, clear of its text and its rounded corners.
         const inside = (s: string) => {
           const r = q(s).getBoundingClientRect();
-          return { x: Math.round(r.right - 6), y: Math.round(r.bottom - 6) };
+          return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + 2) };
         };
         const badge = q('.unread-badge').getBoundingClientRect();
         return {
           vars,
-          mine: style('.msg-bubble.mine').backgroundColor,
-          peer: style('.msg-bubble:not(.mine)').backgroundColor,
-          meta: style('.msg-bubble.mine .msg-meta').color,
+          mine: style('.msg-row.mine .bubble').backgroundColor,
+          peer: style('.msg-row:not(.mine) .bubble').backgroundColor,
+          meta: style('.msg-row.mine .msg-meta').color,
+          ticks: {
+            read: style('.check.read svg.tick.double').stroke,
+            delivered: style('.check.delivered svg.tick.double').stroke,
+          },
           radio: style('input').accentColor,
           row: style('.contact-row').backgroundColor,
           badge: style('.unread-badge').backgroundColor,
           fontSize: getComputedStyle(document.body).fontSize,
           badgeFont: style('.unread-badge').fontSize,
           points: {
-            mine: inside('.msg-bubble.mine'),
-            peer: inside('.msg-bubble:not(.mine)'),
+            mine: inside('.msg-row.mine .bubble'),
+            peer: inside('.msg-row:not(.mine) .bubble'),
             row: {
               x: Math.round(q('.contact-row').getBoundingClientRect().left + 6),
               y: Math.round(q('.contact-row').getBoundingClientRect().top + 20),
@@ -177,6 +200,11 @@ describe('the look', { skip: pagesMissing() }, () => {
           assert.equal(got.mine, cssRgb(bubble!), what);
           assert.equal(got.peer, peer[theme], `${what}: the other side's bubble keeps the theme's colour`);
           assert.equal(got.meta, cssRgb(meta!), what);
+          assert.deepEqual(
+            got.ticks,
+            { read: cssRgb(checkRead!), delivered: cssRgb(theme === 'light' ? '#8b9398' : '#9aa4aa') },
+            `${what}: ticks`,
+          );
           assert.equal(got.radio, cssRgb(theme === 'light' ? '#1c1c1c' : accent!), what);
           assert.equal(got.row, cssRgb(selected!), what);
           assert.equal(got.badge, cssRgb(accent!), what);
@@ -288,15 +316,21 @@ describe('the layout marks and the pixel grid', { skip: pagesMissing() }, () => 
     await metrics(p, 620);
     await p.until(() => __pevroTest.page!.ui.narrow);
     assert.deepEqual(await marks(p), { narrow: true, compact: true, classic: false });
-    assert.deepEqual([await p.shown('#sidebar'), await p.shown('#chatPane')], [true, false]);
-    await p.eval(() => {
-      __pevroTest.page!.ui.chatId = 5;
-      __pevroTest.page!.hooks.applyLayoutClass();
-    });
+    // The wide window reopened the last chat at its start, so the narrow one shows that chat alone.
+    assert.equal(await p.eval(() => __pevroTest.page!.ui.chatId), 5);
     assert.deepEqual(
       [await p.shown('#sidebar'), await p.shown('#chatPane')],
       [false, true],
       'the open chat alone',
+    );
+    await p.eval(() => {
+      __pevroTest.page!.hooks.closeChat();
+      __pevroTest.page!.hooks.applyLayoutClass();
+    });
+    assert.deepEqual(
+      [await p.shown('#sidebar'), await p.shown('#chatPane')],
+      [true, false],
+      'the list alone',
     );
     await metrics(p, 621);
     await p.until(() => !__pevroTest.page!.ui.narrow);

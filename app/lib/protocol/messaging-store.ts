@@ -53,6 +53,8 @@ export interface MessagingStore extends ProtocolStore {
   takeExpiredMessages(now?: number): Map<number, number[]>;
   removeMessages(chatId: unknown, ids: unknown): void;
   removeLocalMessage(chatId: unknown, localId: unknown): void;
+  /** Commits the message database's writes of this turn now. */
+  flushMessages(): void;
 }
 
 /** The client's store with its message operations; the host always gives the client the real Store. */

@@ -180,7 +180,13 @@ async function deliver(
   const digest = noteSent(c, chatId, draft, sealed.text);
   armSendWatchdog(c, draft);
   const store = messagingStore(c);
-  store.upsertMessage(chatId, draft);
+  try {
+    keepDraft(c, chatId, draft);
+  } catch (err) {
+    // Not on disk, so not sent: the caller hears of it rather than of a draft that a crash may take.
+    failLocalSend(c, draft, err);
+    throw err;
+  }
   c.emit('state');
 
   const payload: Frame = { chat_id: chatId, text: sealed.text, signature: sealed.signature };
@@ -231,6 +237,17 @@ async function deliver(
   if (!chatMuted(c, chatId)) c.emit('sound', sent.text?.kind === 'file' ? 'file_done' : 'out');
   c.emit('state');
   return sent;
+}
+
+/**
+ * Stores a draft and commits it at once. The message database commits once per turn, which loses at
+ * most what the server can send again; a draft exists nowhere else, so it is on disk (with the digest of
+ * the ciphertext about to go) before it is shown, sent or reported to the caller.
+ */
+function keepDraft(c: ProtocolClient, chatId: number, draft: Draft): void {
+  const store = messagingStore(c);
+  store.upsertMessage(chatId, draft);
+  store.flushMessages();
 }
 
 /** Marks a draft failed. A pending contact request goes on to the caller; every other failure ends here. */
@@ -405,7 +422,7 @@ export async function sendFileData(
   try {
     draft.uploadProgress = 0;
     draft.uploadAt = c.clock.now();
-    store.upsertMessage(chat, draft);
+    keepDraft(c, chat, draft);
     c.emit('state');
 
     const sealedCard = await uploadDraftBody(c, draft, card, plain, true);
@@ -433,7 +450,7 @@ export async function forwardFile(
     // The body stays on the server: a resend must never try to upload it.
     draft.uploadProgress = 100;
     draft.uploadAt = c.clock.now();
-    messagingStore(c).upsertMessage(chat, draft);
+    keepDraft(c, chat, draft);
     c.emit('state');
     return await sendPlain(c, chat, plain, quoted, draft);
   } finally {

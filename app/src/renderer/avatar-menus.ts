@@ -3,10 +3,10 @@
 // computer, which covers the shared one for that person or group here only. The host keeps and converts
 // the pictures and announces every change with the avatar push.
 import type { AvatarKey, AvatarPick, AvatarUpdate } from '../../shared/avatars.ts';
-import { avatarKey, avatarScope, avatarUrl, fillAvatar, type AvatarOptions } from './avatars.ts';
+import { avatarKey, avatarScope, avatarUrl, fillAvatar } from './avatars.ts';
 import { el } from './dom.ts';
 import { humanError } from './errors.ts';
-import { hooks } from './hooks.ts';
+import { hooks, type AvatarOptions } from './hooks.ts';
 import { ICONS } from './icons.ts';
 import { applyAvatarList, applyImageSizes } from './media.ts';
 import { openPopover } from './popover.ts';
@@ -202,4 +202,7 @@ export function installAvatars(): void {
   hooks.reloadAccountMedia = reloadAccountMedia;
   hooks.applyAvatarUpdate = applyAvatarUpdate;
   hooks.refreshAvatars = refreshAvatars;
+  hooks.fillAvatar = fillAvatar;
+  hooks.changeAvatar = changeAvatar;
+  hooks.wireAvatarEditor = wireAvatarEditor;
 }

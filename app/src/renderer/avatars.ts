@@ -5,24 +5,12 @@
 // into markup or style text.
 import { myUserId } from './chats.ts';
 import { el } from './dom.ts';
+import type { AvatarOptions } from './hooks.ts';
 import { ICONS } from './icons.ts';
 import { isServiceUser } from './service.ts';
 import { ui } from './ui.ts';
 import { colorForGroup, colorForUser } from './user-colors.ts';
 import { iconNode } from './widgets.ts';
-
-export interface AvatarOptions {
-  group?: boolean;
-  /** A size class such as "sm". */
-  size?: string;
-  /** true or false for a dot; absent for none. */
-  online?: boolean;
-  userId?: number | null;
-  chatId?: number | null;
-  login?: string;
-  isService?: boolean;
-  isFavorites?: boolean;
-}
 
 /** Who a picture request is about: a group's, the person's own profile, or a local pick for anybody else. */
 export type AvatarScope = 'group' | 'profile' | 'local';

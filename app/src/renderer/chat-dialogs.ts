@@ -127,6 +127,9 @@ export function clearChatHistory(chatId?: number | null): void {
 }
 
 export function installChatDialogs(): void {
+  hooks.renameContact = renameContact;
+  hooks.removeContact = removeContact;
+  hooks.clearChatHistory = clearChatHistory;
   hooks.dialogBodies.renameContact = () => renameContact(null);
   hooks.dialogBodies.removeContact = () => removeContact(null);
   hooks.dialogBodies.clearChat = () => clearChatHistory(null);

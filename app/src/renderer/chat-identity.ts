@@ -1,8 +1,8 @@
 // What the whole page asks about a chat: what it is called, whether it is the saved-messages chat or
 // the service account's, whether one may write to it, and whether the connection is up.
 import type { ChatListItem } from '../../shared/snapshot.ts';
-import type { AvatarOptions } from './avatars.ts';
 import { currentContact, myLogin, myUserId } from './chats.ts';
+import type { AvatarOptions } from './hooks.ts';
 import { isServiceUser } from './service.ts';
 import { ui } from './ui.ts';
 

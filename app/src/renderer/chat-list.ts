@@ -4,15 +4,18 @@
 // its chat's current entry, not on the one it was built from.
 import type { ChatListItem } from '../../shared/snapshot.ts';
 import { avatarUrl, fillAvatar } from './avatars.ts';
-import { myUserId } from './chats.ts';
+import { currentContact, myUserId } from './chats.ts';
 import {
+  canWriteTo,
   chatAvatarOptions,
   contactOnline,
   contactTitle,
   isFavoritesContact,
   isServiceContact,
+  writeBlockedText,
 } from './chat-identity.ts';
 import { sortedContacts } from './chat-order.ts';
+import { forgetDraftUse, touchChatUse } from './chat-use.ts';
 import { el } from './dom.ts';
 import { formatListTime } from './format.ts';
 import { hooks } from './hooks.ts';
@@ -24,7 +27,7 @@ import { searchContacts } from './search-rank.ts';
 import { ui } from './ui.ts';
 import { renderOfflineBanner, setConnected, syncComposerPlaceholder } from './connection.ts';
 import { updateComposerLock } from './request-bar.ts';
-import { selectChat } from './select-chat.ts';
+import { openDirectChat, selectChat } from './select-chat.ts';
 import { colorForGroup, colorForUser } from './user-colors.ts';
 import { iconNode } from './widgets.ts';
 
@@ -277,4 +280,14 @@ export function installChatList(): void {
   hooks.renderOfflineBanner = renderOfflineBanner;
   hooks.syncComposerPlaceholder = syncComposerPlaceholder;
   hooks.updateComposerLock = updateComposerLock;
+  hooks.currentContact = currentContact;
+  hooks.myUserId = myUserId;
+  hooks.isFavoritesContact = isFavoritesContact;
+  hooks.openDirectChat = openDirectChat;
+  hooks.touchChatUse = touchChatUse;
+  hooks.forgetDraftUse = forgetDraftUse;
+  hooks.contactOnline = contactOnline;
+  hooks.isServiceContact = isServiceContact;
+  hooks.canWriteTo = canWriteTo;
+  hooks.writeBlockedText = writeBlockedText;
 }

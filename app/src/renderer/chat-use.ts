@@ -5,6 +5,7 @@ import type { ChatListItem } from '../../shared/snapshot.ts';
 import { after, cancel, now } from './clock.ts';
 import { hooks } from './hooks.ts';
 import { isMainWindow } from './roles.ts';
+import { readStoredRecord } from './stored-record.ts';
 import { ui } from './ui.ts';
 
 /** Chat id to [opened, typed] times in ms. */
@@ -27,16 +28,9 @@ function stamp(value: unknown): number {
 
 function chatUses(): Record<string, Stamps> {
   if (uses) return uses;
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(localStorage.getItem(CHAT_USE_KEY) ?? 'null');
-  } catch {
-    // unreadable: no stamps until the next write
-  }
   uses = Object.create(null) as Record<string, Stamps>;
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-    for (const [id, pair] of Object.entries(parsed))
-      if (Array.isArray(pair)) uses[id] = [stamp(pair[0]), stamp(pair[1])];
+  for (const [id, pair] of Object.entries(readStoredRecord(CHAT_USE_KEY)))
+    if (Array.isArray(pair)) uses[id] = [stamp(pair[0]), stamp(pair[1])];
   return uses;
 }
 

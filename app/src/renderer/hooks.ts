@@ -42,7 +42,9 @@ export interface TailBound {
 /** How an avatar is painted: whose it is, its size class, and the online dot when given. */
 export interface AvatarOptions {
   group?: boolean;
+  /** A size class such as "sm". */
   size?: string;
+  /** true or false for a dot; absent for none. */
   online?: boolean;
   userId?: number | null;
   chatId?: number | null;
@@ -118,8 +120,6 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
-  /** The request bar or the composer for the open chat. */
-  updateComposerLock(): void;
   /** Makes a chat-list row take dropped files for the chat it shows now. */
   bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
   /** The open chat's entry of the chat list, or none. */
@@ -134,6 +134,8 @@ export interface PageHooks {
   touchChatUse(chatId: number, kind: 0 | 1): void;
   /** Forgets the chat's typed-in stamp: its draft has gone. */
   forgetDraftUse(chatId: number): void;
+  /** The request bar or the composer for the open chat. */
+  updateComposerLock(): void;
   /** The peer of a direct chat is online, and so are we. */
   contactOnline(chat: ChatListItem | null | undefined): boolean;
   /** A direct chat with the service account. */
@@ -350,13 +352,13 @@ export const hooks: PageHooks = {
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
-  updateComposerLock: nothing,
   currentContact: () => ui.state?.contacts?.find((c) => c.chatId === ui.chatId),
   myUserId: () => ui.state?.me?.userId,
   isFavoritesContact: (chat) => chat.isFavorites === true && !chat.isGroup,
   openDirectChat: nothing,
   touchChatUse: nothing,
   forgetDraftUse: nothing,
+  updateComposerLock: nothing,
   contactOnline: (chat) => !!chat?.online && ui.connected,
   isServiceContact: (chat) => !!chat && !chat.isGroup && chat.isService === true,
   // Not to the service account, and not to a direct chat while a contact request waits either way.
@@ -476,26 +478,16 @@ export const hooks: PageHooks = {
   closeChat() {
     ui.chatId = null;
   },
-  // Without a composer there is no quote or edit to cancel.
   cancelCompose: () => false,
-  isTypingField(target) {
-    if (!(target instanceof HTMLElement)) return false;
-    if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-    if (target.isContentEditable) return true;
-    return (
-      target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type)
-    );
-  },
+  isTypingField: (target) =>
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLSelectElement,
   fitComposer: nothing,
-  // An information window has nothing else to show; elsewhere the panel hides.
   closeInfoPanel() {
-    if (ui.role === 'info') {
-      void pevro.closeWindow();
-      return;
-    }
     ui.infoOpen = false;
-    const panel = document.getElementById('infoPanel');
-    if (panel) panel.hidden = true;
+    ui.infoGen++;
+    ui.infoKey = '';
   },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},

@@ -72,3 +72,10 @@ export function tickDoubleMarkup(): string {
     `<path d="${front}"/></svg>`
   );
 }
+
+/** A tick's markup made into its own element, for the time line of a message. */
+export function tickNode(double: boolean): Element {
+  const holder = document.createElement('template');
+  holder.innerHTML = double ? tickDoubleMarkup() : TICK_SINGLE;
+  return holder.content.firstElementChild!;
+}

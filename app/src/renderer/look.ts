@@ -2,10 +2,12 @@
 // and of the accent, and the font scale. The settings choose them; the theme and the font scale are
 // also kept in the page storage, where a new window's early paint finds them before any script runs.
 import { FONT_SCALES, FONT_SIZE_KEY, THEME_KEY } from './look-keys.ts';
-import { hooks } from './hooks.ts';
+import { hooks, type IconName } from './hooks.ts';
+import { ICONS, tickNode } from './icons.ts';
 import { applyLayoutClass, watchNarrowWidth } from './layout.ts';
 import { watchPixelGrid } from './pixel-grid.ts';
 import { ui } from './ui.ts';
+import { iconNode } from './widgets.ts';
 
 export type ThemeName = 'light' | 'dark';
 
@@ -152,7 +154,14 @@ export function applyFontSize(id: unknown): void {
   store(FONT_SIZE_KEY, size);
 }
 
+/** The drawing of an icon the other features ask for by name; a resend turns as a sync does. */
+function namedIcon(name: IconName): Element {
+  return iconNode(name === 'resend' ? ICONS.sync : ICONS[name]);
+}
+
 export function installLook(): void {
+  hooks.icon = namedIcon;
+  hooks.tickNode = tickNode;
   hooks.applyTheme = applyTheme;
   hooks.applyFontSize = applyFontSize;
   hooks.applyLayoutClass = applyLayoutClass;

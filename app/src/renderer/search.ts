@@ -20,7 +20,8 @@ import {
 import { isClassicLayout } from './layout.ts';
 import { modalShown } from './modals.ts';
 import { authScreenShown, isMainWindow } from './roles.ts';
-import { directChatWith, refetchState } from './select-chat.ts';
+import { directChatWith } from './chat/names.ts';
+import { refetchState } from './select-chat.ts';
 import { ui } from './ui.ts';
 import { run } from './widgets.ts';
 

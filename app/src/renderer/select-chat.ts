@@ -1,8 +1,7 @@
 // Opening a chat from the list, a search hit, a message author or a user card. In the classic layout a
 // chat opens in a window of its own; in the unified one in place.
-import type { ChatListItem } from '../../shared/snapshot.ts';
-import { contacts, myUserId } from './chats.ts';
-import { isFavoritesContact } from './chat-identity.ts';
+import { directChatWith } from './chat/names.ts';
+import { myUserId } from './chats.ts';
 import { touchChatUse, USE_OPENED } from './chat-use.ts';
 import { hooks } from './hooks.ts';
 import { isClassicLayout } from './layout.ts';
@@ -22,11 +21,6 @@ export function selectChat(chatId: number): void {
     return;
   }
   void hooks.openChat(chatId);
-}
-
-/** The direct chat with a user (not the saved-messages chat), when there is one. */
-export function directChatWith(userId: number): ChatListItem | undefined {
-  return contacts().find((c) => !c.isGroup && !isFavoritesContact(c) && c.peerId === userId);
 }
 
 /** Fetches the snapshot again and draws it, after a change the push may not have brought yet. */

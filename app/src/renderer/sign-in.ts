@@ -90,7 +90,7 @@ export async function waitAndAuthorize(
     if (appScreenShown()) return null;
     if (!(await pevro.hasSession())) throw new Error(SESSION_GONE);
     try {
-      return await pevro.authorize(pin);
+      return await (pin ? pevro.authorize(pin) : pevro.authorize());
     } catch (err) {
       if (sessionExpired(err) || needsPin(err) || !isNetworkError(err)) throw err;
       showSessionUnlock(info, askPin);
@@ -104,6 +104,9 @@ export async function waitAndAuthorize(
 /** The application after a sign-in, sign-up, restore or unlock: the screen, the account's pictures, the snapshot. */
 async function enterApp(snapshot: StateSnapshot): Promise<void> {
   ui.pendingAuth = null;
+  // The screen only hides: the password and the PIN must not stay behind in its fields.
+  input('passwordInput').value = '';
+  input('pinInput').value = '';
   await showApp();
   await hooks.reloadAccountMedia();
   applyState(snapshot);
@@ -166,7 +169,8 @@ async function submitRequest(): Promise<StateSnapshot | null> {
   if (ui.mode === 'signup')
     return pevro.signUp({ login, password, nickname: input('nicknameInput').value.trim() });
   ui.pendingAuth = { login, password };
-  return pevro.signIn({ login, password, pin });
+  // No PIN goes as none, not as an empty field.
+  return pevro.signIn(pin ? { login, password, pin } : { login, password });
 }
 
 let submitting = false;

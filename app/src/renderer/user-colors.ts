@@ -6,6 +6,7 @@ import { el } from './dom.ts';
 import { hooks } from './hooks.ts';
 import { closePopover, openPopover } from './popover.ts';
 import { isServiceUser } from './service.ts';
+import { readStoredRecord } from './stored-record.ts';
 import { ui, type PageSnapshot, type PopoverAnchor } from './ui.ts';
 
 /** The eight colours, in index order. */
@@ -30,16 +31,7 @@ function validIndex(value: unknown): value is number {
 }
 
 function storedMap(): Record<string, unknown> {
-  if (colorMap) return colorMap;
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(localStorage.getItem(USER_COLORS_KEY) ?? 'null');
-  } catch {
-    // an unreadable map counts as empty; the next choice writes a good one
-  }
-  colorMap = Object.create(null) as Record<string, unknown>;
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-    for (const [key, value] of Object.entries(parsed)) colorMap[key] = value;
+  colorMap ??= readStoredRecord(USER_COLORS_KEY);
   return colorMap;
 }
 
@@ -191,4 +183,10 @@ export function watchUserColors(): void {
 
 export function installUserColors(): void {
   hooks.assignUserColors = assignUserColors;
+  hooks.colorForUser = colorForUser;
+  hooks.colorForGroup = colorForGroup;
+  hooks.canRecolorUser = canRecolorUser;
+  hooks.canRecolorGroup = canRecolorGroup;
+  hooks.openUserColorPicker = openUserColorPicker;
+  hooks.openGroupColorPicker = openGroupColorPicker;
 }

@@ -1,7 +1,9 @@
 // Faults of an ordinary network that once lost, duplicated or stuck messages, each reproduced against the
 // local server: the echo of the account's other device, a contact list held while a live message
 // arrives, a lost send answer, a socket dropped during the sequence after authorisation, a send made
-// before the data are open, and requests left on a socket that closed.
+// before the data are open, requests left on a socket that closed, and a device that crashes the
+// moment after a send.
+import { cpSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from '../../helpers/local-server.ts';
@@ -19,6 +21,8 @@ import { ManualClock } from '../../helpers/manual-clock.ts';
 import { sent } from './auth-fixtures.ts';
 import { logged } from './fixtures.ts';
 import { seedMessages } from './history-fixtures.ts';
+import { openStore } from '../../helpers/store.ts';
+import { tempDir } from '../../helpers/tmp.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -367,4 +371,85 @@ describe('gap filling', () => {
     assert.deepEqual(texts(alice, chat).sort(), ['два', 'один', 'три', 'четыре'].sort());
     assert.deepEqual(alice.store.historyGaps(), []);
   });
+});
+
+/**
+ * What a crash at this very moment leaves of a device: its data folder as it is on disk, copied before
+ * the event loop turns again.
+ */
+function crashImage(t: Parameters<typeof newAccount>[0], d: Device): string {
+  const image = tempDir(t);
+  cpSync(d.root, image, { recursive: true });
+  return image;
+}
+
+/** The rows with a text that the next start over a crash image finds. */
+function rowsOnDisk(image: string, d: Device, chat: number, text: string) {
+  const store = openStore(image);
+  try {
+    store.unlockData(d.login, d.client.homeKey);
+    return store.tailMessages(chat, 500).filter((m) => m.text?.text === text);
+  } finally {
+    store.lockData();
+  }
+}
+
+/** Calls `see` whenever the device's current socket is about to send a request of the action. */
+function beforeSending(d: Device, action: string, see: () => void): void {
+  const ws = d.client.ws!;
+  const send = ws.send.bind(ws) as (...args: unknown[]) => void;
+  ws.send = ((data: unknown, ...rest: unknown[]) => {
+    if (typeof data === 'string' && (JSON.parse(data) as { action?: unknown }).action === action) see();
+    send(data, ...rest);
+  }) as typeof ws.send;
+}
+
+describe('a device that crashes the moment after a send', () => {
+  test('that failed at once finds the draft it showed at the next start', async (t) => {
+    const { alice, chat } = await quietPeers(t);
+    alice.client.disconnect();
+    // Offline, the send fails within the very turn that stored its draft; the crash comes next.
+    const image = await alice.client.sendText(chat, 'без сети').then(() => crashImage(t, alice));
+    assert.deepEqual(
+      rowsWith(alice, chat, 'без сети').map((r) => r.status),
+      ['failed'],
+    );
+    const kept = rowsOnDisk(image, alice, chat, 'без сети');
+    assert.deepEqual(
+      kept.map((r) => [r.mine, Number(r.id) > 0]),
+      [[true, false]],
+      'the draft, still to send',
+    );
+  });
+
+  test(
+    'as a resend leaves, keeps what went: the copy the server took is the draft, not a second message',
+    { timeout: 30_000 },
+    async (t) => {
+      const { server, alice, chat } = await quietPeers(t);
+      alice.client.disconnect();
+      await alice.client.sendText(chat, 'один раз');
+      const [draft] = rowsWith(alice, chat, 'один раз');
+      await alice.client.connect();
+      await alice.client.authorize();
+      let image = '';
+      beforeSending(alice, 'send_message', () => (image ||= crashImage(t, alice)));
+      await alice.client.resendMessage(chat, draft!.localId);
+      assert.ok(image, 'the resend went');
+      assert.equal(server.state.itemsOf(chat).filter((i) => i.kind === 'message').length, 1);
+
+      // The device died as the request left; the program starts again over what it left.
+      alice.client.disconnect();
+      const restarted = await connectedClient(t, server, { root: image, login: alice.login });
+      const caughtUp = new Promise((resolve) => restarted.client.once('caught-up', resolve));
+      await restarted.client.authorize();
+      await caughtUp;
+      const rows = restarted.store.tailMessages(chat, 10).filter((m) => m.text?.text === 'один раз');
+      assert.deepEqual(
+        rows.map((r) => [r.localId === draft!.localId, Number(r.id) > 0, r.status === 'failed']),
+        [[true, true, false]],
+        'one row: the draft, taken by its copy',
+      );
+    },
+  );
 });

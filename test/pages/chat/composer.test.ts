@@ -291,7 +291,12 @@ describe('the composer', { skip: pagesMissing() }, () => {
   });
 
   it('keeps the text where a send may not go: offline, or to a chat that cannot be written to', async () => {
-    const { page } = await chatPage(kit, { contact: { status: 'incoming_request' } });
+    // The request bar puts the composer away while a request waits; kept here, the send's own check
+    // is the last guard.
+    const { page } = await chatPage(kit, {
+      contact: { status: 'incoming_request' },
+      setup: (test) => test.stub('updateComposerLock', () => {}),
+    });
     await setField(page, 'подожду');
     await page.driver.press('Enter');
     assert.equal(

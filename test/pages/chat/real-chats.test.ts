@@ -31,6 +31,7 @@ describe('long chats behind the real program', { skip: pagesMissing() }, () => {
     assert.ok(win, 'the host opened a chat window');
     window = await real.seamedPage(win);
     await until(window, (id: number) => __pevroTest.page!.ui.renderedChatId === id, big.chatId);
+    await untilServerPass(window);
     return window;
   }
 
@@ -57,6 +58,29 @@ describe('long chats behind the real program', { skip: pagesMissing() }, () => {
       if (where === 'top') list.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
       list.scrollTop = where === 'top' ? 0 : list.scrollHeight;
     }, to);
+  }
+
+  /**
+   * An opening is whole once its pass after the server's history has drawn as well (the second
+   * composer restore that keeps the list); a pass still on its way would land in a later trace as if a
+   * later opening had made it.
+   */
+  async function untilServerPass(page: PageWindow): Promise<void> {
+    const passes = async () =>
+      (await page.trace()).filter((c) => c.hook === 'restoreComposer' && c.args[1] === true).length;
+    const deadline = Date.now() + LIMIT_MS;
+    while ((await passes()) < 2) {
+      if (Date.now() > deadline) throw new Error('the opening never drew its pass after the server');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** Opens a chat and waits for the whole of it, the server half included, when it was not open. */
+  async function openWhole(page: PageWindow, chatId: number): Promise<void> {
+    const wasOpen = await page.eval((id: number) => __pevroTest.page!.ui.chatId === id, chatId);
+    await page.clearTrace();
+    await openIn(page, chatId);
+    if (!wasOpen) await untilServerPass(page);
   }
 
   async function openIn(page: PageWindow, chatId: number): Promise<void> {
@@ -152,7 +176,7 @@ describe('long chats behind the real program', { skip: pagesMissing() }, () => {
   it('drops the work for a chat when another chat opens while it waits', async () => {
     const page = await chatWindow();
     const { big, small } = await chats();
-    await openIn(page, big.chatId);
+    await openWhole(page, big.chatId);
     await page.clearTrace();
     // The page holds nothing of the small chat: its opening waits for its first local page.
     await page.eval(

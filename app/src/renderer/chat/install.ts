@@ -9,6 +9,7 @@ import { setUploadBar } from './file-chips.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
+import { refreshMessageAvatars, refreshMessageColors } from './repaint.ts';
 import {
   jumpToLatestMessages,
   personScrolled,
@@ -65,6 +66,8 @@ export function installChatView(): void {
     scrollToLatest,
     updateScrollBottom,
     growWithoutJump,
+    refreshMessageAvatars,
+    refreshMessageColors,
     renderChatHead,
   } satisfies Partial<typeof hooks>);
   bindMessageList();

@@ -1,7 +1,7 @@
 // The account's profile: the photo (its changes take effect at once), the nickname, the login to copy
 // and the way to the own public key.
 import { wireAvatarEditor } from '../avatar-menus.ts';
-import type { AvatarOptions } from '../avatars.ts';
+import type { AvatarOptions } from '../hooks.ts';
 import { el } from '../dom.ts';
 import { closeModal, openModal } from '../modals.ts';
 import { isDialogKind } from '../roles.ts';
