@@ -1,5 +1,5 @@
 // Draws the program's pictures into app/src/assets: the icon at several sizes (and as main_icon.ico),
-// the tray pictures by state, the logo mark and the picture of the product's own reaction. Run again
+// the tray pictures by state, the logo mark, the sign-in screen's logo in both themes and the picture of the product's own reaction. Run again
 // after a change of artwork: `npx tsx scripts/make-assets.ts`; the results are committed.
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -33,6 +33,23 @@ const PARROT = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" v
   <circle cx="38" cy="24" r="4.5" fill="#ffffff"/><circle cx="39" cy="24" r="2.2" fill="#1b2327"/>
   <path d="M30 58c-3-6-4-14-2-22l6 2c-1 7 0 14 2 20z" fill="#1e88e5"/>
 </svg>`;
+
+/** The sign-in screen's logo: the icon and the name, in dark letters for the light theme or light ones for the dark. */
+function logo(letters: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="96" viewBox="0 0 360 96">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff9a6b"/><stop offset="1" stop-color="#e0607e"/></linearGradient></defs>
+  <g transform="translate(8 8) scale(1.25)"><rect x="2" y="2" width="60" height="60" rx="17" fill="url(#g)"/>
+  <path d="${P_MARK}" fill="#ffffff" fill-rule="evenodd"/></g>
+  <text x="106" y="68" font-family="DejaVu Sans" font-weight="bold" font-size="58" fill="${letters}">Pevro</text>
+</svg>`;
+}
+
+async function wide(svg: string, width: number, height: number): Promise<Buffer> {
+  return sharp(Buffer.from(svg), { density: 72 * (width / 360) })
+    .resize(width, height)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
 
 async function png(svg: string, size: number): Promise<Buffer> {
   return sharp(Buffer.from(svg), { density: 72 * (size / 64) })
@@ -71,6 +88,8 @@ write('tray-offline.png', await png(icon({ grey: true }), 64));
 write('tray-new-message.png', await png(icon({ dot: true }), 64));
 write('logo-mark.png', await png(MARK, 128));
 write('pevro-emoji.png', await png(PARROT, 64));
+write('logo.png', await wide(logo('#1b2327'), 360, 96));
+write('logo-light.png', await wide(logo('#e7ecef'), 360, 96));
 const sizes = [16, 24, 32, 48, 64, 256];
 write(
   'main_icon.ico',

@@ -22,7 +22,10 @@ async function ranNothing(page: PageWindow): Promise<void> {
   await page.eval(() => new Promise((r) => setTimeout(r, 30)));
   const found = await page.eval(() => ({
     ran: (globalThis as Record<string, unknown>).__xss ?? null,
-    made: document.body.querySelectorAll('img, svg:not(.icon), iframe, script:not([src])').length,
+    // The page's own pictures (the logo, avatars) come from its assets.
+    made: document.body.querySelectorAll(
+      'img:not([src^="assets/"]), svg:not(.icon), iframe, script:not([src])',
+    ).length,
   }));
   assert.deepEqual(found, { ran: null, made: 0 });
 }
@@ -35,7 +38,11 @@ describe('the page policy', { skip: pagesMissing() }, () => {
     const page = await kit.open({
       query: { role: 'dialog', kind: 'about' },
       storage: { 'pevro.theme': 'dark' },
-      setup: (test) => test.recordBody('about'),
+      // The boot would apply the settings' theme over the early paint's.
+      setup: (test) => {
+        test.recordBody('about');
+        test.stub('applyTheme', () => {});
+      },
     });
     await page.booted();
     assert.equal(await page.eval(() => document.documentElement.dataset.theme), 'dark');
@@ -95,7 +102,8 @@ describe('the page policy', { skip: pagesMissing() }, () => {
     const { dir } = await builtPages();
     const markup = readFileSync(join(dir, 'index.html'), 'utf8');
     writeFileSync(join(dir, 'tampered.html'), markup.replace('<script>(()=>{', '<script>(()=>{ '));
-    const page = await kit.open({ page: 'tampered' });
+    // Only the early script paints a theme: the boot's own look stays out of it.
+    const page = await kit.open({ page: 'tampered', setup: (test) => test.stub('applyTheme', () => {}) });
     await page.until(() => __pevroTest.violations.length > 0);
     assert.equal(await page.eval(() => document.documentElement.dataset.theme ?? null), null);
     assert.equal((await page.eval(() => __pevroTest.violations))[0]!.directive, 'script-src-elem');

@@ -209,6 +209,11 @@ describe('the pushes', { skip: pagesMissing() }, () => {
     const first = (list: string[]) => list.slice(0, 2);
     assert.deepEqual(first(heard.main), ['showApp', 'reloadAccountMedia']);
     assert.deepEqual(first(heard.chat), ['showApp', 'reloadAccountMedia']);
+    assert.equal(
+      await windows.chat.eval(() => document.documentElement.classList.contains('chat-window')),
+      true,
+      'the application shows with its layout marks',
+    );
     assert.equal(heard.main.includes('playSound'), false, 'the start sound played at the first ready push');
     assert.deepEqual(heard.info, ['renderOfflineBanner', 'syncComposerPlaceholder', 'infoPanelKey']);
     assert.deepEqual([heard.settings, heard.dialog], [[], []]);

@@ -14,7 +14,6 @@ import type { MessageMenuAction } from '../../shared/message-menu.ts';
 import type { LoadFileOptions } from '../../shared/files.ts';
 import type { FileCard, MessageRecord, PayloadKind } from '../../shared/records.ts';
 import type { ChatDetails, ChatParticipantEntry, SessionInfo, ChatListItem } from '../../shared/snapshot.ts';
-import { loadAvatarList, loadImageSizes } from './media.ts';
 import {
   dropDeleted,
   rememberCleared,
@@ -22,10 +21,8 @@ import {
   rememberDeletedLocals,
   wipeChatMessages,
 } from './memories.ts';
-import { dismissOverlays } from './modals.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
-import { isMainWindow, setWindowMode } from './roles.ts';
-import { hideAppScreen, hideAuthScreen, markOffline, showAppScreen, showAuthScreen } from './screens.ts';
+import { isMainWindow } from './roles.ts';
 import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
@@ -46,7 +43,9 @@ export interface TailBound {
 /** How an avatar is painted: whose it is, its size class, and the online dot when given. */
 export interface AvatarOptions {
   group?: boolean;
+  /** A size class such as "sm". */
   size?: string;
+  /** true or false for a dot; absent for none. */
   online?: boolean;
   userId?: number | null;
   chatId?: number | null;
@@ -89,7 +88,7 @@ export type DialogBody = () => unknown;
 
 export interface PageHooks {
   // ----- look (themes, font sizes, layout classes, pixel grid) -----
-  applyTheme(theme: unknown, bubbleColor: unknown): void;
+  applyTheme(theme: unknown, bubbleColor?: unknown): void;
   applyFontSize(id: unknown): void;
   applyLayoutClass(): void;
   watchNarrowWidth(): void;
@@ -106,7 +105,7 @@ export interface PageHooks {
   resetAuthForm(): void;
   returnToPasswordLogin(message?: string | null): void;
   restoreSavedSession(info: Partial<SessionInfo>): Promise<void>;
-  lockAppWithPin(): void;
+  lockAppWithPin(): Promise<void>;
 
   // ----- chat list -----
   renderContacts(): void;
@@ -115,6 +114,10 @@ export interface PageHooks {
   syncComposerPlaceholder(): void;
   selectChat(chatId: number): void;
   contactTitle(chat: ChatListItem): string;
+  /** The request bar or the composer for the open chat. */
+  updateComposerLock(): void;
+  /** Makes a chat-list row take dropped files for the chat it shows now. */
+  bindContactDropTarget(row: HTMLElement, chatIdOf: () => number | null): void;
   /** The open chat's entry of the chat list, or none. */
   currentContact(): ChatListItem | undefined;
   /** The signed-in user's id, or none. */
@@ -147,6 +150,10 @@ export interface PageHooks {
   applyAvatarUpdate(update: AvatarUpdate): void;
   reloadAccountMedia(): Promise<void>;
   refreshAvatars(): void;
+  /** Every message row on screen repaints its author's avatar (and faces in its reactions). */
+  refreshMessageAvatars(): void;
+  /** Every message row on screen recolours its author's name and its quote author's. */
+  refreshMessageColors(): void;
   fillAvatar(node: HTMLElement, name: string, options: AvatarOptions): void;
   /** A user's colour as a CSS colour; empty for none. */
   colorForUser(userId: number): string;
@@ -210,6 +217,9 @@ export interface PageHooks {
   growWithoutJump(node: Element, apply: () => void): void;
 
   // ----- pictures, stickers, reactions, message menu -----
+  lightboxOpen(): boolean;
+  closeLightbox(): void;
+  closeStickerPanel(): void;
   /** Sizes an image box from the picture's known size; false when it is not known. */
   applyImageBox(box: HTMLElement, fileId: string): boolean;
   /** Watches an image box and loads it once it nears the view; false when there is nothing to watch in. */
@@ -230,8 +240,6 @@ export interface PageHooks {
   voiceNode(payload: PayloadKind, m: MessageRecord): HTMLElement;
   finishVoiceRecording(keep: boolean): void;
   stopVoicePlayback(): void;
-  closeStickerPanel(): void;
-  closeFindBar(): void;
   /** Marks the current find hit again after a drawing. */
   applyFindFocus(): void;
 
@@ -261,6 +269,11 @@ export interface PageHooks {
   renderStickerPanel(): void;
   handleDetachedMenuAction(action: MessageMenuAction | Record<string, never>): void;
   updateFindCount(): void;
+  openFindBar(): void;
+  findBarOpen(): boolean;
+  closeFindBar(): void;
+  /** The next find hit (+1) or the previous one (-1). */
+  stepFind(dir: 1 | -1): void;
   /** Makes `state` the update banner's and draws it; none hides it. */
   setUpdateBanner(state: UpdateBannerState | null): void;
   /** The main menu's update check: the answer comes as the banner or as a notice. */
@@ -306,70 +319,24 @@ const ICON_GLYPHS: Record<IconName, string> = {
 
 /** The hooks, each with its stand-in until its feature puts its own routine in place. */
 export const hooks: PageHooks = {
+  // The look, the sign-in screen and lock, the chat list, the colours, the avatars and the sounds put
+  // their routines in place before any push or boot (see index.ts); these only stand until then.
   applyTheme: nothing,
   applyFontSize: nothing,
   applyLayoutClass: nothing,
   watchNarrowWidth: nothing,
   watchPixelGrid: nothing,
-
-  async showApp() {
-    ui.pinLocked = false;
-    hideAuthScreen();
-    showAppScreen();
-    hooks.applyLayoutClass();
-    await setWindowMode('app');
-  },
-  async showAuth(msg, isError = false) {
-    hideAppScreen();
-    showAuthScreen();
-    hooks.setAuthStatus(msg ?? '', isError);
-    await setWindowMode('auth');
-  },
-  setAuthStatus(text, isError) {
-    const line = document.getElementById('authStatus');
-    if (!line) return;
-    line.textContent = text;
-    line.classList.toggle('error', isError && !!text);
-  },
-  setMode(mode) {
-    if (!ui.unlocking) ui.mode = mode;
-  },
-  resetAuthForm() {
-    ui.unlocking = false;
-    ui.pinLocked = false;
-    ui.pinOnly = false;
-    ui.pendingAuth = null;
-  },
-  returnToPasswordLogin(message) {
-    hooks.resetAuthForm();
-    hooks.setMode('login');
-    void hooks.showAuth(message || 'Сессия недействительна. Войдите логином и паролем.', true);
-  },
-  // The sign-in form stays as the page loaded it: a password sign-in still works.
+  showApp: async () => {},
+  showAuth: async () => {},
+  setAuthStatus: nothing,
+  setMode: nothing,
+  resetAuthForm: nothing,
+  returnToPasswordLogin: nothing,
   restoreSavedSession: async () => {},
-  // Whatever else the lock screen does, the application must not stay readable behind it.
-  lockAppWithPin() {
-    ui.pinLocked = true;
-    if (!isMainWindow()) {
-      hideAppScreen();
-      return;
-    }
-    dismissOverlays();
-    hideAppScreen();
-    showAuthScreen();
-  },
-
+  lockAppWithPin: async () => {},
   renderContacts: nothing,
-  setConnected(connected) {
-    ui.connected = connected !== false;
-    markOffline(!ui.connected);
-    hooks.renderOfflineBanner();
-    hooks.syncComposerPlaceholder();
-  },
-  renderOfflineBanner() {
-    const banner = document.getElementById('offlineBanner');
-    if (banner) banner.hidden = ui.connected;
-  },
+  setConnected: nothing,
+  renderOfflineBanner: nothing,
   syncComposerPlaceholder: nothing,
   selectChat: nothing,
   contactTitle: (chat) => (typeof chat.name === 'string' ? chat.name : ''),
@@ -395,10 +362,7 @@ export const hooks: PageHooks = {
 
   assignUserColors: nothing,
   applyAvatarUpdate: nothing,
-  async reloadAccountMedia() {
-    await loadAvatarList();
-    await loadImageSizes();
-  },
+  reloadAccountMedia: async () => {},
   refreshAvatars: nothing,
   // Initials without colour or picture: who wrote stays readable.
   fillAvatar(node, name) {
@@ -433,6 +397,9 @@ export const hooks: PageHooks = {
 
   playSound: async () => {},
 
+  // Until dropped files are built: a row takes none.
+  bindContactDropTarget: nothing,
+
   // Without the message model a pushed page simply replaces what the page held for the chat.
   mergeTail: (_prev, next) => [...next],
   mergeMessageList: (_prev, next) => [...next],
@@ -455,6 +422,15 @@ export const hooks: PageHooks = {
   scrollToLatest: nothing,
   updateScrollBottom: nothing,
   growWithoutJump: (_node, apply) => apply(),
+  refreshMessageAvatars: nothing,
+  refreshMessageColors: nothing,
+
+  lightboxOpen: () => false,
+  closeLightbox: nothing,
+  closeStickerPanel() {
+    const panel = document.getElementById('stickerPanel');
+    if (panel) panel.hidden = true;
+  },
 
   applyImageBox: () => false,
   // Nothing to watch in: the caller loads at once, and without the picture feature nothing loads.
@@ -480,11 +456,6 @@ export const hooks: PageHooks = {
   },
   finishVoiceRecording: nothing,
   stopVoicePlayback: nothing,
-  closeStickerPanel() {
-    const panel = document.getElementById('stickerPanel');
-    if (panel) panel.hidden = true;
-  },
-  closeFindBar: nothing,
   applyFindFocus: nothing,
 
   hydrateDrafts: nothing,
@@ -495,16 +466,28 @@ export const hooks: PageHooks = {
   closeChat() {
     ui.chatId = null;
   },
+  // Without a composer there is no quote or edit to cancel.
   cancelCompose: () => false,
-  isTypingField: (target) =>
-    target instanceof HTMLTextAreaElement ||
-    target instanceof HTMLInputElement ||
-    target instanceof HTMLSelectElement,
+  isTypingField(target) {
+    if (!(target instanceof HTMLElement)) return false;
+    if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+    if (target.isContentEditable) return true;
+    return (
+      target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type)
+    );
+  },
   fitComposer: nothing,
+  // An information window has nothing else to show; elsewhere the panel hides.
   closeInfoPanel() {
+    if (ui.role === 'info') {
+      void pevro.closeWindow();
+      return;
+    }
     ui.infoOpen = false;
     ui.infoGen++;
     ui.infoKey = '';
+    const panel = document.getElementById('infoPanel');
+    if (panel) panel.hidden = true;
   },
   renderChatHead: nothing,
   renderInfoPanel: async () => {},
@@ -513,6 +496,10 @@ export const hooks: PageHooks = {
   renderStickerPanel: nothing,
   handleDetachedMenuAction: nothing,
   updateFindCount: nothing,
+  openFindBar: nothing,
+  findBarOpen: () => false,
+  closeFindBar: nothing,
+  stepFind: nothing,
   setUpdateBanner(state) {
     ui.updateBanner = state;
   },

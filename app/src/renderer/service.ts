@@ -3,6 +3,7 @@
 // as a banner and never as text. The same text from anybody else is shown as it was written.
 import type { MessageRecord } from '../../shared/records.ts';
 import { currentContact } from './chats.ts';
+import { hooks } from './hooks.ts';
 
 /** The service account's user id and login (in any letter case). */
 export const SERVICE_USER_ID = 1;
@@ -47,4 +48,10 @@ export function displayMessageText(m: MessageRecord | null | undefined): string 
   const raw = m?.text?.text;
   const text = typeof raw === 'string' ? raw : '';
   return isServiceMessage(m) ? serviceBanner(text).text : text;
+}
+
+export function installServiceMarks(): void {
+  hooks.isServiceMessage = isServiceMessage;
+  hooks.serviceBanner = serviceBanner;
+  hooks.displayMessageText = displayMessageText;
 }

@@ -118,3 +118,17 @@ export function drawnKeys(page: PageWindow): Promise<string[]> {
     [...document.querySelectorAll<HTMLElement>('#messages > [data-key]')].map((n) => n.dataset.key!),
   );
 }
+
+/**
+ * The delivery mark of the row `selector` finds, read back as signs: "✓" for the single tick's drawing,
+ * "✓✓" for the double one, else the mark's own text ("…", "!").
+ */
+export function checkMark(page: PageWindow, selector: string): Promise<string | null> {
+  return page.eval((s: string) => {
+    const check = document.querySelector(`${s} .check`);
+    if (!check) return null;
+    if (check.querySelector(':scope > svg.tick.double')) return '✓✓';
+    if (check.querySelector(':scope > svg.tick')) return '✓';
+    return check.textContent;
+  }, selector);
+}

@@ -20,7 +20,18 @@ function row(page: PageWindow, key: string) {
     return {
       classes: node.className,
       first: node.firstElementChild?.className ?? '',
-      check: check ? { text: check.textContent, title: check.title, classes: check.className } : null,
+      // The ticks are drawings: read back as signs, the other marks by their text.
+      check: check
+        ? {
+            text: check.querySelector(':scope > svg.tick.double')
+              ? '✓✓'
+              : check.querySelector(':scope > svg.tick')
+                ? '✓'
+                : check.textContent,
+            title: check.title,
+            classes: check.className,
+          }
+        : null,
       meta: node.querySelector('.msg-meta')?.textContent ?? '',
       author: node.querySelector('.msg-author')?.textContent ?? null,
       avatar: node.querySelector('.msg-avatar')
@@ -160,7 +171,11 @@ describe('message rows', { skip: pagesMissing() }, () => {
     const { page } = await chatPage(kit, {
       stored,
       contact: { isGroup: true, name: 'Друзья', peerId: null, participantIds: [PEER, other] },
-      setup: (test) => test.stub('colorForUser', () => 'rgb(1, 2, 3)'),
+      // Opening the author's chat would draw another chat: only the call counts here.
+      setup: (test) => {
+        test.stub('colorForUser', () => 'rgb(1, 2, 3)');
+        test.stub('openDirectChat', () => {});
+      },
     });
     const drawn = await Promise.all(['i:1', 'i:2', 'i:3', 'i:4', 'i:5', 'i:6'].map((k) => row(page, k)));
     assert.deepEqual(

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { describe, it } from '../../helpers/suite.ts';
 import { pageKit, pagesMissing } from '../kit/kit.ts';
-import { CHAT, chatPage, drawnKeys, msg, msgs } from './chat-kit.ts';
+import { CHAT, chatPage, checkMark, drawnKeys, msg, msgs } from './chat-kit.ts';
 
 function draft(localId: number, extra: Partial<MessageRecord> = {}): MessageRecord {
   const m = msg(0, { mine: true, status: 'sending', localId, time: msg(20).time! + localId, ...extra });
@@ -37,7 +37,7 @@ describe('state pushes in the open chat', { skip: pagesMissing() }, () => {
       const keys = await drawnKeys(page);
       assert.deepEqual(keys.slice(-1), ['l:7'], JSON.stringify(keys.slice(-3)));
       assert.equal(keys.length, 21);
-      assert.equal(await page.text('#messages > [data-key="l:7"] .check'), '✓✓', 'the stronger status');
+      assert.equal(await checkMark(page, '#messages > [data-key="l:7"]'), '✓✓', 'the stronger status');
       await page.win.close();
     }
   });

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from '../../helpers/suite.ts';
 import { pageKit, pagesMissing, type PageWindow } from '../kit/kit.ts';
-import { CHAT, chatPage, drawnKeys, msg, msgs } from './chat-kit.ts';
+import { CHAT, chatPage, checkMark, drawnKeys, msg, msgs } from './chat-kit.ts';
 
 const DAY = 86_400_000;
 
@@ -181,7 +181,7 @@ describe('the message list', { skip: pagesMissing() }, () => {
     );
     assert.deepEqual(await listChanges(page), []);
     assert.deepEqual((await drawnKeys(page)).slice(-1), ['l:4']);
-    assert.equal(await page.text('#messages > [data-key="l:4"] .check'), '✓✓');
+    assert.equal(await checkMark(page, '#messages > [data-key="l:4"]'), '✓✓');
   });
 
   it('separates days, and mends the seam where an older page meets the drawn rows', async () => {

@@ -8,7 +8,12 @@ import { errorCode, humanError } from '../../../app/src/renderer/errors.ts';
 import { reportUiError } from '../../../app/src/renderer/failures.ts';
 import * as format from '../../../app/src/renderer/format.ts';
 import { hooks } from '../../../app/src/renderer/hooks.ts';
+import * as avatarMenus from '../../../app/src/renderer/avatar-menus.ts';
+import * as avatars from '../../../app/src/renderer/avatars.ts';
+import * as icons from '../../../app/src/renderer/icons.ts';
 import * as links from '../../../app/src/renderer/links.ts';
+import * as look from '../../../app/src/renderer/look.ts';
+import * as pixelGrid from '../../../app/src/renderer/pixel-grid.ts';
 import * as service from '../../../app/src/renderer/service.ts';
 import {
   closeModal,
@@ -25,7 +30,9 @@ import {
 } from '../../../app/src/renderer/prompts.ts';
 import { readWindowRole, setWindowMode } from '../../../app/src/renderer/roles.ts';
 import { createUi, ui } from '../../../app/src/renderer/ui.ts';
+import * as sidebar from '../../../app/src/renderer/sidebar.ts';
 import { playSound } from '../../../app/src/renderer/sounds.ts';
+import * as userColors from '../../../app/src/renderer/user-colors.ts';
 import { button, popItem, run, toast } from '../../../app/src/renderer/widgets.ts';
 
 export const pageParts = {
@@ -61,6 +68,13 @@ export const pageParts = {
   links,
   service,
   playSound,
+  look,
+  pixelGrid,
+  icons,
+  userColors,
+  avatars,
+  avatarMenus,
+  sidebar,
   /** One message row as the chat view builds it, outside any list. */
   messageRow,
 };

@@ -83,10 +83,16 @@
     },
     /** Gives a dialog kind a body that only records that it ran, with the window's role fields. */
     recordBody(kind) {
-      test.page.hooks.dialogBodies[kind] = () => {
+      const body = () => {
         const ui = test.page.ui;
         test.notes.push({ body: kind, chatId: ui.chatId, ...summary(dialogFields(ui), 0) });
       };
+      // Like a stub, it stays whatever body a feature puts in place later.
+      Object.defineProperty(test.page.hooks.dialogBodies, kind, {
+        enumerable: true,
+        get: () => body,
+        set: () => {},
+      });
     },
   };
 

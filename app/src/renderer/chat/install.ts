@@ -9,6 +9,7 @@ import { setUploadBar } from './file-chips.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
+import { refreshMessageAvatars, refreshMessageColors } from './repaint.ts';
 import {
   jumpToLatestMessages,
   personScrolled,
@@ -66,6 +67,8 @@ export function installChatView(): void {
     updateScrollBottom,
     growWithoutJump,
     renderChatHead,
+    refreshMessageAvatars,
+    refreshMessageColors,
   } satisfies Partial<typeof hooks>);
   bindMessageList();
   const head = document.getElementById('chatHead');

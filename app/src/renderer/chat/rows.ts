@@ -146,9 +146,12 @@ function syncBanner(bubble: HTMLElement, m: MessageRecord): void {
 
 /** The author's small avatar; beside others' messages of a group chat. */
 export function rowAvatar(userId: number | undefined): HTMLElement {
+  // The painting resets the classes of the node it paints, so the face sits inside the row's box.
   const node = el('div', 'msg-avatar');
+  const face = el('div');
   const name = nameOfUser(userId);
-  hooks.fillAvatar(node, name, { userId, size: 'sm' });
+  hooks.fillAvatar(face, name, { userId, size: 'sm' });
+  node.append(face);
   if (userId !== undefined && userId !== hooks.myUserId()) {
     node.title = name;
     node.addEventListener('click', (event) => {
