@@ -291,7 +291,11 @@ describe('the composer', { skip: pagesMissing() }, () => {
   });
 
   it('keeps the text where a send may not go: offline, or to a chat that cannot be written to', async () => {
-    const { page } = await chatPage(kit, { contact: { status: 'incoming_request' } });
+    // The request bar hides the composer in the whole page; its own guard is what is tried here.
+    const { page } = await chatPage(kit, {
+      contact: { status: 'incoming_request' },
+      setup: (test) => test.stub('updateComposerLock', () => {}),
+    });
     await setField(page, 'подожду');
     await page.driver.press('Enter');
     assert.equal(
