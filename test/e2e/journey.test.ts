@@ -10,11 +10,11 @@ import { after, before, describe, it } from '../helpers/suite.ts';
 import { chromiumMissing } from '../platform/shell/chromium-harness.ts';
 import { xToolsMissing } from '../platform/shell/x-display.ts';
 import { findTool, INSTALL_HINT } from '../helpers/tmp.ts';
+import { sideBySide } from '../../scripts/window-places.ts';
 import {
   e2eDisplay,
   KEY_WORK_LIMIT_MS,
   runFolder,
-  sideBySide,
   startProgram,
   startServer,
   type E2eDisplay,

@@ -4,16 +4,16 @@
 // its own. A test acts in a window through the test driver over the fork channel and reads what the
 // person sees there from the page's DOM.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_DIR } from '../../app/lib/portable.ts';
-import { WINDOW_STATE_FILE } from '../../app/host/window-state.ts';
 import { endOrphanBrowser, profileDirOf } from '../../app/platform/shell/chromium-launch.ts';
 import type { Rect } from '../../app/platform/shell/types.ts';
 import { CA_FILE } from '../../local-server/tls.ts';
 import { writePageScripts } from '../../scripts/bridge-bundle.mjs';
+import { screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
 import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
 import { builtPages } from '../pages/kit/build.ts';
 import { startXDisplay, type XDisplay } from '../platform/shell/x-display.ts';
@@ -71,9 +71,7 @@ export async function e2eDisplay(): Promise<E2eDisplay> {
     const r = await runProgram(file, args, { env: { ...process.env, DISPLAY: display }, timeoutMs: 10_000 });
     return r.stdout.trim();
   };
-  let { width, height } = PRIVATE_SCREEN;
-  const geometry = /^(\d+) (\d+)$/.exec(await x('xdotool', 'getdisplaygeometry').catch(() => ''));
-  if (geometry) [width, height] = [Number(geometry[1]), Number(geometry[2])];
+  const { width, height } = await screenSize(display, PRIVATE_SCREEN);
   return {
     display,
     width,
@@ -86,13 +84,6 @@ export async function e2eDisplay(): Promise<E2eDisplay> {
       await own?.stop();
     },
   };
-}
-
-/** The two main windows side by side, each taking half of the screen less a margin. */
-export function sideBySide(screen: { width: number; height: number }, side: 0 | 1): Rect {
-  const margin = 20;
-  const width = Math.floor(screen.width / 2) - 2 * margin;
-  return { x: side * Math.floor(screen.width / 2) + margin, y: 40, width, height: screen.height - 120 };
 }
 
 // ----- the pages, built once per test process -----
@@ -134,15 +125,6 @@ export interface ProgramOptions {
 export interface ProgramExit {
   code: number | null;
   signal: NodeJS.Signals | null;
-}
-
-/** Writes the main window's saved place into a data folder that has none yet. */
-function writeWindowPlace(dataRoot: string, bounds: Rect): void {
-  const userData = join(dataRoot, DATA_DIR);
-  const file = join(userData, WINDOW_STATE_FILE);
-  if (existsSync(file)) return;
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(file, JSON.stringify({ unified: { ...bounds, content: true } }));
 }
 
 export class Program {
