@@ -176,8 +176,31 @@ describe('two people on two desktops', { skip }, () => {
     }
   }
 
+  let anna: Person;
+  let boris: Person;
+  let chatId = 0;
+
+  /** The open chat's messages with an id, checked to be drawn once each, and the store holding the same. */
+  async function everyMessageOnce(p: Person, texts: string[]): Promise<void> {
+    await shows(p, texts.at(-1)!);
+    const drawn = (await drawnMessages(p.main)).filter((m) => m.id !== null);
+    const ids = drawn.map((m) => m.id);
+    assert.equal(new Set(ids).size, ids.length, `${p.name}: every message drawn once`);
+    assert.deepEqual(
+      drawn.map((m) => m.text),
+      texts,
+      `${p.name} shows every text once, in order`,
+    );
+    const stored = (await p.program.stored(chatId)).filter((m) => m.id !== null);
+    assert.deepEqual(
+      stored.map((m) => m.id),
+      ids,
+      `${p.name}: the store holds the same messages, each once`,
+    );
+  }
+
   it('sign up, find each other, write, reply, edit, delete, and live through a server killed mid-way', async () => {
-    const [anna, boris] = await Promise.all([signUp('Анна', 0), signUp('Борис', 1)]);
+    [anna, boris] = await Promise.all([signUp('Анна', 0), signUp('Борис', 1)]);
     for (const p of [anna, boris]) {
       await p.main.until(
         'saved messages and the service chat in the list',
@@ -200,7 +223,7 @@ describe('two people on two desktops', { skip }, () => {
       boris.login,
     );
     await anna.main.clickText('#globalResults .global-hit', `@${boris.login}`);
-    const chatId = await chatIdOf(anna.main, 'Борис');
+    chatId = await chatIdOf(anna.main, 'Борис');
     await anna.main.until('the request sent', () =>
       (document.getElementById('requestBar')?.textContent ?? '').includes('Заявка отправлена'),
     );
@@ -310,22 +333,158 @@ describe('two people on two desktops', { skip }, () => {
       await p.main.until('the banner gone', () => document.getElementById('offlineBanner')!.hidden);
     }
     await send(boris, 'Снова на связи');
-    for (const p of [anna, boris]) {
-      await shows(p, 'Снова на связи');
-      const drawn = (await drawnMessages(p.main)).filter((m) => m.id !== null);
-      const ids = drawn.map((m) => m.id);
-      assert.equal(new Set(ids).size, ids.length, `${p.name}: every message drawn once`);
-      assert.deepEqual(
-        drawn.map((m) => m.text),
-        ['Привет, Борис!', 'И тебе привет', 'Снова на связи'],
-      );
-      const stored = (await p.program.stored(chatId)).filter((m) => m.id !== null);
-      assert.deepEqual(
-        stored.map((m) => m.id),
-        ids,
-        `${p.name}: the store holds the same messages, each once`,
-      );
-    }
+    for (const p of [anna, boris])
+      await everyMessageOnce(p, ['Привет, Борис!', 'И тебе привет', 'Снова на связи']);
     await shot('04-after-restart.png');
+  });
+
+  it('deliver once a text whose socket drops before its answer', async () => {
+    const me = await anna.program.session();
+    await server.control.dropAnswers('send_message', 1);
+    const before = await server.control.requestCount('send_message');
+    await anna.main.focus();
+    await send(anna, 'Через обрыв');
+    const deadline = Date.now() + 30_000;
+    while ((await server.control.requestCount('send_message')) === before) {
+      if (Date.now() > deadline) throw new Error('the send never reached the server');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await server.control.resetSockets({ userId: me!.userId });
+    for (const p of [anna, boris])
+      await everyMessageOnce(p, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
+  });
+
+  // The PIN and layout dialogs are not in the windows yet: the page asks the host as those dialogs will.
+  it('lock on the screen lock with a PIN, refuse a wrong one, and open on the same chat with the right one', async () => {
+    await anna.main.eval((password: string) => pevro.setPin({ password, pin: '2468' }), PASSWORD);
+    await anna.program.power('lock-screen');
+    await anna.main.until(
+      'the lock screen',
+      () =>
+        !document.documentElement.classList.contains('app-shown') &&
+        !document.getElementById('pinRow')!.hidden &&
+        document.getElementById('authStatus')!.textContent === 'Введите PIN-код',
+    );
+    await shot('05-pin-lock.png');
+    await anna.program.power('unlock-screen');
+    await fillField(anna.main, '#pinInput', '1357');
+    await anna.main.click('#authSubmit');
+    await anna.main.until('the wrong PIN refused', () =>
+      /^Неверный PIN-код/.test(document.getElementById('authStatus')!.textContent ?? ''),
+    );
+    assert.equal(await anna.main.eval(appShown), false);
+    await fillField(anna.main, '#pinInput', '2468');
+    await anna.main.click('#authSubmit');
+    await anna.main.until('the application again', appShown);
+    await anna.main.until(
+      'the same chat open',
+      (id: number) =>
+        document.querySelector('#contactList .contact-row.active')?.getAttribute('data-chat-id') ===
+        String(id),
+      chatId,
+    );
+    await everyMessageOnce(anna, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
+  });
+
+  it('open the chat in its own window in the classic layout, and close it in the unified one', async () => {
+    await anna.main.eval(() => pevro.saveSettings({ layout: 'classic' }));
+    await anna.main.until('the list window', () =>
+      document.documentElement.classList.contains('layout-classic'),
+    );
+    await anna.main.doubleClick(`#contactList .contact-row[data-chat-id="${chatId}"]`);
+    const chatWindow = anna.program.window(`chat:${chatId}`);
+    await chatWindow.until(
+      'the chat in its own window',
+      (id: number) => {
+        return (
+          !!document.querySelector('#messages .msg-row') && !!document.getElementById('chatView') && !!id
+        );
+      },
+      chatId,
+    );
+    assert.deepEqual(
+      (await drawnMessages(chatWindow)).map((m) => m.text),
+      ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв'],
+    );
+    await shot('06-classic.png');
+    await anna.main.eval(() => pevro.saveSettings({ layout: 'unified' }));
+    const deadline = Date.now() + 30_000;
+    while ((await anna.program.windows()).some((w) => w.name.startsWith('chat:'))) {
+      if (Date.now() > deadline) throw new Error('the chat window stayed open in the unified layout');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+
+  it('show the sign-in form on a log-out, and the list and history on signing in again', async () => {
+    await boris.main.focus();
+    await boris.main.eval(() => pevro.logout());
+    await boris.main.until(
+      'the sign-in form',
+      () =>
+        !document.documentElement.classList.contains('app-shown') &&
+        document.getElementById('authStatus')!.textContent === 'Вы вышли из аккаунта',
+    );
+    const signIns = await server.control.requestCount('sign_in');
+    await fillField(boris.main, '#loginInput', boris.login);
+    await fillField(boris.main, '#passwordInput', PASSWORD);
+    await boris.main.click('#authSubmit');
+    await boris.main.untilWithin(KEY_WORK_LIMIT_MS, 'the application after signing in', appShown);
+    assert.equal(await server.control.requestCount('sign_in'), signIns + 1, 'signed in at the server');
+    await openChat(boris, await chatIdOf(boris.main, 'Анна'));
+    await everyMessageOnce(boris, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
+  });
+
+  it('start a program killed while texts arrive with every text once, its old browser ended', async () => {
+    const folder = boris.program.dataRoot;
+    const sending = (async () => {
+      for (const text of ['Раз', 'Два', 'Три']) {
+        await send(anna, text);
+        await shows(anna, text);
+      }
+    })();
+    // A browser ends by itself when its program's pipe closes; one that hangs meanwhile (held stopped
+    // here) stays on the profile, and the next start must end it before starting its own.
+    const hung = boris.program.browserPid();
+    process.kill(hung, 'SIGSTOP');
+    await boris.program.kill('SIGKILL');
+    await sending;
+    assert.ok(boris.program.browsers().includes(hung), 'the hung browser outlives its program');
+    const again = await startProgram({ dataRoot: folder, server, display });
+    people.push({ ...boris, program: again });
+    boris = { ...boris, program: again, main: again.window() };
+    await again.started;
+    await boris.main.untilWithin(KEY_WORK_LIMIT_MS, 'the saved session open again', appShown);
+    // Said before the log file opens, so on the standard error stream.
+    assert.match(again.output, /ended a browser left running on our profile/);
+    assert.equal(boris.program.browsers().includes(hung), false, 'the browser of the killed run is ended');
+    await openChat(boris, chatId);
+    await everyMessageOnce(boris, [
+      'Привет, Борис!',
+      'И тебе привет',
+      'Снова на связи',
+      'Через обрыв',
+      'Раз',
+      'Два',
+      'Три',
+    ]);
+    await shot('07-killed-and-started.png');
+  });
+
+  it('bring the running window forward on a second start on its folder, which ends at once', async () => {
+    await boris.main.focus();
+    const second = await startProgram({ dataRoot: anna.program.dataRoot, server, display });
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    const deadline = Date.now() + 30_000;
+    while (!(await anna.program.windows()).find((w) => w.name === 'main')?.focused) {
+      if (Date.now() > deadline) throw new Error('the running window never came forward');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+
+  it('leave no browser of either program once both quit', async () => {
+    for (const p of [anna, boris]) {
+      assert.deepEqual(await p.program.quit(), { code: 0, signal: null }, p.program.output);
+      assert.deepEqual(p.program.browsers(), [], `${p.name}: no browser left`);
+    }
   });
 });

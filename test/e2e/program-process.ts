@@ -106,6 +106,10 @@ async function answer(host: Host, request: ProgramRequest): Promise<unknown> {
       return null;
     case 'stored':
       return stored(host, request.chatId);
+    case 'session': {
+      const session = host.state.client?.session;
+      return session?.login ? { login: session.login, userId: Number(session.userId) } : null;
+    }
     case 'quit':
       void shell!.quit();
       return null;

@@ -23,6 +23,7 @@ export type ProgramRequest = { id: number } & (
   | { op: 'power'; event: string }
   | { op: 'dialogs'; answers: Array<string | null> }
   | { op: 'stored'; chatId: number }
+  | { op: 'session' }
   | { op: 'quit' }
 );
 
@@ -46,4 +47,10 @@ export interface StoredMessage {
   localId: number | null;
   text: string | null;
   status: string | null;
+}
+
+/** The signed-in account of a program, none before signing in. */
+export interface SessionFacts {
+  login: string;
+  userId: number;
 }

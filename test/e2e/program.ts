@@ -4,12 +4,17 @@
 // its own. A test acts in a window through the test driver over the fork channel and reads what the
 // person sees there from the page's DOM.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_DIR } from '../../app/lib/portable.ts';
-import { endOrphanBrowser, profileDirOf } from '../../app/platform/shell/chromium-launch.ts';
+import {
+  endOrphanBrowser,
+  profileDirOf,
+  readCommandLine,
+  runsOnProfile,
+} from '../../app/platform/shell/chromium-launch.ts';
 import type { Rect } from '../../app/platform/shell/types.ts';
 import { CA_FILE } from '../../local-server/tls.ts';
 import { writePageScripts } from '../../scripts/bridge-bundle.mjs';
@@ -22,6 +27,7 @@ import {
   type ChildNote,
   type ProgramConfig,
   type ProgramRequest,
+  type SessionFacts,
   type StoredMessage,
   type WindowFacts,
   type WindowName,
@@ -209,6 +215,10 @@ export class Program {
     return this.request({ op: 'stored', chatId });
   }
 
+  session(): Promise<SessionFacts | null> {
+    return this.request({ op: 'session' });
+  }
+
   /** Quits the orderly way (the tray's exit) and answers the exit code. */
   async quit(): Promise<ProgramExit> {
     await this.request({ op: 'quit' }).catch(() => {});
@@ -222,19 +232,21 @@ export class Program {
 
   /** The processes that run on this program's browser profile (its browser and the browser's helpers). */
   browsers(): number[] {
-    const flag = `--user-data-dir=${this.profileDir}`;
     const found: number[] = [];
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
-      let argv: string[];
-      try {
-        argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      } catch {
-        continue;
-      }
-      if (argv.includes(flag)) found.push(Number(name));
+      const argv = readCommandLine(Number(name));
+      if (argv && runsOnProfile(argv, this.profileDir)) found.push(Number(name));
     }
     return found;
+  }
+
+  /** The browser's own process, as its lock on the profile names it. */
+  browserPid(): number {
+    const target = readlinkSync(join(this.profileDir, 'SingletonLock'));
+    const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+    if (!pid) throw new Error(`no browser holds ${this.profileDir}`);
+    return pid;
   }
 
   /**
@@ -312,6 +324,16 @@ export class ProgramWindow {
 
   click(at: string | { x: number; y: number }): Promise<void> {
     return this.driver('click', at);
+  }
+
+  /** A double click with the left button, as the mouse sends it: a first click, then one counted twice. */
+  async doubleClick(selector: string): Promise<void> {
+    const { x, y } = await this.driver<{ x: number; y: number }>('centreOf', selector);
+    await this.raw('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    for (const clickCount of [1, 2]) {
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await this.raw('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount });
+    }
   }
 
   type(text: string): Promise<void> {
