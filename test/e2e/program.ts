@@ -32,6 +32,7 @@ import {
   type WindowFacts,
   type WindowName,
 } from './program-wire.ts';
+import { firstShown, textOfFirst } from '../pages/in-page.ts';
 
 const PROGRAM_PROCESS = fileURLToPath(new URL('./program-process.ts', import.meta.url));
 /** How long a page may take to reach what a test waits for: the machine may be loaded. */
@@ -358,15 +359,12 @@ export class ProgramWindow {
   }
 
   text(selector: string): Promise<string | null> {
-    return this.eval((s: string) => document.querySelector(s)?.textContent ?? null, selector);
+    return this.eval(textOfFirst, selector);
   }
 
   /** Whether the first element that matches takes up room on screen. */
   shown(selector: string): Promise<boolean> {
-    return this.eval((s: string) => {
-      const node = document.querySelector(s);
-      return !!node && node.getClientRects().length > 0 && getComputedStyle(node).visibility !== 'hidden';
-    }, selector);
+    return this.eval(firstShown, selector);
   }
 
   /** Clicks the first element matching `selector` whose text includes `text`. */
