@@ -232,7 +232,21 @@ describe('two people on two desktops', { skip }, () => {
     await boris.main.until('the request bar', () =>
       (document.getElementById('requestBar')?.textContent ?? '').includes('Анна хочет начать переписку'),
     );
-    await boris.main.clickText('#requestBar button', 'Принять');
+    // The bar is drawn again with each state push; a click that met a redraw halfway is lost, and the
+    // person clicks once more.
+    for (let tries = 0; ; tries++) {
+      await boris.main.clickText('#requestBar button', 'Принять').catch(() => {});
+      try {
+        await boris.main.untilWithin(
+          5_000,
+          'the request accepted',
+          () => document.getElementById('requestBar')!.hidden,
+        );
+        break;
+      } catch (err) {
+        if (tries === 3) throw err;
+      }
+    }
     for (const p of [anna, boris]) {
       await p.main.until(
         'the composer instead of the request',

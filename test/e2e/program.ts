@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_DIR } from '../../app/lib/portable.ts';
 import {
@@ -318,7 +318,9 @@ export class ProgramWindow {
         if (/the program (ended|is gone)/.test(last)) throw err;
       }
       if (Date.now() > deadline)
-        throw new Error(`${this.name} never showed ${what}${last ? ` (${last})` : ''}`);
+        throw new Error(
+          `${basename(this.program.dataRoot)}'s ${this.name} never showed ${what}${last ? ` (${last})` : ''}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }

@@ -291,7 +291,8 @@ describe('the composer', { skip: pagesMissing() }, () => {
   });
 
   it('keeps the text where a send may not go: offline, or to a chat that cannot be written to', async () => {
-    // The request bar hides the composer in the whole page; its own guard is what is tried here.
+    // The whole page hides the composer behind the request bar and disables its field while offline;
+    // the composer's own guard is what is tried here.
     const { page } = await chatPage(kit, {
       contact: { status: 'incoming_request' },
       setup: (test) => test.stub('updateComposerLock', () => {}),
@@ -303,6 +304,12 @@ describe('the composer', { skip: pagesMissing() }, () => {
       'Нет связи с сервером'.length ? 'Нельзя писать, пока собеседник не примет заявку' : '',
     );
     await page.push('connection', { connected: false });
+    // The Enter of a person who typed as the connection dropped, before the field was disabled.
+    await page.eval(() => {
+      const input = document.getElementById('messageInput') as HTMLTextAreaElement;
+      input.disabled = false;
+      input.focus();
+    });
     await page.driver.press('Enter');
     assert.equal(await page.text('#toast'), 'Нет связи с сервером');
     assert.equal(await field(page), 'подожду');
