@@ -7,6 +7,7 @@ import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
 import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
+import { turn } from '../../helpers/manual-clock.ts';
 
 const DAY = 86_400_000;
 
@@ -144,6 +145,14 @@ describe('lifetimes', () => {
 
     await alice.clock.tick(120_000);
     assert.ok(alice.store.getMessage(chat, sent.id), 'an unread message stays');
+    // Two minutes at once on Alice's clock can outrun her heartbeat's answers on a busy machine; her
+    // reconnection then waits on that clock, so it is moved on until she is back.
+    const end = Date.now() + 10_000;
+    while (!alice.client.ready) {
+      if (Date.now() > end) throw new Error('Alice never connected again');
+      await alice.clock.tick(500);
+      await turn();
+    }
     bob.client.setVisibleChats([chat]);
     bob.client.setViewing(true);
     await bob.clock.tick(120);
