@@ -171,18 +171,18 @@ describe('reactions, the message menu and stickers behind the real program', { s
 
   /** Right-clicks the bubble of a row and reads the popover: its strip and its items. */
   async function menuOf(page: PageWindow, row: string, on = '.msg-body') {
-    // A row that moved between finding its place and the click (pictures arriving above it) takes no
-    // click, as a person's pointer would miss it; they click again, and so does this.
-    for (let attempt = 1; ; attempt++) {
-      const menu = await clickForMenu(page, row, on);
-      if (menu || attempt === 3) return menu;
-    }
-  }
-
-  async function clickForMenu(page: PageWindow, row: string, on: string) {
     await page.click({ x: 2, y: 2 }).catch(() => {});
-    await page.eval((s: string) => document.querySelector(s)!.scrollIntoView({ block: 'center' }), row);
-    await page.driver.click(`${row} ${on}`, 'right');
+    // The right click goes to the element where it is at that moment: pictures still arriving above a
+    // row move it between finding its place and a click made at screen points.
+    await page.eval((s: string) => {
+      const target = document.querySelector<HTMLElement>(s)!;
+      target.scrollIntoView({ block: 'center' });
+      const box = target.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      target.dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, ...at }),
+      );
+    }, `${row} ${on}`);
     await page.eval(() => new Promise((r) => requestAnimationFrame(() => r(0))));
     return page.eval(() => {
       const pop = document.getElementById('popover')!;
