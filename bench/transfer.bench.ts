@@ -136,7 +136,7 @@ export default async function transferBench(): Promise<void> {
         card = buildFileCard('big.bin', plain);
         const sealed = sealFileBody(card, plain);
         card = sealed.card;
-        await client._uploadFile(card.id, sealed.body, () => {}, undefined);
+        await client.uploads.uploadFile(card.id, sealed.body, () => {}, undefined);
       });
       ownUp.push(own.ms);
       ownUpPeak = Math.max(ownUpPeak, own.peak);
@@ -186,7 +186,7 @@ export default async function transferBench(): Promise<void> {
       note: '(body and plain bytes are held whole, as the transfer rules say)',
     });
   } finally {
-    client._closeHttp();
+    client.http.closePool();
     client.disconnect();
     store._lockData();
     await server.stop();

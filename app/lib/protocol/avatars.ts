@@ -10,7 +10,6 @@ import type { TimerHandle } from './clock.ts';
 import { AVATAR_PARALLEL, AVATAR_RETRIES, AVATAR_RETRY_MS } from './constants.ts';
 import { avatarFileName, usableFileId } from './file-names.ts';
 import { isRecord, num, text } from './fields.ts';
-import { httpGet } from './https.ts';
 import { errorText } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { transfersStore } from './transfers-store.ts';
@@ -114,7 +113,7 @@ export async function applyAvatar(c: ProtocolClient, key: string, wish: AvatarWi
   }
   await takeSlot(c);
   try {
-    const blob = await httpGet(c, `/file/${id}`, undefined, { only200: true });
+    const blob = await c.http.httpGet(`/file/${id}`, undefined, { only200: true });
     const aesKey = Buffer.from(wish.keyB64, 'base64');
     const jpeg = aesKey.length === 32 ? decryptAesCbc(blob, aesKey) : null;
     if (!jpeg || !jpeg.length) throw new Error('не удалось расшифровать');
@@ -182,7 +181,7 @@ export async function uploadAvatar(
 ): Promise<{ fileId: string; keyB64: string }> {
   const key = generateAesKey();
   const fileId = randomId(32);
-  await c._uploadFile(fileId, encryptAesCbc(jpeg, key).blob, () => {}, undefined);
+  await c.uploads.uploadFile(fileId, encryptAesCbc(jpeg, key).blob, () => {}, undefined);
   return { fileId, keyB64: key.toString('base64') };
 }
 

@@ -62,7 +62,12 @@ import { ClientMessaging, mixMessagingInto } from './messaging.ts';
 import { ClientOperations, mixOperationsInto } from './operations.ts';
 import { ClientTransfers, mixTransfersInto } from './transfers.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
-import type { UploadHandle } from './uploads.ts';
+import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
+import { Http } from './https.ts';
+import { Uploads, type UploadTransport } from './uploads.ts';
+import { chatMuted } from './lookups.ts';
+import type { TransfersStore } from './transfers-store.ts';
+import type { FileCard } from '../../shared/records.ts';
 import type { CopyLookup } from './send-outcome.ts';
 import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
@@ -115,6 +120,10 @@ export interface ProtocolClientOptions {
   findLegacyProfile?: (note: LegacyNote) => Promise<LegacyProfile | null>;
   /** Silence after which an HTTPS request gives up; tests shorten it. */
   httpIdleMs?: number;
+  /** Carries an attachment's upload in place of the HTTPS post (tests). */
+  uploadTransport?: UploadTransport;
+  /** Writes a file under a new unique name in place of the download folder (tests). */
+  writeUniqueFile?: WriteUniqueFile;
 }
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
@@ -231,7 +240,6 @@ export class ProtocolClient extends EventEmitter {
   // Sending.
   resending = new Set<string>();
   sendWatchdogs = new Map<string, TimerHandle>();
-  inflightUploads = new Map<string, UploadHandle>();
   cancelledLocals = new Set<string>();
   /** Server ids of cancelled files whose copies that reached the server are being deleted. */
   echoDeletes = new Set<number>();
@@ -244,10 +252,9 @@ export class ProtocolClient extends EventEmitter {
   /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
   copyLookups = new Map<number, CopyLookup>();
 
-  // Files.
-  fileDownloads = new Map<string, Promise<unknown>>();
-  reservedPaths = new Set<string>();
-  fileChat = new Map<string, number>();
+  readonly http: Http;
+  readonly uploads: Uploads;
+  readonly downloads: Downloads;
 
   // Stickers.
   stickerJobs = new Map<string, Promise<unknown>>();
@@ -274,6 +281,29 @@ export class ProtocolClient extends EventEmitter {
     this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
     this.findLegacyProfile =
       options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
+    const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
+    this.http = new Http({
+      httpBase: this.httpBase,
+      ca: this.ca,
+      idleMs: this.httpIdleMs,
+      clock: this.clock,
+      log: this.log,
+    });
+    this.uploads = new Uploads({
+      http: this.http,
+      isCancelled: (key) => this.cancelledLocals.has(key),
+      ...(options.uploadTransport ? { transport: options.uploadTransport } : {}),
+    });
+    this.downloads = new Downloads({
+      store: store as TransfersStore,
+      http: this.http,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      serverNow: () => this._serverNow(),
+      chatMuted: (chatId) => chatMuted(this, chatId),
+      ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
+    });
     store.onCancelledEcho = (chatId, id) => {
       this._deleteCancelledEcho(chatId, id).catch((err) =>
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
@@ -286,6 +316,16 @@ export class ProtocolClient extends EventEmitter {
   /** The saved session, or an empty record; never absent. */
   get session(): SessionView {
     return this.store.getSession() ?? {};
+  }
+
+  // ---- attachments ----
+
+  downloadFile(file: FileCard | null | undefined, options?: DownloadOptions): Promise<string> {
+    return this.downloads.downloadFile(file, options);
+  }
+
+  hasLocalFile(file: FileCard | null | undefined): boolean {
+    return this.downloads.hasLocalFile(file);
   }
 
   // ---- connection ----

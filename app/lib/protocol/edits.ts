@@ -171,14 +171,10 @@ function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: s
   const key = String(local);
   c.cancelledLocals.add(key);
   c._clearSendWatchdog(local);
-  const upload = c.inflightUploads.get(key) as { abort?: unknown } | undefined;
-  c.inflightUploads.delete(key);
-  if (upload && typeof upload.abort === 'function') {
-    try {
-      (upload.abort as () => void)();
-    } catch (err) {
-      c.log.warn('upload not aborted', key, errorText(err));
-    }
+  try {
+    c.uploads.abortUpload(key);
+  } catch (err) {
+    c.log.warn('upload not aborted', key, errorText(err));
   }
   store.removeLocalMessage(chat, local);
   c.emit('messages-removed', { chatId: chat, ids: [], localIds: [local] });

@@ -80,7 +80,7 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
     if (c.reactionsSupported) record.reactions = normalizeReactions(raw.reactions);
     if (!storeItem(c, chat, record)) continue;
     if (!record.mine) {
-      c._maybeAutoDownload(record, { silent: true });
+      c.downloads.maybeAutoDownload(record, { silent: true });
       incoming.push(record);
     }
   }

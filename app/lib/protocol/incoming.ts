@@ -61,7 +61,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
   // The server counts a message of the saved-messages chat read at once.
   if (isFavorites(c, chatId)) c._armSelfChatExpiry(chatId, message);
   touchContact(c, chatId, message);
-  if (!message.mine) c._maybeAutoDownload(message, { silent: true });
+  if (!message.mine) c.downloads.maybeAutoDownload(message, { silent: true });
 
   const id = num(message.id);
   if (!message.mine && id) {

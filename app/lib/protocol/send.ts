@@ -396,7 +396,7 @@ export async function sendFileData(
   const plain = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const card = buildFileCard(name, plain, extra);
   // The sender keeps its own copy, so it never downloads what it sent.
-  const copy = await c._writeUniqueFile(cardName(card), plain);
+  const copy = await c.downloads.writeUniqueFile(cardName(card), plain);
   const store = messagingStore(c);
   store.setDownloadPath(card.id, copy, true);
 
@@ -522,7 +522,7 @@ async function uploadDraftBody(
     sealedCard = sealed.card;
     draft.text = parsePlainMessage(makeFilePlain(sealedCard));
     armSendWatchdog(c, draft);
-    await c._uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, spaced), draft.localId);
+    await c.uploads.uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, spaced), draft.localId);
     uploadDone(c, draft);
   } catch (err) {
     if (isCancellation(c, draft, err)) dropCancelledDraft(c, draft);

@@ -180,7 +180,8 @@ export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRe
   for (const chatId of chats) {
     out[String(chatId)] = store.tailMessages(chatId, SNAPSHOT_TAIL).map((message) => {
       const file = message.text?.file;
-      if (message.downloadProgress === undefined || !file || !c._resolveLocalFile(file)) return message;
+      if (message.downloadProgress === undefined || !file || !c.downloads.resolveLocalFile(file))
+        return message;
       // The file is on disk already: a progress entry left behind would keep a bar on it.
       const copy = { ...message };
       delete copy.downloadProgress;

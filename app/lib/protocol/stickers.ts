@@ -7,7 +7,6 @@ import type { StickerImage, StickerPack, StickerSet } from '../../shared/snapsho
 import { randomId } from '../crypto.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord } from './fields.ts';
-import { httpGet } from './https.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
@@ -160,7 +159,7 @@ export function stickerFile(c: ProtocolClient, packId: unknown, stickerId?: unkn
 
 async function fetchSticker(c: ProtocolClient, pack: string, sticker: string | null, file: string) {
   const path = sticker === null ? `/sticker/${pack}` : `/sticker/${pack}/${sticker}`;
-  const body = await httpGet(c, path, undefined, { only200: true });
+  const body = await c.http.httpGet(path, undefined, { only200: true });
   if (!body.length) throw new Error('empty sticker');
   const tmp = `${file}.${randomId(8)}.tmp`;
   try {

@@ -1,99 +1,14 @@
 // The HTTPS face of ProtocolClient: attachment uploads and downloads, sticker packs and pictures,
 // avatars and the log report. Like the messaging face it holds no state of its own (that lives on the
 // client); its methods are mixed into ProtocolClient and delegate to the free functions of each concern.
-import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import * as avatars from './avatars.ts';
 import type { ProtocolClient } from './client.ts';
-import * as downloads from './downloads.ts';
-import * as https from './https.ts';
 import * as logs from './logs.ts';
 import * as stickers from './stickers.ts';
 import type { Loose } from './store-port.ts';
-import * as uploads from './uploads.ts';
 import { mixMethods } from '../mix-in.ts';
 
 export class ClientTransfers {
-  // ----- HTTPS -----
-
-  /** Uploads an attachment's encrypted body; never retried. */
-  _uploadFile(
-    this: ProtocolClient,
-    fileId: string,
-    body: Buffer,
-    onProgress: (ratio: number) => void,
-    localId: unknown,
-  ): Promise<void> {
-    return uploads.uploadFile(this, fileId, body, onProgress, localId);
-  }
-
-  /** Stops a draft's running upload; answers whether one ran. */
-  _abortUpload(this: ProtocolClient, localId: unknown): boolean {
-    return uploads.abortUpload(this, localId);
-  }
-
-  _httpGet(this: ProtocolClient, pathname: string, onProgress?: https.GetProgress): Promise<Buffer> {
-    return https.httpGet(this, pathname, onProgress);
-  }
-
-  /** Closes the idle connections of the GET pool. */
-  _closeHttp(this: ProtocolClient): void {
-    https.closePool(this);
-  }
-
-  // ----- attachments -----
-
-  downloadFile(this: ProtocolClient, file: FileCard | null | undefined, options?: downloads.DownloadOptions) {
-    return downloads.downloadFile(this, file, options);
-  }
-
-  hasLocalFile(this: ProtocolClient, file: FileCard | null | undefined): boolean {
-    return downloads.hasLocalFile(this, file);
-  }
-
-  _resolveLocalFile(this: ProtocolClient, file: FileCard | null | undefined): string | null {
-    return downloads.resolveLocalFile(this, file);
-  }
-
-  _findDownloadedByMeta(this: ProtocolClient, file: FileCard | null | undefined): string | null {
-    return downloads.findDownloadedByMeta(this, file);
-  }
-
-  _maybeAutoDownload(this: ProtocolClient, message: MessageRecord, options?: { silent?: boolean }): void {
-    downloads.maybeAutoDownload(this, message, options);
-  }
-
-  _autoloadFresh(this: ProtocolClient, message: MessageRecord, settings: Record<string, unknown>): boolean {
-    return downloads.autoloadFresh(this, message, settings);
-  }
-
-  _writeUniqueFile(this: ProtocolClient, name: string, data: Uint8Array): Promise<string> {
-    return downloads.writeUniqueFile(this, name, data);
-  }
-
-  _uniqueDownloadPath(this: ProtocolClient, name: unknown): string {
-    return downloads.uniqueDownloadPath(this, name);
-  }
-
-  _downloadDir(this: ProtocolClient): string {
-    return downloads.downloadDir(this);
-  }
-
-  _downloadDirs(this: ProtocolClient): string[] {
-    return downloads.downloadDirs(this);
-  }
-
-  _noteFileChat(this: ProtocolClient, fileId: string): void {
-    downloads.noteFileChat(this, fileId);
-  }
-
-  _markDownloadProgress(this: ProtocolClient, fileId: string, progress: number): void {
-    downloads.markDownloadProgress(this, fileId, progress);
-  }
-
-  _clearDownloadProgress(this: ProtocolClient, fileId: string): void {
-    downloads.clearDownloadProgress(this, fileId);
-  }
-
   // ----- stickers -----
 
   refreshStickers(this: ProtocolClient): Promise<stickers.StickerSet> {

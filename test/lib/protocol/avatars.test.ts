@@ -22,7 +22,7 @@ interface Account extends TestClient {
 
 async function account(t: TestContext, server: LocalServer, clock?: ManualClock): Promise<Account> {
   const c = await signedUpClient(t, server, clock ? { clock, storeOptions: { clock } } : {});
-  t.after(() => c.client._closeHttp());
+  t.after(() => c.client.http.closePool());
   const avatars: string[] = [];
   c.client.on('avatar', (p: { key: string }) => avatars.push(p.key));
   return { ...c, userId: Number(c.client.session.userId), avatars };

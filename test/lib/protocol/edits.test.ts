@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageRecord } from '../../../app/shared/records.ts';
+import type { ClientOptions } from '../../helpers/clients.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
@@ -20,32 +21,32 @@ function removedNotes(d: Device): unknown[] {
 }
 
 /** Upload and local-copy stand-ins: an upload waits until the test lets it end, and can be aborted. */
-function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
+function fileDoubles(t: Parameters<typeof tempDir>[0]) {
   const dir = tempDir(t);
   const uploads: Array<{ fileId: string; aborted: boolean; finish(err?: Error): void }> = [];
   let written = 0;
-  d.client._writeUniqueFile = async (name, data) => {
-    const path = join(dir, `${++written}-${name}`);
-    writeFileSync(path, data);
-    return path;
-  };
-  d.client._uploadFile = (fileId, _body, _onProgress, localId) =>
-    new Promise<void>((resolve, reject) => {
-      const upload = {
-        fileId,
-        aborted: false,
-        finish: (err?: Error) => (err ? reject(err) : resolve()),
-      };
-      uploads.push(upload);
-      // As the real upload does: a deletion of the draft stops it through this handle.
-      d.client.inflightUploads.set(String(localId), {
-        abort: () => {
+  const options: ClientOptions = {
+    writeUniqueFile: async (name, data) => {
+      const path = join(dir, `${++written}-${String(name)}`);
+      writeFileSync(path, data);
+      return path;
+    },
+    uploadTransport: (fileId, _body, _onProgress, abortable) =>
+      new Promise<number>((resolve, reject) => {
+        const upload = {
+          fileId,
+          aborted: false,
+          finish: (err?: Error) => (err ? reject(err) : resolve(200)),
+        };
+        uploads.push(upload);
+        // As the real upload does: a deletion of the draft stops it through this handle.
+        abortable(() => {
           upload.aborted = true;
           reject(Object.assign(new Error('cancelled'), { cancelled: true }));
-        },
-      });
-    });
-  return uploads;
+        });
+      }),
+  };
+  return { uploads, options };
 }
 
 describe('editing', () => {
@@ -183,8 +184,8 @@ describe('deleting', () => {
   });
 
   test('a file draft deleted during its upload: the upload stops, nothing is sent; a copy that arrives goes for everyone once', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const uploads = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('черновик'), 'draft.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
@@ -207,8 +208,8 @@ describe('deleting', () => {
   });
 
   test('deleting a failed forward leaves the source and every other message with that file alone', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const uploads = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('исходник'), 'source.txt');
     await eventually(() => uploads.length === 1, 'the upload runs');
     uploads[0]!.finish();

@@ -124,7 +124,9 @@ describe('the log report', () => {
     await c.client.sendLogs('');
     assert.equal(server.ctx.media.logReports.length, 1);
     // Files are resources under the base: this server has none there.
-    await assert.rejects(c.client._httpGet(`/file/${'a'.repeat(32)}`), { message: 'download failed: 404' });
+    await assert.rejects(c.client.http.httpGet(`/file/${'a'.repeat(32)}`), {
+      message: 'download failed: 404',
+    });
     assert.equal(server.ctx.media.count('GET', /^\/file\//), 0);
   });
 

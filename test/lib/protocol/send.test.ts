@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
 import { VIEW_SETTLE_MS } from '../../../app/lib/protocol/viewing.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
+import type { ClientOptions } from '../../helpers/clients.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts, type Device } from './messaging-live.ts';
@@ -16,7 +17,7 @@ function draftOf(d: Device, chat: number, localId: unknown): MessageRecord | und
 }
 
 /** Upload and local-copy stand-ins: the upload waits until the test lets it go on. */
-function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
+function fileDoubles(t: Parameters<typeof tempDir>[0]) {
   const dir = tempDir(t);
   const uploads: Array<{
     fileId: string;
@@ -25,16 +26,19 @@ function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
     finish(err?: Error): void;
   }> = [];
   let written = 0;
-  d.client._writeUniqueFile = async (name, data) => {
-    const path = join(dir, `${++written}-${name}`);
-    writeFileSync(path, data);
-    return path;
+  const options: ClientOptions = {
+    writeUniqueFile: async (name, data) => {
+      const path = join(dir, `${++written}-${String(name)}`);
+      writeFileSync(path, data);
+      return path;
+    },
+    uploadTransport: (fileId, body, onProgress) =>
+      new Promise<number>((resolve, reject) => {
+        const progress = (ratio: number) => onProgress?.(ratio);
+        uploads.push({ fileId, body, progress, finish: (err) => (err ? reject(err) : resolve(200)) });
+      }),
   };
-  d.client._uploadFile = (fileId, body, onProgress) =>
-    new Promise<void>((resolve, reject) => {
-      uploads.push({ fileId, body, progress: onProgress, finish: (err) => (err ? reject(err) : resolve()) });
-    });
-  return { dir, uploads };
+  return { dir, uploads, options };
 }
 
 describe('sending', () => {
@@ -176,8 +180,8 @@ describe('sending', () => {
   });
 
   test('sounds: none in a muted chat; "file_done" for a file, "out" for an image', async (t) => {
-    const { alice, chat } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat } = await twoAccounts(t, {}, options);
     const finishUploads = async () => {
       await eventually(() => uploads.length > 0, 'upload started');
       uploads.shift()!.finish();
@@ -199,8 +203,8 @@ describe('sending', () => {
 
 describe('file sends', () => {
   test('the draft shows before the upload; the body goes encrypted without its IV; the peer gets the card', async (t) => {
-    const { alice, bob, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, bob, chat, server } = await twoAccounts(t, {}, options);
     const data = Buffer.from('содержимое файла '.repeat(100));
     const sending = alice.client.sendFileData(chat, data, 'a:b/c.txt');
     await eventually(() => uploads.length === 1, 'upload started');
@@ -245,8 +249,8 @@ describe('file sends', () => {
   });
 
   test('an upload that keeps going is not failed by the watchdog; one that stalls 45 s is', async (t) => {
-    const { alice, chat } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('большой файл'), 'big.bin');
     await eventually(() => uploads.length === 1, 'upload started');
     for (let step = 1; step <= 4; step++) {
@@ -262,8 +266,8 @@ describe('file sends', () => {
   });
 
   test('a resend while the first upload still runs is ignored: one upload, one message', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('один раз'), 'once.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
@@ -281,8 +285,8 @@ describe('file sends', () => {
   });
 
   test('a resend uploads a failed file again from its local copy; without the copy it fails with nothing sent', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('второй раз'), 'again.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     uploads[0]!.finish(new Error('upload failed: 500'));
@@ -319,8 +323,8 @@ describe('file sends', () => {
   });
 
   test('a forwarded file to a chat with a pending request leaves a failed draft that a resend sends without uploading', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const card = {
       id: 'f'.repeat(32),
       iv: Buffer.alloc(16, 1).toString('base64'),
@@ -397,7 +401,9 @@ describe('leaving the account', () => {
     const watched = (delays: number[]) =>
       delays.filter((ms) => ms === VIEW_SETTLE_MS || ms === SEND_WATCHDOG_MS).sort((a, b) => a - b);
     for (const [way, leave] of ways) {
-      const { alice, chat } = await twoAccounts(t);
+      // An upload in progress has no request pending that a disconnection would fail.
+      const { uploads, options } = fileDoubles(t);
+      const { alice, chat } = await twoAccounts(t, {}, options);
       // The delays of the timers that run from here on.
       const fired: number[] = [];
       const arm = alice.clock.setTimeout.bind(alice.clock);
@@ -406,8 +412,6 @@ describe('leaving the account', () => {
           fired.push(ms);
           fn();
         }, ms);
-      // An upload in progress has no request pending that a disconnection would fail.
-      const { uploads } = fileDoubles(t, alice);
       const sending = alice.client.sendFileData(chat, Buffer.from('на полпути'), 'half.bin');
       await eventually(() => uploads.length === 1, 'upload started');
       alice.client.setVisibleChats([chat]);

@@ -51,7 +51,7 @@ async function withPacks(t: TestContext) {
   for (const id of [1, 2, 3]) media.setStickerImage(1, id, PNG);
   media.setStickerImage(1, null, PNG);
   const a = await signedUpClient(t, server);
-  t.after(() => a.client._closeHttp());
+  t.after(() => a.client.http.closePool());
   return { server, media, a };
 }
 
