@@ -12,6 +12,11 @@ import { same } from './reply-fields.ts';
 import type { Frame } from './requests.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
+import { stopHeartbeat } from './connection.ts';
+import { stopExpiryTimer } from './expiry.ts';
+import { clearAvatarRetries } from './avatars.ts';
+import { clearAllSendRetries } from './send.ts';
+import { stopViewSettle } from './viewing.ts';
 
 export const PASSWORD_NEEDED = 'Нужен пароль';
 export const NO_NAME_DEVICE = 'Без имени';
@@ -256,8 +261,8 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
 
 /** Ends the session here; never fails, and clears locally whatever the server says. */
 export async function logOut(c: ProtocolClient): Promise<void> {
-  c._stopHeartbeat();
-  c._stopExpiryTimer();
+  stopHeartbeat(c);
+  stopExpiryTimer(c);
   try {
     await c.request('log_out');
   } catch (err) {
@@ -276,9 +281,9 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   c.searchJobs.clear();
   c.eventSyncQueue.clear();
   c.historyLoadedAt.clear();
-  c._clearAvatarRetries();
-  c._clearAllSendRetries();
-  c._stopViewSettle();
+  clearAvatarRetries(c);
+  clearAllSendRetries(c);
+  stopViewSettle(c);
   c.disconnect();
   c.emit('logged_out', 'user');
 }

@@ -2,6 +2,10 @@
 // which waiting requests join, and the dropping of a session the server no longer accepts.
 import type { ProtocolClient } from './client.ts';
 import type { StateSnapshot } from './client.ts';
+import { stopHeartbeat } from './connection.ts';
+import { stopExpiryTimer } from './expiry.ts';
+import { clearAllSendRetries } from './send.ts';
+import { stopViewSettle } from './viewing.ts';
 
 /**
  * Each call is one attempt. An attempt waits for the one before it to settle, whatever its outcome (the
@@ -38,12 +42,12 @@ export function forgetSession(c: ProtocolClient): void {
   if (!c.store.hasSession() && !c.ready) return;
   c.store.clearSession(true);
   dropSessionState(c);
-  c._stopHeartbeat();
-  c._stopExpiryTimer();
+  stopHeartbeat(c);
+  stopExpiryTimer(c);
   // A watchdog or read mark left running would act on whatever account's data are open when it fires;
   // a draft left "sending" in the parked data is failed by that account's next start-up instead.
-  c._clearAllSendRetries();
-  c._stopViewSettle();
+  clearAllSendRetries(c);
+  stopViewSettle(c);
   c.disconnect();
   c.emit('logged_out', 'session_invalid');
 }

@@ -4,11 +4,20 @@ import { randomHex } from '../crypto.ts';
 import type { LegacyProfile } from '../legacy-import.ts';
 import type { ProtocolClient, StateSnapshot } from './client.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
-import { closeSocket } from './connection.ts';
+import { closeSocket, clearReconnect } from './connection.ts';
 import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
-import { rejectPendingOf, type Frame } from './requests.ts';
+import { rejectPendingOf, type Frame, rejectPending } from './requests.ts';
 import { accountStore, type DeviceKeysView } from './account-store.ts';
+import {
+  completeExistingDevice,
+  keysMatchDevice,
+  pushOwnPublicKey,
+  restoreDeviceSignature,
+  setupNewDevice,
+} from './device-keys.ts';
+import { openStore } from './startup.ts';
+import { forgetSession } from './auth-gate.ts';
 
 export const NO_SAVED_SESSION = 'Нет сохранённой сессии';
 export const NEW_DEVICES_REFUSED = 'Новые устройства запрещены';
@@ -67,7 +76,7 @@ export function signUp(
       nickname: nickname || '',
       clientMessageId: 0,
     });
-    await c._setupNewDevice(login, password, true);
+    await setupNewDevice(c, login, password, true);
     return c._snapshot();
   });
 }
@@ -154,11 +163,11 @@ export function signIn(
 
     if (found < 0) {
       if (reply.new_devices_allowed === false) throw new Error(NEW_DEVICES_REFUSED);
-      await c._setupNewDevice(login, password, !text(reply.signing_key));
+      await setupNewDevice(c, login, password, !text(reply.signing_key));
     } else {
       // Re-signing trusted users needs the cached participants, so the data open first.
-      await c._openStore(text(reply.home_key) || undefined);
-      await c._completeExistingDevice(reply, login, password);
+      await openStore(c, text(reply.home_key) || undefined);
+      await completeExistingDevice(c, reply, login, password);
     }
     if (pin) c.sessionPin = pin;
     return c._snapshot();
@@ -167,10 +176,10 @@ export function signIn(
 
 /** Closes the socket of a sign-in attempt and opens a fresh one for the next identity. */
 export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
-  c._clearReconnect();
+  clearReconnect(c);
   // Its close, arriving after the fresh socket opened, is not the last socket's and changes nothing.
   closeSocket(c);
-  c._rejectPending();
+  rejectPending(c);
   await c.connect();
 }
 
@@ -253,30 +262,31 @@ async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSna
   c.serverSigningKey = text(reply.signing_key) || null;
 
   if (!current.rsaPrivatePem) {
-    c._forgetSession();
+    forgetSession(c);
     throw new Error(NO_LOCAL_KEYS);
   }
-  if (!c._keysMatchDevice(reply)) {
+  if (!keysMatchDevice(c, reply)) {
     const deviceId = current.deviceId ?? '';
     const signingKey = text(reply.signing_key);
     if (current.edSecretB64 && current.edPublicHex && same(signingKey, current.edPublicHex)) {
       c.log.warn(`device keys mismatch on authorize ${deviceId} -> возвращаем свой ключ`);
-      await c._pushOwnPublicKey(
+      await pushOwnPublicKey(
+        c,
         { edPublicHex: current.edPublicHex, edSecretB64: current.edSecretB64 },
         false,
       );
     } else {
       // Without the password only the own, still valid Ed25519 key can sign the own RSA key again.
       c.log.warn(`device keys mismatch on authorize ${deviceId} -> нужен пароль`);
-      c._forgetSession();
+      forgetSession(c);
       throw new Error(KEYS_MISMATCH);
     }
   }
-  await c._openStore(text(reply.home_key) || undefined);
+  await openStore(c, text(reply.home_key) || undefined);
   const wasLocked = c.locked;
   c.locked = false;
   await c._afterAuth();
-  await c._restoreDeviceSignature(reply);
+  await restoreDeviceSignature(c, reply);
   if (wasLocked) c.emit('unlocked');
   return c._snapshot();
 }

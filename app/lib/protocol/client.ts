@@ -6,7 +6,15 @@ import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
 import { deployment } from '../deployment.ts';
-import type { MessageRecord } from '../../shared/records.ts';
+import type { MessageRecord, Quote } from '../../shared/records.ts';
+import type {
+  ChatDetails,
+  DeviceEntry,
+  StateSnapshot as PresentSnapshot,
+  UserCard,
+} from '../../shared/snapshot.ts';
+import type { HistorySearchResult } from '../../shared/history.ts';
+import type { StoredGap } from './sync-store.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { authorizeOnce, dropSocket, resetSocketForSignIn, signIn, signInGuids, signUp } from './auth.ts';
 import type { DeviceKeysView } from './account-store.ts';
@@ -58,9 +66,6 @@ import {
   type StoredEddsa,
 } from './device-keys.ts';
 import { handleEvent, type DeviceMap } from './events.ts';
-import { ClientMessaging, mixMessagingInto } from './messaging.ts';
-import { ClientOperations, mixOperationsInto } from './operations.ts';
-import { ClientTransfers, mixTransfersInto } from './transfers.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
 import { Http } from './https.ts';
@@ -69,7 +74,6 @@ import { chatMuted } from './lookups.ts';
 import type { TransfersStore } from './transfers-store.ts';
 import type { FileCard } from '../../shared/records.ts';
 import type { CopyLookup } from './send-outcome.ts';
-import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
@@ -85,6 +89,26 @@ import {
 } from './requests.ts';
 import { afterAuth, openStore } from './startup.ts';
 import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
+import { deleteCancelledEcho } from './edits.ts';
+import * as account from './account.ts';
+import * as avatars from './avatars.ts';
+import * as contacts from './contacts.ts';
+import * as edits from './edits.ts';
+import * as chatEvents from './chat-events.ts';
+import * as events from './message-events.ts';
+import * as expiry from './expiry.ts';
+import * as gaps from './history-gaps.ts';
+import * as history from './history.ts';
+import * as incoming from './incoming.ts';
+import * as logs from './logs.ts';
+import * as reactions from './reactions.ts';
+import * as search from './history-search.ts';
+import * as send from './send.ts';
+import * as snapshot from './snapshot.ts';
+import * as statuses from './statuses.ts';
+import * as stickers from './stickers.ts';
+import * as viewing from './viewing.ts';
+import * as views from './views.ts';
 
 export type { Frame, RequestOptions } from './requests.ts';
 
@@ -128,11 +152,6 @@ export interface ProtocolClientOptions {
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
 
-/** The messaging operations: written in messaging.ts, mixed into the class below. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp, ClientOperations {}
-
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
   readonly store: ProtocolStore;
   readonly wsUrl: string;
@@ -305,7 +324,7 @@ export class ProtocolClient extends EventEmitter {
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
     store.onCancelledEcho = (chatId, id) => {
-      this._deleteCancelledEcho(chatId, id).catch((err) =>
+      deleteCancelledEcho(this, chatId, id).catch((err) =>
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
       );
     };
@@ -346,7 +365,7 @@ export class ProtocolClient extends EventEmitter {
       await this.connectJob;
     } catch (err) {
       // No close follows a socket that never opened, so the retry is armed here.
-      if (this.store.hasSession()) this._scheduleReconnect();
+      if (this.store.hasSession()) scheduleReconnect(this);
       throw err;
     }
   }
@@ -363,36 +382,12 @@ export class ProtocolClient extends EventEmitter {
     return lockForPin(this, reason);
   }
 
-  _scheduleReconnect(): void {
-    scheduleReconnect(this);
-  }
-
   _reconnect(): Promise<void> {
     return reconnectPass(this);
   }
 
-  _clearReconnect(): void {
-    clearReconnect(this);
-  }
-
   _startHeartbeat(): void {
     startHeartbeat(this);
-  }
-
-  _stopHeartbeat(): void {
-    stopHeartbeat(this);
-  }
-
-  _armInitWatchdog(): void {
-    armInitWatchdog(this);
-  }
-
-  _clearInitWatchdog(): void {
-    clearInitWatchdog(this);
-  }
-
-  _rejectPending(reason?: string): void {
-    rejectPending(this, reason);
   }
 
   _markEveryoneOffline(): void {
@@ -423,18 +418,6 @@ export class ProtocolClient extends EventEmitter {
     return request(this, action, payload, options);
   }
 
-  _onMessage(text: string): void {
-    onMessage(this, text);
-  }
-
-  _takePending(requestId: unknown): PendingRequest | undefined {
-    return takePending(this, requestId);
-  }
-
-  _fulfillExpected(action: string): Promise<void> {
-    return fulfillExpected(this, action);
-  }
-
   _handleEvent(frame: Frame): void | Promise<void> {
     return handleEvent(this, frame);
   }
@@ -455,16 +438,8 @@ export class ProtocolClient extends EventEmitter {
     return signIn(this, login, password, pin);
   }
 
-  _signInGuids(keys: DeviceKeysView): Promise<string[]> {
-    return signInGuids(this, keys);
-  }
-
   _resetSocketForSignIn(): Promise<void> {
     return resetSocketForSignIn(this);
-  }
-
-  _dropSocket(): Promise<void> {
-    return dropSocket(this);
   }
 
   _authorizeOnce(pin?: string | null): Promise<StateSnapshot> {
@@ -473,51 +448,7 @@ export class ProtocolClient extends EventEmitter {
 
   // ---- device keys ----
 
-  _setupNewDevice(login: string, password: string, sendSigningKey: boolean): Promise<void> {
-    return setupNewDevice(this, login, password, sendSigningKey);
-  }
-
-  _completeExistingDevice(reply: Frame, login: string, password: string): Promise<void> {
-    return completeExistingDevice(this, reply, login, password);
-  }
-
-  _keysMatchDevice(reply: Frame): boolean {
-    return keysMatchDevice(this, reply);
-  }
-
-  _serverPublicKeyPem(reply: Frame): string | undefined {
-    return serverPublicKeyPem(this, reply);
-  }
-
-  _pushOwnPublicKey(pair: StoredEddsa, sendSigningKey: boolean): Promise<void> {
-    return pushOwnPublicKey(this, pair, sendSigningKey);
-  }
-
-  _resignWithEddsa(secret: Uint8Array, ownPem?: string, deviceId?: number): SignatureMaps {
-    return resignWithEddsa(this, secret, ownPem, deviceId);
-  }
-
-  _restoreDeviceSignature(reply: Frame): Promise<void> {
-    return restoreDeviceSignature(this, reply);
-  }
-
-  _restoreOwnDeviceSignatures(): Promise<void> {
-    return restoreOwnDeviceSignatures(this);
-  }
-
-  _deviceHashFor(userId: unknown, participant: Loose): string | undefined {
-    return deviceHashFor(this, userId, participant);
-  }
-
-  _rememberDeviceHashes(participants: unknown): void {
-    rememberDeviceHashes(this, participants);
-  }
-
   // ---- start-up after authorisation ----
-
-  _openStore(homeKey?: string | null): Promise<void> {
-    return openStore(this, homeKey);
-  }
 
   _afterAuth(): Promise<void> {
     return afterAuth(this);
@@ -529,42 +460,14 @@ export class ProtocolClient extends EventEmitter {
     return authorize(this, pin);
   }
 
-  _ensureAuthorized(): Promise<void> {
-    return ensureAuthorized(this);
-  }
-
-  _forgetSession(): void {
-    forgetSession(this);
-  }
-
   // ---- contacts ----
 
   refreshContacts(): Promise<StateSnapshot> {
     return refreshContacts(this);
   }
 
-  _syncEventsFor(pairs: Array<[number, number]>): Promise<void> {
-    return syncEventsFor(this, pairs);
-  }
-
-  _deliverPending(): Promise<number> {
-    return deliverPending(this);
-  }
-
-  _ackHistoryDelivered(chatId: number, records: MessageRecord[]): void {
-    ackHistoryDelivered(this, chatId, records);
-  }
-
-  _autoTrustService(): Promise<void> {
-    return autoTrustService(this);
-  }
-
   _ensureFavoritesChat(): Promise<void> {
     return ensureFavoritesChat(this);
-  }
-
-  _findFavoritesChatId(): number | null {
-    return findFavoritesChatId(this);
   }
 
   migrateStore(): Promise<boolean> {
@@ -584,9 +487,313 @@ export class ProtocolClient extends EventEmitter {
     if (this.contactsRefreshTimer) this.clock.clearTimeout(this.contactsRefreshTimer);
     this.contactsRefreshTimer = null;
   }
-}
 
-mixMessagingInto(ProtocolClient);
-mixOperationsInto(ProtocolClient);
-mixTransfersInto(ProtocolClient);
-mixCatchUpInto(ProtocolClient);
+  // ---- the operations of each concern ----
+
+  sendText(chatId: unknown, body: unknown, quoted?: Quote | null) {
+    return send.sendText(this, chatId, body, quoted);
+  }
+
+  sendSticker(chatId: unknown, packId: number | string, stickerId: number | string, quoted?: Quote | null) {
+    return send.sendSticker(this, chatId, packId, stickerId, quoted);
+  }
+
+  sendFile(chatId: unknown, filePath: string, quoted?: Quote | null) {
+    return send.sendFile(this, chatId, filePath, quoted);
+  }
+
+  sendFileData(chatId: unknown, data: Uint8Array, name: unknown, quoted?: Quote | null, extra?: unknown) {
+    return send.sendFileData(this, chatId, data, name, quoted, extra);
+  }
+
+  forwardFile(chatId: unknown, file: unknown, quoted?: Quote | null) {
+    return send.forwardFile(this, chatId, file, quoted);
+  }
+
+  resendMessage(chatId: unknown, localId: unknown): Promise<void> {
+    return send.resendMessage(this, chatId, localId);
+  }
+
+  _markStuckSendsFailed(): void {
+    return send.markStuckSendsFailed(this);
+  }
+
+  _onMessageSent(event: Frame): Promise<void> {
+    return incoming.onMessageSent(this, event);
+  }
+
+  _onMessageEdited(event: Frame): Promise<void> {
+    return incoming.onMessageEdited(this, event);
+  }
+
+  _onContactAdded(event: Frame): Promise<void> {
+    return incoming.onContactAdded(this, event);
+  }
+
+  _onParticipantsChanged(event: Frame, joined: boolean): Promise<void> {
+    return incoming.onParticipantsChanged(this, event, joined);
+  }
+
+  async _appendChatEvent(chatId: number, event: Loose): Promise<void> {
+    chatEvents.appendChatEvent(this, chatId, event);
+  }
+
+  _notifyReaction(event: Frame): Promise<void> {
+    return incoming.notifyReaction(this, event);
+  }
+
+  refreshOwnMessageStatuses(): Promise<void> {
+    return statuses.refreshOwnMessageStatuses(this);
+  }
+
+  refreshChatStatuses(chatId: unknown): Promise<void> {
+    return statuses.refreshChatStatuses(this, chatId);
+  }
+
+  _rescheduleExpiry(): void {
+    return expiry.rescheduleExpiry(this);
+  }
+
+  _sweepExpired(): void {
+    return expiry.sweepExpired(this);
+  }
+
+  setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
+    return reactions.setMessageReaction(this, chatId, messageId, emoji);
+  }
+
+  syncReactions(chatId: unknown, messageIds: unknown): Promise<boolean> {
+    return reactions.syncReactions(this, chatId, messageIds);
+  }
+
+  setActiveChat(chatId: unknown): Promise<void> {
+    return viewing.setActiveChat(this, chatId);
+  }
+
+  setVisibleChats(ids: unknown): void {
+    return viewing.setVisibleChats(this, ids);
+  }
+
+  setViewing(value: unknown): void {
+    return viewing.setViewing(this, value);
+  }
+
+  isViewingChat(chatId: unknown): boolean {
+    return viewing.isViewingChat(this, chatId);
+  }
+
+  markReadIfViewing(chatId: unknown): Promise<void> {
+    return viewing.markReadIfViewing(this, chatId);
+  }
+
+  markRead(chatId: unknown): Promise<void> {
+    return viewing.markRead(this, chatId);
+  }
+
+  getDevices(): Promise<DeviceEntry[]> {
+    return account.getDevices(this);
+  }
+
+  deleteDevice(deviceId: unknown, password: unknown): Promise<DeviceEntry[]> {
+    return account.deleteDevice(this, deviceId, password);
+  }
+
+  setDeviceLocked(deviceId: unknown, locked: unknown, password?: unknown): Promise<DeviceEntry[]> {
+    return account.setDeviceLocked(this, deviceId, locked, password);
+  }
+
+  setPin(request: account.PinRequest): Promise<void> {
+    return account.setPin(this, request);
+  }
+
+  deletePin(password: unknown): Promise<void> {
+    return account.deletePin(this, password);
+  }
+
+  setDestructionPin(request: account.PinRequest): Promise<void> {
+    return account.setDestructionPin(this, request);
+  }
+
+  deleteDestructionPin(password: unknown): Promise<void> {
+    return account.deleteDestructionPin(this, password);
+  }
+
+  changePassword(oldPassword: unknown, newPassword: unknown): Promise<account.PasswordChange> {
+    return account.changePassword(this, oldPassword, newPassword);
+  }
+
+  logOut(): Promise<void> {
+    return account.logOut(this);
+  }
+
+  searchUsers(query: unknown): Promise<unknown[]> {
+    return contacts.searchUsers(this, query);
+  }
+
+  addContact(userId: number): Promise<void> {
+    return contacts.addContact(this, userId);
+  }
+
+  removeContact(chatId: unknown): Promise<void> {
+    return contacts.removeContact(this, chatId);
+  }
+
+  setNickname(nickname: unknown): Promise<void> {
+    return contacts.setNickname(this, nickname);
+  }
+
+  setContactName(chatId: unknown, name: unknown): Promise<void> {
+    return contacts.setContactName(this, chatId, name);
+  }
+
+  setMuted(chatId: unknown, muted: unknown): Promise<void> {
+    return contacts.setMuted(this, chatId, muted);
+  }
+
+  setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
+    return contacts.setMessagesLifetime(this, chatId, seconds);
+  }
+
+  createGroupChat(name: unknown, userIds: unknown): Promise<number> {
+    return contacts.createGroupChat(this, name, userIds);
+  }
+
+  addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+    return contacts.addParticipants(this, chatId, userIds);
+  }
+
+  removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+    return contacts.removeParticipants(this, chatId, userIds);
+  }
+
+  trustUser(userId: number): Promise<void> {
+    return contacts.trustUser(this, userId);
+  }
+
+  setPinned(chatId: unknown, pinned: unknown): number[] {
+    return contacts.setPinned(this, chatId, pinned);
+  }
+
+  editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
+    return edits.editMessage(this, chatId, id, text, quoted);
+  }
+
+  deleteMessage(
+    chatId: unknown,
+    id: unknown,
+    localId: unknown,
+    forEveryone: unknown,
+    hereOnly: unknown,
+  ): Promise<void> {
+    return edits.deleteMessage(this, chatId, id, localId, forEveryone, hereOnly);
+  }
+
+  clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
+    return edits.clearHistory(this, chatId, options);
+  }
+
+  refreshStickers(): Promise<stickers.StickerSet> {
+    return stickers.refreshStickers(this);
+  }
+
+  configureStickers(packIds: unknown): Promise<stickers.StickerSet> {
+    return stickers.configureStickers(this, packIds);
+  }
+
+  _applyStickers(frame: Loose): stickers.StickerSet {
+    return stickers.applyStickers(this, frame);
+  }
+
+  _applyStickerConfig(frame: Loose): stickers.StickerSet {
+    return stickers.applyStickerConfig(this, frame);
+  }
+
+  loadSticker(packId: unknown, stickerId?: unknown): Promise<stickers.StickerImage> {
+    return stickers.loadSticker(this, packId, stickerId);
+  }
+
+  stickerFile(packId: unknown, stickerId?: unknown): string {
+    return stickers.stickerFile(this, packId, stickerId);
+  }
+
+  _pullAvatar(key: string, fileId?: string, keyB64?: string): Promise<void> {
+    return avatars.pullAvatar(this, key, fileId, keyB64);
+  }
+
+  setMyAvatar(jpeg: Uint8Array): Promise<true> {
+    return avatars.setMyAvatar(this, jpeg);
+  }
+
+  clearMyAvatar(): Promise<true> {
+    return avatars.clearMyAvatar(this);
+  }
+
+  setGroupAvatar(chatId: unknown, jpeg: Uint8Array): Promise<true> {
+    return avatars.setGroupAvatar(this, chatId, jpeg);
+  }
+
+  clearGroupAvatar(chatId: unknown): Promise<true> {
+    return avatars.clearGroupAvatar(this, chatId);
+  }
+
+  sendLogs(comment?: unknown): Promise<logs.LogsResult> {
+    return logs.sendLogs(this, comment);
+  }
+
+  loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {
+    return history.loadHistory(this, chatId, options);
+  }
+
+  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<history.OlderPage> {
+    return history.loadOlderHistory(this, chatId, beforeId);
+  }
+
+  searchHistory(
+    chatId: unknown,
+    query: unknown,
+    options?: search.SearchOptions,
+  ): Promise<HistorySearchResult> {
+    return search.searchHistory(this, chatId, query, options);
+  }
+
+  cancelHistorySearch(chatId: unknown): void {
+    return search.cancelHistorySearch(this, chatId);
+  }
+
+  /** Resolves with the page's item count. */
+  _fetchNewHistory(chatId: number, newestId: number): Promise<unknown> {
+    return history.fetchNewHistory(this, chatId, newestId);
+  }
+
+  _fillGapPage(gap: StoredGap): Promise<void> {
+    return gaps.fillGapPage(this, gap);
+  }
+
+  syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
+    return events.syncMessageEvents(this, chatId, newestId);
+  }
+
+  _applyMessageEvents(chatId: unknown, list: readonly Loose[]): number {
+    return events.applyMessageEvents(this, chatId, list);
+  }
+
+  _snapshot(): PresentSnapshot {
+    return snapshot.snapshot(this);
+  }
+
+  _displayName(userId: unknown): string {
+    return views.displayName(this, userId);
+  }
+
+  chatInfo(chatId: unknown): ChatDetails | null {
+    return views.chatInfo(this, chatId);
+  }
+
+  userInfo(userId: unknown): UserCard {
+    return views.userInfo(this, userId);
+  }
+
+  previewOf(message: MessageRecord | null | undefined): string {
+    return snapshot.previewOf(message);
+  }
+}

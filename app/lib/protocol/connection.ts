@@ -12,7 +12,8 @@ import {
   STALE_RX_MS,
 } from './constants.ts';
 import { errorText, isBadPinError, isCertError } from './predicates.ts';
-import { rejectPendingOf } from './requests.ts';
+import { rejectPendingOf, onMessage, rejectPending } from './requests.ts';
+import { ensureAuthorized } from './auth-gate.ts';
 
 export function isOpen(ws: WebSocket | null | undefined): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
@@ -99,13 +100,13 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   });
   ws.on('message', (data: WebSocket.RawData) => {
     c.lastRx = c.clock.now();
-    c._onMessage(rawText(data));
+    onMessage(c, rawText(data));
   });
   ws.on('close', (code: number) => onSocketClose(c, ws, code));
   c.lastRx = c.clock.now();
   c.reconnectDelay = RECONNECT_BASE_MS;
   c.log.info('ws connected');
-  c._armInitWatchdog();
+  armInitWatchdog(c);
   c._startHeartbeat();
   c.emit('connection', { connected: true });
 }
@@ -126,14 +127,14 @@ function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
   if (c.ws === ws) c.ws = null;
   c.ready = false;
   c.initialized = false;
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
-  c._rejectPending();
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
+  rejectPending(c);
   c._markEveryoneOffline();
   c.emit('connection', { connected: false });
   c.emit('state');
   c.log.warn('ws closed', code);
-  c._scheduleReconnect();
+  scheduleReconnect(c);
 }
 
 /** Lets go of the current socket and closes it; one that refuses to close is torn down. */
@@ -154,12 +155,12 @@ export function disconnect(c: ProtocolClient): void {
   // An opening under way discards its socket itself; a later `connect` must not join it.
   c.connectJob = null;
   c.initialized = false;
-  c._clearReconnect();
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
+  clearReconnect(c);
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
   c._clearContactsRefresh();
   closeSocket(c);
-  c._rejectPending();
+  rejectPending(c);
   c._markEveryoneOffline();
   c.emit('connection', { connected: false });
   c.emit('state');
@@ -169,12 +170,12 @@ export function forceReconnect(c: ProtocolClient, reason: string): void {
   c.log.warn('ws force reconnect', reason);
   c.ready = false;
   c.initialized = false;
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
   const ws = c.ws;
   c.ws = null;
   if (!ws) {
-    c._scheduleReconnect();
+    scheduleReconnect(c);
     return;
   }
   // Nothing more comes on it: its requests need not wait for its close.
@@ -183,7 +184,7 @@ export function forceReconnect(c: ProtocolClient, reason: string): void {
     // No closing handshake: the close event that follows schedules the reconnection.
     ws.terminate();
   } catch {
-    c._scheduleReconnect();
+    scheduleReconnect(c);
   }
 }
 
@@ -217,7 +218,7 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
     await c.connect();
     if (c.locked) return;
     if (!c.ready && c.store.hasSession()) {
-      await c._ensureAuthorized();
+      await ensureAuthorized(c);
     } else if (c.ready) {
       try {
         await c.refreshContacts();
@@ -233,7 +234,7 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
       if (c.lockForPin('reconnect')) return;
       c.emit('pin-required', { reason: text });
     }
-    c._scheduleReconnect();
+    scheduleReconnect(c);
     return;
   }
   if (c.activeChatId) {
@@ -309,7 +310,7 @@ export function lockForPin(c: ProtocolClient, reason?: string): boolean {
   c.locked = true;
   // No automatic authorisation may pass until the person types the PIN again.
   c.sessionPin = null;
-  c._clearReconnect();
+  clearReconnect(c);
   if (c.viewing) c.setViewing(false);
   c.log.info('app locked', reason ?? '');
   c.emit('locked', { reason: reason || 'lock' });

@@ -7,11 +7,14 @@ import { accountStore } from './account-store.ts';
 import type { ProtocolClient, StateSnapshot } from './client.ts';
 import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
 import { idOf, isRecord, text } from './reply-fields.ts';
-import { noteSignedOwnDevices } from './device-keys.ts';
+import { noteSignedOwnDevices, rememberDeviceHashes, restoreOwnDeviceSignatures } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore } from './sync-store.ts';
 import { noteCaughtUp } from './caught-up.ts';
+import { syncAvatars } from './avatars.ts';
+import { announceRequest, ingestContactLastItem } from './incoming.ts';
+import { fillHistoryGaps } from './history-gaps.ts';
 
 interface BehindChat {
   chatId: number;
@@ -121,14 +124,14 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   // The own devices signed so far, before a fresh list may drop their signatures.
   noteSignedOwnDevices(c);
   accountStore(c).setContacts(contacts, participants);
-  c._rememberDeviceHashes(participants);
-  void quietly(c, 'signatures restore failed', () => c._restoreOwnDeviceSignatures());
+  rememberDeviceHashes(c, participants);
+  void quietly(c, 'signatures restore failed', () => restoreOwnDeviceSignatures(c));
   try {
-    c._syncAvatars(contacts, participants);
+    syncAvatars(c, contacts, participants);
   } catch (err) {
     c.log.warn('avatars sync failed', errorText(err));
   }
-  void quietly(c, 'service trust failed', () => c._autoTrustService());
+  void quietly(c, 'service trust failed', () => autoTrustService(c));
 
   const behind: BehindChat[] = [];
   const eventSync: Array<[number, number]> = [];
@@ -142,7 +145,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
       behind.push(lagging);
       c.historyLoadedAt.delete(chatId);
     }
-    await c._ingestContactLastItem(chatId, withItemTime(c, contact));
+    await ingestContactLastItem(c, chatId, withItemTime(c, contact));
     const eventId = idOf(contact.last_message_event_id);
     if (eventId !== undefined && eventId > accountStore(c).getMessageEventId(chatId))
       eventSync.push([chatId, eventId]);
@@ -150,7 +153,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   // What was missing is a gap or a fetch now, kept in the account cache: the marks have done their work.
   c.catchUpMarks.clear();
   accountStore(c).saveCache();
-  const followUps = [quietly(c, 'event sync failed', () => c._syncEventsFor(eventSync))];
+  const followUps = [quietly(c, 'event sync failed', () => syncEventsFor(c, eventSync))];
 
   const active = c.activeChatId;
   if (active !== null && behind.some((b) => b.chatId === active)) {
@@ -166,12 +169,12 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
       );
     }
   }
-  followUps.push(quietly(c, 'gap filling failed', () => c._fillHistoryGaps()));
-  void quietly(c, 'deliver pending failed', () => c._deliverPending());
+  followUps.push(quietly(c, 'gap filling failed', () => fillHistoryGaps(c)));
+  void quietly(c, 'deliver pending failed', () => deliverPending(c));
   announceCaughtUp(c, refresh, followUps, eventSync, newest);
 
   c.emit('state');
-  for (const chatId of freshRequests) c._announceRequest(chatId);
+  for (const chatId of freshRequests) announceRequest(c, chatId);
   return c._snapshot();
 }
 

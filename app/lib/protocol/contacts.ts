@@ -6,6 +6,8 @@ import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, positiveIds, text } from './fields.ts';
 import { errorText } from './predicates.ts';
+import { ensureChatKey } from './e2e.ts';
+import { patchParticipants } from './incoming.ts';
 
 export const NO_EDDSA_KEY = 'У пользователя нет EdDSA-ключа';
 export const SEARCH_AMOUNT = 20;
@@ -107,13 +109,13 @@ export async function createGroupChat(c: ProtocolClient, name: unknown, userIds:
 export async function addParticipants(c: ProtocolClient, chatId: unknown, userIds: unknown): Promise<void> {
   const chat = num(chatId);
   const ids = positiveIds(userIds);
-  const key = c._ensureChatKey(chat);
+  const key = ensureChatKey(c, chat);
   await c.request('add_participants_to_group_chat', { chat_id: chat, participant_ids: ids });
   try {
-    c._patchParticipants(chat, ids, true);
+    patchParticipants(c, chat, ids, true);
     c.emit('state');
     await refreshAfter(c, 'add_participants_to_group_chat');
-    c._patchParticipants(chat, ids, true);
+    patchParticipants(c, chat, ids, true);
     c.emit('state');
   } finally {
     c.chatAes.set(String(chat), key);
@@ -128,10 +130,10 @@ export async function removeParticipants(
   const chat = num(chatId);
   const ids = positiveIds(userIds);
   await c.request('remove_participants_from_group_chat', { chat_id: chat, participant_ids: ids });
-  c._patchParticipants(chat, ids, false);
+  patchParticipants(c, chat, ids, false);
   c.emit('state');
   await refreshAfter(c, 'remove_participants_from_group_chat');
-  c._patchParticipants(chat, ids, false);
+  patchParticipants(c, chat, ids, false);
   c.emit('state');
 }
 

@@ -11,6 +11,7 @@ import { unlockWith } from './startup.ts';
 import type { Frame } from './requests.ts';
 import type { Loose, SessionView } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
+import { adoptLegacyKeys } from './legacy-keys.ts';
 
 /** The account's Ed25519 pair as the session keeps it. */
 export interface StoredEddsa {
@@ -102,7 +103,7 @@ export async function setupNewDevice(
   c.homeKey = homeKey;
   unlockWith(c, homeKey);
   const session = c.session;
-  const maps = sendSigningKey ? c._resignWithEddsa(pair.secret, rsa.publicPem, session.deviceId) : {};
+  const maps = sendSigningKey ? resignWithEddsa(c, pair.secret, rsa.publicPem, session.deviceId) : {};
   const reply = await c.request(
     'update_keys',
     {
@@ -144,7 +145,7 @@ export async function completeExistingDevice(
   if (session.rsaPrivatePem && session.edSecretB64 && match) {
     if (signingKey && !session.edPublicHex) accountStore(c).updateSession({ edPublicHex: signingKey });
     await c._afterAuth();
-    await c._restoreDeviceSignature(reply);
+    await restoreDeviceSignature(c, reply);
     return;
   }
   if (session.rsaPrivatePem && session.rsaPublicPem && !match) {
@@ -158,7 +159,7 @@ export async function completeExistingDevice(
       pair = asStored(await c.keyWork.eddsa(login, password));
     }
     // The intact RSA key goes back: a new one would count as a reinstallation and lose every message key.
-    await c._pushOwnPublicKey(pair, sendsSigningKey(reply, pair.edPublicHex));
+    await pushOwnPublicKey(c, pair, sendsSigningKey(reply, pair.edPublicHex));
     await c._afterAuth();
     return;
   }
@@ -168,12 +169,12 @@ export async function completeExistingDevice(
     await c._afterAuth();
     return;
   }
-  if (await c._adoptLegacyKeys(reply, login, password)) {
+  if (await adoptLegacyKeys(c, reply, login, password)) {
     await c._afterAuth();
     return;
   }
   c.emit('progress', 'Восстанавливаем ключи устройства…');
-  await c._setupNewDevice(login, password, !signingKey || reply.signing_key_updated === false);
+  await setupNewDevice(c, login, password, !signingKey || reply.signing_key_updated === false);
 }
 
 function sendsSigningKey(reply: Reply, publicHex: string): boolean {
@@ -197,12 +198,12 @@ async function signWithDerivedPair(
   const send = sendsSigningKey(reply, pair.edPublicHex);
   const serverPem = serverPublicKeyPem(c, reply);
   if (!text(reply.public_key_hash) || !serverPem) {
-    await c._pushOwnPublicKey(pair, send);
+    await pushOwnPublicKey(c, pair, send);
     return;
   }
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(serverPem, secret);
-  const maps = send ? c._resignWithEddsa(secret, serverPem, c.session.deviceId) : {};
+  const maps = send ? resignWithEddsa(c, secret, serverPem, c.session.deviceId) : {};
   await c.request(
     'update_keys',
     { public_key_signature: signature, ...(send ? signingKeyFields(pair.edPublicHex, maps) : {}) },
@@ -223,7 +224,7 @@ export async function pushOwnPublicKey(
   if (!pem) throw new Error('Локальные ключи не найдены — войдите по паролю');
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(pem, secret);
-  const maps = sendSigningKey ? c._resignWithEddsa(secret, pem, session.deviceId) : {};
+  const maps = sendSigningKey ? resignWithEddsa(c, secret, pem, session.deviceId) : {};
   await c.request(
     'update_keys',
     {

@@ -5,11 +5,12 @@
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import { decodeQuotedMessage } from '../quotes.ts';
 import type { ProtocolClient } from './client.ts';
-import { sealBody } from './e2e.ts';
+import { sealBody, keysForOutgoing } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
 import { messagingStore, type MessagingStore } from './messaging-store.ts';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
 import type { Frame } from './requests.ts';
+import { clearSendWatchdog } from './send.ts';
 
 export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
 export const ECHO_DELETE_FAILED = 'не удалось удалить дошедший файл';
@@ -42,7 +43,7 @@ export async function editMessage(
   const serverId = num(id);
   const newText = text(body);
   const sealed = sealBody(c, chat, Buffer.from(newText, 'utf8'), quoted);
-  const keys = await c._keysForOutgoing(chat, sealed.aesKey);
+  const keys = await keysForOutgoing(c, chat, sealed.aesKey);
   const payload: Frame = {
     id: serverId,
     text: sealed.text,
@@ -170,7 +171,7 @@ function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: s
   }
   const key = String(local);
   c.cancelledLocals.add(key);
-  c._clearSendWatchdog(local);
+  clearSendWatchdog(c, local);
   try {
     c.uploads.abortUpload(key);
   } catch (err) {

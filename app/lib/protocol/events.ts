@@ -3,6 +3,7 @@
 import type { ProtocolClient } from './client.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
+import { stopHeartbeat } from './connection.ts';
 
 export type DeviceRecord = Loose;
 export type DeviceMap = Record<string, DeviceRecord>;
@@ -291,7 +292,7 @@ const HANDLERS = new Map<string, Handler>([
     (c, f) => {
       // The session stays saved and the socket as it is: the next start tries to authorise again.
       c.ready = false;
-      c._stopHeartbeat();
+      stopHeartbeat(c);
       c.emit('logged_out', text(f.reason));
     },
   ],

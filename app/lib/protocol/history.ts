@@ -11,6 +11,9 @@ import { errorText, normalizeReactions } from './predicates.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore } from './sync-store.ts';
+import { decodeIncoming } from './e2e.ts';
+import { ackHistoryDelivered } from './contacts-sync.ts';
+import { chatEventMessage } from './chat-events.ts';
 
 /** The newest end of a history: the largest unsigned 32-bit number. */
 export const TOP_ANCHOR = 4294967295;
@@ -76,7 +79,7 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
   let count = 0;
   for (const raw of recordsOf(reply.messages)) {
     count++;
-    const record = c._decodeIncoming(chat, raw, keys, memo);
+    const record = decodeIncoming(c, chat, raw, keys, memo);
     if (c.reactionsSupported) record.reactions = normalizeReactions(raw.reactions);
     if (!storeItem(c, chat, record)) continue;
     if (!record.mine) {
@@ -84,10 +87,10 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
       incoming.push(record);
     }
   }
-  c._ackHistoryDelivered(chat, incoming);
+  ackHistoryDelivered(c, chat, incoming);
   for (const event of recordsOf(reply.chat_events)) {
     count++;
-    const message = c._chatEventMessage(chat, event);
+    const message = chatEventMessage(c, chat, event);
     if (message) storeItem(c, chat, message);
   }
   if (count) {
@@ -134,7 +137,7 @@ export function loadHistory(
   }
   return single(c.historyInflight, chat, async () => {
     try {
-      const items = await c._fetchHistory(chat);
+      const items = await fetchHistory(c, chat);
       const count = store.messageCount(chat);
       c.log.info('history', chat, 'получено', items, 'в кэше', count);
       // A short newest page is the whole history.
@@ -183,7 +186,7 @@ export async function fetchHistory(c: ProtocolClient, chatId: number): Promise<n
     inclusive: true,
     amount: HISTORY_PAGE,
   });
-  return c._ingestHistory(chatId, reply);
+  return ingestHistory(c, chatId, reply);
 }
 
 /**
@@ -201,7 +204,7 @@ export async function fetchNewHistory(
     inclusive: true,
     amount: HISTORY_PAGE,
   });
-  const count = c._ingestHistory(chat, reply);
+  const count = ingestHistory(c, chat, reply);
   c.log.info('new history', chat, 'получено', count);
   if (count) c.emit('state');
   return count;
@@ -210,7 +213,7 @@ export async function fetchNewHistory(
 /** One older page, older than `beforeId` or else than the oldest stored server id. */
 export function loadOlderHistory(c: ProtocolClient, chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
   const chat = num(chatId);
-  return single(c.olderInflight, chat, () => c._fetchOlderHistory(chat, beforeId));
+  return single(c.olderInflight, chat, () => fetchOlderHistory(c, chat, beforeId));
 }
 
 export async function fetchOlderHistory(
@@ -228,7 +231,7 @@ export async function fetchOlderHistory(
     inclusive: false,
     amount: HISTORY_MORE_PAGE,
   });
-  const items = c._ingestHistory(chatId, reply);
+  const items = ingestHistory(c, chatId, reply);
   const exhausted = items < HISTORY_MORE_PAGE;
   if (exhausted) store.setHistoryExhausted(chatId, true);
   if (items) c.emit('state');

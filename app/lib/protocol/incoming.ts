@@ -10,10 +10,12 @@ import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
-import { ownSendsSettled } from './send.ts';
+import { ownSendsSettled, findOutgoingLocal, clearSendWatchdog } from './send.ts';
 import { syncStore } from './sync-store.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
+import { armSelfChatExpiry } from './expiry.ts';
+import { fillHistoryGaps } from './history-gaps.ts';
 
 function chatTitle(c: ProtocolClient, chatId: unknown): string {
   return c.chatInfo(chatId)?.name || 'Pevro';
@@ -53,13 +55,13 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
 
   const message = decodeIncoming(c, chatId, event);
   if (message.mine) {
-    const local = c._findOutgoingLocal(chatId, message);
-    if (local?.localId !== undefined) c._clearSendWatchdog(local.localId);
+    const local = findOutgoingLocal(c, chatId, message);
+    if (local?.localId !== undefined) clearSendWatchdog(c, local.localId);
   }
   store.upsertMessage(chatId, message);
   noteLiveMessage(c, chatId, num(message.id));
   // The server counts a message of the saved-messages chat read at once.
-  if (isFavorites(c, chatId)) c._armSelfChatExpiry(chatId, message);
+  if (isFavorites(c, chatId)) armSelfChatExpiry(c, chatId, message);
   touchContact(c, chatId, message);
   if (!message.mine) c.downloads.maybeAutoDownload(message, { silent: true });
 
@@ -108,7 +110,7 @@ async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: b
   // the gap filling fetches it, now or after the next reconnection or restart.
   c.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
   syncStore(c).addHistoryGap(chatId, id - 1, id + 1);
-  if (c.ready) void c._fillHistoryGaps();
+  if (c.ready) void fillHistoryGaps(c);
 }
 
 export async function onMessageEdited(c: ProtocolClient, event: Frame): Promise<void> {
@@ -166,7 +168,7 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
   c.emit('state');
   // The event carries no avatars; the next contact list does.
   c._scheduleContactsRefresh();
-  if (isIncomingRequest(next) && !wasRequest) c._announceRequest(chatId);
+  if (isIncomingRequest(next) && !wasRequest) announceRequest(c, chatId);
 }
 
 export function announceRequest(c: ProtocolClient, chatId: unknown): void {
@@ -198,7 +200,7 @@ export function patchParticipants(
 export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joined: boolean): Promise<void> {
   const chatId = num(event.chat_id);
   const users = positiveIds(event.chat_participant_ids);
-  c._patchParticipants(chatId, users, joined);
+  patchParticipants(c, chatId, users, joined);
   mergeListedParticipants(c, event.chat_participants);
   await c._appendChatEvent(chatId, {
     type: joined ? 'participants_joined' : 'participants_left',

@@ -6,6 +6,7 @@ import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 import { same, text, type Reply } from './reply-fields.ts';
+import { resignWithEddsa } from './device-keys.ts';
 
 const MOVING = 'Переносим ключи из старой версии…';
 const DERIVE_EDDSA = 'Считаем Ed25519 (это может занять полминуты)…';
@@ -68,7 +69,7 @@ export async function adoptLegacyKeys(
     edSecretB64,
     publicKeySignature: signature,
   });
-  await c._syncAdoptedSignature(reply, pair.publicHex, signature, edSecretB64);
+  await syncAdoptedSignature(c, reply, pair.publicHex, signature, edSecretB64);
   c.log.info(`legacy keys adopted from ${keys.file}`);
   c.emit('progress', MOVED);
   return true;
@@ -88,7 +89,7 @@ export async function syncAdoptedSignature(
   const serverKey = text(reply.signing_key);
   let fields: Record<string, unknown> | null = null;
   if (!serverKey) {
-    const maps = c._resignWithEddsa(Buffer.from(secretB64, 'base64'));
+    const maps = resignWithEddsa(c, Buffer.from(secretB64, 'base64'));
     fields = { public_key_signature: signature, signing_key: publicHex, ...maps };
   } else if (
     same(serverKey, publicHex) &&

@@ -9,6 +9,7 @@ import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore } from './sync-store.ts';
+import { decodeIncoming } from './e2e.ts';
 
 /** Pulls and applies a chat's missing message events; resolves with the number applied, never rejects on a request. */
 export async function syncMessageEvents(
@@ -105,7 +106,7 @@ export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: r
 /** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
 function applyEditQuietly(c: ProtocolClient, chatId: number, messageId: number, event: Loose): boolean {
   try {
-    return c._applyEditedEvent(chatId, messageId, event);
+    return applyEditedEvent(c, chatId, messageId, event);
   } catch (err) {
     c.log.warn('edit event not applied', chatId, messageId, errorText(err));
     return false;
@@ -132,7 +133,7 @@ export function applyEditedEvent(
     c.log.warn('edit by another author dropped', chat, id, num(event.from_id));
     return false;
   }
-  const record = c._decodeIncoming(chat, {
+  const record = decodeIncoming(c, chat, {
     id,
     from_id: stored.fromId,
     text: event.text,

@@ -7,6 +7,7 @@ import { isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
 import type { TimerHandle } from './clock.ts';
 import { expectedActionOf, isInvalidSessionError } from './predicates.ts';
+import { ensureAuthorized, forgetSession } from './auth-gate.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -69,7 +70,7 @@ export async function request(
     // The sequence after an authorisation sends its requests as part of that authorisation: once its
     // socket is gone they can only fail, and waiting for the authorisation would wait for itself.
     if (c.sequenceSocket && c.sequenceSocket !== c.ws) throw new Error(`offline: ${action}`);
-    await c._ensureAuthorized();
+    await ensureAuthorized(c);
   }
   const ws = c.ws;
   if (!isOpen(ws)) throw new Error(`offline: ${action}`);
@@ -187,7 +188,7 @@ export function onMessage(c: ProtocolClient, text: string): void {
   }
   const err = serverError(frame);
   const invalidSession = isInvalidSessionError(err);
-  if (invalidSession && madeUnderSavedSession(c, entry)) c._forgetSession();
+  if (invalidSession && madeUnderSavedSession(c, entry)) forgetSession(c);
   const expected = expectedActionOf(err);
   if (expected && entry.retries === 0 && !invalidSession) {
     void recover(c, entry, expected);
@@ -209,7 +210,7 @@ function madeUnderSavedSession(c: ProtocolClient, entry: PendingRequest): boolea
 
 async function recover(c: ProtocolClient, entry: PendingRequest, expected: string): Promise<void> {
   try {
-    await c._fulfillExpected(expected);
+    await fulfillExpected(c, expected);
   } catch (err) {
     entry.reject(err);
     return;
@@ -231,7 +232,7 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
         c.forceReconnect('expected authorize');
         throw new Error('offline: authorize');
       }
-      await c._ensureAuthorized();
+      await ensureAuthorized(c);
       return;
     case 'get_contacts':
       await c.refreshContacts();

@@ -12,6 +12,7 @@ import { recordsOf, requestHistory, TOP_ANCHOR } from './history.ts';
 import { isMe } from './lookups.ts';
 import type { Frame } from './requests.ts';
 import { syncStore } from './sync-store.ts';
+import { decodeIncoming } from './e2e.ts';
 
 type Draft = MessageRecord & { localId: number | string; chatId: number };
 
@@ -139,7 +140,7 @@ function claimCopies(c: ProtocolClient, chatId: number, reply: Frame): void {
   for (const raw of recordsOf(reply.messages)) {
     const id = num(raw.id);
     if (!id || !isMe(c, raw.from_id) || store.hasMessage(chatId, id)) continue;
-    const record = c._decodeIncoming(chatId, raw, keys);
+    const record = decodeIncoming(c, chatId, raw, keys);
     if (record.localId !== undefined) store.upsertMessage(chatId, record);
   }
 }

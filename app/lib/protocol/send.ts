@@ -27,6 +27,9 @@ import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './requests.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
+import { nextClientMessageId, nextLocalId, refreshClientMessageId } from './counters.ts';
+import { ensureAuthorized } from './auth-gate.ts';
+import { armSelfChatExpiry } from './expiry.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
 export const SEND_ATTEMPTS = 3;
@@ -58,7 +61,7 @@ function fileOf(message: MessageRecord): FileCard | null {
 function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quote | null | undefined): Draft {
   const now = c._serverNow();
   return {
-    localId: c._nextLocalId(),
+    localId: nextLocalId(c),
     chatId,
     fromId: num(c.session.userId),
     text: parsePlainMessage(plain),
@@ -79,7 +82,7 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
 function accountOpen(c: ProtocolClient): Promise<void> {
   if (accountStore(c).isUnlocked()) return Promise.resolve();
   // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
-  c._ensureAuthorized().catch((err) => c.log.info('send waits for the account:', errorText(err)));
+  ensureAuthorized(c).catch((err) => c.log.info('send waits for the account:', errorText(err)));
   return whenAccountOpen(c, SEND_WATCHDOG_MS, () => new Error('offline: send_message'));
 }
 
@@ -115,7 +118,7 @@ export async function ownSendsSettled(c: ProtocolClient, chatId: number): Promis
 /** `send_message` with up to three client message ids, learning the server's clock from a quick reply. */
 export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Frame> {
   for (let attempt = 1; ; attempt++) {
-    const clientMessageId = c._nextClientMessageId();
+    const clientMessageId = nextClientMessageId(c);
     const sentAt = c.clock.now();
     try {
       const reply = await inFlight(
@@ -129,7 +132,7 @@ export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Fr
       return reply;
     } catch (err) {
       if (!errorText(err).includes('message_already_sent') || attempt >= SEND_ATTEMPTS) throw err;
-      await c._refreshClientMessageId();
+      await refreshClientMessageId(c);
     }
   }
 }
@@ -142,7 +145,7 @@ export async function sendPlain(
   c: ProtocolClient,
   chatId: number,
   plain: Buffer,
-  quoted: Quote | null | undefined,
+  quoted?: Quote | null,
   existing?: Draft,
 ): Promise<MessageRecord | undefined> {
   if (!existing) await accountOpen(c);
@@ -188,7 +191,7 @@ async function deliver(
   if (keys) payload.keys = keys;
   let reply: Frame;
   try {
-    reply = await c._sendMessage(payload);
+    reply = await sendMessage(c, payload);
     if (!num(reply.id)) throw new Error('send_failed');
   } catch (err) {
     // Only a refusal says the server did not take it; after any other failure its copy may come.
@@ -226,7 +229,7 @@ async function deliver(
   store.upsertMessage(chatId, sent);
   // The answer came after everything the server made before it: the chat may be complete up to it.
   noteLiveMessage(c, chatId, id);
-  c._armSelfChatExpiry(chatId, sent);
+  armSelfChatExpiry(c, chatId, sent);
   touchContact(c, chatId, sent);
   if (!chatMuted(c, chatId)) c.emit('sound', sent.text?.kind === 'file' ? 'file_done' : 'out');
   c.emit('state');

@@ -9,7 +9,7 @@ import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { participantRecord, syncStore, trusts } from './sync-store.ts';
-import { directChats, displayName, type DirectChats } from './views.ts';
+import { directChats, displayName, type DirectChats, unreadCount } from './views.ts';
 
 export type { ChatListItem, StateSnapshot } from '../../shared/snapshot.ts';
 
@@ -106,7 +106,7 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
     messagesLifetime: num(contact.messages_lifetime),
     participantsCount: ids.length + (isGroup ? 1 : 0),
     participantIds: ids.map(num),
-    unread: c._unreadCount(chatId, contact),
+    unread: unreadCount(c, chatId, contact),
     lastActive,
     lastPreview: last ? c.previewOf(last) : '',
     lastKind: last?.text?.kind ?? '',
@@ -208,7 +208,7 @@ export function snapshot(c: ProtocolClient): StateSnapshot {
     activeChatId: c.activeChatId ?? null,
     lastChatId: lastChatId > 0 ? lastChatId : null,
     contacts: chatList(c),
-    messages: c._messagesForSnapshot(),
+    messages: messagesForSnapshot(c),
     stickers: stickersOf(c),
     features: { reactions: c.reactionsSupported },
   };

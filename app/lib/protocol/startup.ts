@@ -7,6 +7,8 @@ import { accountOpened } from './account-open.ts';
 import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
+import { resendPendingKeys } from './account.ts';
+import { clearInitWatchdog } from './connection.ts';
 
 export const NO_HOME_KEY_OPEN = 'Локальные данные не открыты: нет home key';
 
@@ -79,14 +81,14 @@ async function sequence(c: ProtocolClient): Promise<void> {
   await c.refreshContacts();
   await c._ensureFavoritesChat();
   // The keys of a password change the server did not take yet; never fails.
-  await c._resendPendingKeys();
+  await resendPendingKeys(c);
   try {
     await c.refreshStickers();
   } catch (err) {
     c.log.warn('stickers refresh failed', errorText(err));
   }
   c.initialized = true;
-  c._clearInitWatchdog();
+  clearInitWatchdog(c);
   c._startHeartbeat();
   const chats = Object.keys(accountStore(c).getCache().contacts ?? {}).length;
   c.log.info(

@@ -23,6 +23,7 @@ import {
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
 import { connsOf, deviceOf, devicesOf, opensslVerifies, sent } from './auth-fixtures.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 const noOpenssl = needTool('openssl');
 
@@ -403,7 +404,7 @@ describe('authorisation of a saved session', () => {
     const server = await startTestServer(t);
     const c = await connectedClient(t, server);
     const notes = c.notes.length;
-    c.client._forgetSession();
+    forgetSession(c.client);
     assert.equal(c.notes.length, notes);
     assert.ok(c.client.ws, 'still connected');
   });

@@ -12,6 +12,7 @@ import { makeContacts, signedUpClient, type TestClient } from '../../helpers/cli
 import { startTestServer } from '../../helpers/local-server.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { eventually, settle } from './messaging-live.ts';
+import { clearAvatarRetries } from '../../../app/lib/protocol/avatars.ts';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('a small picture')]);
 
@@ -219,7 +220,7 @@ describe('retries', () => {
     media.failNext(/^\/file\//, 'not_found', 10);
     await bob.client._pullAvatar('u:95', p.id, p.key);
     assert.equal(bob.client.avatarRetryTimers.size, 1);
-    bob.client._clearAvatarRetries();
+    clearAvatarRetries(bob.client);
     assert.deepEqual([bob.client.avatarRetryTimers.size, bob.client.avatarRetries.size], [0, 0]);
     clock.advance(120_000);
     await settle(5);

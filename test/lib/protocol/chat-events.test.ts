@@ -1,7 +1,11 @@
 // The one-line texts of chat events and the system messages built from them.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatChatEventText, formatNameList } from '../../../app/lib/protocol/chat-events.ts';
+import {
+  formatChatEventText,
+  formatNameList,
+  chatEventMessage,
+} from '../../../app/lib/protocol/chat-events.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 
 const NAMES: Record<number, string> = { 3: 'Вера', 5: 'Пётр', 7: 'Анна' };
@@ -74,7 +78,7 @@ describe('system messages of chat events', () => {
     const { client, store } = offlineDevice(t, identity(5, 50));
     store.mergeParticipant(3, { login: 'vera', nickname: 'Вера' });
     client._learnClock(60_000);
-    const message = client._chatEventMessage(40, {
+    const message = chatEventMessage(client, 40, {
       type: 'participants_joined',
       chat_event_id: 12,
       participant_ids: [5],
@@ -90,7 +94,7 @@ describe('system messages of chat events', () => {
       text: { kind: 'text', text: 'u5 добавлен в чат пользователем Вера' },
       eventType: 'participants_joined',
     });
-    assert.equal(client._chatEventMessage(40, { type: 'participants_joined', participant_ids: [] }), null);
+    assert.equal(chatEventMessage(client, 40, { type: 'participants_joined', participant_ids: [] }), null);
   });
 
   test('a live event by someone else counts unread unless the chat is viewed; an own one never', async (t) => {

@@ -1,7 +1,11 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
-import { nextReconnectDelay } from '../../../app/lib/protocol/connection.ts';
+import {
+  nextReconnectDelay,
+  clearReconnect,
+  scheduleReconnect,
+} from '../../../app/lib/protocol/connection.ts';
 import {
   SAVED_SESSION,
   deadUrl,
@@ -344,7 +348,7 @@ describe('close handling', () => {
     assert.equal(client.initialized, false);
     assert.equal(client.heartbeatTimer, null);
     await until(() => client.reconnectTimer !== null);
-    client._clearReconnect();
+    clearReconnect(client);
     client.forceReconnect('unlock');
     assert.notEqual(client.reconnectTimer, null);
     assert.deepEqual(logged(log, 'ws force reconnect'), [
@@ -376,7 +380,7 @@ describe('reconnection pass and the PIN lock', () => {
     );
     assert.deepEqual(logged(log, 'ws reconnect failed'), ['ws reconnect failed pin.invalid attempts_left=2']);
     // While locked, neither a close nor a pass reconnects.
-    client._scheduleReconnect();
+    scheduleReconnect(client);
     assert.equal(client.reconnectTimer, null);
   });
 

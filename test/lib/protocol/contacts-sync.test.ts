@@ -22,6 +22,12 @@ import {
 } from '../../helpers/clients.ts';
 import { logged, until } from './fixtures.ts';
 import { participantOf, sent } from './auth-fixtures.ts';
+import {
+  ackHistoryDelivered,
+  deliverPending,
+  findFavoritesChatId,
+  syncEventsFor,
+} from '../../../app/lib/protocol/contacts-sync.ts';
 
 function chatOf(server: LocalServer, a: TestClient, b: TestClient): number {
   const chat = server.state.directChat(Number(a.client.session.userId), Number(b.client.session.userId));
@@ -149,15 +155,15 @@ describe('message events queued', () => {
       calls.push([chatId, eventId]);
       return new Promise<number>((resolve) => releases.push(() => resolve(1)));
     };
-    const job = c.client._syncEventsFor([[5, 10]]);
+    const job = syncEventsFor(c.client, [[5, 10]]);
     await until(() => calls.length === 1);
     // Two more chats while the job runs, one of them queued again with a newer id; the job takes them.
-    void c.client._syncEventsFor([
+    void syncEventsFor(c.client, [
       [6, 3],
       [7, 4],
     ]);
-    void c.client._syncEventsFor([[6, 8]]);
-    assert.equal(c.client._syncEventsFor([]), job, 'an empty list joins the running job');
+    void syncEventsFor(c.client, [[6, 8]]);
+    assert.equal(syncEventsFor(c.client, []), job, 'an empty list joins the running job');
     releases.shift()!();
     await until(() => calls.length === 2);
     releases.shift()!();
@@ -231,7 +237,7 @@ describe('delivery catch-up', () => {
 
     // Carol's chat has the newest ids, so it goes first; its batch is refused.
     server.control.refuseNext('set_messages_delivered', 'internal_server_error');
-    assert.equal(await me!.client._deliverPending(), 250);
+    assert.equal(await deliverPending(me!.client), 250);
     assert.deepEqual(
       sent(server, 'set_messages_delivered')
         .slice(-2)
@@ -243,8 +249,8 @@ describe('delivery catch-up', () => {
     assert.deepEqual(logged(me!.log, 'deliver pending failed'), [
       `deliver pending failed ${withCarol} internal_server_error`,
     ]);
-    assert.equal(await me!.client._deliverPending(), 100);
-    assert.equal(await me!.client._deliverPending(), 0);
+    assert.equal(await deliverPending(me!.client), 100);
+    assert.equal(await deliverPending(me!.client), 0);
   });
 
   test('a history page acknowledges its incoming messages still "sent", in one request', async (t) => {
@@ -256,7 +262,7 @@ describe('delivery catch-up', () => {
     storeIncoming(me!, chatId, Number(bob!.client.session.userId), ids);
     const page = ids.map((id) => me!.store.getMessage(chatId, id)!);
     const count = sent(server, 'set_messages_delivered').length;
-    me!.client._ackHistoryDelivered(chatId, [
+    ackHistoryDelivered(me!.client, chatId, [
       ...page,
       { id: 999, chatId, status: 'sent', mine: true },
       { id: 998, chatId, status: 'delivered' },
@@ -264,7 +270,7 @@ describe('delivery catch-up', () => {
     ]);
     await until(() => statusOf(me!, chatId, ids[2]!) === 'delivered');
     assert.deepEqual(sent(server, 'set_messages_delivered').at(-1)!.ids, ids);
-    me!.client._ackHistoryDelivered(chatId, [{ id: 998, chatId, status: 'delivered' }]);
+    ackHistoryDelivered(me!.client, chatId, [{ id: 998, chatId, status: 'delivered' }]);
     assert.equal(
       sent(server, 'set_messages_delivered').length,
       count + 1,
@@ -302,18 +308,18 @@ describe('contact requests, the self chat and the service account', () => {
     const me = Number(c.client.session.userId);
     const selfAdds = () => sent(server, 'add_contact').filter((f) => f.user_id === me).length;
     assert.equal(selfAdds(), 1);
-    const chatId = c.client._findFavoritesChatId()!;
+    const chatId = findFavoritesChatId(c.client)!;
     assert.equal(server.state.chats.get(chatId)!.members.length, 1);
     assert.deepEqual(c.store.getPinnedIds(), [chatId]);
     const again = await restartedClient(t, server, c);
     assert.equal(selfAdds(), 1, 'the chat exists: not made again');
-    assert.equal(again.client._findFavoritesChatId(), chatId);
+    assert.equal(findFavoritesChatId(again.client), chatId);
 
     const fresh = await connectedClient(t, server);
     server.control.refuseNext('add_contact', 'internal_server_error');
     await fresh.client.signUp(fresh.login, fresh.password, '');
     assert.deepEqual(logged(fresh.log, 'хранилище'), ['хранилище не создалось internal_server_error']);
-    assert.equal(fresh.client._findFavoritesChatId(), null);
+    assert.equal(findFavoritesChatId(fresh.client), null);
     const count = sent(server, 'add_contact').length;
     await fresh.client._ensureFavoritesChat();
     assert.equal(sent(server, 'add_contact').length, count, 'at most one try per session');

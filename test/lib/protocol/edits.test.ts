@@ -11,6 +11,8 @@ import { tempDir } from '../../helpers/tmp.ts';
 import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
 import { eventually, secondDevice, settle, twoAccounts, type Device } from './messaging-live.ts';
+import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
+import { deleteCancelledEcho } from '../../../app/lib/protocol/edits.ts';
 
 function textOf(d: Device, chat: number, id: number): string | undefined {
   return d.store.getMessage(chat, id)?.text?.text;
@@ -217,7 +219,7 @@ describe('deleting', () => {
     const card = alice.store.getMessage(chat, source.id)!.text!.file!;
 
     // Forwarded to the saved-messages chat, the send fails.
-    const saved = alice.client._findFavoritesChatId()!;
+    const saved = findFavoritesChatId(alice.client)!;
     server.control.refuseNext('send_message', 'internal_server_error');
     await alice.client.forwardFile(saved, card);
     const failed = alice.store.tailMessages(saved, 5).find((m: MessageRecord) => m.status === 'failed')!;
@@ -233,13 +235,13 @@ describe('deleting', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const message = (await alice.client.sendText(chat, 'эхо'))!;
     const release = server.control.holdAnswers('delete_messages');
-    await alice.client._deleteCancelledEcho(chat, message.id);
-    await alice.client._deleteCancelledEcho(chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id);
     await eventually(() => sent(server, 'delete_messages').length === 1, 'one request');
     release();
     await eventually(() => alice.client.echoDeletes.size === 0, 'the id is free again');
     server.control.refuseNext('delete_messages', 'internal_server_error');
-    await alice.client._deleteCancelledEcho(chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id);
     await eventually(() => logged(alice.log, 'не удалось удалить дошедший файл').length === 1, 'logged');
     assert.equal(sent(server, 'delete_messages').length, 2);
   });

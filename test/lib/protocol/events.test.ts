@@ -11,6 +11,7 @@ import type { MessageRecord } from '../../../app/shared/records.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { ManualClock, logged, turn } from './fixtures.ts';
+import { onMessage } from '../../../app/lib/protocol/requests.ts';
 
 const ME = 7;
 const NOW = 1_700_000_000_000;
@@ -687,7 +688,7 @@ test('every server event reaches its handler and leaves the store as its row say
     row.setup?.(r);
     r.store.flushCache();
     const before = holdings(r.store);
-    r.client._onMessage(JSON.stringify(row.frame));
+    onMessage(r.client, JSON.stringify(row.frame));
     await turn();
     const errors = r.notes.filter(([n]) => n === 'error');
     assert.deepEqual(errors, [], `${row.name}: no failure`);
@@ -709,10 +710,12 @@ test('events for chats not cached change no contact and still notify as their ro
     appended.push(chatId);
   };
   for (const event of ['contact_name_set', 'contact_muted', 'contact_unmuted', 'messages_lifetime_set'])
-    r.client._onMessage(
+    onMessage(
+      r.client,
       JSON.stringify({ event, chat_id: 404, chat_event_id: 1, name: 'x', messages_lifetime: 5 }),
     );
-  r.client._onMessage(
+  onMessage(
+    r.client,
     JSON.stringify({ event: 'group_chat_avatar_set', chat_id: 404, chat_event_id: 2, avatar: FILE }),
   );
   await turn();

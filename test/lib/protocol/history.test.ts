@@ -10,6 +10,8 @@ import { makeContacts, restartedClient, type TestClient } from '../../helpers/cl
 import { startTestServer } from '../../helpers/local-server.ts';
 import { assertSameHistory, seedChatEvent, seedMessages, seedText, storedIds } from './history-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts } from './messaging-live.ts';
+import { fetchHistory } from '../../../app/lib/protocol/history.ts';
+import { fillHistoryGaps, scanOldGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -142,7 +144,7 @@ describe('the newest page', () => {
     await assert.rejects(alice.client.loadHistory(chat), { message: 'internal_error' });
 
     seedMessages(server, chat, bob, { count: 3 });
-    await alice.client._fetchHistory(chat);
+    await fetchHistory(alice.client, chat);
     server.control.refuseNext('get_history', 'internal_error');
     assert.deepEqual(await alice.client.loadHistory(chat), { count: 3 });
     assert.deepEqual(logged(alice, /^history load failed/), [`history load failed ${chat} internal_error`]);
@@ -204,7 +206,7 @@ describe('gap filling', () => {
       pages.push([gap.chatId, gap.from, gap.to]);
       await fill(gap);
     };
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
 
     assert.deepEqual(pages, [
       [withCarol, c[0], c.at(-1)],
@@ -234,7 +236,7 @@ describe('gap filling', () => {
     const { server, alice } = await twoAccounts(t);
     alice.store.addHistoryGap(999_999, 10, 500);
     const asked = server.control.requests('get_history').length;
-    await alice.client._fillHistoryGaps();
+    await fillHistoryGaps(alice.client);
     assert.deepEqual(alice.store.historyGaps(), []);
     assert.equal(server.control.requests('get_history').length, asked);
   });
@@ -250,7 +252,7 @@ describe('gap filling', () => {
       await fill(gap);
       alice.client.disconnect();
     };
-    await alice.client._fillHistoryGaps();
+    await fillHistoryGaps(alice.client);
     assert.deepEqual(logged(alice, /^history gaps paused/), ['history gaps paused offline: get_history']);
     assert.deepEqual(alice.store.historyGaps(), [{ chatId: chat, from: b[0], to: b[351] }]);
 
@@ -320,12 +322,12 @@ describe('the scan for old holes', () => {
     // The first probe fails: the scan stops unmarked and runs whole at the next gap filling.
     delete me.store.cache.historyGapScan;
     server.control.refuseNext('get_history', 'internal_error');
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
     assert.equal(me.store.isGapScanDone(), false);
     assert.deepEqual(logged(me, /^history gaps paused/), ['history gaps paused internal_error']);
 
     const asked = server.control.requests('get_history').length;
-    await me.client._scanOldGaps();
+    await scanOldGaps(me.client);
     const probes = server.control.requests('get_history').slice(asked);
     assert.deepEqual(
       probes.map((f) => [f.chat_id, f.relative_to, f.bounded_by, f.amount, f.inclusive]),
@@ -338,7 +340,7 @@ describe('the scan for old holes', () => {
     assert.equal(me.store.isGapScanDone(), true);
     assert.equal(logged(me, /^history gap scan/).at(-1), 'history gap scan проверено 2 найдено 1');
 
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
     assert.deepEqual(
       storedIds(me, withBob).filter((id) => hole.includes(id)),
       hole,

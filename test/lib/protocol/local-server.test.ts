@@ -8,6 +8,8 @@ import type { SessionView } from '../../../app/lib/protocol/store-port.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { logged, makeClient, once, turn, until, type Rig } from './fixtures.ts';
+import { ensureAuthorized } from '../../../app/lib/protocol/auth-gate.ts';
+import { clearInitWatchdog } from '../../../app/lib/protocol/connection.ts';
 
 const PASSKEY = 'c'.repeat(64);
 
@@ -137,7 +139,7 @@ describe('against the local server', () => {
     const { client } = await rig(t, server, session);
     authorizeWith(client);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     let sequences = 0;
     client._afterAuth = async () => {
       sequences++;
@@ -203,9 +205,9 @@ describe('against the local server', () => {
     const { client, clock, log } = await rig(t, server, savedDevice(server, 'erin'));
     authorizeWith(client);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     client.initialized = true;
-    client._clearInitWatchdog();
+    clearInitWatchdog(client);
     const dispatched: unknown[] = [];
     const dispatch = client._handleEvent.bind(client);
     client._handleEvent = (frame) => {
@@ -234,7 +236,7 @@ describe('against the local server', () => {
     const { client, log } = await rig(t, server, savedDevice(server, 'frank'));
     authorizeWith(client);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     const release = server.control.holdAnswers('get_contacts');
     const waiting = client.request('get_contacts');
     await until(() => server.control.requests('get_contacts').length === 1);
@@ -251,7 +253,7 @@ describe('against the local server', () => {
     const { client, store, notes } = await rig(t, server, savedDevice(server, 'gina'));
     authorizeWith(client);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     client._startHeartbeat();
     assert.equal(server.control.inject({ event: 'logged_out', reason: 'device_deleted' }), 1);
     await until(() => notes.some(([n]) => n === 'logged_out'));

@@ -19,6 +19,7 @@ import { ManualClock } from '../../helpers/manual-clock.ts';
 import { sent } from './auth-fixtures.ts';
 import { logged } from './fixtures.ts';
 import { seedMessages } from './history-fixtures.ts';
+import { fillHistoryGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -358,7 +359,7 @@ describe('gap filling', () => {
     alice.store.removeMessages(chat, [ids[1]!, ids[2]!]);
     alice.store.addHistoryGap(chat, ids[0]!, ids[2]!);
     const release = server.control.holdAnswers('get_history');
-    const filling = alice.client._fillHistoryGaps();
+    const filling = fillHistoryGaps(alice.client);
     await eventually(() => server.control.requests('get_history').length === 1, 'the page asked for');
     // Another known-missing message, touching the gap on its way: the two merge.
     alice.store.addHistoryGap(chat, ids[1]!, ids[3]!);

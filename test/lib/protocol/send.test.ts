@@ -11,6 +11,9 @@ import type { ClientOptions } from '../../helpers/clients.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts, type Device } from './messaging-live.ts';
+import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
+import { nextLocalId } from '../../../app/lib/protocol/counters.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 function draftOf(d: Device, chat: number, localId: unknown): MessageRecord | undefined {
   return d.store.findLocalMessage(chat, localId);
@@ -161,7 +164,7 @@ describe('sending', () => {
     let follow: { now(): number } | null = null;
     const { alice, server } = await twoAccounts(t, { now: () => follow?.now() ?? Date.now() });
     follow = alice.clock;
-    const saved = alice.client._findFavoritesChatId()!;
+    const saved = findFavoritesChatId(alice.client)!;
     assert.ok(saved);
     await alice.client.request('set_messages_lifetime', { chat_id: saved, messages_lifetime: 60 });
     const removed: unknown[] = [];
@@ -386,8 +389,8 @@ describe('local ids', () => {
       time: 1,
       text: { kind: 'text', text: 'x' },
     });
-    assert.equal(client._nextLocalId(), 42);
-    assert.equal(client._nextLocalId(), 43);
+    assert.equal(nextLocalId(client), 42);
+    assert.equal(nextLocalId(client), 43);
     assert.equal(store.getSession()?.localSeq, 43);
   });
 });
@@ -396,7 +399,7 @@ describe('leaving the account', () => {
   test('log-out and a forgotten session stop every send watchdog and the viewing settle timer', async (t) => {
     const ways: Array<[string, (d: Device) => Promise<void>]> = [
       ['log-out', (d) => d.client.logOut()],
-      ['a forgotten session', async (d) => d.client._forgetSession()],
+      ['a forgotten session', async (d) => forgetSession(d.client)],
     ];
     const watched = (delays: number[]) =>
       delays.filter((ms) => ms === VIEW_SETTLE_MS || ms === SEND_WATCHDOG_MS).sort((a, b) => a - b);

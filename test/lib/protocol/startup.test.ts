@@ -7,6 +7,7 @@ import { startTestServer } from '../../helpers/local-server.ts';
 import { connectedClient, restartedClient, signedUpClient, type TestClient } from '../../helpers/clients.ts';
 import { logged } from './fixtures.ts';
 import { deviceOf, sent } from './auth-fixtures.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 /** Records, in order, the steps of the sequence a client takes, calling each through. */
 function traceSteps(c: TestClient): string[] {
@@ -82,7 +83,7 @@ describe('the sequence after authorisation', () => {
     await c.client.authorize();
     assert.equal(steps.filter((s) => s === 'ready').length, 1);
     // After the session ends, the next sign-in announces ready again.
-    c.client._forgetSession();
+    forgetSession(c.client);
     await c.client.connect();
     await c.client.signIn(c.login, c.password);
     assert.equal(steps.filter((s) => s === 'ready').length, 2);

@@ -7,6 +7,7 @@ import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
 import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
+import { stopExpiryTimer } from '../../../app/lib/protocol/expiry.ts';
 
 const DAY = 86_400_000;
 
@@ -45,7 +46,7 @@ describe('the expiry timer', () => {
     // Expired ids are remembered: the server's copy is never stored again.
     store.upsertMessage(40, { id: 1, chatId: 40, fromId: 6, time: 1, text: { kind: 'text', text: 'снова' } });
     assert.equal(store.getMessage(40, 1), undefined);
-    client._stopExpiryTimer();
+    stopExpiryTimer(client);
     assert.deepEqual(clock.pending(), []);
   });
 
@@ -60,7 +61,7 @@ describe('the expiry timer', () => {
       expiresAt: Date.now() + DAY,
     });
     client._rescheduleExpiry();
-    t.after(() => client._stopExpiryTimer());
+    t.after(() => stopExpiryTimer(client));
     assert.equal((client.expiryTimer as NodeJS.Timeout).hasRef(), false);
   });
 });
