@@ -1,6 +1,7 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
-// keeps the state of every protocol concern, reports changes as named notifications, and delegates the
-// work to the free functions of this folder.
+// builds the services that own their concern's state (HTTPS, uploads, downloads), keeps the state of
+// the concerns not yet made services, reports changes as named notifications, and offers the host's
+// operations, each handing over to the code of this folder that does the work.
 import { EventEmitter } from 'node:events';
 import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
