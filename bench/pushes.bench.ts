@@ -75,7 +75,7 @@ export default async function (): Promise<void> {
       openChats: OPEN_CHATS,
       openChatMessages: OPEN_CHAT_MESSAGES,
     });
-    s.t.after(() => store._lockData());
+    s.t.after(() => store.lockData());
     const bytes = Buffer.byteLength(JSON.stringify(client._snapshot()));
 
     // The fake shell copies each push through the bridge's codec for each window, as the real one does.

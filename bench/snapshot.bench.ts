@@ -62,7 +62,7 @@ async function snapshotFigures(dir: string): Promise<void> {
     note: `of the ${PUSH_INTERVAL_MS} ms push interval; goal ≤ 0.08 (5 ms)`,
   });
   report({ name: '_snapshot(), first after opening (every last message read)', value: cold, unit: 'ms' });
-  store._lockData();
+  store.lockData();
 }
 
 interface Peer {

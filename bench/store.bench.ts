@@ -170,7 +170,7 @@ export default async function (): Promise<void> {
         if (page.scanned < SEARCH_PAGE) break;
       }
     });
-    const build = await longestHold(() => store._searchIndex(BIG_CHAT));
+    const build = await longestHold(() => store.search.searchIndex(BIG_CHAT));
     report({
       name: `build the search index of a ${BIG_ROWS}-message chat`,
       value: build.totalMs,
@@ -185,7 +185,7 @@ export default async function (): Promise<void> {
       note: '(goal < 100 ms)',
     });
 
-    const index = store._search!;
+    const index = store.search.current!;
     const queries = ['встреча', 'lunch', 'сообщение 4999', 'ipsum', 'нет такого'];
     const searches: number[] = [];
     const scans: number[] = [];

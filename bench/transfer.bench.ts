@@ -188,7 +188,7 @@ export default async function transferBench(): Promise<void> {
   } finally {
     client.http.closePool();
     client.disconnect();
-    store._lockData();
+    store.lockData();
     await server.stop();
     await new Promise<void>((resolve) => bare.server.close(() => resolve()));
     rmSync(root, { recursive: true, force: true });

@@ -51,7 +51,7 @@ export interface RetentionEnv {
 
 export type PreviewRemover = (fileId: string) => void;
 
-const systemFs: RetentionFs = nodeFs as unknown as RetentionFs;
+const systemFs: RetentionFs = nodeFs;
 
 function caseBlind(platform: NodeJS.Platform): boolean {
   return platform === 'win32' || platform === 'darwin';

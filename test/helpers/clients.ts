@@ -116,7 +116,7 @@ export async function connectedClient(
   t.after(() => {
     client.disconnect();
     // Closes the message database and cancels the coalesced save; the folder may be gone already.
-    store._lockData();
+    store.lockData();
   });
   await client.connect();
   return {

@@ -311,7 +311,7 @@ describe('a damaged message database', () => {
     const dbPath = store.messagesPath;
     await first.shell.quit();
     first.host.state.client!.disconnect();
-    store._lockData();
+    store.lockData();
     writeFileSync(dbPath, 'this is no database at all, only damage');
 
     const again = await startTestHost(t, { server, userData: first.userData });

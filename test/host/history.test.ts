@@ -213,7 +213,7 @@ describe('export and import through the host', () => {
     for (const args of [{}, { filePath: '' }, null, { filePath: 42 }])
       assert.equal(await h.host.history.importHistory(h.main(), args), null);
     assert.deepEqual(h.pushes, []);
-    h.store._lockData();
+    h.store.lockData();
     const refused = { message: 'Нет подключения к аккаунту' };
     assert.throws(() => h.host.history.clearLocalHistory(h.main()), refused);
     await assert.rejects(h.host.history.exportHistory(h.main(), 'x'), refused);

@@ -185,7 +185,7 @@ export async function startTestHost(
     const state = running.state;
     if (!shell.isQuitting && shell.isReady) await shell.quit();
     state.client?.disconnect();
-    state.store?._lockData();
+    state.store?.lockData();
   });
   if (options.waitStarted !== false) {
     await running.started;

@@ -359,7 +359,7 @@ describe('the picture-size index', () => {
     h.clock.advance(INDEX_START_DELAY_MS);
     // Both runs took two pictures; the second finds the first run's sizes known.
     assert.equal(opened.length, 4);
-    h.store._lockData();
+    h.store.lockData();
     h.clock.advance(10 * INDEX_PAUSE_MS);
     assert.equal(opened.length, 4);
     assert.deepEqual(h.store.getImageSizes(), {});

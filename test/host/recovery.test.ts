@@ -73,7 +73,7 @@ describe('page process recovery', () => {
       prepare: (dir) => {
         const store = openStore(dir);
         store.saveSettings({ hardwareAcceleration: true, theme: 'dark' });
-        store._lockData();
+        store.lockData();
       },
     });
     const bootFlags = () => JSON.parse(readFileSync(join(th.userData, 'pevro-data', 'boot.json'), 'utf8'));
@@ -199,7 +199,7 @@ describe('the editing context menu', () => {
       prepare: (dir) => {
         const store = openStore(dir);
         store.saveSettings({ spellcheck: true });
-        store._lockData();
+        store.lockData();
       },
     });
     const main = th.main();

@@ -48,7 +48,7 @@ describe('the quit hook', () => {
 
     // The account's data as written at quit: another store over the folder reads the last chat back.
     const again = openStore(th.userData);
-    t.after(() => again._lockData());
+    t.after(() => again.lockData());
     const session = again.getSession()!;
     assert.equal(session.login, login);
     again.unlockData(login, client.homeKey);

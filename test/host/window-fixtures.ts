@@ -40,7 +40,7 @@ export function writeState(dir: string, state: unknown): void {
 export function storeSettings(dir: string, settings: Record<string, unknown>): void {
   const store = openStore(dir);
   store.saveSettings(settings);
-  store._lockData();
+  store.lockData();
 }
 
 /** An application window of the host's own kind, on screen, its page that of a chat window. */

@@ -113,7 +113,7 @@ describe('the windows on headless Chromium', { skip: chromiumMissing() }, () => 
 
   after(async () => {
     await running?.shell.quit();
-    running?.state.store?._lockData();
+    running?.state.store?.lockData();
     await shell?.endBrowser();
     rmSync(dir, { recursive: true, force: true });
   });

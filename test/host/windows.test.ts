@@ -9,7 +9,7 @@ import { appWindow, startTestHost, timeline, type TestHost } from './host-fixtur
 function storeSettings(userData: string, settings: Record<string, unknown>): void {
   const store = openStore(userData);
   store.saveSettings(settings);
-  store._lockData();
+  store.lockData();
 }
 
 function methodsOf(th: TestHost, win: ShellWindow): string[] {

@@ -56,114 +56,103 @@ function rowValues(
   ];
 }
 
-export function insert(
-  db: DbCore,
-  encrypt: (text: string) => Buffer,
-  chatId: unknown,
-  message: MessageRecord,
-  ikey?: string | null,
-): number {
-  // Build the values first, so a record that cannot be serialised opens no transaction.
-  const values = rowValues(chatId, message, ikey, encrypt);
-  db._write();
-  return Number(db._q(CHANGE_SQL.insert).run(...values).lastInsertRowid);
-}
+export class RowChanges {
+  constructor(
+    private readonly core: DbCore,
+    private readonly encrypt: (text: string) => Buffer,
+  ) {}
 
-export function update(
-  db: DbCore,
-  encrypt: (text: string) => Buffer,
-  rid: number,
-  chatId: unknown,
-  message: MessageRecord,
-  ikey?: string | null,
-): void {
-  const values = rowValues(chatId, message, ikey, encrypt);
-  db._write();
-  db._q(CHANGE_SQL.update).run(...values, rid);
-}
-
-export function removeRow(db: DbCore, rid: number): void {
-  db._write();
-  db._q(CHANGE_SQL.removeRow).run(rid);
-}
-
-export function getMeta(db: DbCore, k: string): string | undefined {
-  const row = db._q(CHANGE_SQL.getMeta).get(k) as { v: string | null } | undefined;
-  return row?.v ?? undefined;
-}
-
-export function setMeta(db: DbCore, k: string, v: unknown): void {
-  db._write();
-  db._q(CHANGE_SQL.setMeta).run(k, String(v));
-}
-
-export function setStatus(db: DbCore, rid: number, status: string | null | undefined): void {
-  db._write();
-  db._q(CHANGE_SQL.setStatus).run(status ? status : null, rid);
-}
-
-export function setExpiresAt(db: DbCore, rid: number, at: number): void {
-  db._write();
-  db._q(CHANGE_SQL.setExpiresAt).run(at, rid);
-}
-
-/** Marks the chat's sent rows with these ids read; the count of rows that were not read before. */
-export function markReadByMe(db: DbCore, chatId: unknown, ids: readonly number[]): number {
-  return changeChatIds(db, CHANGE_SQL.markReadByMe, chatId, ids);
-}
-
-/** Arms the lifetime of every read row that has one and is not armed; the chats that had such rows. */
-export function armRead(db: DbCore, now: number): number[] {
-  const chats = (db._q(CHANGE_SQL.armableReadChats).all() as Array<{ chat_id: number }>).map(
-    (r) => r.chat_id,
-  );
-  if (chats.length === 0) return [];
-  db._write();
-  db._q(CHANGE_SQL.armRead).run(now);
-  return chats;
-}
-
-/** Deletes every row whose expiry is due and answers which rows they were. */
-export function takeExpired(db: DbCore, now: number): ExpiredRow[] {
-  const rows = db._q(CHANGE_SQL.dueExpired).all(now) as ExpiredRow[];
-  if (rows.length === 0) return [];
-  db._write();
-  db._q(CHANGE_SQL.deleteExpired).run(now);
-  return rows;
-}
-
-export function removeServerIds(db: DbCore, chatId: unknown, ids: readonly number[]): number {
-  return changeChatIds(db, CHANGE_SQL.removeServerIds, chatId, ids);
-}
-
-/** Runs a statement on the chat's rows with these ids, a slice of ids at a time; the rows it changed. */
-function changeChatIds(
-  db: DbCore,
-  sqlFor: (count: number) => string,
-  chatId: unknown,
-  ids: readonly number[],
-): number {
-  let changed = 0;
-  const chat = Number(chatId);
-  for (const slice of slicesOf(ids)) {
-    db._write();
-    changed += db._q(sqlFor(slice.length)).run(chat, ...slice).changes;
+  insert(chatId: unknown, message: MessageRecord, ikey?: string | null): number {
+    // Build the values first, so a record that cannot be serialised opens no transaction.
+    const values = rowValues(chatId, message, ikey, this.encrypt);
+    this.core._write();
+    return Number(this.core._q(CHANGE_SQL.insert).run(...values).lastInsertRowid);
   }
-  return changed;
-}
 
-/** Deletes every row of the chat with that local id, sent or unsent. */
-export function removeLocal(db: DbCore, chatId: unknown, localId: unknown): number {
-  db._write();
-  return db._q(CHANGE_SQL.removeLocal).run(Number(chatId), String(localId)).changes;
-}
+  update(rid: number, chatId: unknown, message: MessageRecord, ikey?: string | null): void {
+    const values = rowValues(chatId, message, ikey, this.encrypt);
+    this.core._write();
+    this.core._q(CHANGE_SQL.update).run(...values, rid);
+  }
 
-export function clearChat(db: DbCore, chatId: unknown): number {
-  db._write();
-  return db._q(CHANGE_SQL.clearChat).run(Number(chatId)).changes;
-}
+  removeRow(rid: number): void {
+    this.core._write();
+    this.core._q(CHANGE_SQL.removeRow).run(rid);
+  }
 
-export function clearAll(db: DbCore): void {
-  db._write();
-  db._q(CHANGE_SQL.clearAll).run();
+  getMeta(k: string): string | undefined {
+    const row = this.core._q(CHANGE_SQL.getMeta).get(k) as { v: string | null } | undefined;
+    return row?.v ?? undefined;
+  }
+
+  setMeta(k: string, v: unknown): void {
+    this.core._write();
+    this.core._q(CHANGE_SQL.setMeta).run(k, String(v));
+  }
+
+  setStatus(rid: number, status: string | null | undefined): void {
+    this.core._write();
+    this.core._q(CHANGE_SQL.setStatus).run(status ? status : null, rid);
+  }
+
+  setExpiresAt(rid: number, at: number): void {
+    this.core._write();
+    this.core._q(CHANGE_SQL.setExpiresAt).run(at, rid);
+  }
+
+  /** Marks the chat's sent rows with these ids read; the count of rows that were not read before. */
+  markReadByMe(chatId: unknown, ids: readonly number[]): number {
+    return this.changeChatIds(CHANGE_SQL.markReadByMe, chatId, ids);
+  }
+
+  /** Arms the lifetime of every read row that has one and is not armed; the chats that had such rows. */
+  armRead(now: number): number[] {
+    const chats = (this.core._q(CHANGE_SQL.armableReadChats).all() as Array<{ chat_id: number }>).map(
+      (r) => r.chat_id,
+    );
+    if (chats.length === 0) return [];
+    this.core._write();
+    this.core._q(CHANGE_SQL.armRead).run(now);
+    return chats;
+  }
+
+  /** Deletes every row whose expiry is due and answers which rows they were. */
+  takeExpired(now: number): ExpiredRow[] {
+    const rows = this.core._q(CHANGE_SQL.dueExpired).all(now) as ExpiredRow[];
+    if (rows.length === 0) return [];
+    this.core._write();
+    this.core._q(CHANGE_SQL.deleteExpired).run(now);
+    return rows;
+  }
+
+  removeServerIds(chatId: unknown, ids: readonly number[]): number {
+    return this.changeChatIds(CHANGE_SQL.removeServerIds, chatId, ids);
+  }
+
+  /** Runs a statement on the chat's rows with these ids, a slice of ids at a time; the rows it changed. */
+  private changeChatIds(sqlFor: (count: number) => string, chatId: unknown, ids: readonly number[]): number {
+    let changed = 0;
+    const chat = Number(chatId);
+    for (const slice of slicesOf(ids)) {
+      this.core._write();
+      changed += this.core._q(sqlFor(slice.length)).run(chat, ...slice).changes;
+    }
+    return changed;
+  }
+
+  /** Deletes every row of the chat with that local id, sent or unsent. */
+  removeLocal(chatId: unknown, localId: unknown): number {
+    this.core._write();
+    return this.core._q(CHANGE_SQL.removeLocal).run(Number(chatId), String(localId)).changes;
+  }
+
+  clearChat(chatId: unknown): number {
+    this.core._write();
+    return this.core._q(CHANGE_SQL.clearChat).run(Number(chatId)).changes;
+  }
+
+  clearAll(): void {
+    this.core._write();
+    this.core._q(CHANGE_SQL.clearAll).run();
+  }
 }

@@ -53,131 +53,130 @@ export const COLUMN_SQL = {
   nextExpiry: `SELECT coalesce(min(expires_at), 0) AS n FROM messages WHERE ${EXPIRING}`,
 } as const;
 
-function number(db: DbCore, sql: string, ...args: unknown[]): number {
-  return (db._q(sql).get(...args) as { n: number }).n;
-}
+export class ColumnReads {
+  constructor(private readonly core: DbCore) {}
 
-function exists(db: DbCore, sql: string, ...args: unknown[]): boolean {
-  return db._q(sql).get(...args) !== undefined;
-}
-
-export function hasServerId(db: DbCore, chatId: unknown, id: unknown): boolean {
-  return exists(db, COLUMN_SQL.hasServerId, Number(chatId), Number(id));
-}
-
-/**
- * True when the chat has an own sent row with that id, or else an own draft with a local id that is
- * still being sent: the reply to that send will bring the id.
- */
-export function hasOwnCopy(db: DbCore, chatId: unknown, id: unknown): boolean {
-  const chat = Number(chatId);
-  const serverId = Number(id);
-  if (serverId > 0 && exists(db, COLUMN_SQL.hasOwnSent, chat, serverId)) return true;
-  return exists(db, COLUMN_SQL.hasOwnSending, chat);
-}
-
-export function isEmpty(db: DbCore): boolean {
-  return !exists(db, COLUMN_SQL.isEmpty);
-}
-
-/** The plain columns of the chat's row with that server id, readable even when its body is not. */
-export function rawByServerId(db: DbCore, chatId: unknown, id: unknown): RawRow | undefined {
-  return db._q(COLUMN_SQL.rawByServerId).get(Number(chatId), Number(id)) as RawRow | undefined;
-}
-
-/**
- * The feed place of the chat's row with server id `id`, else of its first row in feed order whose
- * local id is `localId` (sent or unsent). A caller knowing one value may pass it as both.
- */
-export function cursorOf(
-  db: DbCore,
-  chatId: unknown,
-  id?: unknown,
-  localId?: unknown,
-): FeedCursor | undefined {
-  const chat = Number(chatId);
-  const serverId = Number(id);
-  if (id !== undefined && id !== null && Number.isFinite(serverId) && serverId !== 0) {
-    const row = db._q(COLUMN_SQL.cursorByServer).get(chat, serverId) as FeedCursor | undefined;
-    if (row) return row;
+  private number(sql: string, ...args: unknown[]): number {
+    return (this.core._q(sql).get(...args) as { n: number }).n;
   }
-  if (localId === undefined || localId === null || String(localId) === '') return undefined;
-  return db._q(COLUMN_SQL.cursorByLocal).get(chat, String(localId)) as FeedCursor | undefined;
-}
 
-export function count(db: DbCore, chatId: unknown): number {
-  return number(db, COLUMN_SQL.count, Number(chatId));
-}
-
-export function countAll(db: DbCore): number {
-  return number(db, COLUMN_SQL.countAll);
-}
-
-/** The chats that hold at least one message of the server. */
-export function chatIds(db: DbCore): number[] {
-  return (db._q(COLUMN_SQL.chatIds).all() as Array<{ chat_id: number }>).map((r) => r.chat_id);
-}
-
-export function maxServerId(db: DbCore, chatId: unknown): number {
-  return number(db, COLUMN_SQL.maxServerId, Number(chatId));
-}
-
-export function minServerId(db: DbCore, chatId: unknown): number {
-  return number(db, COLUMN_SQL.minServerId, Number(chatId));
-}
-
-/** The highest local id of any row, each read by its leading digits (0 without any). */
-export function maxLocalId(db: DbCore): number {
-  return number(db, COLUMN_SQL.maxLocalId);
-}
-
-export function serverIdsUpTo(db: DbCore, chatId: unknown, upTo: number): number[] {
-  const rows = db._q(COLUMN_SQL.serverIdsUpTo).all(Number(chatId), upTo) as Array<{ id: number }>;
-  return rows.map((r) => r.id);
-}
-
-export function undelivered(db: DbCore): ChatServerId[] {
-  return db._q(COLUMN_SQL.undelivered).all() as ChatServerId[];
-}
-
-export function unreadIncoming(db: DbCore, chatId: unknown): IncomingId[] {
-  return db._q(COLUMN_SQL.unreadIncoming).all(Number(chatId)) as IncomingId[];
-}
-
-export function recentIncoming(db: DbCore, chatId: unknown, limit: number): IncomingId[] {
-  return db._q(COLUMN_SQL.recentIncoming).all(Number(chatId), limit) as IncomingId[];
-}
-
-/** Ids of own sent rows (only those not yet read with `unreadOnly`), highest first; all chats without one. */
-export function recentOwn(db: DbCore, chatId: unknown, limit: number, unreadOnly = false): number[] {
-  const allChats = chatId === undefined || chatId === null;
-  let rows: Array<{ id: number }>;
-  if (allChats) {
-    const sql = unreadOnly ? COLUMN_SQL.recentOwnUnreadAll : COLUMN_SQL.recentOwnAll;
-    rows = db._q(sql).all(limit) as Array<{ id: number }>;
-  } else {
-    const sql = unreadOnly ? COLUMN_SQL.recentOwnUnreadChat : COLUMN_SQL.recentOwnChat;
-    rows = db._q(sql).all(Number(chatId), limit) as Array<{ id: number }>;
+  private exists(sql: string, ...args: unknown[]): boolean {
+    return this.core._q(sql).get(...args) !== undefined;
   }
-  return rows.map((r) => r.id);
-}
 
-export function metaByIds(db: DbCore, ids: readonly number[]): MetaRow[] {
-  const out: MetaRow[] = [];
-  for (const slice of slicesOf(ids)) {
-    out.push(...(db._q(COLUMN_SQL.metaByIds(slice.length)).all(...slice) as MetaRow[]));
+  hasServerId(chatId: unknown, id: unknown): boolean {
+    return this.exists(COLUMN_SQL.hasServerId, Number(chatId), Number(id));
   }
-  return out;
-}
 
-/** Pairs of neighbouring server ids whose times lie more than `minGap` ms apart: candidate gaps. */
-export function serverTimeJumps(db: DbCore, chatId: unknown, minGap: number): TimeJumps {
-  const chat = Number(chatId);
-  const { count, span } = db._q(COLUMN_SQL.timeSpan).get(chat) as { count: number; span: number };
-  const jumps = count > 1 ? (db._q(COLUMN_SQL.timeJumps).all(chat, minGap) as TimeJump[]) : [];
-  return { count, span, jumps };
-}
+  /**
+   * True when the chat has an own sent row with that id, or else an own draft with a local id that is
+   * still being sent: the reply to that send will bring the id.
+   */
+  hasOwnCopy(chatId: unknown, id: unknown): boolean {
+    const chat = Number(chatId);
+    const serverId = Number(id);
+    if (serverId > 0 && this.exists(COLUMN_SQL.hasOwnSent, chat, serverId)) return true;
+    return this.exists(COLUMN_SQL.hasOwnSending, chat);
+  }
 
-export function nextExpiry(db: DbCore): number {
-  return number(db, COLUMN_SQL.nextExpiry);
+  isEmpty(): boolean {
+    return !this.exists(COLUMN_SQL.isEmpty);
+  }
+
+  /** The plain columns of the chat's row with that server id, readable even when its body is not. */
+  rawByServerId(chatId: unknown, id: unknown): RawRow | undefined {
+    return this.core._q(COLUMN_SQL.rawByServerId).get(Number(chatId), Number(id)) as RawRow | undefined;
+  }
+
+  /**
+   * The feed place of the chat's row with server id `id`, else of its first row in feed order whose
+   * local id is `localId` (sent or unsent). A caller knowing one value may pass it as both.
+   */
+  cursorOf(chatId: unknown, id?: unknown, localId?: unknown): FeedCursor | undefined {
+    const chat = Number(chatId);
+    const serverId = Number(id);
+    if (id !== undefined && id !== null && Number.isFinite(serverId) && serverId !== 0) {
+      const row = this.core._q(COLUMN_SQL.cursorByServer).get(chat, serverId) as FeedCursor | undefined;
+      if (row) return row;
+    }
+    if (localId === undefined || localId === null || String(localId) === '') return undefined;
+    return this.core._q(COLUMN_SQL.cursorByLocal).get(chat, String(localId)) as FeedCursor | undefined;
+  }
+
+  count(chatId: unknown): number {
+    return this.number(COLUMN_SQL.count, Number(chatId));
+  }
+
+  countAll(): number {
+    return this.number(COLUMN_SQL.countAll);
+  }
+
+  /** The chats that hold at least one message of the server. */
+  chatIds(): number[] {
+    return (this.core._q(COLUMN_SQL.chatIds).all() as Array<{ chat_id: number }>).map((r) => r.chat_id);
+  }
+
+  maxServerId(chatId: unknown): number {
+    return this.number(COLUMN_SQL.maxServerId, Number(chatId));
+  }
+
+  minServerId(chatId: unknown): number {
+    return this.number(COLUMN_SQL.minServerId, Number(chatId));
+  }
+
+  /** The highest local id of any row, each read by its leading digits (0 without any). */
+  maxLocalId(): number {
+    return this.number(COLUMN_SQL.maxLocalId);
+  }
+
+  serverIdsUpTo(chatId: unknown, upTo: number): number[] {
+    const rows = this.core._q(COLUMN_SQL.serverIdsUpTo).all(Number(chatId), upTo) as Array<{ id: number }>;
+    return rows.map((r) => r.id);
+  }
+
+  undelivered(): ChatServerId[] {
+    return this.core._q(COLUMN_SQL.undelivered).all() as ChatServerId[];
+  }
+
+  unreadIncoming(chatId: unknown): IncomingId[] {
+    return this.core._q(COLUMN_SQL.unreadIncoming).all(Number(chatId)) as IncomingId[];
+  }
+
+  recentIncoming(chatId: unknown, limit: number): IncomingId[] {
+    return this.core._q(COLUMN_SQL.recentIncoming).all(Number(chatId), limit) as IncomingId[];
+  }
+
+  /** Ids of own sent rows (only those not yet read with `unreadOnly`), highest first; all chats without one. */
+  recentOwn(chatId: unknown, limit: number, unreadOnly = false): number[] {
+    const allChats = chatId === undefined || chatId === null;
+    let rows: Array<{ id: number }>;
+    if (allChats) {
+      const sql = unreadOnly ? COLUMN_SQL.recentOwnUnreadAll : COLUMN_SQL.recentOwnAll;
+      rows = this.core._q(sql).all(limit) as Array<{ id: number }>;
+    } else {
+      const sql = unreadOnly ? COLUMN_SQL.recentOwnUnreadChat : COLUMN_SQL.recentOwnChat;
+      rows = this.core._q(sql).all(Number(chatId), limit) as Array<{ id: number }>;
+    }
+    return rows.map((r) => r.id);
+  }
+
+  metaByIds(ids: readonly number[]): MetaRow[] {
+    const out: MetaRow[] = [];
+    for (const slice of slicesOf(ids)) {
+      out.push(...(this.core._q(COLUMN_SQL.metaByIds(slice.length)).all(...slice) as MetaRow[]));
+    }
+    return out;
+  }
+
+  /** Pairs of neighbouring server ids whose times lie more than `minGap` ms apart: candidate gaps. */
+  serverTimeJumps(chatId: unknown, minGap: number): TimeJumps {
+    const chat = Number(chatId);
+    const { count, span } = this.core._q(COLUMN_SQL.timeSpan).get(chat) as { count: number; span: number };
+    const jumps = count > 1 ? (this.core._q(COLUMN_SQL.timeJumps).all(chat, minGap) as TimeJump[]) : [];
+    return { count, span, jumps };
+  }
+
+  nextExpiry(): number {
+    return this.number(COLUMN_SQL.nextExpiry);
+  }
 }

@@ -1,4 +1,4 @@
-// What the query functions need of the `MessageDb` that calls them.
+// What the row reads, column reads and changes of the database need of the `MessageDb` that holds them.
 import type Database from 'better-sqlite3';
 import type { BodyRow, StoredMessage } from './types.ts';
 

@@ -1,25 +1,18 @@
 // One account's message history in SQLite, one row per record, every body encrypted with the
 // account's data key. The class holds the connection, the statement cache and the turn's transaction;
-// the work itself is done by the free functions of this folder.
+// its reads and changes are the services of this folder it holds (rows, columns, changes).
 import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import { decryptBody, decryptMany, encryptBody, idlessHash } from './body-crypto.ts';
-import * as changes from './changes.ts';
-import * as columns from './columns.ts';
+import { RowChanges } from './changes.ts';
+import { ColumnReads } from './columns.ts';
 import type { DbCore } from './core.ts';
 import { decodeText } from './mapping.ts';
-import * as reads from './reads.ts';
+import { RowReads } from './reads.ts';
 import { applyPragmas, createSchema } from './schema.ts';
-import {
-  commitNow,
-  finishTurn,
-  joinTurn,
-  scheduleImmediate,
-  type ScheduleCommit,
-  type TurnState,
-} from './transaction.ts';
+import { scheduleImmediate, Turn, type ScheduleCommit } from './transaction.ts';
 import type {
   BodyRow,
   ChatServerId,
@@ -55,22 +48,18 @@ export class MessageDb implements DbCore {
   private readonly _key: Buffer;
   private readonly _onDecrypt: ((bodies: number) => void) | undefined;
   private _stmts = new Map<string, Database.Statement>();
-  private readonly _turn: TurnState;
+  private readonly _turn: Turn;
   private _decryptCount = 0;
+  private readonly reads = new RowReads(this);
+  private readonly columns = new ColumnReads(this);
+  private readonly changes = new RowChanges(this, (text) => this._encrypt(text));
 
   constructor(options: MessageDbOptions) {
     if (options.key.length !== KEY_BYTES) throw new Error(`message database key must be ${KEY_BYTES} bytes`);
     this.file = options.file;
     this._key = Buffer.from(options.key);
     this._onDecrypt = options.onDecrypt;
-    this._turn = {
-      db: this._open(),
-      logger: options.logger,
-      schedule: options.scheduleCommit ?? scheduleImmediate,
-      inTx: false,
-      writes: 0,
-      failure: null,
-    };
+    this._turn = new Turn(this._open(), options.logger, options.scheduleCommit ?? scheduleImmediate);
   }
 
   /** True while writes of the current turn wait for their commit: the owner counts it as a pending save. */
@@ -107,13 +96,13 @@ export class MessageDb implements DbCore {
    * since the last call (its writes are gone; the database is back at its last committed state).
    */
   commit(): void {
-    commitNow(this._turn);
+    this._turn.commitNow();
   }
 
   /** Commits, then closes. A failed commit is logged, not thrown, so locking and parking go on. */
   close(): void {
-    finishTurn(this._turn);
-    this._turn.failure = null;
+    this._turn.finishTurn();
+    this._turn.forgetFailure();
     try {
       this._turn.db.close();
     } catch (err) {
@@ -151,7 +140,7 @@ export class MessageDb implements DbCore {
   }
 
   _write(): void {
-    joinTurn(this._turn);
+    this._turn.joinTurn();
   }
 
   _encrypt(text: string): Buffer {
@@ -199,28 +188,26 @@ export class MessageDb implements DbCore {
     return out;
   }
 
-  private readonly _encryptFn = (text: string): Buffer => this._encrypt(text);
-
   // ---- records and meta ----
 
   insert(chatId: number, message: MessageRecord, ikey?: string | null): number {
-    return changes.insert(this, this._encryptFn, chatId, message, ikey);
+    return this.changes.insert(chatId, message, ikey);
   }
 
   update(rid: number, chatId: number, message: MessageRecord, ikey?: string | null): void {
-    changes.update(this, this._encryptFn, rid, chatId, message, ikey);
+    this.changes.update(rid, chatId, message, ikey);
   }
 
   removeRow(rid: number): void {
-    changes.removeRow(this, rid);
+    this.changes.removeRow(rid);
   }
 
   getMeta(k: string): string | undefined {
-    return changes.getMeta(this, k);
+    return this.changes.getMeta(k);
   }
 
   setMeta(k: string, v: unknown): void {
-    changes.setMeta(this, k, v);
+    this.changes.setMeta(k, v);
   }
 
   /** The keyed hash of an id-less record's key text, 24 characters; undefined for an empty key. */
@@ -231,80 +218,80 @@ export class MessageDb implements DbCore {
   // ---- lookups ----
 
   byRid(rid: number): StoredMessage | undefined {
-    return reads.byRid(this, rid);
+    return this.reads.byRid(rid);
   }
   byServerId(chatId: number, id: number): StoredMessage | undefined {
-    return reads.byServerId(this, chatId, id);
+    return this.reads.byServerId(chatId, id);
   }
   byServerIdAnyChat(id: number): StoredMessage | undefined {
-    return reads.byServerIdAnyChat(this, id);
+    return this.reads.byServerIdAnyChat(id);
   }
   unsentByLocal(chatId: number, localId: string | number): StoredMessage | undefined {
-    return reads.unsentByLocal(this, chatId, localId);
+    return this.reads.unsentByLocal(chatId, localId);
   }
   byLocal(chatId: number, localId: string | number, sent?: boolean): StoredMessage | undefined {
-    return reads.byLocal(this, chatId, localId, sent);
+    return this.reads.byLocal(chatId, localId, sent);
   }
   byIdless(chatId: number, ikey: string): StoredMessage | undefined {
-    return reads.byIdless(this, chatId, ikey);
+    return this.reads.byIdless(chatId, ikey);
   }
   lastServer(chatId: number): StoredMessage | undefined {
-    return reads.lastServer(this, chatId);
+    return this.reads.lastServer(chatId);
   }
   /** The plain columns of the chat's row with that server id, also when its body does not decrypt. */
   rawByServerId(chatId: number, id: number): RawRow | undefined {
-    return columns.rawByServerId(this, chatId, id);
+    return this.columns.rawByServerId(chatId, id);
   }
 
   // ---- tests ----
 
   hasServerId(chatId: number, id: number): boolean {
-    return columns.hasServerId(this, chatId, id);
+    return this.columns.hasServerId(chatId, id);
   }
   hasOwnCopy(chatId: number, id: number): boolean {
-    return columns.hasOwnCopy(this, chatId, id);
+    return this.columns.hasOwnCopy(chatId, id);
   }
   isEmpty(): boolean {
-    return columns.isEmpty(this);
+    return this.columns.isEmpty();
   }
 
   // ---- lists ----
 
   tail(chatId: number, limit: number): StoredMessage[] {
-    return reads.tail(this, chatId, limit);
+    return this.reads.tail(chatId, limit);
   }
   before(chatId: number, cursor: FeedCursor | null | undefined, limit: number): StoredMessage[] {
-    return reads.before(this, chatId, cursor, limit);
+    return this.reads.before(chatId, cursor, limit);
   }
   after(chatId: number, cursor: FeedCursor | null | undefined, limit: number): StoredMessage[] {
-    return reads.after(this, chatId, cursor, limit);
+    return this.reads.after(chatId, cursor, limit);
   }
   beforeTime(chatId: number, time: number, limit: number): StoredMessage[] {
-    return reads.beforeTime(this, chatId, time, limit);
+    return this.reads.beforeTime(chatId, time, limit);
   }
   afterTime(chatId: number, time: number, limit: number): StoredMessage[] {
-    return reads.afterTime(this, chatId, time, limit);
+    return this.reads.afterTime(chatId, time, limit);
   }
   ownWithFile(chatId: number, fileId: string): StoredMessage[] {
-    return reads.ownWithFile(this, chatId, fileId);
+    return this.reads.ownWithFile(chatId, fileId);
   }
   withFile(fileId: string): StoredMessage[] {
-    return reads.withFile(this, fileId);
+    return this.reads.withFile(fileId);
   }
   withFiles(fileIds: readonly string[]): StoredMessage[] {
-    return reads.withFiles(this, fileIds);
+    return this.reads.withFiles(fileIds);
   }
   stuckSending(): StoredMessage[] {
-    return reads.stuckSending(this);
+    return this.reads.stuckSending();
   }
   ownDrafts(chatId: number): StoredMessage[] {
-    return reads.ownDrafts(this, chatId);
+    return this.reads.ownDrafts(chatId);
   }
   page(afterRid: number, limit: number): RidPage {
-    return reads.page(this, afterRid, limit);
+    return this.reads.page(afterRid, limit);
   }
   chatPage(chatId: number, afterRid: number, limit: number): RidPage {
-    return reads.chatPage(this, chatId, afterRid, limit);
+    return this.reads.chatPage(chatId, afterRid, limit);
   }
 
   // ---- column reads ----
@@ -314,78 +301,78 @@ export class MessageDb implements DbCore {
     id?: number | string | null,
     localId?: string | number | null,
   ): FeedCursor | undefined {
-    return columns.cursorOf(this, chatId, id, localId);
+    return this.columns.cursorOf(chatId, id, localId);
   }
   count(chatId: number): number {
-    return columns.count(this, chatId);
+    return this.columns.count(chatId);
   }
   countAll(): number {
-    return columns.countAll(this);
+    return this.columns.countAll();
   }
   chatIds(): number[] {
-    return columns.chatIds(this);
+    return this.columns.chatIds();
   }
   maxServerId(chatId: number): number {
-    return columns.maxServerId(this, chatId);
+    return this.columns.maxServerId(chatId);
   }
   minServerId(chatId: number): number {
-    return columns.minServerId(this, chatId);
+    return this.columns.minServerId(chatId);
   }
   maxLocalId(): number {
-    return columns.maxLocalId(this);
+    return this.columns.maxLocalId();
   }
   serverIdsUpTo(chatId: number, upTo: number): number[] {
-    return columns.serverIdsUpTo(this, chatId, upTo);
+    return this.columns.serverIdsUpTo(chatId, upTo);
   }
   undelivered(): ChatServerId[] {
-    return columns.undelivered(this);
+    return this.columns.undelivered();
   }
   unreadIncoming(chatId: number): IncomingId[] {
-    return columns.unreadIncoming(this, chatId);
+    return this.columns.unreadIncoming(chatId);
   }
   recentIncoming(chatId: number, limit: number): IncomingId[] {
-    return columns.recentIncoming(this, chatId, limit);
+    return this.columns.recentIncoming(chatId, limit);
   }
   recentOwn(chatId: number | null | undefined, limit: number, unreadOnly = false): number[] {
-    return columns.recentOwn(this, chatId, limit, unreadOnly);
+    return this.columns.recentOwn(chatId, limit, unreadOnly);
   }
   metaByIds(ids: readonly number[]): MetaRow[] {
-    return columns.metaByIds(this, ids);
+    return this.columns.metaByIds(ids);
   }
   serverTimeJumps(chatId: number, minGap: number): TimeJumps {
-    return columns.serverTimeJumps(this, chatId, minGap);
+    return this.columns.serverTimeJumps(chatId, minGap);
   }
   nextExpiry(): number {
-    return columns.nextExpiry(this);
+    return this.columns.nextExpiry();
   }
 
   // ---- changes ----
 
   setStatus(rid: number, status: string | null | undefined): void {
-    changes.setStatus(this, rid, status);
+    this.changes.setStatus(rid, status);
   }
   setExpiresAt(rid: number, at: number): void {
-    changes.setExpiresAt(this, rid, at);
+    this.changes.setExpiresAt(rid, at);
   }
   markReadByMe(chatId: number, ids: readonly number[]): number {
-    return changes.markReadByMe(this, chatId, ids);
+    return this.changes.markReadByMe(chatId, ids);
   }
   armRead(now: number): number[] {
-    return changes.armRead(this, now);
+    return this.changes.armRead(now);
   }
   takeExpired(now: number): ExpiredRow[] {
-    return changes.takeExpired(this, now);
+    return this.changes.takeExpired(now);
   }
   removeServerIds(chatId: number, ids: readonly number[]): number {
-    return changes.removeServerIds(this, chatId, ids);
+    return this.changes.removeServerIds(chatId, ids);
   }
   removeLocal(chatId: number, localId: string | number): number {
-    return changes.removeLocal(this, chatId, localId);
+    return this.changes.removeLocal(chatId, localId);
   }
   clearChat(chatId: number): number {
-    return changes.clearChat(this, chatId);
+    return this.changes.clearChat(chatId);
   }
   clearAll(): void {
-    changes.clearAll(this);
+    this.changes.clearAll();
   }
 }

@@ -35,127 +35,116 @@ export const READ_SQL = {
   chatPage: `${FROM} INDEXED BY messages_chat WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT ?`,
 } as const;
 
-function one(db: DbCore, sql: string, ...args: unknown[]): StoredMessage | undefined {
-  return db._decode(db._q(sql).get(...args) as BodyRow | undefined);
-}
+export class RowReads {
+  constructor(private readonly core: DbCore) {}
 
-function list(db: DbCore, sql: string, ...args: unknown[]): StoredMessage[] {
-  return db._decodeAll(db._q(sql).all(...args) as BodyRow[]);
-}
-
-function newestFirst(db: DbCore, sql: string, ...args: unknown[]): StoredMessage[] {
-  const rows = db._q(sql).all(...args) as BodyRow[];
-  return db._decodeAll(rows.reverse());
-}
-
-export function byRid(db: DbCore, rid: number): StoredMessage | undefined {
-  return one(db, READ_SQL.byRid, rid);
-}
-
-export function byServerId(db: DbCore, chatId: unknown, id: unknown): StoredMessage | undefined {
-  return one(db, READ_SQL.byServerId, Number(chatId), Number(id));
-}
-
-export function byServerIdAnyChat(db: DbCore, id: unknown): StoredMessage | undefined {
-  return one(db, READ_SQL.byServerIdAnyChat, Number(id));
-}
-
-export function unsentByLocal(db: DbCore, chatId: unknown, localId: unknown): StoredMessage | undefined {
-  return one(db, READ_SQL.unsentByLocal, Number(chatId), String(localId));
-}
-
-/** `sent` true: only sent rows; false: only unsent rows; undefined: either. */
-export function byLocal(
-  db: DbCore,
-  chatId: unknown,
-  localId: unknown,
-  sent?: boolean,
-): StoredMessage | undefined {
-  const sql =
-    sent === true ? READ_SQL.byLocalSent : sent === false ? READ_SQL.byLocalUnsent : READ_SQL.byLocalAny;
-  return one(db, sql, Number(chatId), String(localId));
-}
-
-export function byIdless(db: DbCore, chatId: unknown, ikey: string): StoredMessage | undefined {
-  return one(db, READ_SQL.byIdless, Number(chatId), ikey);
-}
-
-export function lastServer(db: DbCore, chatId: unknown): StoredMessage | undefined {
-  return one(db, READ_SQL.lastServer, Number(chatId));
-}
-
-export function tail(db: DbCore, chatId: unknown, limit: number): StoredMessage[] {
-  return newestFirst(db, READ_SQL.tail, Number(chatId), limit);
-}
-
-/** The `limit` rows nearest before the cursor, in feed order; the chat's tail without a cursor. */
-export function before(
-  db: DbCore,
-  chatId: unknown,
-  cursor: FeedCursor | null | undefined,
-  limit: number,
-): StoredMessage[] {
-  if (!cursor) return tail(db, chatId, limit);
-  return newestFirst(db, READ_SQL.before, Number(chatId), cursor.t, cursor.id, cursor.rid, limit);
-}
-
-/** The `limit` rows nearest after the cursor, in feed order; the chat's first rows without a cursor. */
-export function after(
-  db: DbCore,
-  chatId: unknown,
-  cursor: FeedCursor | null | undefined,
-  limit: number,
-): StoredMessage[] {
-  if (!cursor) return list(db, READ_SQL.head, Number(chatId), limit);
-  return list(db, READ_SQL.after, Number(chatId), cursor.t, cursor.id, cursor.rid, limit);
-}
-
-export function beforeTime(db: DbCore, chatId: unknown, time: unknown, limit: number): StoredMessage[] {
-  return newestFirst(db, READ_SQL.beforeTime, Number(chatId), Number(time), limit);
-}
-
-export function afterTime(db: DbCore, chatId: unknown, time: unknown, limit: number): StoredMessage[] {
-  return list(db, READ_SQL.afterTime, Number(chatId), Number(time), limit);
-}
-
-export function ownWithFile(db: DbCore, chatId: unknown, fileId: unknown): StoredMessage[] {
-  return list(db, READ_SQL.ownWithFile, String(fileId), Number(chatId));
-}
-
-export function withFile(db: DbCore, fileId: unknown): StoredMessage[] {
-  return list(db, READ_SQL.withFile, String(fileId));
-}
-
-export function withFiles(db: DbCore, fileIds: readonly unknown[]): StoredMessage[] {
-  const out: StoredMessage[] = [];
-  for (const slice of slicesOf(fileIds.map(String))) {
-    out.push(...list(db, READ_SQL.withFiles(slice.length), ...slice));
+  private one(sql: string, ...args: unknown[]): StoredMessage | undefined {
+    return this.core._decode(this.core._q(sql).get(...args) as BodyRow | undefined);
   }
-  return out;
-}
 
-export function stuckSending(db: DbCore): StoredMessage[] {
-  return list(db, READ_SQL.stuckSending);
-}
+  private list(sql: string, ...args: unknown[]): StoredMessage[] {
+    return this.core._decodeAll(this.core._q(sql).all(...args) as BodyRow[]);
+  }
 
-/** The chat's own unsent rows that carry a local id, whatever their status, in feed order. */
-export function ownDrafts(db: DbCore, chatId: unknown): StoredMessage[] {
-  return list(db, READ_SQL.ownDrafts, Number(chatId));
-}
+  private newestFirst(sql: string, ...args: unknown[]): StoredMessage[] {
+    const rows = this.core._q(sql).all(...args) as BodyRow[];
+    return this.core._decodeAll(rows.reverse());
+  }
 
-function ridPage(db: DbCore, rows: BodyRow[], afterRid: number): RidPage {
-  return {
-    rows: db._decodeAll(rows),
-    lastRid: rows.length ? rows[rows.length - 1]!.rid : afterRid,
-    scanned: rows.length,
-  };
-}
+  byRid(rid: number): StoredMessage | undefined {
+    return this.one(READ_SQL.byRid, rid);
+  }
 
-export function page(db: DbCore, afterRid: number, limit: number): RidPage {
-  return ridPage(db, db._q(READ_SQL.page).all(afterRid, limit) as BodyRow[], afterRid);
-}
+  byServerId(chatId: unknown, id: unknown): StoredMessage | undefined {
+    return this.one(READ_SQL.byServerId, Number(chatId), Number(id));
+  }
 
-export function chatPage(db: DbCore, chatId: unknown, afterRid: number, limit: number): RidPage {
-  const rows = db._q(READ_SQL.chatPage).all(Number(chatId), afterRid, limit) as BodyRow[];
-  return ridPage(db, rows, afterRid);
+  byServerIdAnyChat(id: unknown): StoredMessage | undefined {
+    return this.one(READ_SQL.byServerIdAnyChat, Number(id));
+  }
+
+  unsentByLocal(chatId: unknown, localId: unknown): StoredMessage | undefined {
+    return this.one(READ_SQL.unsentByLocal, Number(chatId), String(localId));
+  }
+
+  /** `sent` true: only sent rows; false: only unsent rows; undefined: either. */
+  byLocal(chatId: unknown, localId: unknown, sent?: boolean): StoredMessage | undefined {
+    const sql =
+      sent === true ? READ_SQL.byLocalSent : sent === false ? READ_SQL.byLocalUnsent : READ_SQL.byLocalAny;
+    return this.one(sql, Number(chatId), String(localId));
+  }
+
+  byIdless(chatId: unknown, ikey: string): StoredMessage | undefined {
+    return this.one(READ_SQL.byIdless, Number(chatId), ikey);
+  }
+
+  lastServer(chatId: unknown): StoredMessage | undefined {
+    return this.one(READ_SQL.lastServer, Number(chatId));
+  }
+
+  tail(chatId: unknown, limit: number): StoredMessage[] {
+    return this.newestFirst(READ_SQL.tail, Number(chatId), limit);
+  }
+
+  /** The `limit` rows nearest before the cursor, in feed order; the chat's tail without a cursor. */
+  before(chatId: unknown, cursor: FeedCursor | null | undefined, limit: number): StoredMessage[] {
+    if (!cursor) return this.tail(chatId, limit);
+    return this.newestFirst(READ_SQL.before, Number(chatId), cursor.t, cursor.id, cursor.rid, limit);
+  }
+
+  /** The `limit` rows nearest after the cursor, in feed order; the chat's first rows without a cursor. */
+  after(chatId: unknown, cursor: FeedCursor | null | undefined, limit: number): StoredMessage[] {
+    if (!cursor) return this.list(READ_SQL.head, Number(chatId), limit);
+    return this.list(READ_SQL.after, Number(chatId), cursor.t, cursor.id, cursor.rid, limit);
+  }
+
+  beforeTime(chatId: unknown, time: unknown, limit: number): StoredMessage[] {
+    return this.newestFirst(READ_SQL.beforeTime, Number(chatId), Number(time), limit);
+  }
+
+  afterTime(chatId: unknown, time: unknown, limit: number): StoredMessage[] {
+    return this.list(READ_SQL.afterTime, Number(chatId), Number(time), limit);
+  }
+
+  ownWithFile(chatId: unknown, fileId: unknown): StoredMessage[] {
+    return this.list(READ_SQL.ownWithFile, String(fileId), Number(chatId));
+  }
+
+  withFile(fileId: unknown): StoredMessage[] {
+    return this.list(READ_SQL.withFile, String(fileId));
+  }
+
+  withFiles(fileIds: readonly unknown[]): StoredMessage[] {
+    const out: StoredMessage[] = [];
+    for (const slice of slicesOf(fileIds.map(String))) {
+      out.push(...this.list(READ_SQL.withFiles(slice.length), ...slice));
+    }
+    return out;
+  }
+
+  stuckSending(): StoredMessage[] {
+    return this.list(READ_SQL.stuckSending);
+  }
+
+  /** The chat's own unsent rows that carry a local id, whatever their status, in feed order. */
+  ownDrafts(chatId: unknown): StoredMessage[] {
+    return this.list(READ_SQL.ownDrafts, Number(chatId));
+  }
+
+  private ridPage(rows: BodyRow[], afterRid: number): RidPage {
+    return {
+      rows: this.core._decodeAll(rows),
+      lastRid: rows.length ? rows[rows.length - 1]!.rid : afterRid,
+      scanned: rows.length,
+    };
+  }
+
+  page(afterRid: number, limit: number): RidPage {
+    return this.ridPage(this.core._q(READ_SQL.page).all(afterRid, limit) as BodyRow[], afterRid);
+  }
+
+  chatPage(chatId: unknown, afterRid: number, limit: number): RidPage {
+    const rows = this.core._q(READ_SQL.chatPage).all(Number(chatId), afterRid, limit) as BodyRow[];
+    return this.ridPage(rows, afterRid);
+  }
 }

@@ -4,81 +4,91 @@ import { basename, join } from 'node:path';
 import type { RemoteAvatar } from './cache.ts';
 import { isNotFound, isRecord } from './files.ts';
 import { ownRecord, putEntry } from './maps.ts';
-import type { Store } from './store.ts';
+import type { AccountState } from './account-state.ts';
+import type { CacheFile } from './cache-save.ts';
+import type { DataFolder } from './data-folder.ts';
+import type { DeviceSide } from './device.ts';
 
 export const AVATARS_DIR = 'avatars';
 
-export function avatarsDir(store: Store): string {
-  const dir = join(store.dir, AVATARS_DIR);
-  store.fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
+export class Avatars {
+  constructor(
+    private readonly folder: Pick<DataFolder, 'dir' | 'fs' | 'log'>,
+    private readonly device: Pick<DeviceSide, 'prefs' | 'updatePrefs'>,
+    private readonly account: Pick<AccountState, 'cache'>,
+    private readonly saves: Pick<CacheFile, 'saveCache'>,
+  ) {}
 
-/**
- * The picture file of a stored name, or null when the name is not a plain file name: names come
- * from files on disk, and deleting one must never reach outside `avatars`.
- */
-export function avatarFile(store: Store, name: unknown): string | null {
-  if (typeof name !== 'string' || !name || name === '.' || name === '..') return null;
-  if (basename(name) !== name || name.includes('\\') || name.includes('/')) return null;
-  return join(store.dir, AVATARS_DIR, name);
-}
-
-function deletePicture(store: Store, name: unknown): void {
-  const file = avatarFile(store, name);
-  if (!file) return;
-  try {
-    store.fs.unlinkSync(file);
-  } catch (err) {
-    // Nothing depends on the picture being gone; one that stays is only a file too many.
-    if (!isNotFound(err)) store.log.warn('avatar picture left in place:', (err as Error).message);
+  avatarsDir(): string {
+    const dir = join(this.folder.dir, AVATARS_DIR);
+    this.folder.fs.mkdirSync(dir, { recursive: true });
+    return dir;
   }
-}
 
-export function getAvatars(store: Store): Record<string, string> {
-  return isRecord(store.prefs.avatars) ? store.prefs.avatars : {};
-}
+  /**
+   * The picture file of a stored name, or null when the name is not a plain file name: names come
+   * from files on disk, and deleting one must never reach outside `avatars`.
+   */
+  avatarFile(name: unknown): string | null {
+    if (typeof name !== 'string' || !name || name === '.' || name === '..') return null;
+    if (basename(name) !== name || name.includes('\\') || name.includes('/')) return null;
+    return join(this.folder.dir, AVATARS_DIR, name);
+  }
 
-export function setAvatar(store: Store, key: string, fileName: string): void {
-  const avatars = { ...getAvatars(store) };
-  putEntry(avatars, key, fileName);
-  store.prefs.avatars = avatars;
-  store._savePrefs();
-}
+  private deletePicture(name: unknown): void {
+    const file = this.avatarFile(name);
+    if (!file) return;
+    try {
+      this.folder.fs.unlinkSync(file);
+    } catch (err) {
+      // Nothing depends on the picture being gone; one that stays is only a file too many.
+      if (!isNotFound(err)) this.folder.log.warn('avatar picture left in place:', (err as Error).message);
+    }
+  }
 
-export function removeAvatar(store: Store, key: string): void {
-  const avatars = { ...getAvatars(store) };
-  if (!Object.prototype.hasOwnProperty.call(avatars, key)) return;
-  const name = avatars[key];
-  delete avatars[key];
-  store.prefs.avatars = avatars;
-  store._savePrefs();
-  deletePicture(store, name);
-}
+  getAvatars(): Record<string, string> {
+    return isRecord(this.device.prefs.avatars) ? this.device.prefs.avatars : {};
+  }
 
-export function getRemoteAvatars(store: Store): Record<string, RemoteAvatar> {
-  if (!isRecord(store.cache.remoteAvatars)) store.cache.remoteAvatars = {};
-  return store.cache.remoteAvatars;
-}
+  setAvatar(key: string, fileName: string): void {
+    const avatars = { ...this.getAvatars() };
+    putEntry(avatars, key, fileName);
+    this.device.updatePrefs({ avatars });
+  }
 
-export function getRemoteAvatar(store: Store, key: string): RemoteAvatar | undefined {
-  return ownRecord(store.cache.remoteAvatars, key) as RemoteAvatar | undefined;
-}
+  removeAvatar(key: string): void {
+    const avatars = { ...this.getAvatars() };
+    if (!Object.prototype.hasOwnProperty.call(avatars, key)) return;
+    const name = avatars[key];
+    delete avatars[key];
+    this.device.updatePrefs({ avatars });
+    this.deletePicture(name);
+  }
 
-export function setRemoteAvatar(store: Store, key: string, fileId: string, fileName: string): void {
-  putEntry(getRemoteAvatars(store), key, { id: fileId, file: fileName });
-  store.saveCache();
-}
+  getRemoteAvatars(): Record<string, RemoteAvatar> {
+    if (!isRecord(this.account.cache.remoteAvatars)) this.account.cache.remoteAvatars = {};
+    return this.account.cache.remoteAvatars;
+  }
 
-export function removeRemoteAvatar(store: Store, key: string): void {
-  const entry = getRemoteAvatar(store, key);
-  if (!entry) return;
-  delete getRemoteAvatars(store)[key];
-  store.saveCache();
-  deletePicture(store, entry.file);
-}
+  getRemoteAvatar(key: string): RemoteAvatar | undefined {
+    return ownRecord(this.account.cache.remoteAvatars, key) as RemoteAvatar | undefined;
+  }
 
-/** Log-out: the server's avatars belong to the account, their pictures go with it. */
-export function dropRemoteAvatars(store: Store): void {
-  for (const key of Object.keys(getRemoteAvatars(store))) removeRemoteAvatar(store, key);
+  setRemoteAvatar(key: string, fileId: string, fileName: string): void {
+    putEntry(this.getRemoteAvatars(), key, { id: fileId, file: fileName });
+    this.saves.saveCache();
+  }
+
+  removeRemoteAvatar(key: string): void {
+    const entry = this.getRemoteAvatar(key);
+    if (!entry) return;
+    delete this.getRemoteAvatars()[key];
+    this.saves.saveCache();
+    this.deletePicture(entry.file);
+  }
+
+  /** Log-out: the server's avatars belong to the account, their pictures go with it. */
+  dropRemoteAvatars(): void {
+    for (const key of Object.keys(this.getRemoteAvatars())) this.removeRemoteAvatar(key);
+  }
 }

@@ -14,22 +14,18 @@ import * as nodeFs from 'node:fs';
 import { encryptText } from '../disk-crypto.ts';
 import { timed } from '../perf.ts';
 import { TMP_SUFFIX } from '../../platform/atomic-write.ts';
-import { isNotFound } from './files.ts';
-import type { Store } from './store.ts';
+import type { Logger } from '../logger.ts';
+import type { AccountState } from './account-state.ts';
+import type { DataFolder, StoreClock } from './data-folder.ts';
+import { isNotFound, type StoreFs } from './files.ts';
 
 export const SAVE_IDLE_MS = 800;
 export const MIN_SAVE_GAP_MS = 5000;
 export const CACHE_SAVE_LABEL = 'cache save';
 export const BACKUP_SUFFIX = '.bak';
 
-/** The time source and the one timer of the saving; tests move them by hand. */
-export interface SaveClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemSaveClock: SaveClock = {
+/** The time source and the one timer of the store; tests move them by hand. */
+export const systemSaveClock: StoreClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -98,175 +94,215 @@ export function newSaveState(): CacheSaveState {
   };
 }
 
-function clearTimer(store: Store): void {
-  const state = store._save;
-  if (state.timer === null) return;
-  store.clock.clearTimeout(state.timer);
-  state.timer = null;
-}
+export class CacheFile {
+  private readonly state: CacheSaveState = newSaveState();
+  private readonly fs: StoreFs;
+  private readonly log: Logger;
+  private readonly clock: StoreClock;
+  private readonly cachePath: string;
 
-/** Asks for a coalesced write of the cache. */
-export function saveCache(store: Store): void {
-  if (!store.dataKey) return;
-  const state = store._save;
-  if (store._legacy) {
-    state.legacyDirty = true;
-    return;
+  constructor(
+    private readonly account: Pick<AccountState, 'dataKey' | 'cache' | 'messages' | 'pendingLegacy'>,
+    folder: Pick<DataFolder, 'fs' | 'log' | 'clock' | 'cachePath'>,
+    private readonly io: CacheWriteIo,
+    private readonly onSaveAsked?: () => void,
+  ) {
+    this.fs = folder.fs;
+    this.log = folder.log;
+    this.clock = folder.clock;
+    this.cachePath = folder.cachePath;
   }
-  if (state.timer !== null) return;
-  const since = store.clock.now() - state.lastFlushAt;
-  const delay = state.lastFlushAt ? Math.max(SAVE_IDLE_MS, MIN_SAVE_GAP_MS - since) : SAVE_IDLE_MS;
-  state.timer = store.clock.setTimeout(() => {
+
+  /**
+   * Whether the next write replaces `cache.json` without keeping it as the backup: the cache came from
+   * the backup because the file was unreadable.
+   */
+  setReplaceBroken(replace: boolean): void {
+    this.state.replaceBroken = replace;
+  }
+
+  /** Whether an asynchronous write is in flight. */
+  get isWriting(): boolean {
+    return this.state.writing !== null;
+  }
+
+  private clearTimer(): void {
+    const state = this.state;
+    if (state.timer === null) return;
+    this.clock.clearTimeout(state.timer);
     state.timer = null;
-    try {
-      flushCache(store, true);
-    } catch (err) {
-      store.log.error('cache save failed:', (err as Error).message);
+  }
+
+  /** Asks for a coalesced write of the cache. */
+  saveCache(): void {
+    this.onSaveAsked?.();
+    if (!this.account.dataKey) return;
+    const state = this.state;
+    if (this.account.pendingLegacy) {
+      state.legacyDirty = true;
+      return;
     }
-  }, delay);
-}
-
-/** The JSON text of the cache; while legacy history waits to move, the file carries it too. */
-export function serializeCache(store: Store): string {
-  return JSON.stringify(store._legacy ? { ...store.cache, messages: store._legacy } : store.cache);
-}
-
-/** Keeps the current `cache.json` as `cache.json.bak`; a missing file is no failure. */
-export function keepPreviousCache(store: Store, raise = false): void {
-  try {
-    store.fs.renameSync(store.cachePath, store.cachePath + BACKUP_SUFFIX);
-  } catch (err) {
-    if (raise && !isNotFound(err)) throw err;
-  }
-}
-
-/**
- * Writes the cache now: synchronously (raising a failure) without `async`, else through the one
- * asynchronous write (whose failure is logged and dropped: the next change writes again).
- */
-export function flushCache(store: Store, async = false): void {
-  const state = store._save;
-  clearTimer(store);
-  state.legacyDirty = false;
-  const key = store.dataKey;
-  if (!key) return;
-  try {
-    // The cache on disk must never run ahead of the history it describes.
-    store.messages.commit();
-  } catch (err) {
-    store.log.error('cache save: the message database lost a turn of writes:', (err as Error).message);
-  }
-  state.lastFlushAt = store.clock.now();
-  if (async && state.writing) {
-    state.followUp = true;
-    return;
-  }
-  const bytes = timed(CACHE_SAVE_LABEL, () => encryptText(serializeCache(store), key));
-  if (async) startWrite(store, bytes);
-  else writeNow(store, bytes);
-}
-
-function writeNow(store: Store, bytes: Buffer): void {
-  const state = store._save;
-  state.generation += 1;
-  state.followUp = false;
-  const tmp = store.cachePath + TMP_SUFFIX;
-  if (state.writing) {
-    // The write in flight keeps its file open: ours must be another file, not that one truncated.
-    try {
-      store.fs.unlinkSync(tmp);
-    } catch (err) {
-      if (!isNotFound(err)) throw err;
-    }
-  }
-  try {
-    store.fs.writeFileSync(tmp, bytes, { flush: true });
-  } catch (err) {
-    try {
-      store.fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left, or the next write replaces it
-    }
-    throw err;
-  }
-  if (!state.replaceBroken) keepPreviousCache(store, true);
-  store.fs.renameSync(tmp, store.cachePath);
-  state.replaceBroken = false;
-}
-
-function startWrite(store: Store, bytes: Buffer): void {
-  const state = store._save;
-  const tmp = store.cachePath + TMP_SUFFIX;
-  let fd: number;
-  try {
-    fd = store.cacheIo.open(tmp);
-  } catch (err) {
-    store.log.warn('cache save failed; the next change writes again:', (err as Error).message);
-    return;
-  }
-  const token = {};
-  const generation = state.generation;
-  state.writing = token;
-  state.writingGeneration = generation;
-  const run = async (): Promise<void> => {
-    let open = true;
-    try {
-      await store.cacheIo.write(fd, bytes);
-      open = false;
-      store.cacheIo.close(fd);
-      // A synchronous flush or a locking came in the meantime: what it wrote, or what the files
-      // now belong to, must not be touched.
-      if (generation !== state.generation) return;
-      if (!state.replaceBroken) keepPreviousCache(store);
-      store.fs.renameSync(tmp, store.cachePath);
-      state.replaceBroken = false;
-    } catch (err) {
-      store.log.warn('cache save failed; the next change writes again:', (err as Error).message);
-    } finally {
-      if (open) {
-        try {
-          store.cacheIo.close(fd);
-        } catch {
-          // the descriptor is gone already
-        }
+    if (state.timer !== null) return;
+    const since = this.clock.now() - state.lastFlushAt;
+    const delay = state.lastFlushAt ? Math.max(SAVE_IDLE_MS, MIN_SAVE_GAP_MS - since) : SAVE_IDLE_MS;
+    state.timer = this.clock.setTimeout(() => {
+      state.timer = null;
+      try {
+        this.flushCache(true);
+      } catch (err) {
+        this.log.error('cache save failed:', (err as Error).message);
       }
-      if (state.writing === token) {
-        state.writing = null;
-        state.written = null;
-        if (state.followUp) {
-          state.followUp = false;
+    }, delay);
+  }
+
+  /** The JSON text of the cache; while legacy history waits to move, the file carries it too. */
+  private serializeCache(): string {
+    return JSON.stringify(
+      this.account.pendingLegacy
+        ? { ...this.account.cache, messages: this.account.pendingLegacy }
+        : this.account.cache,
+    );
+  }
+
+  /** Keeps the current `cache.json` as `cache.json.bak`; a missing file is no failure. */
+  private keepPreviousCache(raise = false): void {
+    try {
+      this.fs.renameSync(this.cachePath, this.cachePath + BACKUP_SUFFIX);
+    } catch (err) {
+      if (raise && !isNotFound(err)) throw err;
+    }
+  }
+
+  /**
+   * Writes the cache now: synchronously (raising a failure) without `async`, else through the one
+   * asynchronous write (whose failure is logged and dropped: the next change writes again).
+   */
+  flushCache(async = false): void {
+    const state = this.state;
+    this.clearTimer();
+    state.legacyDirty = false;
+    const key = this.account.dataKey;
+    if (!key) return;
+    try {
+      // The cache on disk must never run ahead of the history it describes.
+      this.account.messages.commit();
+    } catch (err) {
+      this.log.error('cache save: the message database lost a turn of writes:', (err as Error).message);
+    }
+    state.lastFlushAt = this.clock.now();
+    if (async && state.writing) {
+      state.followUp = true;
+      return;
+    }
+    const bytes = timed(CACHE_SAVE_LABEL, () => encryptText(this.serializeCache(), key));
+    if (async) this.startWrite(bytes);
+    else this.writeNow(bytes);
+  }
+
+  private writeNow(bytes: Buffer): void {
+    const state = this.state;
+    state.generation += 1;
+    state.followUp = false;
+    const tmp = this.cachePath + TMP_SUFFIX;
+    if (state.writing) {
+      // The write in flight keeps its file open: ours must be another file, not that one truncated.
+      try {
+        this.fs.unlinkSync(tmp);
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+      }
+    }
+    try {
+      this.fs.writeFileSync(tmp, bytes, { flush: true });
+    } catch (err) {
+      try {
+        this.fs.unlinkSync(tmp);
+      } catch {
+        // nothing was left, or the next write replaces it
+      }
+      throw err;
+    }
+    if (!state.replaceBroken) this.keepPreviousCache(true);
+    this.fs.renameSync(tmp, this.cachePath);
+    state.replaceBroken = false;
+  }
+
+  private startWrite(bytes: Buffer): void {
+    const state = this.state;
+    const tmp = this.cachePath + TMP_SUFFIX;
+    let fd: number;
+    try {
+      fd = this.io.open(tmp);
+    } catch (err) {
+      this.log.warn('cache save failed; the next change writes again:', (err as Error).message);
+      return;
+    }
+    const token = {};
+    const generation = state.generation;
+    state.writing = token;
+    state.writingGeneration = generation;
+    const run = async (): Promise<void> => {
+      let open = true;
+      try {
+        await this.io.write(fd, bytes);
+        open = false;
+        this.io.close(fd);
+        // A synchronous flush or a locking came in the meantime: what it wrote, or what the files
+        // now belong to, must not be touched.
+        if (generation !== state.generation) return;
+        if (!state.replaceBroken) this.keepPreviousCache();
+        this.fs.renameSync(tmp, this.cachePath);
+        state.replaceBroken = false;
+      } catch (err) {
+        this.log.warn('cache save failed; the next change writes again:', (err as Error).message);
+      } finally {
+        if (open) {
           try {
-            flushCache(store, true);
-          } catch (err) {
-            store.log.error('cache save failed:', (err as Error).message);
+            this.io.close(fd);
+          } catch {
+            // the descriptor is gone already
+          }
+        }
+        if (state.writing === token) {
+          state.writing = null;
+          state.written = null;
+          if (state.followUp) {
+            state.followUp = false;
+            try {
+              this.flushCache(true);
+            } catch (err) {
+              this.log.error('cache save failed:', (err as Error).message);
+            }
           }
         }
       }
-    }
-  };
-  const written = run();
-  // A write that failed at once has already ended, and its follow-up may have started another.
-  if (state.writing === token) state.written = written;
-}
+    };
+    const written = run();
+    // A write that failed at once has already ended, and its follow-up may have started another.
+    if (state.writing === token) state.written = written;
+  }
 
-/** Settles once no asynchronous write is in flight (follow-ups included). */
-export async function cacheWritten(store: Store): Promise<void> {
-  while (store._save.writing && store._save.written) await store._save.written;
-}
+  /** Settles once no asynchronous write is in flight (follow-ups included). */
+  async cacheWritten(): Promise<void> {
+    while (this.state.writing && this.state.written) await this.state.written;
+  }
 
-/** Whether a change may not yet be on disk. */
-export function hasPendingSave(store: Store): boolean {
-  const state = store._save;
-  const current = state.writing !== null && state.writingGeneration === state.generation;
-  return state.timer !== null || state.legacyDirty || store.messages.inTx || current || state.followUp;
-}
+  /** Whether a change may not yet be on disk. */
+  hasPendingSave(): boolean {
+    const state = this.state;
+    const current = state.writing !== null && state.writingGeneration === state.generation;
+    return (
+      state.timer !== null || state.legacyDirty || this.account.messages.inTx || current || state.followUp
+    );
+  }
 
-/** Forgets every planned write and abandons the one in flight: the account's data are locking. */
-export function cancelCacheSave(store: Store): void {
-  const state = store._save;
-  clearTimer(store);
-  state.generation += 1;
-  state.followUp = false;
-  state.legacyDirty = false;
-  state.replaceBroken = false;
+  /** Forgets every planned write and abandons the one in flight: the account's data are locking. */
+  cancelCacheSave(): void {
+    const state = this.state;
+    this.clearTimer();
+    state.generation += 1;
+    state.followUp = false;
+    state.legacyDirty = false;
+    state.replaceBroken = false;
+  }
 }

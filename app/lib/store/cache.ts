@@ -4,14 +4,11 @@
 // cache-save.ts.
 import { join } from 'node:path';
 import type { ImageSize } from '../../shared/files.ts';
-import {
-  CACHE_BACKUP_FILE,
-  CACHE_FILE,
-  isRecord,
-  StoreReadError,
-  tryReadJson,
-  type StoreFs,
-} from './files.ts';
+import { CACHE_BACKUP_FILE, CACHE_FILE, isRecord, StoreReadError } from './files.ts';
+import type { DataFolder } from './data-folder.ts';
+
+/** Reads one of the store's files under the keys given. */
+export type JsonReader = Pick<DataFolder, 'tryReadJson'>;
 
 /** A chat of the contact list as the server sent it, kept whole (Contact). */
 export type Contact = Record<string, unknown>;
@@ -104,8 +101,8 @@ export interface CacheRead {
 
 type FileState = 'value' | 'missing' | 'broken';
 
-function readOne(fs: StoreFs, file: string, keys: ReadonlyArray<Buffer | null>): [FileState, unknown] {
-  const read = tryReadJson(fs, file, keys);
+function readOne(reader: JsonReader, file: string, keys: ReadonlyArray<Buffer | null>): [FileState, unknown] {
+  const read = reader.tryReadJson(file, keys);
   // Only a file that is not there counts as absent: one the file system failed to read may be
   // perfectly good, and an empty cache written over it would lose the account's keys.
   if (read.kind === 'unreadable') throw new StoreReadError(file, read.error);
@@ -118,14 +115,14 @@ function readOne(fs: StoreFs, file: string, keys: ReadonlyArray<Buffer | null>):
  * it went. Fails (StoreReadError) when either file exists but cannot be read at all.
  */
 export function readCacheFiles(
-  fs: StoreFs,
+  reader: JsonReader,
   dir: string,
   keys: ReadonlyArray<Buffer | null>,
   fallback: () => AccountCache = emptyCache,
 ): CacheRead {
-  const [main, mainValue] = readOne(fs, join(dir, CACHE_FILE), keys);
+  const [main, mainValue] = readOne(reader, join(dir, CACHE_FILE), keys);
   if (main === 'value') return { cache: mainValue as AccountCache, status: 'ok' };
-  const [backup, backupValue] = readOne(fs, join(dir, CACHE_BACKUP_FILE), keys);
+  const [backup, backupValue] = readOne(reader, join(dir, CACHE_BACKUP_FILE), keys);
   if (backup === 'value') {
     return {
       cache: backupValue as AccountCache,

@@ -1,8 +1,6 @@
-// The store's file names and how its JSON files are read and written.
+// The store's file names, what reading one of its files can give, and the failures of reading.
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
-import { decryptText, looksLikeJson, encryptText } from '../disk-crypto.ts';
-import { writeFileAtomic } from '../../platform/atomic-write.ts';
 
 export const DATA_DIR_NAME = 'pevro-data';
 export const DEVICE_KEY_FILE = 'device.key';
@@ -39,17 +37,6 @@ export function isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-/** Whether something lies at `path`; a failure other than absence is passed on. */
-export function exists(store: { readonly fs: StoreFs }, path: string): boolean {
-  try {
-    store.fs.statSync(path);
-    return true;
-  } catch (err) {
-    if (isNotFound(err)) return false;
-    throw err;
-  }
-}
-
 /** The account folders below the data folder: none when it has none yet, or when `onError` heard why not. */
 export function accountFolders(fs: StoreFs, dir: string, onError: (err: Error) => void): string[] {
   const accounts = join(dir, ACCOUNTS_DIR);
@@ -64,32 +51,6 @@ export function accountFolders(fs: StoreFs, dir: string, onError: (err: Error) =
   }
 }
 
-export function tryReadJson(fs: StoreFs, file: string, keys: ReadonlyArray<Buffer | null>): ReadResult {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (err) {
-    if (isNotFound(err)) return { kind: 'missing' };
-    return { kind: 'unreadable', error: err as Error };
-  }
-  if (looksLikeJson(bytes)) {
-    try {
-      return { kind: 'value', value: JSON.parse(bytes.toString('utf8')) };
-    } catch {
-      return { kind: 'broken' };
-    }
-  }
-  for (const key of keys) {
-    if (!key) continue;
-    try {
-      return { kind: 'value', value: JSON.parse(decryptText(bytes, key)) };
-    } catch {
-      // the next key may be the one
-    }
-  }
-  return { kind: 'broken' };
-}
-
 export class StoreReadError extends Error {
   constructor(file: string, cause: Error) {
     super(`cannot read ${basename(file)}: ${cause.message}`, { cause });
@@ -100,10 +61,6 @@ export class StoreReadError extends Error {
 /** A read the caller cannot fall back from: the file is there but the file system failed. */
 export function failUnreadable(file: string, result: ReadResult): void {
   if (result.kind === 'unreadable') throw new StoreReadError(file, result.error);
-}
-
-export function writeJson(fs: StoreFs, file: string, value: unknown, key: Buffer): void {
-  writeFileAtomic(file, encryptText(JSON.stringify(value), key), fs);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

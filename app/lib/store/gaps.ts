@@ -5,7 +5,8 @@
 import type { HistoryGapPair } from './cache.ts';
 import { isRecord } from './files.ts';
 import { idKey, ownEntry, putEntry } from './maps.ts';
-import type { Store } from './store.ts';
+import type { AccountState } from './account-state.ts';
+import type { CacheFile } from './cache-save.ts';
 
 export interface HistoryGap {
   chatId: number;
@@ -27,55 +28,62 @@ function pairsOf(value: unknown): HistoryGapPair[] {
   );
 }
 
-function gapMap(store: Store): Record<string, HistoryGapPair[]> {
-  if (!isRecord(store.cache.historyGaps)) store.cache.historyGaps = {};
-  return store.cache.historyGaps!;
-}
+export class HistoryGaps {
+  constructor(
+    private readonly account: Pick<AccountState, 'cache'>,
+    private readonly saves: Pick<CacheFile, 'saveCache'>,
+  ) {}
 
-export function historyGaps(store: Store): HistoryGap[] {
-  const map = store.cache.historyGaps;
-  if (!isRecord(map)) return [];
-  const out: HistoryGap[] = [];
-  for (const [chat, pairs] of Object.entries(map)) {
-    for (const [from, to] of pairsOf(pairs)) out.push({ chatId: Number(chat), from, to });
+  private gapMap(): Record<string, HistoryGapPair[]> {
+    if (!isRecord(this.account.cache.historyGaps)) this.account.cache.historyGaps = {};
+    return this.account.cache.historyGaps!;
   }
-  return out;
-}
 
-export function addHistoryGap(store: Store, chatId: unknown, fromId: unknown, toId: unknown): void {
-  let from = bound(fromId);
-  let to = bound(toId);
-  if (!(from > 0) || !(to > from + 1)) return;
-  const key = idKey(chatId);
-  if (!key) return;
-  const map = gapMap(store);
-  const kept: HistoryGapPair[] = [];
-  for (const pair of pairsOf(ownEntry(map, key))) {
-    const [a, b] = pair;
-    if (b < from || a > to) kept.push([a, b]);
-    else {
-      from = Math.min(from, a);
-      to = Math.max(to, b);
+  historyGaps(): HistoryGap[] {
+    const map = this.account.cache.historyGaps;
+    if (!isRecord(map)) return [];
+    const out: HistoryGap[] = [];
+    for (const [chat, pairs] of Object.entries(map)) {
+      for (const [from, to] of pairsOf(pairs)) out.push({ chatId: Number(chat), from, to });
     }
+    return out;
   }
-  kept.push([from, to]);
-  kept.sort((x, y) => y[1] - x[1]);
-  putEntry(map, key, kept);
-  store.saveCache();
-}
 
-export function shrinkHistoryGap(store: Store, chatId: unknown, fromId: unknown, toId: unknown): void {
-  const key = idKey(chatId);
-  const map = store.cache.historyGaps;
-  if (!key || !isRecord(map)) return;
-  const from = bound(fromId);
-  const to = bound(toId);
-  const pairs = pairsOf(ownEntry(map, key));
-  const index = pairs.findIndex((pair) => pair[0] === from);
-  if (index < 0) return;
-  if (to > from + 1) pairs[index] = [from, Math.min(pairs[index]![1], to)];
-  else pairs.splice(index, 1);
-  if (pairs.length) putEntry(map, key, pairs);
-  else delete map[key];
-  store.saveCache();
+  addHistoryGap(chatId: unknown, fromId: unknown, toId: unknown): void {
+    let from = bound(fromId);
+    let to = bound(toId);
+    if (!(from > 0) || !(to > from + 1)) return;
+    const key = idKey(chatId);
+    if (!key) return;
+    const map = this.gapMap();
+    const kept: HistoryGapPair[] = [];
+    for (const pair of pairsOf(ownEntry(map, key))) {
+      const [a, b] = pair;
+      if (b < from || a > to) kept.push([a, b]);
+      else {
+        from = Math.min(from, a);
+        to = Math.max(to, b);
+      }
+    }
+    kept.push([from, to]);
+    kept.sort((x, y) => y[1] - x[1]);
+    putEntry(map, key, kept);
+    this.saves.saveCache();
+  }
+
+  shrinkHistoryGap(chatId: unknown, fromId: unknown, toId: unknown): void {
+    const key = idKey(chatId);
+    const map = this.account.cache.historyGaps;
+    if (!key || !isRecord(map)) return;
+    const from = bound(fromId);
+    const to = bound(toId);
+    const pairs = pairsOf(ownEntry(map, key));
+    const index = pairs.findIndex((pair) => pair[0] === from);
+    if (index < 0) return;
+    if (to > from + 1) pairs[index] = [from, Math.min(pairs[index]![1], to)];
+    else pairs.splice(index, 1);
+    if (pairs.length) putEntry(map, key, pairs);
+    else delete map[key];
+    this.saves.saveCache();
+  }
 }

@@ -5,7 +5,10 @@ import { isRecord } from './files.ts';
 
 export type AnyMap = Record<string, unknown>;
 
-export function ownEntry(map: AnyMap | null | undefined, key: string): unknown {
+export function ownEntry<T = unknown>(
+  map: Readonly<Record<string, T>> | null | undefined,
+  key: string,
+): T | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 

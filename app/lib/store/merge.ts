@@ -2,7 +2,8 @@
 // the local id of an own message, not a readable text, not a verified mark, not a higher status.
 import type { MessageRecord } from '../../shared/records.ts';
 import type { StoredMessage } from '../message-db/index.ts';
-import type { MessageHost } from './message-host.ts';
+import type { Logger } from '../logger.ts';
+import type { MessageDb } from '../message-db/index.ts';
 import { idlessKey, isBlankText, isEmptyValue, serverIdOf, strongerStatus } from './message-rules.ts';
 
 export interface MergeOptions {
@@ -97,9 +98,9 @@ export function mergeRecords(
 }
 
 /** The stored hash of a record's id-less key, none once it has a server id or local id. */
-export function idlessHashOf(host: MessageHost, record: MessageRecord): string | null {
+export function idlessHashOf(db: MessageDb, record: MessageRecord): string | null {
   const key = idlessKey(record);
-  return key === undefined ? null : (host.messages.idlessHash(key) ?? null);
+  return key === undefined ? null : (db.idlessHash(key) ?? null);
 }
 
 /** Whether a write failed on the one server id per chat. */
@@ -113,20 +114,25 @@ export function isServerIdClash(err: unknown): boolean {
  * earlier armed expiry. The row is written anew, so that readers going by row number (the search
  * index, an export in progress) meet it as a row they have not seen yet.
  */
-export function replaceUnreadable(host: MessageHost, chatId: number, record: MessageRecord): boolean {
+export function replaceUnreadable(
+  db: MessageDb,
+  log: Pick<Logger, 'warn'>,
+  chatId: number,
+  record: MessageRecord,
+): boolean {
   const id = serverIdOf(record);
   if (!id) return false;
-  const raw = host.messages.rawByServerId(chatId, id);
-  if (!raw || host.messages.byServerId(chatId, id)) return false;
+  const raw = db.rawByServerId(chatId, id);
+  if (!raw || db.byServerId(chatId, id)) return false;
   const next: MessageRecord = { ...record };
   const status = strongerStatus(raw.status ?? undefined, record.status);
   if (status) next.status = status;
   if (raw.read_me) next.readByMe = true;
   const expiresAt = earlierArmed(raw.expires_at, record.expiresAt);
   if (expiresAt) next.expiresAt = expiresAt;
-  host.messages.removeRow(raw.rid);
-  host.messages.insert(chatId, next, null);
-  host.log.warn(`message ${id} of chat ${chatId}: an unreadable stored copy was replaced`);
+  db.removeRow(raw.rid);
+  db.insert(chatId, next, null);
+  log.warn(`message ${id} of chat ${chatId}: an unreadable stored copy was replaced`);
   return true;
 }
 
@@ -136,20 +142,21 @@ export function replaceUnreadable(host: MessageHost, chatId: number, record: Mes
  * happened, so the caller drops the chat's search index.
  */
 export function writeMerged(
-  host: MessageHost,
+  db: MessageDb,
+  log: Pick<Logger, 'warn'>,
   chatId: number,
   match: StoredMessage,
   merged: MessageRecord,
 ): boolean {
   try {
-    host.messages.update(match.rid, chatId, merged, idlessHashOf(host, merged));
+    db.update(match.rid, chatId, merged, idlessHashOf(db, merged));
     return false;
   } catch (err) {
     if (!isServerIdClash(err)) throw err;
     const id = serverIdOf(merged);
-    const other = id ? host.messages.byServerId(chatId, id) : undefined;
+    const other = id ? db.byServerId(chatId, id) : undefined;
     if (other && other.rid !== match.rid) {
-      host.messages.removeRow(match.rid);
+      db.removeRow(match.rid);
       const combined: MessageRecord = { ...other.message };
       for (const field of Object.keys(merged)) {
         if (merged[field] !== undefined) combined[field] = merged[field];
@@ -159,13 +166,13 @@ export function writeMerged(
       else delete combined.status;
       const expiresAt = earlierArmed(other.message.expiresAt, merged.expiresAt);
       if (expiresAt) combined.expiresAt = expiresAt;
-      host.messages.update(other.rid, chatId, combined, null);
+      db.update(other.rid, chatId, combined, null);
       return true;
     }
-    const raw = id ? host.messages.rawByServerId(chatId, id) : undefined;
+    const raw = id ? db.rawByServerId(chatId, id) : undefined;
     if (!raw || raw.rid === match.rid) throw err;
-    host.messages.removeRow(match.rid);
-    replaceUnreadable(host, chatId, merged);
+    db.removeRow(match.rid);
+    replaceUnreadable(db, log, chatId, merged);
     return true;
   }
 }

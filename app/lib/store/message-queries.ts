@@ -3,51 +3,16 @@
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import { fileIdOf, type TimeJumps } from '../message-db/index.ts';
 import { forgetHistoryMarks } from './cache.ts';
-import type { MessageHost } from './message-host.ts';
+import type { AccountState } from './account-state.ts';
+import type { CacheFile } from './cache-save.ts';
+import type { TransferProgress } from './progress.ts';
+import type { SearchIndexer } from './search.ts';
+import type { FeedCaches } from './tails.ts';
 import { hasLocalId, messageIdOf } from './message-rules.ts';
-import { withProgress } from './progress.ts';
-import { searchChanged } from './search.ts';
-import { touchAll, touchChat } from './tails.ts';
 
 export interface ChatMessage {
   chatId: number;
   message: MessageRecord;
-}
-
-export function getMessage(host: MessageHost, chatId: unknown, id: unknown): MessageRecord | undefined {
-  const server = messageIdOf(id);
-  if (!server) return undefined;
-  return withProgress(host, host.messages.byServerId(Number(chatId), server)?.message);
-}
-
-export function hasMessage(host: MessageHost, chatId: unknown, id: unknown): boolean {
-  const server = messageIdOf(id);
-  return !!server && host.messages.hasServerId(Number(chatId), server);
-}
-
-export function findMessageById(host: MessageHost, id: unknown): MessageRecord | undefined {
-  const server = messageIdOf(id);
-  if (!server) return undefined;
-  return withProgress(host, host.messages.byServerIdAnyChat(server)?.message);
-}
-
-/** The chat's earliest record with that local id; `sent` narrows to sent (true) or unsent (false) rows. */
-export function findLocalMessage(
-  host: MessageHost,
-  chatId: unknown,
-  localId: unknown,
-  options: { sent?: boolean } = {},
-): MessageRecord | undefined {
-  if (!hasLocalId(localId)) return undefined;
-  return withProgress(host, host.messages.byLocal(Number(chatId), String(localId), options?.sent)?.message);
-}
-
-export function hasOwnCopy(host: MessageHost, chatId: unknown, id: unknown): boolean {
-  return host.messages.hasOwnCopy(Number(chatId), messageIdOf(id));
-}
-
-export function lastServerMessage(host: MessageHost, chatId: unknown): MessageRecord | undefined {
-  return host.messages.lastServer(Number(chatId))?.message;
 }
 
 function notFrom(ownUserId: unknown): (row: { from_id: number | null }) => boolean {
@@ -55,95 +20,161 @@ function notFrom(ownUserId: unknown): (row: { from_id: number | null }) => boole
   return (row) => row.from_id === null || row.from_id !== own;
 }
 
-/** Server ids of the chat's incoming messages not yet read here, without those by the own user id. */
-export function unreadIncomingIds(host: MessageHost, chatId: unknown, ownUserId: unknown): number[] {
-  return host.messages
-    .unreadIncoming(Number(chatId))
-    .filter(notFrom(ownUserId))
-    .map((row) => row.id);
-}
+export class MessageQueries {
+  constructor(
+    private readonly account: Pick<AccountState, 'messages' | 'cache' | 'setPendingLegacy'>,
+    private readonly saves: Pick<CacheFile, 'saveCache'>,
+    private readonly progress: Pick<TransferProgress, 'withProgress'>,
+    private readonly caches: Pick<FeedCaches, 'touchChat' | 'touchAll'>,
+    private readonly search: Pick<SearchIndexer, 'searchChanged'>,
+  ) {}
 
-/** Server ids of the chat's newest `limit` incoming messages, highest first, those by the own user id left out. */
-export function recentIncomingIds(
-  host: MessageHost,
-  chatId: unknown,
-  ownUserId: unknown,
-  limit: number,
-): number[] {
-  return host.messages
-    .recentIncoming(Number(chatId), limit)
-    .filter(notFrom(ownUserId))
-    .map((row) => row.id);
-}
-
-export function recentOwnIds(
-  host: MessageHost,
-  chatId: unknown,
-  limit: number,
-  options: { unreadOnly?: boolean } = {},
-): number[] {
-  const chat = chatId === undefined || chatId === null || chatId === '' ? null : Number(chatId);
-  return host.messages.recentOwn(chat, limit, options?.unreadOnly === true);
-}
-
-export function stuckSendingMessages(host: MessageHost): ChatMessage[] {
-  return host.messages.stuckSending().map((s) => ({ chatId: s.chatId, message: s.message }));
-}
-
-/** The chat's own drafts not yet sent (being sent or failed), in feed order. */
-export function ownDrafts(host: MessageHost, chatId: unknown): MessageRecord[] {
-  return host.messages.ownDrafts(Number(chatId)).map((s) => s.message);
-}
-
-export function messagesWithFile(host: MessageHost, fileId: unknown): ChatMessage[] {
-  if (fileId === undefined || fileId === null || fileId === '') return [];
-  return host.messages
-    .withFile(String(fileId))
-    .map((s) => ({ chatId: s.chatId, message: withProgress(host, s.message) }));
-}
-
-/** File id → the card of a stored message carrying it (the last one read wins). */
-export function fileMetas(host: MessageHost, fileIds: readonly unknown[]): Map<string, FileCard> {
-  const out = new Map<string, FileCard>();
-  const ids = [
-    ...new Set((Array.isArray(fileIds) ? fileIds : []).filter((id) => id !== '' && id != null).map(String)),
-  ];
-  if (!ids.length) return out;
-  for (const s of host.messages.withFiles(ids)) {
-    const id = fileIdOf(s.message);
-    const card = s.message.text?.file;
-    if (id !== undefined && card) out.set(id, card);
+  messageCount(chatId: unknown): number {
+    return this.account.messages.count(Number(chatId));
   }
-  return out;
-}
 
-export function historyTimeJumps(host: MessageHost, chatId: unknown, leastGapMs: number): TimeJumps {
-  return host.messages.serverTimeJumps(Number(chatId), Number(leastGapMs) || 0);
-}
+  /** The chats that hold messages of the server, whether the account cache still lists them or not. */
+  storedChatIds(): number[] {
+    return this.account.messages.chatIds();
+  }
 
-/** Deletes the chat's rows and forgets where its history had gaps or ended. */
-export function clearChatMessages(host: MessageHost, chatId: unknown): void {
-  const chat = Number(chatId);
-  host.messages.clearChat(chat);
-  touchChat(host, chat);
-  searchChanged(host, chat);
-  const key = String(chat);
-  if (host.cache.historyExhausted) delete host.cache.historyExhausted[key];
-  if (host.cache.historyGaps) delete host.cache.historyGaps[key];
-  host.saveCache();
-}
+  totalMessageCount(): number {
+    return this.account.messages.countAll();
+  }
 
-/** Deletes every stored message, at once durable, and whatever still waited to be moved in. */
-export function clearLocalHistory(host: MessageHost): void {
-  host.messages.clearAll();
-  host.messages.commit();
-  // A running legacy move sees this and stops at its next slice.
-  host._legacy = null;
-  touchAll(host);
-  forgetHistoryMarks(host.cache);
-  host.saveCache();
-}
+  maxServerId(chatId: unknown): number {
+    return this.account.messages.maxServerId(Number(chatId));
+  }
 
-export function flushMessages(host: MessageHost): void {
-  host.messages.commit();
+  minServerId(chatId: unknown): number {
+    return this.account.messages.minServerId(Number(chatId));
+  }
+
+  serverIdsUpTo(chatId: unknown, upTo: number): number[] {
+    return this.account.messages.serverIdsUpTo(Number(chatId), Number(upTo));
+  }
+
+  maxLocalId(): number {
+    return this.account.messages.maxLocalId();
+  }
+
+  getMessage(chatId: unknown, id: unknown): MessageRecord | undefined {
+    const server = messageIdOf(id);
+    if (!server) return undefined;
+    return this.progress.withProgress(this.account.messages.byServerId(Number(chatId), server)?.message);
+  }
+
+  hasMessage(chatId: unknown, id: unknown): boolean {
+    const server = messageIdOf(id);
+    return !!server && this.account.messages.hasServerId(Number(chatId), server);
+  }
+
+  findMessageById(id: unknown): MessageRecord | undefined {
+    const server = messageIdOf(id);
+    if (!server) return undefined;
+    return this.progress.withProgress(this.account.messages.byServerIdAnyChat(server)?.message);
+  }
+
+  /** The chat's earliest record with that local id; `sent` narrows to sent (true) or unsent (false) rows. */
+  findLocalMessage(
+    chatId: unknown,
+    localId: unknown,
+    options: { sent?: boolean } = {},
+  ): MessageRecord | undefined {
+    if (!hasLocalId(localId)) return undefined;
+    return this.progress.withProgress(
+      this.account.messages.byLocal(Number(chatId), String(localId), options?.sent)?.message,
+    );
+  }
+
+  hasOwnCopy(chatId: unknown, id: unknown): boolean {
+    return this.account.messages.hasOwnCopy(Number(chatId), messageIdOf(id));
+  }
+
+  lastServerMessage(chatId: unknown): MessageRecord | undefined {
+    return this.account.messages.lastServer(Number(chatId))?.message;
+  }
+
+  /** Server ids of the chat's incoming messages not yet read here, without those by the own user id. */
+  unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[] {
+    return this.account.messages
+      .unreadIncoming(Number(chatId))
+      .filter(notFrom(ownUserId))
+      .map((row) => row.id);
+  }
+
+  /** Server ids of the chat's newest `limit` incoming messages, highest first, those by the own user id left out. */
+  recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[] {
+    return this.account.messages
+      .recentIncoming(Number(chatId), limit)
+      .filter(notFrom(ownUserId))
+      .map((row) => row.id);
+  }
+
+  recentOwnIds(chatId: unknown, limit: number, options: { unreadOnly?: boolean } = {}): number[] {
+    const chat = chatId === undefined || chatId === null || chatId === '' ? null : Number(chatId);
+    return this.account.messages.recentOwn(chat, limit, options?.unreadOnly === true);
+  }
+
+  stuckSendingMessages(): ChatMessage[] {
+    return this.account.messages.stuckSending().map((s) => ({ chatId: s.chatId, message: s.message }));
+  }
+
+  /** The chat's own drafts not yet sent (being sent or failed), in feed order. */
+  ownDrafts(chatId: unknown): MessageRecord[] {
+    return this.account.messages.ownDrafts(Number(chatId)).map((s) => s.message);
+  }
+
+  messagesWithFile(fileId: unknown): ChatMessage[] {
+    if (fileId === undefined || fileId === null || fileId === '') return [];
+    return this.account.messages
+      .withFile(String(fileId))
+      .map((s) => ({ chatId: s.chatId, message: this.progress.withProgress(s.message) }));
+  }
+
+  /** File id → the card of a stored message carrying it (the last one read wins). */
+  fileMetas(fileIds: readonly unknown[]): Map<string, FileCard> {
+    const out = new Map<string, FileCard>();
+    const ids = [
+      ...new Set((Array.isArray(fileIds) ? fileIds : []).filter((id) => id !== '' && id != null).map(String)),
+    ];
+    if (!ids.length) return out;
+    for (const s of this.account.messages.withFiles(ids)) {
+      const id = fileIdOf(s.message);
+      const card = s.message.text?.file;
+      if (id !== undefined && card) out.set(id, card);
+    }
+    return out;
+  }
+
+  historyTimeJumps(chatId: unknown, leastGapMs: number): TimeJumps {
+    return this.account.messages.serverTimeJumps(Number(chatId), Number(leastGapMs) || 0);
+  }
+
+  /** Deletes the chat's rows and forgets where its history had gaps or ended. */
+  clearChatMessages(chatId: unknown): void {
+    const chat = Number(chatId);
+    this.account.messages.clearChat(chat);
+    this.caches.touchChat(chat);
+    this.search.searchChanged(chat);
+    const key = String(chat);
+    if (this.account.cache.historyExhausted) delete this.account.cache.historyExhausted[key];
+    if (this.account.cache.historyGaps) delete this.account.cache.historyGaps[key];
+    this.saves.saveCache();
+  }
+
+  /** Deletes every stored message, at once durable, and whatever still waited to be moved in. */
+  clearLocalHistory(): void {
+    this.account.messages.clearAll();
+    this.account.messages.commit();
+    // A running legacy move sees this and stops at its next slice.
+    this.account.setPendingLegacy(null);
+    this.caches.touchAll();
+    forgetHistoryMarks(this.account.cache);
+    this.saves.saveCache();
+  }
+
+  flushMessages(): void {
+    this.account.messages.commit();
+  }
 }

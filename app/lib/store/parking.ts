@@ -8,9 +8,10 @@
 // `data.key` names the login being unlocked is ever brought back for it.
 import { join, resolve } from 'node:path';
 import { wrapDataKey, type DataKeyRecord } from '../disk-crypto.ts';
-import { DATA_KEY_FILE, exists, isNotFound, isRecord, StoreReadError } from './files.ts';
+import { DATA_KEY_FILE, isNotFound, isRecord, StoreReadError, type StoreFs } from './files.ts';
 import { loginKey } from './folder-names.ts';
-import type { Store } from './store.ts';
+import type { DataFolder } from './data-folder.ts';
+import type { DeviceSide } from './device.ts';
 
 /** The files of one account's data, in the order in which they are named. */
 export const DATA_FILES = [
@@ -38,17 +39,17 @@ export type DataKeyState =
   { kind: 'missing' } | { kind: 'broken' } | { kind: 'record'; record: DataKeyRecord };
 
 /** Deletes a file, ignoring any failure (a file that is left only costs space). */
-export function unlinkQuiet(store: Pick<Store, 'fs'>, file: string): void {
+export function unlinkQuiet(fs: StoreFs, file: string): void {
   try {
-    store.fs.unlinkSync(file);
+    fs.unlinkSync(file);
   } catch {
     // absent, or left for the next attempt
   }
 }
 
-function unlinkIfPresent(store: Pick<Store, 'fs'>, file: string): void {
+function unlinkIfPresent(fs: StoreFs, file: string): void {
   try {
-    store.fs.unlinkSync(file);
+    fs.unlinkSync(file);
   } catch (err) {
     if (!isNotFound(err)) throw err;
   }
@@ -59,51 +60,14 @@ function unlinkIfPresent(store: Pick<Store, 'fs'>, file: string): void {
  * companion of another database), then the source, when it exists, takes its name. Nothing happens
  * when both name the same file, which deleting the target would destroy.
  */
-export function moveFile(store: Pick<Store, 'fs'>, source: string, target: string): void {
+export function moveFile(fs: StoreFs, source: string, target: string): void {
   if (resolve(source) === resolve(target)) return;
-  unlinkIfPresent(store, target);
+  unlinkIfPresent(fs, target);
   try {
-    store.fs.renameSync(source, target);
+    fs.renameSync(source, target);
   } catch (err) {
     if (!isNotFound(err)) throw err;
   }
-}
-
-/**
- * Moves a whole set from one folder to another. When a move fails, the files already moved go back,
- * so the set stays whole where it was and the failure is passed on.
- */
-export function moveSet(store: Store, from: string, to: string): void {
-  const moved: string[] = [];
-  try {
-    for (const name of MOVE_ORDER) {
-      moveFile(store, join(from, name), join(to, name));
-      moved.push(name);
-    }
-  } catch (err) {
-    for (const name of moved.reverse()) {
-      try {
-        moveFile(store, join(to, name), join(from, name));
-      } catch (back) {
-        store.log.error('account data: could not move', name, 'back:', (back as Error).message);
-      }
-    }
-    throw err;
-  }
-}
-
-/** The data-key record in `file`, read with the device key only; fails when the file cannot be read. */
-export function dataKeyState(store: Store, file: string): DataKeyState {
-  const read = store._tryReadJson(file, [store.deviceKey]);
-  if (read.kind === 'unreadable') throw new StoreReadError(file, read.error);
-  if (read.kind === 'missing') return { kind: 'missing' };
-  const value = read.kind === 'value' ? read.value : null;
-  if (isRecord(value)) {
-    if (typeof value.login === 'string' && value.login && typeof value.wrap === 'string' && value.wrap) {
-      return { kind: 'record', record: value as unknown as DataKeyRecord };
-    }
-  }
-  return { kind: 'broken' };
 }
 
 /** Whether a data-key record belongs to `owner` (a login key). */
@@ -111,82 +75,129 @@ export function namesOwner(record: DataKeyRecord | null | undefined, owner: stri
   return !!record && !!owner && loginKey(record.login) === owner;
 }
 
-export function readDataKey(store: Store, file: string = store.dataKeyPath): DataKeyRecord | null {
-  const state = dataKeyState(store, file);
-  return state.kind === 'record' ? state.record : null;
-}
+export class Parking {
+  constructor(
+    private readonly folder: Pick<
+      DataFolder,
+      'dir' | 'fs' | 'log' | 'deviceKey' | 'dataKeyPath' | 'tryReadJson' | 'writeJson' | 'exists'
+    >,
+    private readonly device: Pick<DeviceSide, 'accountDir'>,
+  ) {}
 
-export function writeDataKey(store: Store, owner: string, dataKey: Buffer, homeKey: string): void {
-  store._writeJson(store.dataKeyPath, {
-    v: DATA_KEY_VERSION,
-    login: owner,
-    ...wrapDataKey(dataKey, homeKey),
-  });
-}
-
-/** The account folder and the folders of sets parked beside it, in order. */
-function candidateFolders(store: Store, owner: string): string[] {
-  const base = store._accountDir(owner);
-  if (!base) return [];
-  const out = [base];
-  while (exists(store, `${base}${SHARED_FOLDER_MARK}${out.length + 1}`)) {
-    out.push(`${base}${SHARED_FOLDER_MARK}${out.length + 1}`);
+  /**
+   * Moves a whole set from one folder to another. When a move fails, the files already moved go back,
+   * so the set stays whole where it was and the failure is passed on.
+   */
+  moveSet(from: string, to: string): void {
+    const moved: string[] = [];
+    try {
+      for (const name of MOVE_ORDER) {
+        moveFile(this.folder.fs, join(from, name), join(to, name));
+        moved.push(name);
+      }
+    } catch (err) {
+      for (const name of moved.reverse()) {
+        try {
+          moveFile(this.folder.fs, join(to, name), join(from, name));
+        } catch (back) {
+          this.folder.log.error('account data: could not move', name, 'back:', (back as Error).message);
+        }
+      }
+      throw err;
+    }
   }
-  return out;
-}
 
-/** The folder of the set parked for `owner` with its record, or null when none is parked. */
-export function parkedFolderOf(
-  store: Store,
-  owner: string,
-): { folder: string; record: DataKeyRecord } | null {
-  for (const folder of candidateFolders(store, owner)) {
-    const state = dataKeyState(store, join(folder, DATA_KEY_FILE));
-    if (state.kind === 'record' && namesOwner(state.record, owner)) return { folder, record: state.record };
+  /** The data-key record in `file`, read with the device key only; fails when the file cannot be read. */
+  dataKeyState(file: string): DataKeyState {
+    const read = this.folder.tryReadJson(file, [this.folder.deviceKey]);
+    if (read.kind === 'unreadable') throw new StoreReadError(file, read.error);
+    if (read.kind === 'missing') return { kind: 'missing' };
+    const value = read.kind === 'value' ? read.value : null;
+    if (isRecord(value)) {
+      if (typeof value.login === 'string' && value.login && typeof value.wrap === 'string' && value.wrap) {
+        // A check that is not text is kept as none: such a record unwraps no key.
+        const check = typeof value.check === 'string' ? value.check : '';
+        const v = typeof value.v === 'number' ? value.v : DATA_KEY_VERSION;
+        return { kind: 'record', record: { v, login: value.login, wrap: value.wrap, check } };
+      }
+    }
+    return { kind: 'broken' };
   }
-  return null;
-}
 
-/**
- * Where `owner`'s set is parked: the folder that holds its earlier set, else the first that holds
- * nobody's, else a new one beside them. Null for an owner without a folder.
- */
-export function parkingFolderFor(store: Store, owner: string): string | null {
-  const folders = candidateFolders(store, owner);
-  if (!folders.length) return null;
-  let free: string | null = null;
-  for (const folder of folders) {
-    const state = dataKeyState(store, join(folder, DATA_KEY_FILE));
-    if (state.kind === 'record' && namesOwner(state.record, owner)) return folder;
-    if (state.kind === 'missing' && free === null) free = folder;
+  readDataKey(file: string = this.folder.dataKeyPath): DataKeyRecord | null {
+    const state = this.dataKeyState(file);
+    return state.kind === 'record' ? state.record : null;
   }
-  if (free) return free;
-  const folder = `${folders[0]}${SHARED_FOLDER_MARK}${folders.length + 1}`;
-  store.fs.mkdirSync(folder, { recursive: true });
-  return folder;
-}
 
-export function dropDataFiles(store: Store): void {
-  for (const name of DATA_FILES) unlinkIfPresent(store, join(store.dir, name));
-}
-
-/** Moves the root's set into the owner's folder; without a folder for the owner, deletes it. */
-export function parkData(store: Store, owner: string): void {
-  const folder = parkingFolderFor(store, owner);
-  if (!folder) {
-    dropDataFiles(store);
-    return;
+  writeDataKey(owner: string, dataKey: Buffer, homeKey: string): void {
+    this.folder.writeJson(this.folder.dataKeyPath, {
+      v: DATA_KEY_VERSION,
+      login: owner,
+      ...wrapDataKey(dataKey, homeKey),
+    });
   }
-  moveSet(store, store.dir, folder);
-}
 
-/** Brings a parked set back into the root; answers the root's data-key record read afresh. */
-export function unparkFrom(store: Store, folder: string): DataKeyRecord | null {
-  moveSet(store, folder, store.dir);
-  return readDataKey(store);
-}
+  /** The account folder and the folders of sets parked beside it, in order. */
+  private candidateFolders(owner: string): string[] {
+    const base = this.device.accountDir(owner);
+    if (!base) return [];
+    const out = [base];
+    while (this.folder.exists(`${base}${SHARED_FOLDER_MARK}${out.length + 1}`)) {
+      out.push(`${base}${SHARED_FOLDER_MARK}${out.length + 1}`);
+    }
+    return out;
+  }
 
-export function unparkData(store: Store, owner: string): DataKeyRecord | null {
-  const parked = parkedFolderOf(store, owner);
-  return parked ? unparkFrom(store, parked.folder) : null;
+  /** The folder of the set parked for `owner` with its record, or null when none is parked. */
+  parkedFolderOf(owner: string): { folder: string; record: DataKeyRecord } | null {
+    for (const folder of this.candidateFolders(owner)) {
+      const state = this.dataKeyState(join(folder, DATA_KEY_FILE));
+      if (state.kind === 'record' && namesOwner(state.record, owner)) return { folder, record: state.record };
+    }
+    return null;
+  }
+
+  /**
+   * Where `owner`'s set is parked: the folder that holds its earlier set, else the first that holds
+   * nobody's, else a new one beside them. Null for an owner without a folder.
+   */
+  parkingFolderFor(owner: string): string | null {
+    const folders = this.candidateFolders(owner);
+    if (!folders.length) return null;
+    let free: string | null = null;
+    for (const folder of folders) {
+      const state = this.dataKeyState(join(folder, DATA_KEY_FILE));
+      if (state.kind === 'record' && namesOwner(state.record, owner)) return folder;
+      if (state.kind === 'missing' && free === null) free = folder;
+    }
+    if (free) return free;
+    const folder = `${folders[0]}${SHARED_FOLDER_MARK}${folders.length + 1}`;
+    this.folder.fs.mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  dropDataFiles(): void {
+    for (const name of DATA_FILES) unlinkIfPresent(this.folder.fs, join(this.folder.dir, name));
+  }
+
+  /** Moves the root's set into the owner's folder; without a folder for the owner, deletes it. */
+  parkData(owner: string): void {
+    const folder = this.parkingFolderFor(owner);
+    if (!folder) {
+      this.dropDataFiles();
+      return;
+    }
+    this.moveSet(this.folder.dir, folder);
+  }
+
+  /** Brings a parked set back into the root; answers the root's data-key record read afresh. */
+  unparkFrom(folder: string): DataKeyRecord | null {
+    this.moveSet(folder, this.folder.dir);
+    return this.readDataKey();
+  }
+
+  unparkData(owner: string): DataKeyRecord | null {
+    const parked = this.parkedFolderOf(owner);
+    return parked ? this.unparkFrom(parked.folder) : null;
+  }
 }

@@ -5,7 +5,10 @@
 import type { Participant } from './cache.ts';
 import { isRecord } from './files.ts';
 import { idKey, isNoValue, ownRecord, putEntry, type AnyMap } from './maps.ts';
-import type { Store } from './store.ts';
+import type { AccountState } from './account-state.ts';
+import type { CacheFile } from './cache-save.ts';
+import type { DeviceSide } from './device.ts';
+import { trustSignatureValid } from '../trust.ts';
 
 /** Merged key by key rather than replaced: each holds one entry per device. */
 export const DEVICE_MAP_FIELDS = ['public_keys', 'public_key_signatures'] as const;
@@ -83,15 +86,6 @@ export function dropStaleTrust(previous: Participant, next: Participant, given: 
   delete next.trust_signature;
 }
 
-export function participantsOf(store: Store): AnyMap {
-  if (!isRecord(store.cache.participants)) store.cache.participants = {};
-  return store.cache.participants;
-}
-
-export function getParticipant(store: Store, userId: unknown): Participant {
-  return collectParticipant(store.cache.participants, userId);
-}
-
 /** The previous record with `fields` over it: no value clears a field, device maps merge key by key. */
 export function mergeFields(previous: Participant, fields: AnyMap): Participant {
   const next: Participant = { ...previous };
@@ -101,16 +95,6 @@ export function mergeFields(previous: Participant, fields: AnyMap): Participant 
     else putEntry(next, field, value);
   }
   return next;
-}
-
-export function mergeParticipant(store: Store, userId: unknown, fields: AnyMap | null | undefined): void {
-  if (!participantAliases(userId).length || !isRecord(fields)) return;
-  const map = participantsOf(store);
-  const previous = collectParticipant(map, userId);
-  const next = mergeFields(previous, fields);
-  dropStaleTrust(previous, next, fields);
-  writeParticipant(map, userId, next);
-  if (SAVED_PARTICIPANT_FIELDS.some((field) => !isNoValue(fields[field]))) store.saveCache();
 }
 
 /**
@@ -135,27 +119,56 @@ export function mergeListedParticipant(previous: Participant, given: AnyMap): Pa
   return next;
 }
 
-/** Sets a user's signing key with its signatures; answers whether the key changed. */
-export function replaceSigningKey(
-  store: Store,
-  userId: unknown,
-  signingKey: unknown,
-  signatures: unknown,
-): boolean {
-  if (!participantAliases(userId).length) return false;
-  const map = participantsOf(store);
-  const previous = collectParticipant(map, userId);
-  const same = sameSigningKey(previous.signing_key, signingKey);
-  const next: Participant = { ...previous };
-  if (isNoValue(signingKey)) delete next.signing_key;
-  else next.signing_key = signingKey;
-  const given = isRecord(signatures) ? signatures : undefined;
-  const merged = same ? mergeDeviceMap(previous.public_key_signatures, given) : given && { ...given };
-  if (merged) next.public_key_signatures = merged;
-  else delete next.public_key_signatures;
-  // The signature was made over the old key.
-  if (!same) delete next.trust_signature;
-  writeParticipant(map, userId, next);
-  store.saveCache();
-  return !same;
+export class Participants {
+  constructor(
+    private readonly account: Pick<AccountState, 'cache'>,
+    private readonly saves: Pick<CacheFile, 'saveCache'>,
+    private readonly device: Pick<DeviceSide, 'getSession'>,
+  ) {}
+
+  /** Whether this account trusts the user: a valid trust signature over the user's current key. */
+  isTrusted(userId: unknown): boolean {
+    const participant = this.getParticipant(userId);
+    const own = this.device.getSession()?.edPublicHex;
+    return trustSignatureValid(participant.signing_key, participant.trust_signature, own);
+  }
+
+  private participantsOf(): AnyMap {
+    if (!isRecord(this.account.cache.participants)) this.account.cache.participants = {};
+    return this.account.cache.participants;
+  }
+
+  getParticipant(userId: unknown): Participant {
+    return collectParticipant(this.account.cache.participants, userId);
+  }
+
+  mergeParticipant(userId: unknown, fields: AnyMap | null | undefined): void {
+    if (!participantAliases(userId).length || !isRecord(fields)) return;
+    const map = this.participantsOf();
+    const previous = collectParticipant(map, userId);
+    const next = mergeFields(previous, fields);
+    dropStaleTrust(previous, next, fields);
+    writeParticipant(map, userId, next);
+    if (SAVED_PARTICIPANT_FIELDS.some((field) => !isNoValue(fields[field]))) this.saves.saveCache();
+  }
+
+  /** Sets a user's signing key with its signatures; answers whether the key changed. */
+  replaceSigningKey(userId: unknown, signingKey: unknown, signatures: unknown): boolean {
+    if (!participantAliases(userId).length) return false;
+    const map = this.participantsOf();
+    const previous = collectParticipant(map, userId);
+    const same = sameSigningKey(previous.signing_key, signingKey);
+    const next: Participant = { ...previous };
+    if (isNoValue(signingKey)) delete next.signing_key;
+    else next.signing_key = signingKey;
+    const given = isRecord(signatures) ? signatures : undefined;
+    const merged = same ? mergeDeviceMap(previous.public_key_signatures, given) : given && { ...given };
+    if (merged) next.public_key_signatures = merged;
+    else delete next.public_key_signatures;
+    // The signature was made over the old key.
+    if (!same) delete next.trust_signature;
+    writeParticipant(map, userId, next);
+    this.saves.saveCache();
+    return !same;
+  }
 }

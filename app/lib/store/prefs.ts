@@ -1,12 +1,6 @@
 // The device's preferences file: settings, local avatars and the pinned chats of each login.
-import {
-  CACHE_BACKUP_FILE,
-  CACHE_FILE,
-  failUnreadable,
-  isRecord,
-  tryReadJson,
-  type StoreFs,
-} from './files.ts';
+import { CACHE_BACKUP_FILE, CACHE_FILE, failUnreadable, isRecord } from './files.ts';
+import type { JsonReader } from './cache.ts';
 import { join } from 'node:path';
 
 /** Settings belong to the application host, which knows their keys and defaults. */
@@ -28,10 +22,10 @@ export const PREF_FIELDS = ['settings', 'avatars', 'pinnedByLogin'] as const;
  * The preference fields of an older version's combined cache (under the old key only), or null
  * when neither the cache nor its backup reads.
  */
-export function prefsFromOldCache(fs: StoreFs, dir: string, oldKey: Buffer): Partial<Prefs> | null {
+export function prefsFromOldCache(reader: JsonReader, dir: string, oldKey: Buffer): Partial<Prefs> | null {
   for (const name of [CACHE_FILE, CACHE_BACKUP_FILE]) {
     const file = join(dir, name);
-    const read = tryReadJson(fs, file, [oldKey]);
+    const read = reader.tryReadJson(file, [oldKey]);
     failUnreadable(file, read);
     if (read.kind !== 'value' || !isRecord(read.value)) continue;
     const out: Partial<Prefs> = {};

@@ -2,7 +2,7 @@
 // a text, so the message is looked for by time and text, with ever looser comparisons: older clients
 // cut long texts, joined lines their own way and quoted only the first line.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { MessageHost } from './message-host.ts';
+import type { AccountState } from './account-state.ts';
 import { serverIdOf } from './message-rules.ts';
 
 /** The header line of a legacy quote, without its leading ">" signs. */
@@ -75,52 +75,52 @@ function candidateOf(record: MessageRecord, from: number, to: number): Candidate
   return { id, time, raw, body: normalizeQuoteText(raw) };
 }
 
-/** The server id of the message a legacy quote of `time` (its minute) and `text` means, or null. */
-export function findQuoted(
-  host: MessageHost,
-  chatId: unknown,
-  quote: { time?: unknown; text?: unknown } | null | undefined,
-): number | null {
-  const minute = Number(quote?.time) || 0;
-  const wanted = normalizeQuoteText(quote?.text);
-  if (!minute || !wanted) return null;
-  const cut = wanted.replace(/(?:\.\.\.|…)$/, '');
-  const wide = cut.length >= WIDE_TEXT;
-  const from = minute - (wide ? 15 : 3) * MINUTE_MS;
-  const to = minute + (wide ? 15 : 5) * MINUTE_MS;
+export class QuoteLookup {
+  constructor(private readonly account: Pick<AccountState, 'messages'>) {}
 
-  const chat = Number(chatId);
-  // Feed times are whole milliseconds: "after minute − 1" is "the minute or later".
-  const rows = [
-    ...host.messages.beforeTime(chat, minute, CANDIDATES_EACH_SIDE),
-    ...host.messages.afterTime(chat, minute - 1, CANDIDATES_EACH_SIDE),
-  ];
-  const candidates: Candidate[] = [];
-  for (const row of rows) {
-    const c = candidateOf(row.message, from, to);
-    if (c) candidates.push(c);
-  }
-  if (!candidates.length) return null;
-  const middle = minute + MINUTE_MS / 2;
+  /** The server id of the message a legacy quote of `time` (its minute) and `text` means, or null. */
+  findQuoted(chatId: unknown, quote: { time?: unknown; text?: unknown } | null | undefined): number | null {
+    const minute = Number(quote?.time) || 0;
+    const wanted = normalizeQuoteText(quote?.text);
+    if (!minute || !wanted) return null;
+    const cut = wanted.replace(/(?:\.\.\.|…)$/, '');
+    const wide = cut.length >= WIDE_TEXT;
+    const from = minute - (wide ? 15 : 3) * MINUTE_MS;
+    const to = minute + (wide ? 15 : 5) * MINUTE_MS;
 
-  const exact: Array<(c: Candidate) => boolean> = [(c) => c.body === wanted];
-  if (cut.length >= WIDE_TEXT) exact.push((c) => c.body.startsWith(cut));
-  if (cut.length >= CONTAINS_TEXT) exact.push((c) => c.body.includes(cut));
-  for (const test of exact) {
-    const id = pick(candidates, middle, test);
-    if (id !== null) return id;
-  }
+    const chat = Number(chatId);
+    // Feed times are whole milliseconds: "after minute − 1" is "the minute or later".
+    const rows = [
+      ...this.account.messages.beforeTime(chat, minute, CANDIDATES_EACH_SIDE),
+      ...this.account.messages.afterTime(chat, minute - 1, CANDIDATES_EACH_SIDE),
+    ];
+    const candidates: Candidate[] = [];
+    for (const row of rows) {
+      const c = candidateOf(row.message, from, to);
+      if (c) candidates.push(c);
+    }
+    if (!candidates.length) return null;
+    const middle = minute + MINUTE_MS / 2;
 
-  const form = lettersAndDigits(cut);
-  if (!form) return null;
-  const rough: Array<(c: Candidate) => boolean> = [
-    (c) => lettersAndDigits(c.body) === form,
-    (c) => lettersAndDigits(firstNonBlankLine(c.raw)) === form,
-  ];
-  if (form.length >= ROUGH_PREFIX) rough.push((c) => lettersAndDigits(c.body).startsWith(form));
-  for (const test of rough) {
-    const id = pick(candidates, middle, test);
-    if (id !== null) return id;
+    const exact: Array<(c: Candidate) => boolean> = [(c) => c.body === wanted];
+    if (cut.length >= WIDE_TEXT) exact.push((c) => c.body.startsWith(cut));
+    if (cut.length >= CONTAINS_TEXT) exact.push((c) => c.body.includes(cut));
+    for (const test of exact) {
+      const id = pick(candidates, middle, test);
+      if (id !== null) return id;
+    }
+
+    const form = lettersAndDigits(cut);
+    if (!form) return null;
+    const rough: Array<(c: Candidate) => boolean> = [
+      (c) => lettersAndDigits(c.body) === form,
+      (c) => lettersAndDigits(firstNonBlankLine(c.raw)) === form,
+    ];
+    if (form.length >= ROUGH_PREFIX) rough.push((c) => lettersAndDigits(c.body).startsWith(form));
+    for (const test of rough) {
+      const id = pick(candidates, middle, test);
+      if (id !== null) return id;
+    }
+    return null;
   }
-  return null;
 }

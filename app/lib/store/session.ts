@@ -58,7 +58,3 @@ export function withoutRetiredFields<T extends object>(record: T): T {
   for (const field of RETIRED_SESSION_FIELDS) delete copy[field];
   return copy as T;
 }
-
-export function isFullSession(session: Session | null): boolean {
-  return !!session && !!session.sessionKey && !!session.guid;
-}

@@ -1,66 +1,45 @@
 // The one store of the process: the device's side (key, saved session, per-login device keys,
 // preferences) works before sign-in; the account's side stays locked until the protocol client
-// unlocks it with the signed-in login's home key.
-import { join } from 'node:path';
-import { generateAesKey } from '../crypto.ts';
-import { loadDiskKey, type KeyWrapEnv } from '../disk-crypto.ts';
+// unlocks it with the signed-in login's home key. The class builds the services each concern lives
+// in and wires them; its methods are the operations the host and the protocol client call, each
+// handed to the service that does the work.
 import { memoryLogger, type Logger } from '../logger.ts';
-import { MEMORY_FILE, MessageDb } from '../message-db/index.ts';
+import type { DownloadShelf } from '../file-retention.ts';
+import type { MessageDb, TimeJumps } from '../message-db/index.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { systemSecretStore, type SecretStore } from '../../platform/secret-store.ts';
-import { emptyCache, type AccountCache, type CacheStatus } from './cache.ts';
-import * as device from './device.ts';
-import {
-  ACCOUNTS_DIR,
-  CACHE_FILE,
-  DATA_DIR_NAME,
-  DATA_KEY_FILE,
-  DEVICE_FILE,
-  DEVICE_KEY_FILE,
-  MESSAGES_FILE,
-  OLD_KEY_FILE,
-  PREFS_FILE,
-  SESSION_FILE,
-  failUnreadable,
-  isRecord,
-  realFs,
-  tryReadJson,
-  writeJson,
-  type ReadResult,
-  type StoreFs,
-} from './files.ts';
-import { loginKey, safeFolderName } from './folder-names.ts';
-import { PREF_FIELDS, pinnedIds, prefsFromOldCache, type Prefs, type Settings } from './prefs.ts';
-import { isFullSession, withoutRetiredFields, type DeviceKeys, type Session } from './session.ts';
-import { upgradeDeviceFiles } from './upgrade.ts';
-import type { DataKeyRecord } from '../disk-crypto.ts';
-import type { DownloadShelf } from '../file-retention.ts';
-import * as avatars from './avatars.ts';
-import * as cacheSave from './cache-save.ts';
-import {
-  readCacheFiles,
-  type CacheRead,
-  type ImageSize,
-  type LegacyHistory,
-  type Participant,
-  type RemoteAvatar,
-} from './cache.ts';
-import * as meta from './chat-meta.ts';
-import * as contacts_ from './contacts.ts';
-import * as downloads from './downloads.ts';
-import * as gaps from './gaps.ts';
-import type { HistoryGap } from './gaps.ts';
-import * as legacy from './legacy.ts';
-import * as lifecycle from './lifecycle.ts';
-import * as migration from './migration.ts';
-import type { UnlockResult } from './lifecycle.ts';
-import * as parking from './parking.ts';
-import * as participants_ from './participants.ts';
-import { isTrusted } from '../trust.ts';
-import type { MessageRecord } from '../../shared/records.ts';
-import type { SearchBuild, SearchIndex, TailEntry } from './message-host.ts';
-import type { DataRecovery, RecoveryHook } from './recovery.ts';
-import { StoreMessages, mixMessagesInto } from './store-messages.ts';
+import type { FileCard, MessageRecord, MessageStatus } from '../../shared/records.ts';
+import { AccountState } from './account-state.ts';
+import { Avatars } from './avatars.ts';
+import { CacheFile, realCacheIo, systemSaveClock, type CacheWriteIo } from './cache-save.ts';
+import type { AccountCache, CacheStatus, ImageSize, Participant, RemoteAvatar } from './cache.ts';
+import { ChatMeta } from './chat-meta.ts';
+import { Contacts } from './contacts.ts';
+import { DataFolder, type StoreClock } from './data-folder.ts';
+import { DeviceSide } from './device.ts';
+import { Downloads } from './downloads.ts';
+import { MessageExpiry } from './expiry.ts';
+import { realFs, type StoreFs } from './files.ts';
+import { HistoryGaps, type HistoryGap } from './gaps.ts';
+import { AccountLifecycle, type UnlockResult } from './lifecycle.ts';
+import { MessageMemories } from './memories.ts';
+import { MessageQueries, type ChatMessage } from './message-queries.ts';
+import { MessageUpdates } from './message-updates.ts';
+import { LegacyMove, type MigrationProgress } from './migration.ts';
+import { Parking } from './parking.ts';
+import { Participants } from './participants.ts';
+import type { Prefs, Settings } from './prefs.ts';
+import { TransferProgress } from './progress.ts';
+import { QuoteLookup } from './quote-lookup.ts';
+import { DataRecoveries, type DataRecovery, type RecoveryHook } from './recovery.ts';
+import { MessageRemovals } from './removals.ts';
+import { SearchIndexer, type SearchHit } from './search.ts';
+import type { DeviceKeys, Session } from './session.ts';
+import { FeedCaches } from './tails.ts';
+import { MessageUpsert, type CancelledEchoHook, type UpsertOptions, type UpsertResult } from './upsert.ts';
+import { FeedWindows, type MessagesAround, type MessageWindow, type WindowOptions } from './windows.ts';
+
+export type { CancelledEchoHook } from './upsert.ts';
 
 export interface StoreOptions {
   os?: Os;
@@ -69,77 +48,40 @@ export interface StoreOptions {
   /** Where failures that are handled here are reported; by default kept in memory. */
   logger?: Logger;
   /** The device clock and the timer of the coalesced cache saving. */
-  clock?: cacheSave.SaveClock;
+  clock?: StoreClock;
   /** The file calls of the asynchronous cache write. */
-  cacheIo?: cacheSave.CacheWriteIo;
+  cacheIo?: CacheWriteIo;
+  /** Told every time a change of the account cache asks for its coalesced save. */
+  onCacheChange?: () => void;
 }
-
-/** Told the chat and server id of an own cancelled file message that the server handed out again. */
-export type CancelledEchoHook = (chatId: number, id: number) => void;
-
-export interface UploadProgress {
-  uploadProgress: number;
-  uploadAt: number;
-}
-
-/** The message operations: written in store-messages.ts, mixed into the class below. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Store extends StoreMessages {}
 
 export class Store {
-  readonly dir: string;
-  readonly sessionPath: string;
-  readonly prefsPath: string;
-  readonly dataKeyPath: string;
-  readonly cachePath: string;
-  readonly messagesPath: string;
-  readonly fs: StoreFs;
-  readonly log: Logger;
-  readonly keyEnv: KeyWrapEnv;
-
-  /** The key of `disk.key` written by older versions, until their data have moved. */
-  legacyKey: Buffer | null;
-  deviceKey: Buffer;
-  session: Session | null = null;
-  prefs: Prefs = {};
-  onCancelledEcho: CancelledEchoHook | null = null;
-  /** Told of every damaged file of the account's data that was kept aside (the protocol client listens). */
-  onDataRecovered: RecoveryHook | null = null;
-  /** Those files, oldest first, for as long as the process lives. */
-  readonly recoveries: DataRecovery[] = [];
-  /** Upload progress of own file messages, by local id; kept in memory only. */
-  _uploads = new Map<string, UploadProgress>();
-  /** Download progress below 100, by file id; kept in memory only. */
-  _downloads = new Map<string, number>();
-
-  // The account's side; locked until it is unlocked for a login.
-  dataKey: Buffer | null = null;
-  dataOwner: string | null = null;
-  cacheStatus: CacheStatus = 'locked';
-  cache: AccountCache = emptyCache();
-  /** The account's message database; while locked, one in memory under a throw-away key. */
-  messages!: MessageDb;
-  readonly clock: cacheSave.SaveClock;
-  readonly cacheIo: cacheSave.CacheWriteIo;
-  /** The state of the coalesced cache saving. */
-  _save: cacheSave.CacheSaveState = cacheSave.newSaveState();
-  /** History of older versions still waiting to move into the message database; null when none. */
-  _legacy: LegacyHistory | null = null;
-  /** The running move of that history, shared by every caller; null when none runs. */
-  _migration: migration.RunningMigration | null = null;
-
-  // The message side's memory beside the database; emptied when the account's data lock.
-  /** Server ids that expired here or that the server reported deleted: never stored again. */
-  _expired = new Set<number>();
-  /** Server ids deleted on this device only. */
-  _hiddenHere = new Set<number>();
-  /** File ids of own file messages deleted while they were being sent. */
-  _cancelledFiles = new Set<string>();
-  _tailCache = new Map<number, TailEntry>();
-  /** A chat's newest record, or null when the chat has no rows. */
-  _lastCache = new Map<number, MessageRecord | null>();
-  _search: SearchIndex | null = null;
-  _searchBuild: SearchBuild | null = null;
+  // The services the store is made of, each owning its part of the state.
+  readonly folder: DataFolder;
+  readonly device: DeviceSide;
+  readonly account: AccountState;
+  readonly cacheFile: CacheFile;
+  readonly recovery: DataRecoveries;
+  readonly parking: Parking;
+  readonly progress: TransferProgress;
+  readonly memories: MessageMemories;
+  readonly search: SearchIndexer;
+  readonly caches: FeedCaches;
+  readonly upsert: MessageUpsert;
+  readonly updates: MessageUpdates;
+  readonly queries: MessageQueries;
+  readonly windows: FeedWindows;
+  readonly removals: MessageRemovals;
+  readonly expiry: MessageExpiry;
+  readonly quotes: QuoteLookup;
+  readonly contacts: Contacts;
+  readonly participants: Participants;
+  readonly chatMeta: ChatMeta;
+  readonly gaps: HistoryGaps;
+  readonly downloads: Downloads;
+  readonly avatars: Avatars;
+  readonly lifecycle: AccountLifecycle;
+  readonly legacyMove: LegacyMove;
 
   /**
    * Opens the data folder inside `userDataDir`. Fails with the reason: a key file that does not
@@ -147,492 +89,521 @@ export class Store {
    */
   constructor(userDataDir: string, options: StoreOptions = {}) {
     const os = options.os ?? systemOs;
-    this.fs = options.fs ?? realFs;
-    this.log = options.logger ?? memoryLogger();
-    this.clock = options.clock ?? cacheSave.systemSaveClock;
-    this.cacheIo = options.cacheIo ?? cacheSave.realCacheIo;
-    this.keyEnv = {
-      os,
-      secretStore: options.secretStore ?? systemSecretStore(os),
-      fs: this.fs,
-      log: this.log,
-    };
-    this.dir = join(userDataDir, DATA_DIR_NAME);
-    this.sessionPath = join(this.dir, SESSION_FILE);
-    this.prefsPath = join(this.dir, PREFS_FILE);
-    this.dataKeyPath = join(this.dir, DATA_KEY_FILE);
-    this.cachePath = join(this.dir, CACHE_FILE);
-    this.messagesPath = join(this.dir, MESSAGES_FILE);
+    const fs = options.fs ?? realFs;
+    const log = options.logger ?? memoryLogger();
+    const clock = options.clock ?? systemSaveClock;
+    const keyEnv = { os, secretStore: options.secretStore ?? systemSecretStore(os), fs, log };
+    const folder = (this.folder = new DataFolder(userDataDir, fs, log, clock, keyEnv));
+    const device = (this.device = new DeviceSide(folder));
 
-    this.fs.mkdirSync(this.dir, { recursive: true });
-    this.legacyKey = loadDiskKey(this.keyEnv, this.dir, OLD_KEY_FILE, false);
-    this.deviceKey = loadDiskKey(this.keyEnv, this.dir, DEVICE_KEY_FILE, true)!;
+    const state = (this.account = new AccountState(log));
+    const cacheFile = (this.cacheFile = new CacheFile(
+      state,
+      folder,
+      options.cacheIo ?? realCacheIo,
+      options.onCacheChange,
+    ));
+    this.recovery = new DataRecoveries(folder);
+    this.parking = new Parking(folder, device);
 
-    const sessionRead = this._tryReadJson(this.sessionPath);
-    failUnreadable(this.sessionPath, sessionRead);
-    const stored = sessionRead.kind === 'value' && isRecord(sessionRead.value) ? sessionRead.value : null;
-    const carriesHomeKey = !!stored && 'homeKey' in stored;
-    this.session = stored ? (withoutRetiredFields(stored) as Session) : null;
+    const progress = (this.progress = new TransferProgress(clock));
+    const memories = (this.memories = new MessageMemories(state, cacheFile));
+    const search = (this.search = new SearchIndexer(state, clock));
+    const caches = (this.caches = new FeedCaches(state, progress, search));
+    this.upsert = new MessageUpsert(state, memories, caches, search, progress, log);
+    this.updates = new MessageUpdates(state, caches);
+    const queries = (this.queries = new MessageQueries(state, cacheFile, progress, caches, search));
+    this.windows = new FeedWindows(state, progress);
+    this.removals = new MessageRemovals(state, cacheFile, memories, progress, caches, search);
+    this.expiry = new MessageExpiry(state, cacheFile, clock, memories, this.removals, caches, search);
+    this.quotes = new QuoteLookup(state);
 
-    this._loadPrefs();
-    this.onCancelledEcho = null;
-    this._uploads = new Map();
-    this._downloads = new Map();
-    this._lockData();
+    this.contacts = new Contacts(state, cacheFile);
+    this.participants = new Participants(state, cacheFile, device);
+    this.chatMeta = new ChatMeta(state, cacheFile, device);
+    this.gaps = new HistoryGaps(state, cacheFile);
+    this.downloads = new Downloads(state, cacheFile, folder, queries);
+    this.avatars = new Avatars(folder, device, state, cacheFile);
+
+    this.lifecycle = new AccountLifecycle({
+      folder,
+      state,
+      device,
+      cacheFile,
+      memories,
+      caches,
+      progress,
+      avatars: this.avatars,
+      parking: this.parking,
+      recovery: this.recovery,
+    });
+    this.legacyMove = new LegacyMove(state, this.upsert, caches, cacheFile, clock, log);
+
+    this.lifecycle.lockData();
     try {
-      if (this.legacyKey || carriesHomeKey) upgradeDeviceFiles(this);
+      if (folder.legacyKey || device.carriedHomeKey) device.upgradeDeviceFiles();
     } catch (err) {
-      this.messages.close();
+      state.messages.close();
       throw err;
     }
   }
 
-  // ----- reading and writing the store's files -----
+  // ----- what the data folder and the account's state hold -----
 
-  /** Reads a JSON file; by default with the device key, then the old key. */
-  _tryReadJson(
-    file: string,
-    keys: ReadonlyArray<Buffer | null> = [this.deviceKey, this.legacyKey],
-  ): ReadResult {
-    return tryReadJson(this.fs, file, keys);
+  get dir(): string {
+    return this.folder.dir;
+  }
+  get sessionPath(): string {
+    return this.folder.sessionPath;
+  }
+  get prefsPath(): string {
+    return this.folder.prefsPath;
+  }
+  get dataKeyPath(): string {
+    return this.folder.dataKeyPath;
+  }
+  get cachePath(): string {
+    return this.folder.cachePath;
+  }
+  get messagesPath(): string {
+    return this.folder.messagesPath;
+  }
+  get log(): Logger {
+    return this.folder.log;
+  }
+  get clock(): StoreClock {
+    return this.folder.clock;
+  }
+  get deviceKey(): Buffer {
+    return this.folder.deviceKey;
+  }
+  /** The key of `disk.key` written by older versions, until their data have moved. */
+  get legacyKey(): Buffer | null {
+    return this.folder.legacyKey;
+  }
+  get session(): Session | null {
+    return this.device.session;
+  }
+  get prefs(): Readonly<Prefs> {
+    return this.device.prefs;
+  }
+  get dataKey(): Buffer | null {
+    return this.account.dataKey;
+  }
+  get dataOwner(): string | null {
+    return this.account.dataOwner;
+  }
+  get cacheStatus(): CacheStatus {
+    return this.account.cacheStatus;
+  }
+  /** The decrypted account cache; an empty one while the account's side is locked. */
+  get cache(): AccountCache {
+    return this.account.cache;
+  }
+  /** The account's message database; while locked, one in memory under a throw-away key. */
+  get messages(): MessageDb {
+    return this.account.messages;
+  }
+  /** Every damaged file of the account's data kept aside in this run, oldest first. */
+  get recoveries(): readonly DataRecovery[] {
+    return this.recovery.list;
   }
 
-  /** The value, or `fallback` when the file is missing or broken; fails when it cannot be read. */
-  _readJson<T>(file: string, fallback: T, keys?: ReadonlyArray<Buffer | null>): T {
-    const read = this._tryReadJson(file, keys);
-    failUnreadable(file, read);
-    return read.kind === 'value' ? (read.value as T) : fallback;
+  /** Told of every damaged file of the account's data that was kept aside (the protocol client listens). */
+  get onDataRecovered(): RecoveryHook | null {
+    return this.recovery.onDataRecovered;
+  }
+  set onDataRecovered(hook: RecoveryHook | null) {
+    this.recovery.onDataRecovered = hook;
+  }
+  /** Told of an own cancelled file message that the server handed out again. */
+  get onCancelledEcho(): CancelledEchoHook | null {
+    return this.upsert.onCancelledEcho;
+  }
+  set onCancelledEcho(hook: CancelledEchoHook | null) {
+    this.upsert.onCancelledEcho = hook;
   }
 
-  /** Writes a JSON file whole through a temporary file beside it; by default under the device key. */
-  _writeJson(file: string, value: unknown, key: Buffer = this.deviceKey): void {
-    writeJson(this.fs, file, value, key);
-  }
-
-  // ----- session -----
+  // ----- session, device keys and preferences -----
 
   hasSession(): boolean {
-    return isFullSession(this.session);
+    return this.device.hasSession();
   }
-
   getSession(): Session | null {
-    return this.session;
+    return this.device.getSession();
   }
-
   saveSession(session: Session): void {
-    this.session = session;
-    this._writeSession();
+    this.device.saveSession(session);
   }
-
   updateSession(patch: Partial<Session>): void {
-    this.session = { ...(this.session ?? {}), ...patch };
-    this._writeSession();
+    this.device.updateSession(patch);
   }
-
-  /** Writes the session as it is in memory; fields of older versions never reach the disk again. */
-  _writeSession(): void {
-    if (!this.session) return;
-    this._writeJson(this.sessionPath, withoutRetiredFields(this.session));
-  }
-
-  // ----- device keys per login -----
-
-  _loginKey(login: unknown): string {
-    const key = loginKey(login);
-    return key || loginKey(this.session?.login);
-  }
-
-  /** The login's account folder, made when missing; null for an empty login key. */
-  _accountDir(login: unknown): string | null {
-    const key = this._loginKey(login);
-    if (!key) return null;
-    const folder = join(this.dir, ACCOUNTS_DIR, safeFolderName(key));
-    this.fs.mkdirSync(folder, { recursive: true });
-    return folder;
-  }
-
-  _accountDevicePath(login: unknown): string | null {
-    const folder = this._accountDir(login);
-    return folder ? join(folder, DEVICE_FILE) : null;
-  }
-
   stashDevice(login: unknown, record?: Session | DeviceKeys | null): boolean {
-    return device.stashDevice(this, login, record);
+    return this.device.stashDevice(login, record);
   }
-
   deviceFor(login: unknown): DeviceKeys {
-    return device.deviceFor(this, login);
+    return this.device.deviceFor(login);
   }
-
   useDevice(login: string, keys: DeviceKeys | null | undefined): void {
-    device.useDevice(this, login, keys);
+    this.device.useDevice(login, keys);
   }
-
-  // ----- preferences -----
-
   getSettings(): Settings {
-    return this.prefs.settings ?? {};
+    return this.device.getSettings();
   }
-
   saveSettings(patch: Settings): Settings {
-    const merged = { ...this.getSettings(), ...patch };
-    this.prefs.settings = merged;
-    this._savePrefs();
-    return merged;
+    return this.device.saveSettings(patch);
   }
-
-  _rememberPinned(login: unknown, ids: unknown): void {
-    const key = this._loginKey(login);
-    if (!key) return;
-    this.prefs.pinnedByLogin = { ...(this.prefs.pinnedByLogin ?? {}), [key]: pinnedIds(ids) };
-    this._savePrefs();
-  }
-
+  /** Puts the pinned chats remembered for the login into the open account's cache. */
   restorePinned(login: unknown): void {
-    const key = this._loginKey(login);
-    const list = key ? this.prefs.pinnedByLogin?.[key] : undefined;
-    if (!Array.isArray(list)) return;
-    this.cache.pinnedChatIds = pinnedIds(list);
+    const list = this.device.pinnedOf(login);
+    if (list) this.account.cache.pinnedChatIds = list;
   }
 
-  _savePrefs(): void {
-    this._writeJson(this.prefsPath, this.prefs);
-  }
-
-  /**
-   * Reads the preferences, or rebuilds them when missing or damaged. An older version kept them
-   * inside its account cache: they are copied out of it under the old key, together with whose
-   * data lay in the root, which moving that account's data later relies on.
-   */
-  _loadPrefs(): void {
-    const read = this._tryReadJson(this.prefsPath);
-    failUnreadable(this.prefsPath, read);
-    if (read.kind === 'value' && (read.value === null || isRecord(read.value))) {
-      this.prefs = (read.value ?? {}) as Prefs;
-      return;
-    }
-    if (read.kind === 'broken' || read.kind === 'value') {
-      this.log?.warn('prefs.json is damaged; the settings start from their defaults');
-    }
-    const prefs: Prefs = {};
-    if (this.legacyKey) {
-      const old = prefsFromOldCache(this.fs, this.dir, this.legacyKey);
-      for (const field of PREF_FIELDS) {
-        if (old?.[field] !== undefined) (prefs as Record<string, unknown>)[field] = old[field];
-      }
-      prefs.legacyOwner = loginKey(this.session?.login) || null;
-    }
-    this.prefs = prefs;
-    this._savePrefs();
-  }
-
-  // ----- the account's side (locked until unlocked for a login) -----
-
-  /**
-   * Enters the locked state: no data key, no owner, an empty cache that is never written, and a
-   * message database in memory whose contents the next unlocking discards.
-   */
-  _lockData(): void {
-    lifecycle.lockData(this);
-  }
-
-  _openData(dataKey: Buffer, owner: string, read?: CacheRead): void {
-    lifecycle.openData(this, dataKey, owner, read);
-  }
-
-  _closeData(): void {
-    lifecycle.closeData(this);
-  }
+  // ----- the account's side -----
 
   unlockData(login: unknown, homeKey: unknown): UnlockResult {
-    return lifecycle.unlockData(this, login, homeKey);
+    return this.lifecycle.unlockData(login, homeKey);
   }
-
   isUnlocked(): boolean {
-    return lifecycle.isUnlocked(this);
+    return this.lifecycle.isUnlocked();
   }
-
+  /** Locks the account's side without parking it: its database closes, nothing more is written. */
+  lockData(): void {
+    this.lifecycle.lockData();
+  }
   clearSession(keepDevice = false): void {
-    lifecycle.clearSession(this, keepDevice);
+    this.lifecycle.clearSession(keepDevice);
   }
-
-  _readDataKey(file?: string): DataKeyRecord | null {
-    return parking.readDataKey(this, file);
-  }
-
-  _writeDataKey(owner: string, dataKey: Buffer, homeKey: string): void {
-    parking.writeDataKey(this, owner, dataKey, homeKey);
-  }
-
-  _parkData(owner: string): void {
-    parking.parkData(this, owner);
-  }
-
-  _unparkData(owner: string): DataKeyRecord | null {
-    return parking.unparkData(this, owner);
-  }
-
-  _dropDataFiles(): void {
-    parking.dropDataFiles(this);
-  }
-
-  _unlockLegacy(owner: string, homeKey: string): UnlockResult {
-    return legacy.unlockLegacy(this, owner, homeKey);
-  }
-
-  _adoptLegacyStash(owner: string): void {
-    if (this.legacyKey) legacy.adoptLegacyStash(this, owner, this.legacyKey);
-  }
-
-  _dropLegacyStashes(): void {
-    legacy.dropLegacyStashes(this);
-  }
-
-  // ----- the move of history kept in the cache by older versions -----
-
   hasLegacyMessages(): boolean {
-    return migration.hasLegacyMessages(this);
+    return this.legacyMove.hasLegacyMessages();
   }
-
-  migrateLegacyMessages(progress?: migration.MigrationProgress): Promise<boolean> {
-    return migration.migrateLegacyMessages(this, progress);
-  }
-
-  tameMessage<T>(record: T): T {
-    return migration.tameMessage(record);
-  }
-
-  _runMigration(progress?: migration.MigrationProgress): Promise<boolean> {
-    return migration.runMigration(this, progress);
-  }
-
-  moveFile(source: string, target: string): void {
-    parking.moveFile(this, source, target);
-  }
-
-  unlinkQuiet(file: string): void {
-    parking.unlinkQuiet(this, file);
+  migrateLegacyMessages(progress?: MigrationProgress): Promise<boolean> {
+    return this.legacyMove.migrateLegacyMessages(progress);
   }
 
   // ----- the account cache and its saving -----
 
-  emptyCache(): AccountCache {
-    return emptyCache();
-  }
-
   getCache(): AccountCache {
-    return this.cache;
+    return this.account.cache;
   }
-
   saveCache(): void {
-    cacheSave.saveCache(this);
+    this.cacheFile.saveCache();
   }
-
   flushCache(async = false): void {
-    cacheSave.flushCache(this, async);
+    this.cacheFile.flushCache(async);
   }
-
   hasPendingSave(): boolean {
-    return cacheSave.hasPendingSave(this);
+    return this.cacheFile.hasPendingSave();
   }
-
   /** Settles once no asynchronous cache write is in flight. */
   cacheWritten(): Promise<void> {
-    return cacheSave.cacheWritten(this);
-  }
-
-  _readCache(
-    fallback: () => AccountCache = emptyCache,
-    keys: ReadonlyArray<Buffer | null> = [this.dataKey],
-  ): AccountCache {
-    const read = readCacheFiles(this.fs, this.dir, keys, fallback);
-    this.cacheStatus = read.status;
-    return read.cache;
-  }
-
-  _serializeCache(): string {
-    return cacheSave.serializeCache(this);
-  }
-
-  _keepPreviousCache(): void {
-    cacheSave.keepPreviousCache(this);
+    return this.cacheFile.cacheWritten();
   }
 
   // ----- contacts, participants and chat metadata -----
 
   setContacts(contacts: unknown, participants: unknown): void {
-    contacts_.setContacts(this, contacts, participants);
+    this.contacts.setContacts(contacts, participants);
   }
-
+  patchContact(chatId: unknown, fields: Record<string, unknown> | null | undefined): void {
+    this.contacts.patchContact(chatId, fields);
+  }
+  setUnread(chatId: unknown, count: number): void {
+    this.contacts.setUnread(chatId, count);
+  }
+  bumpUnread(chatId: unknown): void {
+    this.contacts.bumpUnread(chatId);
+  }
   getParticipant(userId: unknown): Participant {
-    return participants_.getParticipant(this, userId);
+    return this.participants.getParticipant(userId);
   }
-
   mergeParticipant(userId: unknown, fields: Record<string, unknown> | null | undefined): void {
-    participants_.mergeParticipant(this, userId, fields);
+    this.participants.mergeParticipant(userId, fields);
   }
-
   replaceSigningKey(userId: unknown, signingKey: unknown, signatures: unknown): boolean {
-    return participants_.replaceSigningKey(this, userId, signingKey, signatures);
+    return this.participants.replaceSigningKey(userId, signingKey, signatures);
   }
-
   /** Whether this account trusts the user: a valid trust signature over the user's current key. */
   isTrusted(userId: unknown): boolean {
-    return isTrusted(this, userId);
+    return this.participants.isTrusted(userId);
   }
-
-  patchContact(chatId: unknown, fields: Record<string, unknown> | null | undefined): void {
-    contacts_.patchContact(this, chatId, fields);
-  }
-
-  setUnread(chatId: unknown, count: number): void {
-    contacts_.setUnread(this, chatId, count);
-  }
-
-  bumpUnread(chatId: unknown): void {
-    contacts_.bumpUnread(this, chatId);
-  }
-
   getPinnedIds(): number[] {
-    return meta.getPinnedIds(this);
+    return this.chatMeta.getPinnedIds();
   }
-
   setPinned(chatId: unknown, pinned: boolean): number[] {
-    return meta.setPinned(this, chatId, pinned);
+    return this.chatMeta.setPinned(chatId, pinned);
   }
-
   getLastChatId(): number | undefined {
-    return meta.getLastChatId(this);
+    return this.chatMeta.getLastChatId();
   }
-
   setLastChatId(chatId: unknown): void {
-    meta.setLastChatId(this, chatId);
+    this.chatMeta.setLastChatId(chatId);
   }
-
   getChatKey(chatId: unknown): Buffer | undefined {
-    return meta.getChatKey(this, chatId);
+    return this.chatMeta.getChatKey(chatId);
   }
-
   setChatKey(chatId: unknown, key: Uint8Array): void {
-    meta.setChatKey(this, chatId, key);
+    this.chatMeta.setChatKey(chatId, key);
   }
-
   getDeviceHashes(): Record<string, string> {
-    return meta.getDeviceHashes(this);
+    return this.chatMeta.getDeviceHashes();
   }
-
   setDeviceHash(userId: unknown, hash: string): void {
-    meta.setDeviceHash(this, userId, hash);
+    this.chatMeta.setDeviceHash(userId, hash);
   }
-
   dropDeviceHash(userId: unknown): void {
-    meta.dropDeviceHash(this, userId);
+    this.chatMeta.dropDeviceHash(userId);
   }
-
   getMessageEventId(chatId: unknown): number {
-    return meta.getMessageEventId(this, chatId);
+    return this.chatMeta.getMessageEventId(chatId);
   }
-
   setMessageEventId(chatId: unknown, eventId: unknown): void {
-    meta.setMessageEventId(this, chatId, eventId);
+    this.chatMeta.setMessageEventId(chatId, eventId);
   }
-
   getCaughtUpId(chatId: unknown): number | undefined {
-    return meta.getCaughtUpId(this, chatId);
+    return this.chatMeta.getCaughtUpId(chatId);
   }
-
   setCaughtUpId(chatId: unknown, id: unknown): void {
-    meta.setCaughtUpId(this, chatId, id);
+    this.chatMeta.setCaughtUpId(chatId, id);
   }
-
-  historyGaps(): HistoryGap[] {
-    return gaps.historyGaps(this);
-  }
-
-  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
-    gaps.addHistoryGap(this, chatId, from, to);
-  }
-
-  shrinkHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
-    gaps.shrinkHistoryGap(this, chatId, from, to);
-  }
-
   isGapScanDone(): boolean {
-    return meta.isGapScanDone(this);
+    return this.chatMeta.isGapScanDone();
   }
-
   setGapScanDone(): void {
-    meta.setGapScanDone(this);
+    this.chatMeta.setGapScanDone();
   }
-
   isHistoryExhausted(chatId: unknown): boolean {
-    return meta.isHistoryExhausted(this, chatId);
+    return this.chatMeta.isHistoryExhausted(chatId);
+  }
+  setHistoryExhausted(chatId: unknown, exhausted: boolean): void {
+    this.chatMeta.setHistoryExhausted(chatId, exhausted);
+  }
+  historyGaps(): HistoryGap[] {
+    return this.gaps.historyGaps();
+  }
+  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
+    this.gaps.addHistoryGap(chatId, from, to);
+  }
+  shrinkHistoryGap(chatId: unknown, from: unknown, to: unknown): void {
+    this.gaps.shrinkHistoryGap(chatId, from, to);
   }
 
-  setHistoryExhausted(chatId: unknown, exhausted: boolean): void {
-    meta.setHistoryExhausted(this, chatId, exhausted);
-  }
+  // ----- downloads, picture sizes and avatars -----
 
   cacheDir(): string {
-    return downloads.cacheDir(this);
+    return this.downloads.cacheDir();
   }
-
   getDownloadPath(fileId: unknown): string | undefined {
-    return downloads.getDownloadPath(this, fileId);
+    return this.downloads.getDownloadPath(fileId);
   }
-
   setDownloadPath(fileId: unknown, path: string, written = false): void {
-    downloads.setDownloadPath(this, fileId, path, written);
+    this.downloads.setDownloadPath(fileId, path, written);
   }
-
   getImageSize(fileId: unknown): ImageSize | undefined {
-    return downloads.getImageSize(this, fileId);
+    return this.downloads.getImageSize(fileId);
   }
-
   getImageSizes(): Record<string, ImageSize> {
-    return downloads.getImageSizes(this);
+    return this.downloads.getImageSizes();
   }
-
   setImageSize(fileId: unknown, width: unknown, height: unknown): void {
-    downloads.setImageSize(this, fileId, width, height);
+    this.downloads.setImageSize(fileId, width, height);
   }
-
   /** The open account's downloads as download retention works on them. */
   downloadShelf(downloadDir?: string): DownloadShelf {
-    return downloads.downloadShelf(this, downloadDir);
+    return this.downloads.downloadShelf(downloadDir);
   }
-
   avatarsDir(): string {
-    return avatars.avatarsDir(this);
+    return this.avatars.avatarsDir();
   }
-
   getAvatars(): Record<string, string> {
-    return avatars.getAvatars(this);
+    return this.avatars.getAvatars();
   }
-
   setAvatar(key: string, fileName: string): void {
-    avatars.setAvatar(this, key, fileName);
+    this.avatars.setAvatar(key, fileName);
   }
-
   removeAvatar(key: string): void {
-    avatars.removeAvatar(this, key);
+    this.avatars.removeAvatar(key);
   }
-
   getRemoteAvatars(): Record<string, RemoteAvatar> {
-    return avatars.getRemoteAvatars(this);
+    return this.avatars.getRemoteAvatars();
   }
-
   getRemoteAvatar(key: string): RemoteAvatar | undefined {
-    return avatars.getRemoteAvatar(this, key);
+    return this.avatars.getRemoteAvatar(key);
   }
-
   setRemoteAvatar(key: string, fileId: string, fileName: string): void {
-    avatars.setRemoteAvatar(this, key, fileId, fileName);
+    this.avatars.setRemoteAvatar(key, fileId, fileName);
+  }
+  removeRemoteAvatar(key: string): void {
+    this.avatars.removeRemoteAvatar(key);
   }
 
-  removeRemoteAvatar(key: string): void {
-    avatars.removeRemoteAvatar(this, key);
+  // ----- messages: upsert and bulk changes -----
+
+  upsertMessage(
+    chatId: unknown,
+    record: MessageRecord | null | undefined,
+    options?: UpsertOptions,
+  ): UpsertResult {
+    return this.upsert.upsertMessage(chatId, record, options);
+  }
+  updateMessageStatus(ids: unknown, status: MessageStatus | null | undefined): void {
+    this.updates.updateMessageStatus(ids, status);
+  }
+  applyReaction(
+    chatId: unknown,
+    messageId: unknown,
+    userId: unknown,
+    emoji: string | null | undefined,
+  ): boolean {
+    return this.updates.applyReaction(chatId, messageId, userId, emoji);
+  }
+  setReactions(chatId: unknown, lists: Record<string, unknown> | null | undefined): boolean {
+    return this.updates.setReactions(chatId, lists);
+  }
+  findOutgoingLocal(chatId: unknown, serverId: unknown, fileId: unknown): MessageRecord | undefined {
+    return this.updates.findOutgoingLocal(chatId, serverId, fileId);
+  }
+  undeliveredIncoming(): Map<number, number[]> {
+    return this.updates.undeliveredIncoming();
+  }
+  eachMessage(fn: (chatId: number, record: MessageRecord) => void): Promise<void> {
+    return this.updates.eachMessage(fn);
+  }
+  markReadByMe(chatId: unknown, ids: unknown): void {
+    this.expiry.markReadByMe(chatId, ids);
+  }
+  armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean {
+    return this.expiry.armMessageExpiry(ids, remainingSeconds);
+  }
+  armReadMessages(): boolean {
+    return this.expiry.armReadMessages();
+  }
+  nextExpiryAt(): number {
+    return this.expiry.nextExpiryAt();
+  }
+  takeExpiredMessages(now?: number): Map<number, number[]> {
+    return this.expiry.takeExpiredMessages(now);
+  }
+  noteExpired(ids: unknown): void {
+    this.memories.noteExpired(ids);
+  }
+  noteCancelledFile(fileId: unknown): void {
+    this.memories.noteCancelledFile(fileId);
+  }
+  hideHere(chatId: unknown, ids: unknown): void {
+    this.removals.hideHere(chatId, ids);
+  }
+  removeMessages(chatId: unknown, ids: unknown): void {
+    this.removals.removeMessages(chatId, ids);
+  }
+  removeLocalMessage(chatId: unknown, localId: unknown): void {
+    this.removals.removeLocalMessage(chatId, localId);
+  }
+  clearChatMessages(chatId: unknown): void {
+    this.queries.clearChatMessages(chatId);
+  }
+  clearLocalHistory(): void {
+    this.queries.clearLocalHistory();
+  }
+  flushMessages(): void {
+    this.queries.flushMessages();
+  }
+
+  // ----- messages: windows, tails, overlays and reads -----
+
+  messagesWindow(chatId: unknown, options?: WindowOptions): MessageWindow {
+    return this.windows.messagesWindow(chatId, options);
+  }
+  messagesAround(chatId: unknown, messageId: unknown, radius?: number): MessagesAround {
+    return this.windows.messagesAround(chatId, messageId, radius);
+  }
+  tailMessages(chatId: unknown, limit: number): MessageRecord[] {
+    return this.caches.tailMessages(chatId, limit);
+  }
+  lastMessage(chatId: unknown): MessageRecord | undefined {
+    return this.caches.lastMessage(chatId);
+  }
+  setUploadProgress(localId: unknown, progress?: number | null): void {
+    this.progress.setUploadProgress(localId, progress);
+  }
+  setDownloadProgress(fileId: unknown, progress?: number | null): boolean {
+    return this.progress.setDownloadProgress(fileId, progress);
+  }
+  getMessage(chatId: unknown, id: unknown): MessageRecord | undefined {
+    return this.queries.getMessage(chatId, id);
+  }
+  hasMessage(chatId: unknown, id: unknown): boolean {
+    return this.queries.hasMessage(chatId, id);
+  }
+  findMessageById(id: unknown): MessageRecord | undefined {
+    return this.queries.findMessageById(id);
+  }
+  findLocalMessage(
+    chatId: unknown,
+    localId: unknown,
+    options?: { sent?: boolean },
+  ): MessageRecord | undefined {
+    return this.queries.findLocalMessage(chatId, localId, options);
+  }
+  hasOwnCopy(chatId: unknown, id: unknown): boolean {
+    return this.queries.hasOwnCopy(chatId, id);
+  }
+  messageCount(chatId: unknown): number {
+    return this.queries.messageCount(chatId);
+  }
+  /** The chats that hold messages of the server, whether the account cache still lists them or not. */
+  storedChatIds(): number[] {
+    return this.queries.storedChatIds();
+  }
+  totalMessageCount(): number {
+    return this.queries.totalMessageCount();
+  }
+  maxServerId(chatId: unknown): number {
+    return this.queries.maxServerId(chatId);
+  }
+  minServerId(chatId: unknown): number {
+    return this.queries.minServerId(chatId);
+  }
+  lastServerMessage(chatId: unknown): MessageRecord | undefined {
+    return this.queries.lastServerMessage(chatId);
+  }
+  serverIdsUpTo(chatId: unknown, upTo: number): number[] {
+    return this.queries.serverIdsUpTo(chatId, upTo);
+  }
+  unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[] {
+    return this.queries.unreadIncomingIds(chatId, ownUserId);
+  }
+  recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[] {
+    return this.queries.recentIncomingIds(chatId, ownUserId, limit);
+  }
+  recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[] {
+    return this.queries.recentOwnIds(chatId, limit, options);
+  }
+  stuckSendingMessages(): ChatMessage[] {
+    return this.queries.stuckSendingMessages();
+  }
+  ownDrafts(chatId: unknown): MessageRecord[] {
+    return this.queries.ownDrafts(chatId);
+  }
+  messagesWithFile(fileId: unknown): ChatMessage[] {
+    return this.queries.messagesWithFile(fileId);
+  }
+  fileMetas(fileIds: readonly unknown[]): Map<string, FileCard> {
+    return this.queries.fileMetas(fileIds);
+  }
+  maxLocalId(): number {
+    return this.queries.maxLocalId();
+  }
+  historyTimeJumps(chatId: unknown, leastGapMs: number): TimeJumps {
+    return this.queries.historyTimeJumps(chatId, leastGapMs);
+  }
+
+  // ----- messages: quote lookup and search -----
+
+  findQuoted(chatId: unknown, quote: { time?: unknown; text?: unknown } | null | undefined): number | null {
+    return this.quotes.findQuoted(chatId, quote ?? {});
+  }
+  searchMessages(chatId: unknown, query: unknown): Promise<SearchHit[]> {
+    return this.search.searchMessages(chatId, query);
   }
 }
-
-mixMessagesInto(Store);

@@ -12,12 +12,19 @@ import {
   replaceUnreadable,
   writeMerged,
 } from './merge.ts';
-import type { MessageHost } from './message-host.ts';
+import type { Logger } from '../logger.ts';
+import type { AccountState } from './account-state.ts';
+import type { FeedCaches } from './tails.ts';
+import type { MessageMemories } from './memories.ts';
+import type { TransferProgress } from './progress.ts';
+import type { SearchIndexer } from './search.ts';
 import { chatIdOf, hasLocalId, sameOutgoingFile, serverIdOf } from './message-rules.ts';
-import { searchChanged, searchEntryOf } from './search.ts';
-import { touchChat } from './tails.ts';
+import { searchEntryOf } from './search.ts';
 
 export type UpsertResult = 'added' | 'updated' | undefined;
+
+/** Told the chat and server id of an own cancelled file message that the server handed out again. */
+export type CancelledEchoHook = (chatId: number, id: number) => void;
 
 export interface UpsertOptions {
   /** The copy comes from the cache of older versions: a stored row is newer, and no echo is raised. */
@@ -31,27 +38,6 @@ export interface UpsertOptions {
   keepPayload?: boolean;
 }
 
-/** Refusals of copies the server keeps handing out although they are gone here. */
-function refused(
-  host: MessageHost,
-  chatId: unknown,
-  record: MessageRecord,
-  id: number,
-  legacy: boolean,
-): boolean {
-  if (host._expired.has(id) || host._hiddenHere.has(id)) return true;
-  const fileId = record.mine === true ? fileIdOf(record) : undefined;
-  if (fileId === undefined || !host._cancelledFiles.has(fileId)) return false;
-  if (!legacy && host.onCancelledEcho) {
-    try {
-      host.onCancelledEcho(chatId as number, id);
-    } catch (err) {
-      host.log.warn('cancelled file echo: the hook failed:', (err as Error).message);
-    }
-  }
-  return true;
-}
-
 /** Whether a stored own file row is the same message as the copy, one side sent and the other not. */
 function ownFileMatches(stored: MessageRecord, record: MessageRecord): boolean {
   if (!sameOutgoingFile(stored, record)) return false;
@@ -62,74 +48,103 @@ function ownFileMatches(stored: MessageRecord, record: MessageRecord): boolean {
   return hasLocalId(stored.localId) && hasLocalId(record.localId) && stored.localId === record.localId;
 }
 
-export function upsertMessage(
-  host: MessageHost,
-  chatId: unknown,
-  record: MessageRecord | null | undefined,
-  options: UpsertOptions = {},
-): UpsertResult {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  const id = serverIdOf(record);
-  if (id && refused(host, chatId, record, id, options.legacy === true)) return undefined;
-  const chat = chatIdOf(chatId);
-  const db = host.messages;
+export class MessageUpsert {
+  /** Told the chat and server id of an own cancelled file message that the server handed out again. */
+  onCancelledEcho: CancelledEchoHook | null = null;
 
-  let match: StoredMessage | undefined;
-  let byServer = false;
-  let ikey: string | null = null;
-  if (id) {
-    match = db.byServerId(chat, id);
-    if (match && options.legacy) return undefined;
-    byServer = !!match;
-  }
-  if (hasLocalId(record.localId)) {
-    // Only an unsent row is matched by local id: local ids stay on old messages for good.
-    const draft = db.unsentByLocal(chat, record.localId);
-    if (draft && !match) {
-      match = draft;
-    } else if (draft && match && draft.rid !== match.rid) {
-      // The server delivered the message separately while the draft waited for its reply.
-      db.removeRow(draft.rid);
-      searchChanged(host, chat);
-      const message: MessageRecord = { ...draft.message, ...match.message, localId: draft.message.localId };
-      const expiresAt = earlierArmed(draft.message.expiresAt, match.message.expiresAt);
-      if (expiresAt) message.expiresAt = expiresAt;
-      match = { ...match, message };
+  constructor(
+    private readonly account: Pick<AccountState, 'messages'>,
+    private readonly memories: Pick<MessageMemories, 'isGone' | 'isCancelledFile'>,
+    private readonly caches: Pick<FeedCaches, 'touchChat'>,
+    private readonly search: Pick<SearchIndexer, 'searchChanged'>,
+    private readonly progress: Pick<TransferProgress, 'forgetUpload'>,
+    private readonly log: Pick<Logger, 'warn'>,
+  ) {}
+
+  /** Refusals of copies the server keeps handing out although they are gone here. */
+  private refused(chatId: unknown, record: MessageRecord, id: number, legacy: boolean): boolean {
+    if (this.memories.isGone(id)) return true;
+    const fileId = record.mine === true ? fileIdOf(record) : undefined;
+    if (fileId === undefined || !this.memories.isCancelledFile(fileId)) return false;
+    if (!legacy && this.onCancelledEcho) {
+      try {
+        this.onCancelledEcho(chatId as number, id);
+      } catch (err) {
+        this.log.warn('cancelled file echo: the hook failed:', (err as Error).message);
+      }
     }
-  } else if (!id) {
-    ikey = idlessHashOf(host, record);
-    if (ikey) match = db.byIdless(chat, ikey);
-  }
-  // Only an own copy can be the same outgoing file as a stored row.
-  const fileId = record.mine === true ? fileIdOf(record) : undefined;
-  if (!match && fileId !== undefined) {
-    match = db.ownWithFile(chat, fileId).find((row) => ownFileMatches(row.message, record));
+    return true;
   }
 
-  const localId = hasLocalId(record.localId)
-    ? record.localId
-    : match && hasLocalId(match.message.localId)
-      ? match.message.localId
-      : undefined;
-  const carriesProgress = record.uploadProgress !== undefined && record.uploadProgress !== null;
-  if (localId !== undefined && (carriesProgress || id)) host._uploads.delete(String(localId));
+  upsertMessage(
+    chatId: unknown,
+    record: MessageRecord | null | undefined,
+    options: UpsertOptions = {},
+  ): UpsertResult {
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
+    const id = serverIdOf(record);
+    if (id && this.refused(chatId, record, id, options.legacy === true)) return undefined;
+    const chat = chatIdOf(chatId);
+    const db = this.account.messages;
 
-  touchChat(host, chat);
-
-  if (!match) {
-    try {
-      db.insert(chat, record, ikey);
-    } catch (err) {
-      if (!isServerIdClash(err) || !replaceUnreadable(host, chat, record)) throw err;
+    let match: StoredMessage | undefined;
+    let byServer = false;
+    let ikey: string | null = null;
+    if (id) {
+      match = db.byServerId(chat, id);
+      if (match && options.legacy) return undefined;
+      byServer = !!match;
     }
-    return 'added';
-  }
+    if (hasLocalId(record.localId)) {
+      // Only an unsent row is matched by local id: local ids stay on old messages for good.
+      const draft = db.unsentByLocal(chat, record.localId);
+      if (draft && !match) {
+        match = draft;
+      } else if (draft && match && draft.rid !== match.rid) {
+        // The server delivered the message separately while the draft waited for its reply.
+        db.removeRow(draft.rid);
+        this.search.searchChanged(chat);
+        const message: MessageRecord = { ...draft.message, ...match.message, localId: draft.message.localId };
+        const expiresAt = earlierArmed(draft.message.expiresAt, match.message.expiresAt);
+        if (expiresAt) message.expiresAt = expiresAt;
+        match = { ...match, message };
+      }
+    } else if (!id) {
+      ikey = idlessHashOf(this.account.messages, record);
+      if (ikey) match = db.byIdless(chat, ikey);
+    }
+    // Only an own copy can be the same outgoing file as a stored row.
+    const fileId = record.mine === true ? fileIdOf(record) : undefined;
+    if (!match && fileId !== undefined) {
+      match = db.ownWithFile(chat, fileId).find((row) => ownFileMatches(row.message, record));
+    }
 
-  const merged = mergeRecords(match.message, record, {
-    reverify: options.reverify === true,
-    keepPayload: options.keepPayload === true && byServer,
-  });
-  if (searchEntryOf(match.message) !== searchEntryOf(merged)) searchChanged(host, chat);
-  if (writeMerged(host, chat, match, merged)) searchChanged(host, chat);
-  return 'updated';
+    const localId = hasLocalId(record.localId)
+      ? record.localId
+      : match && hasLocalId(match.message.localId)
+        ? match.message.localId
+        : undefined;
+    const carriesProgress = record.uploadProgress !== undefined && record.uploadProgress !== null;
+    if (localId !== undefined && (carriesProgress || id)) this.progress.forgetUpload(String(localId));
+
+    this.caches.touchChat(chat);
+
+    if (!match) {
+      try {
+        db.insert(chat, record, ikey);
+      } catch (err) {
+        if (!isServerIdClash(err) || !replaceUnreadable(this.account.messages, this.log, chat, record))
+          throw err;
+      }
+      return 'added';
+    }
+
+    const merged = mergeRecords(match.message, record, {
+      reverify: options.reverify === true,
+      keepPayload: options.keepPayload === true && byServer,
+    });
+    if (searchEntryOf(match.message) !== searchEntryOf(merged)) this.search.searchChanged(chat);
+    if (writeMerged(this.account.messages, this.log, chat, match, merged)) this.search.searchChanged(chat);
+    return 'updated';
+  }
 }

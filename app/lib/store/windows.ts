@@ -3,9 +3,9 @@
 import type { MessageRecord } from '../../shared/records.ts';
 import type { MessagesAround, MessageWindow } from '../../shared/history.ts';
 import type { FeedCursor } from '../message-db/index.ts';
-import type { MessageHost } from './message-host.ts';
+import type { AccountState } from './account-state.ts';
+import type { TransferProgress } from './progress.ts';
 import { messageIdOf } from './message-rules.ts';
-import { withProgressList } from './progress.ts';
 
 export const WINDOW_LIMIT = 50;
 export const AROUND_RADIUS = 40;
@@ -32,72 +32,70 @@ function timeOf(value: unknown): number | undefined {
   return Number.isFinite(t) ? t : undefined;
 }
 
-function cursorBy(host: MessageHost, chat: number, id: unknown): FeedCursor | undefined {
-  const server = messageIdOf(id);
-  return server ? host.messages.cursorOf(chat, server) : undefined;
-}
+export class FeedWindows {
+  constructor(
+    private readonly account: Pick<AccountState, 'messages'>,
+    private readonly progress: Pick<TransferProgress, 'withProgressList'>,
+  ) {}
 
-/**
- * A page of the chat's feed, oldest first. Forwards after `afterId` (else after `afterTime`, else
- * from the start); otherwise backwards before `beforeId` (else before `beforeTime`, so that a message
- * deleted while a page showed it still gives the page before it; else the newest). A cursor or a
- * time that was given ends the fallbacks even when nothing lies beyond it.
- */
-export function messagesWindow(
-  host: MessageHost,
-  chatId: unknown,
-  options: WindowOptions = {},
-): MessageWindow {
-  const chat = Number(chatId);
-  const opts = options ?? {};
-  const limit = countOr(opts.limit, WINDOW_LIMIT);
-  const db = host.messages;
-  const afterTime = timeOf(opts.afterTime);
-  const forwards = !!messageIdOf(opts.afterId) || afterTime !== undefined;
-  let rows;
-  if (forwards) {
-    const cursor = cursorBy(host, chat, opts.afterId);
-    if (cursor) rows = db.after(chat, cursor, limit + 1);
-    else if (afterTime !== undefined) rows = db.afterTime(chat, afterTime, limit + 1);
-    else rows = db.after(chat, undefined, limit + 1);
-    const hasMore = rows.length > limit;
-    const messages = (hasMore ? rows.slice(0, limit) : rows).map((s) => s.message);
-    return { messages: withProgressList(host, messages), hasMore };
+  private cursorBy(chat: number, id: unknown): FeedCursor | undefined {
+    const server = messageIdOf(id);
+    return server ? this.account.messages.cursorOf(chat, server) : undefined;
   }
-  const beforeTime = timeOf(opts.beforeTime);
-  const cursor = cursorBy(host, chat, opts.beforeId);
-  if (cursor) rows = db.before(chat, cursor, limit + 1);
-  else if (beforeTime !== undefined) rows = db.beforeTime(chat, beforeTime, limit + 1);
-  else rows = db.tail(chat, limit + 1);
-  const hasMore = rows.length > limit;
-  const messages = (hasMore ? rows.slice(1) : rows).map((s) => s.message);
-  return { messages: withProgressList(host, messages), hasMore };
-}
 
-/** The message (by server id, else by local id) with up to `radius` messages on each side. */
-export function messagesAround(
-  host: MessageHost,
-  chatId: unknown,
-  messageId: unknown,
-  radius: unknown = AROUND_RADIUS,
-): MessagesAround {
-  const none: MessagesAround = { messages: [], hasMore: false, hasNewer: false };
-  if (messageId === undefined || messageId === null || messageId === '') return none;
-  const chat = Number(chatId);
-  const r = countOr(radius, AROUND_RADIUS);
-  const db = host.messages;
-  const server = messageIdOf(messageId);
-  const cursor = db.cursorOf(chat, server || undefined, String(messageId));
-  const centre = cursor ? db.byRid(cursor.rid) : undefined;
-  if (!cursor || !centre) return none;
-  const before = db.before(chat, cursor, r + 1);
-  const after = db.after(chat, cursor, r + 1);
-  const hasMore = before.length > r;
-  const hasNewer = after.length > r;
-  const messages = [
-    ...(hasMore ? before.slice(1) : before),
-    centre,
-    ...(hasNewer ? after.slice(0, r) : after),
-  ].map((s) => s.message);
-  return { messages: withProgressList(host, messages), hasMore, hasNewer };
+  /**
+   * A page of the chat's feed, oldest first. Forwards after `afterId` (else after `afterTime`, else
+   * from the start); otherwise backwards before `beforeId` (else before `beforeTime`, so that a message
+   * deleted while a page showed it still gives the page before it; else the newest). A cursor or a
+   * time that was given ends the fallbacks even when nothing lies beyond it.
+   */
+  messagesWindow(chatId: unknown, options: WindowOptions = {}): MessageWindow {
+    const chat = Number(chatId);
+    const opts = options ?? {};
+    const limit = countOr(opts.limit, WINDOW_LIMIT);
+    const db = this.account.messages;
+    const afterTime = timeOf(opts.afterTime);
+    const forwards = !!messageIdOf(opts.afterId) || afterTime !== undefined;
+    let rows;
+    if (forwards) {
+      const cursor = this.cursorBy(chat, opts.afterId);
+      if (cursor) rows = db.after(chat, cursor, limit + 1);
+      else if (afterTime !== undefined) rows = db.afterTime(chat, afterTime, limit + 1);
+      else rows = db.after(chat, undefined, limit + 1);
+      const hasMore = rows.length > limit;
+      const messages = (hasMore ? rows.slice(0, limit) : rows).map((s) => s.message);
+      return { messages: this.progress.withProgressList(messages), hasMore };
+    }
+    const beforeTime = timeOf(opts.beforeTime);
+    const cursor = this.cursorBy(chat, opts.beforeId);
+    if (cursor) rows = db.before(chat, cursor, limit + 1);
+    else if (beforeTime !== undefined) rows = db.beforeTime(chat, beforeTime, limit + 1);
+    else rows = db.tail(chat, limit + 1);
+    const hasMore = rows.length > limit;
+    const messages = (hasMore ? rows.slice(1) : rows).map((s) => s.message);
+    return { messages: this.progress.withProgressList(messages), hasMore };
+  }
+
+  /** The message (by server id, else by local id) with up to `radius` messages on each side. */
+  messagesAround(chatId: unknown, messageId: unknown, radius: unknown = AROUND_RADIUS): MessagesAround {
+    const none: MessagesAround = { messages: [], hasMore: false, hasNewer: false };
+    if (messageId === undefined || messageId === null || messageId === '') return none;
+    const chat = Number(chatId);
+    const r = countOr(radius, AROUND_RADIUS);
+    const db = this.account.messages;
+    const server = messageIdOf(messageId);
+    const cursor = db.cursorOf(chat, server || undefined, String(messageId));
+    const centre = cursor ? db.byRid(cursor.rid) : undefined;
+    if (!cursor || !centre) return none;
+    const before = db.before(chat, cursor, r + 1);
+    const after = db.after(chat, cursor, r + 1);
+    const hasMore = before.length > r;
+    const hasNewer = after.length > r;
+    const messages = [
+      ...(hasMore ? before.slice(1) : before),
+      centre,
+      ...(hasNewer ? after.slice(0, r) : after),
+    ].map((s) => s.message);
+    return { messages: this.progress.withProgressList(messages), hasMore, hasNewer };
+  }
 }

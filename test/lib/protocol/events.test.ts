@@ -36,7 +36,7 @@ async function rig(t: TestContext): Promise<Rig> {
   const root = tempDir(t);
   const storeClock = new ManualClock(NOW);
   const store = openStore(root, { clock: storeClock });
-  t.after(() => store._lockData());
+  t.after(() => store.lockData());
   store.saveSession({
     login: 'alice',
     userId: ME,

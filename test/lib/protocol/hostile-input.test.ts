@@ -114,7 +114,7 @@ describe('a damaged message database at start-up', () => {
     await eventually(() => texts(bob, chat).length === 3, 'three messages at Bob');
     bob.client.disconnect();
     bob.store.flushCache();
-    bob.store._lockData();
+    bob.store.lockData();
     writeFileSync(bob.store.messagesPath, 'this is no database at all, only damage');
 
     const back = await restartedClient(t, server, bob);

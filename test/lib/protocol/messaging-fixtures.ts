@@ -75,7 +75,7 @@ export function offlineDevice(
 ): OfflineDevice {
   const clock = new ManualClock();
   const store = openStore(tempDir(t), { clock });
-  t.after(() => store._lockData());
+  t.after(() => store.lockData());
   store.saveSession({
     login: `u${me.userId}`,
     userId: me.userId,

@@ -154,7 +154,7 @@ describe('lifetimes', () => {
     assert.ok(alice.store.getMessage(chat, sent.id));
     await alice.clock.tick(1_000);
     assert.equal(alice.store.getMessage(chat, sent.id), undefined);
-    assert.equal(alice.store._expired.has(sent.id!), true, 'remembered as expired');
+    assert.equal(alice.store.memories.expiredIds.has(sent.id!), true, 'remembered as expired');
   });
 
   test('a later history page never postpones a running countdown; one reporting less time left shortens it', async (t) => {

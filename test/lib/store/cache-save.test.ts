@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { MIN_SAVE_GAP_MS, SAVE_IDLE_MS } from '../../../app/lib/store/cache-save.ts';
+import { MIN_SAVE_GAP_MS, realCacheIo, SAVE_IDLE_MS } from '../../../app/lib/store/cache-save.ts';
 import { faultyFs, listFiles } from '../../helpers/store.ts';
 import { cacheOnDisk, heldCacheIo, message, unlocked } from './account-fixture.ts';
 
@@ -59,18 +59,15 @@ describe('coalesced cache saving', () => {
   });
 
   test('100 changes a second for 60 s make exactly 13 writes', async (t) => {
-    const { store, clock } = unlocked(t);
     let writes = 0;
-    const io = store.cacheIo;
-    Object.assign(store, {
-      cacheIo: { ...io, open: (path: string) => (writes++, io.open(path)) },
-    });
+    const cacheIo = { ...realCacheIo, open: (path: string) => (writes++, realCacheIo.open(path)) };
+    const { store, clock } = unlocked(t, 'alice', { cacheIo });
     clock.advance(60_000);
     for (let i = 0; i < 6000; i++) {
       store.cache.contacts['1'] = { n: i };
       store.saveCache();
       clock.advance(10);
-      if (store._save.writing) await store.cacheWritten();
+      if (store.cacheFile.isWriting) await store.cacheWritten();
     }
     clock.advance(MIN_SAVE_GAP_MS);
     await store.cacheWritten();
@@ -80,7 +77,7 @@ describe('coalesced cache saving', () => {
 
   test('while locked nothing is written and no timer is armed', (t) => {
     const { store, clock } = unlocked(t);
-    store._lockData();
+    store.lockData();
     const before = listFiles(store.dir);
     store.cache.contacts['1'] = {};
     store.saveCache();
@@ -177,7 +174,7 @@ describe('coalesced cache saving', () => {
 describe('saving while legacy history waits to move', () => {
   test('changes only mark the cache; a forced write carries the history, and the next one after the move does not', (t) => {
     const { store, clock } = unlocked(t);
-    store._legacy = { '12': [{ id: 1, time: 5 }] };
+    store.account.setPendingLegacy({ '12': [{ id: 1, time: 5 }] });
     const before = fs.readFileSync(store.cachePath);
     store.cache.contacts['1'] = {};
     store.saveCache();
@@ -192,7 +189,7 @@ describe('saving while legacy history waits to move', () => {
     assert.deepEqual(written.messages, { '12': [{ id: 1, time: 5 }] });
     assert.equal(store.cache.messages, undefined, 'the history is not part of the cache in memory');
 
-    store._legacy = null;
+    store.account.setPendingLegacy(null);
     store.flushCache();
     assert.equal('messages' in cacheOnDisk(store), false);
   });

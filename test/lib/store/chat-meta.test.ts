@@ -6,16 +6,6 @@ import type { Store } from '../../../app/lib/store/store.ts';
 import { readStoreJson } from '../../helpers/store.ts';
 import { HOME_A, storeOn, unlocked } from './account-fixture.ts';
 
-function savesOf(store: Store): { count: number } {
-  const counter = { count: 0 };
-  const save = store.saveCache.bind(store);
-  store.saveCache = () => {
-    counter.count++;
-    save();
-  };
-  return counter;
-}
-
 describe('history gaps', () => {
   const cases: Array<[string, Array<[number, unknown, unknown]>, Array<[number, number, number]>]> = [
     ['no id between the bounds is ignored', [[1, 5, 6]], []],
@@ -144,8 +134,8 @@ describe('chat metadata setters', () => {
   });
 
   test('each setter saves only on a change and ignores what it must', (t) => {
-    const { store } = unlocked(t);
-    const saves = savesOf(store);
+    const saves = { count: 0 };
+    const { store } = unlocked(t, 'alice', { onCacheChange: () => saves.count++ });
     const steps: Array<[string, () => void, number]> = [
       ['last chat', () => store.setLastChatId(7), 1],
       ['same last chat', () => store.setLastChatId(7), 0],

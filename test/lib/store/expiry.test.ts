@@ -29,10 +29,10 @@ test('markReadByMe only ever sets the flag of sent rows, without reading a body'
   store.tailMessages(CHAT, 50);
   const before = store.messages.decryptCount;
   store.markReadByMe(CHAT, [2, 2, 0]);
-  assert.equal(store._tailCache.has(CHAT), true, 'nothing changed: the cache stays');
+  assert.equal(store.caches.cachedTails.has(CHAT), true, 'nothing changed: the cache stays');
   store.markReadByMe(CHAT, ['1', 2, 99]);
   assert.equal(store.messages.decryptCount, before);
-  assert.equal(store._tailCache.has(CHAT), false);
+  assert.equal(store.caches.cachedTails.has(CHAT), false);
   assert.deepEqual(
     rawRows(store, CHAT).map((r) => r.read_me),
     [1, 1, 0],
@@ -149,7 +149,7 @@ test('armReadMessages arms read messages that have a lifetime and no expiry', (t
     [3, T0 + 5],
     [4, 0],
   ]);
-  assert.deepEqual([store._tailCache.has(1), store._tailCache.has(2)], [false, true]);
+  assert.deepEqual([store.caches.cachedTails.has(1), store.caches.cachedTails.has(2)], [false, true]);
   assert.equal(store.armReadMessages(), false);
   assert.equal(store.nextExpiryAt(), T0 + 5);
 });
@@ -196,11 +196,11 @@ test('the expired memory keeps the last 2000 ids and the cancelled-file memory t
   assert.deepEqual(clock.pending(), [], 'noting expired ids schedules no save of its own');
   const more = Array.from({ length: EXPIRED_MEMORY - 2 }, (_, i) => 100 + i);
   store.noteExpired(more);
-  assert.equal(store._expired.size, EXPIRED_MEMORY);
+  assert.equal(store.memories.expiredIds.size, EXPIRED_MEMORY);
   assert.equal(store.upsertMessage(CHAT, msg('one', { id: 1 })), undefined);
   store.noteExpired([1, 5000]);
-  assert.equal(store._expired.size, EXPIRED_MEMORY, 'an id held already is not noted again');
-  assert.equal(store._expired.has(1), false);
+  assert.equal(store.memories.expiredIds.size, EXPIRED_MEMORY, 'an id held already is not noted again');
+  assert.equal(store.memories.expiredIds.has(1), false);
   assert.deepEqual(store.cache.expiredIds!.slice(0, 2), [2, 100]);
   assert.equal(store.cache.expiredIds!.length, EXPIRED_MEMORY);
   assert.equal(store.upsertMessage(CHAT, msg('one', { id: 1 })), 'added', 'forgotten, so stored again');
@@ -211,7 +211,10 @@ test('the expired memory keeps the last 2000 ids and the cancelled-file memory t
   store.noteCancelledFile('file5');
   assert.equal(store.cache.cancelledFileIds!.length, CANCELLED_FILES_MEMORY);
   assert.equal(store.cache.cancelledFileIds![0], 'file1');
-  assert.deepEqual([store._cancelledFiles.has('file0'), store._cancelledFiles.has('file200')], [false, true]);
+  assert.deepEqual(
+    [store.memories.cancelledFileIds.has('file0'), store.memories.cancelledFileIds.has('file200')],
+    [false, true],
+  );
   assert.equal(clock.pending().length, 1, 'a cancelled file schedules the save');
 });
 
@@ -227,7 +230,7 @@ test('hiding removes once, keeps every hidden id and schedules the save', (t) =>
   assert.equal(clock.pending().length, 1);
   const many = Array.from({ length: 3000 }, (_, i) => 10 + i);
   store.hideHere(CHAT, many);
-  assert.equal(store._hiddenHere.size, 3001);
+  assert.equal(store.memories.hiddenIds.size, 3001);
   assert.equal(store.cache.hiddenIds!.length, 3001);
   assert.equal(store.upsertMessage(CHAT, msg('a', { id: 1 })), undefined);
 });
@@ -278,7 +281,7 @@ test('removeLocalMessage removes sent and unsent rows with that local id and the
   store.removeLocalMessage(CHAT, 4);
   store.removeLocalMessage(CHAT, '');
   assert.deepEqual(names(rows(store, CHAT)), ['other']);
-  assert.equal(store._uploads.size, 0);
+  assert.equal(store.progress.size, 0);
 });
 
 test('locking forgets the memories and caches; opening the account loads the memories again', (t) => {
@@ -292,18 +295,18 @@ test('locking forgets the memories and caches; opening the account loads the mem
   store.clearSession(true);
   assert.deepEqual(
     [
-      store._expired.size,
-      store._hiddenHere.size,
-      store._cancelledFiles.size,
-      store._tailCache.size,
-      store._lastCache.size,
+      store.memories.expiredIds.size,
+      store.memories.hiddenIds.size,
+      store.memories.cancelledFileIds.size,
+      store.caches.cachedTails.size,
+      store.caches.cachedLasts.size,
     ],
     [0, 0, 0, 0, 0],
   );
   assert.equal(store.upsertMessage(CHAT, msg('a', { id: 7 })), 'added', 'the locked side remembers nothing');
   store.unlockData('alice', HOME_KEY);
   assert.deepEqual(
-    [[...store._expired], [...store._hiddenHere], [...store._cancelledFiles]],
+    [[...store.memories.expiredIds], [...store.memories.hiddenIds], [...store.memories.cancelledFileIds]],
     [[7], [1], ['x']],
   );
 });

@@ -55,10 +55,10 @@ test('folder names: safe names stay, unsafe ones cannot reach another folder', (
 
 test('logins that differ only in replaced characters or in case share one account folder', (t) => {
   const store = newStore(t);
-  assert.equal(store._accountDir('a:b'), store._accountDir(' A_B '));
-  assert.equal(store._accountDir('a:b'), join(store.dir, 'accounts', 'a_b'));
-  assert.equal(store._accountDir('CON'), join(store.dir, 'accounts', '%63on'));
-  assert.equal(store._accountDir(' .. '), join(store.dir, 'accounts', '%2E%2E'));
-  assert.equal(store._accountDir('   '), null);
-  assert.equal(store._accountDevicePath(''), null);
+  assert.equal(store.device.accountDir('a:b'), store.device.accountDir(' A_B '));
+  assert.equal(store.device.accountDir('a:b'), join(store.dir, 'accounts', 'a_b'));
+  assert.equal(store.device.accountDir('CON'), join(store.dir, 'accounts', '%63on'));
+  assert.equal(store.device.accountDir(' .. '), join(store.dir, 'accounts', '%2E%2E'));
+  assert.equal(store.device.accountDir('   '), null);
+  assert.equal(store.device.accountDevicePath(''), null);
 });

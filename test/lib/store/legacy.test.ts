@@ -52,7 +52,7 @@ test('the login whose data lay in the root takes them over under its home key', 
   assert.equal('settings' in store.cache, false);
   assert.equal(store.messages.byServerId(12, 2)?.message.text?.text, 'alice in the database');
   // The old records wait for their move, and the cache file keeps them until it ends.
-  assert.deepEqual(store._legacy, ALICE_CACHE.messages);
+  assert.deepEqual(store.account.pendingLegacy, ALICE_CACHE.messages);
   assert.deepEqual(cacheOnDisk(store).messages, ALICE_CACHE.messages);
   store.saveCache();
   assert.equal(store.hasPendingSave(), true);
@@ -70,7 +70,7 @@ test('the login whose data lay in the root takes them over under its home key', 
   const again = storeOn(t, root);
   assert.equal(again.legacyKey, null);
   assert.deepEqual(again.unlockData('alice', HOME_A), { status: 'open', cacheStatus: 'ok' });
-  assert.deepEqual(again._legacy, ALICE_CACHE.messages);
+  assert.deepEqual(again.account.pendingLegacy, ALICE_CACHE.messages);
 });
 
 test('another login signing in first gets its own snapshot, and the root of the old login is deleted', (t) => {
@@ -85,7 +85,7 @@ test('another login signing in first gets its own snapshot, and the root of the 
   assert.deepEqual(store.getPinnedIds(), [7]);
   // Without history of its own, the account takes the snapshot's gaps and old records too.
   assert.deepEqual(store.historyGaps(), [{ chatId: 7, from: 1, to: 9 }]);
-  assert.deepEqual(store._legacy, { '7': [{ id: 4, chatId: 7, time: 6 }] });
+  assert.deepEqual(store.account.pendingLegacy, { '7': [{ id: 4, chatId: 7, time: 6 }] });
   assert.equal(fs.existsSync(join(dir, 'accounts', 'bob', 'messages.db')), false);
   assert.equal((readStoreJson(store, 'data.key') as { login: string }).login, 'carol');
 });
@@ -94,7 +94,7 @@ test('data another login already migrated are parked for it, not deleted', (t) =
   const { root, oldKey, dir } = oldFolder(t);
   // A migration for dave stopped after writing his data key: his data lie in the root.
   const first = storeOn(t, root);
-  first._writeDataKey('dave', oldKey, HOME_A);
+  first.parking.writeDataKey('dave', oldKey, HOME_A);
   first.messages.close();
 
   const store = storeOn(t, root);
@@ -128,5 +128,5 @@ test("an account with history of its own merges its snapshot's maps but not its 
   assert.ok(store.messages.byServerId(12, 2));
   assert.equal(store.messages.byServerId(12, 50), undefined);
   assert.deepEqual(store.historyGaps(), []);
-  assert.equal(store._legacy, null);
+  assert.equal(store.account.pendingLegacy, null);
 });

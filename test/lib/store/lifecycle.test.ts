@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { decryptText, unwrapDataKey } from '../../../app/lib/disk-crypto.ts';
-import { DATA_FILES } from '../../../app/lib/store/parking.ts';
+import { DATA_FILES, moveFile } from '../../../app/lib/store/parking.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { faultyFs, listFiles, readStoreJson, snapshot } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -171,13 +171,13 @@ describe('unlocking the account data', () => {
     const store = storeOn(t, tempDir(t));
     const a = join(store.dir, 'a');
     fs.writeFileSync(a, 'A');
-    store.moveFile(a, join(store.dir, '.', 'a'));
+    moveFile(store.folder.fs, a, join(store.dir, '.', 'a'));
     assert.equal(fs.readFileSync(a, 'utf8'), 'A');
     const b = join(store.dir, 'b');
     fs.writeFileSync(b, 'B');
-    store.moveFile(join(store.dir, 'missing'), b);
+    moveFile(store.folder.fs, join(store.dir, 'missing'), b);
     assert.equal(fs.existsSync(b), false, 'a missing source still clears the target');
-    store.moveFile(a, b);
+    moveFile(store.folder.fs, a, b);
     assert.equal(fs.readFileSync(b, 'utf8'), 'A');
   });
 });
@@ -210,8 +210,8 @@ describe('log-out', () => {
     store.setPinned(12, true);
     fs.writeFileSync(join(store.avatarsDir(), 'u5.png'), 'png');
     store.setRemoteAvatar('u:5', 'fid', 'u5.png');
-    store._uploads.set('1', { uploadProgress: 5, uploadAt: 1 });
-    store._downloads.set('f', 5);
+    store.setUploadProgress('1', 5);
+    store.setDownloadProgress('f', 5);
     const dataKey = store.dataKey!;
 
     store.clearSession(true);
@@ -248,7 +248,7 @@ describe('log-out', () => {
       edSecretB64: 'c2VjcmV0',
       publicKeySignature: 'sig',
     });
-    assert.equal(store._uploads.size + store._downloads.size, 0);
+    assert.equal(store.progress.size, 0);
     // The next sign-in of the login finds everything again.
     assert.deepEqual(store.unlockData('alice', HOME_A), { status: 'open', cacheStatus: 'ok' });
     assert.equal(hasMark(store, 'alice'), true);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { memoryLogger, type MemoryLogger } from '../../../app/lib/logger.ts';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import type { LegacyHistory } from '../../../app/lib/store/cache.ts';
+import { tameMessage } from '../../../app/lib/store/migration.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
@@ -86,7 +87,7 @@ describe('taming old records', () => {
   for (const [what, record, expected] of cases) {
     test(what, (t) => {
       const { store } = oldAccount(t, { '12': [old(12, 1)] });
-      assert.equal(store.tameMessage(record), record, 'changed in place');
+      assert.equal(tameMessage(record), record, 'changed in place');
       assert.deepEqual(record, expected);
     });
   }
@@ -247,8 +248,8 @@ describe('what the move writes', () => {
     assert.equal(await store.migrateLegacyMessages(), true);
     assert.equal(doneMark(store), 'done');
     assert.equal(store.hasLegacyMessages(), false);
-    assert.equal(store._legacy, null);
-    assert.equal(store._migration, null);
+    assert.equal(store.account.pendingLegacy, null);
+    assert.equal(store.legacyMove.isRunning, false);
     assert.equal(store.lastMessage(12)?.id, 3, 'the chat caches were dropped');
     assert.equal(store.hasPendingSave(), false);
     const written = cacheOnDisk(store);
@@ -293,7 +294,7 @@ describe('one move at a time', () => {
     assert.equal(await a, true);
     assert.equal(first.length, 4);
     assert.deepEqual(second, []);
-    assert.equal(store._migration, null);
+    assert.equal(store.legacyMove.isRunning, false);
   });
 
   test('a history whose lists are all empty is not pending', (t) => {
@@ -324,11 +325,15 @@ describe('interruption and resumption', () => {
     assert.deepEqual(seen, [[38, 50, 130]], 'the first slice ended and the move waits for the loop');
     store.clearSession(true);
     assert.equal(await moving, false);
-    assert.equal(store._migration, null);
+    assert.equal(store.legacyMove.isRunning, false);
 
     store.unlockData('alice', HOME_A);
     assert.equal(store.hasLegacyMessages(), true);
-    assert.deepEqual(Object.keys(store._legacy!), ['13', '14'], 'the finished chat left the parked cache');
+    assert.deepEqual(
+      Object.keys(store.account.pendingLegacy!),
+      ['13', '14'],
+      'the finished chat left the parked cache',
+    );
     assert.equal(await store.migrateLegacyMessages(), true);
     const stored = rows(store);
     assert.equal(stored.length, 130, 'every record once: the moved ones are refused or merged');
@@ -385,11 +390,15 @@ describe('failures', () => {
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages + 8}`);
     await assert.rejects(store.migrateLegacyMessages(), { code: 'SQLITE_FULL' });
-    assert.equal(store._migration, null);
+    assert.equal(store.legacyMove.isRunning, false);
     assert.equal(store.hasLegacyMessages(), true);
     assert.equal(doneMark(store), undefined);
     assert.ok(rows(store).length > 0, 'some slices were committed first');
-    assert.deepEqual(Object.keys(store._legacy!), ['13'], 'the finished chat is no longer pending');
+    assert.deepEqual(
+      Object.keys(store.account.pendingLegacy!),
+      ['13'],
+      'the finished chat is no longer pending',
+    );
     assert.ok(!log.lines.some((l) => l.text.includes('left out')), 'not taken for faults of single records');
 
     db.pragma('max_page_count = 1073741823');
@@ -409,7 +418,7 @@ describe('failures', () => {
     await assert.rejects(store.migrateLegacyMessages(), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
     assert.equal(doneMark(store), undefined);
     assert.deepEqual(rows(store), [], 'the rows went with the failed commit');
-    assert.deepEqual(Object.keys(store._legacy!), ['12', '13']);
+    assert.deepEqual(Object.keys(store.account.pendingLegacy!), ['12', '13']);
     store.flushCache();
     assert.deepEqual(Object.keys(cacheOnDisk(store).messages as LegacyHistory), ['12', '13']);
 

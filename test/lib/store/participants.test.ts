@@ -10,20 +10,17 @@ import { unlocked } from './account-fixture.ts';
 const KEY_1 = 'aa'.repeat(32);
 const KEY_2 = 'bb'.repeat(32);
 
-/** Counts the saves a call asks for. */
-function saves(store: Store, run: () => void): number {
-  let n = 0;
-  const save = store.saveCache.bind(store);
-  store.saveCache = () => {
-    n++;
-    save();
-  };
-  try {
+/** An unlocked store that counts the saves of its cache asked for. */
+function countingStore(t: Parameters<typeof unlocked>[0]) {
+  const asked = { count: 0 };
+  const { store } = unlocked(t, 'alice', { onCacheChange: () => asked.count++ });
+  /** Counts the saves a call asks for. */
+  const saves = (run: () => void): number => {
+    const before = asked.count;
     run();
-  } finally {
-    store.saveCache = save;
-  }
-  return n;
+    return asked.count - before;
+  };
+  return { store, saves };
 }
 
 interface MergeCase {
@@ -192,10 +189,10 @@ function clean(map: Record<string, Participant>): Record<string, Participant> {
 describe('contacts and participants merges', () => {
   for (const c of cases) {
     test(c.name, (t) => {
-      const { store } = unlocked(t);
+      const { store, saves } = countingStore(t);
       store.cache.participants = structuredClone(c.before);
       let result: unknown;
-      const n = saves(store, () => (result = c.run(store)));
+      const n = saves(() => (result = c.run(store)));
       assert.deepEqual(store.cache.participants, clean(c.after));
       if ('result' in c) assert.equal(result, c.result);
       if (c.saves !== undefined) assert.equal(n, c.saves);
@@ -234,9 +231,9 @@ describe('contacts and participants merges', () => {
   });
 
   test('contact setters touch only known chats', (t) => {
-    const { store } = unlocked(t);
+    const { store, saves } = countingStore(t);
     store.cache.contacts = { '1': { name: 'a', unread_messages: 2 } };
-    const n = saves(store, () => {
+    const n = saves(() => {
       store.patchContact(1, { name: 'b', muted: true, unread_messages: undefined });
       store.patchContact(9, { name: 'x' });
       store.setUnread(9, 3);
@@ -248,7 +245,7 @@ describe('contacts and participants merges', () => {
     store.bumpUnread('1');
     assert.equal(store.getCache().contacts['1']!.unread_messages, 2);
     assert.equal(
-      saves(store, () => store.setUnread(1, 2)),
+      saves(() => store.setUnread(1, 2)),
       0,
       'an unchanged count is not saved',
     );

@@ -31,8 +31,8 @@ describe('settings and pinned chats', () => {
   test('pinned chats are remembered per login and restored into the cache', (t) => {
     const root = tempDir(t);
     const store = openStore(root);
-    store._rememberPinned('Alice', ['12', 5]);
-    store._rememberPinned('bob', undefined);
+    store.device.rememberPinned('Alice', ['12', 5]);
+    store.device.rememberPinned('bob', undefined);
     const again = openStore(root);
     assert.deepEqual(again.prefs.pinnedByLogin, { alice: [12, 5], bob: [] });
     again.restorePinned(' ALICE ');
@@ -40,7 +40,7 @@ describe('settings and pinned chats', () => {
     again.cache.pinnedChatIds = [7];
     again.restorePinned('carol');
     assert.deepEqual(again.cache.pinnedChatIds, [7], 'nothing remembered: unchanged');
-    again._rememberPinned('', [1]);
+    again.device.rememberPinned('', [1]);
     assert.deepEqual(Object.keys(readStoreJson(again, 'prefs.json') as object), ['pinnedByLogin']);
     assert.deepEqual(Object.keys(again.prefs.pinnedByLogin!), ['alice', 'bob'], 'no login: nothing');
   });

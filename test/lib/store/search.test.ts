@@ -277,7 +277,7 @@ test('a search of another chat while one is being built makes the first answer e
     (await second).map((h) => h.text),
     ['row in b'],
   );
-  assert.equal(store._search?.chatId, CHAT + 1);
+  assert.equal(store.search.current?.chatId, CHAT + 1);
 });
 
 test('the index is released two minutes after its last use, on a timer that does not hold the process', async (t) => {
@@ -289,18 +289,18 @@ test('the index is released two minutes after its last use, on a timer that does
   await store.searchMessages(CHAT, 'alpha');
   assert.deepEqual(clock.pending(), [SEARCH_INDEX_TTL_MS], 'each search starts the two minutes again');
   clock.advance(SEARCH_INDEX_TTL_MS - 1);
-  assert.equal(store._search?.chatId, CHAT);
+  assert.equal(store.search.current?.chatId, CHAT);
   clock.advance(1);
-  assert.equal(store._search, null);
+  assert.equal(store.search.current, null);
   assert.deepEqual(clock.pending(), []);
 
   // With the system's timers the release timer is unref'd.
   const real = lockedStore(t, { clock: undefined }).store;
   real.upsertMessage(CHAT, msg('alpha', { id: 1 }));
   await real.searchMessages(CHAT, 'alpha');
-  const timer = real._search!.timer as NodeJS.Timeout;
+  const timer = real.search.current!.timer as NodeJS.Timeout;
   assert.equal(timer.hasRef(), false);
-  real._dropSearch();
+  real.search.dropSearch();
 });
 
 test('search is correct over rows that do not decrypt, also a whole page of them', async (t) => {

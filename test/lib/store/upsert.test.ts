@@ -386,7 +386,7 @@ test('expired, hidden and cancelled ids are refused, also after the cache was wr
 test('a failing cancelled-echo hook is logged and the copy still refused', (t) => {
   const logger = memoryLogger();
   const { store } = lockedStore(t, { logger });
-  store._cancelledFiles.add(FILE);
+  store.noteCancelledFile(FILE);
   store.onCancelledEcho = () => {
     throw new Error('hook broke');
   };

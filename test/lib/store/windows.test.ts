@@ -118,14 +118,14 @@ test('the tail cache holds 20 chats and drops the one filled longest ago', (t) =
   // A hit does not make an entry newer.
   store.tailMessages(1, 50);
   store.tailMessages(TAIL_CACHE_CHATS + 1, 50);
-  assert.equal(store._tailCache.size, TAIL_CACHE_CHATS);
-  assert.equal(store._tailCache.has(1), false);
-  assert.equal(store._tailCache.has(2), true);
+  assert.equal(store.caches.cachedTails.size, TAIL_CACHE_CHATS);
+  assert.equal(store.caches.cachedTails.has(1), false);
+  assert.equal(store.caches.cachedTails.has(2), true);
   // Filling an entry again does.
   store.tailMessages(2, 100);
   store.tailMessages(1, 50);
-  assert.equal(store._tailCache.has(2), true);
-  assert.equal(store._tailCache.has(3), false);
+  assert.equal(store.caches.cachedTails.has(2), true);
+  assert.equal(store.caches.cachedTails.has(3), false);
 });
 
 test('lastMessage caches "none" too, and every write drops the chat entry', (t) => {
@@ -134,7 +134,7 @@ test('lastMessage caches "none" too, and every write drops the chat entry', (t) 
   assert.equal(store.lastMessage(CHAT), undefined);
   const before = db.decryptCount;
   assert.equal(store.lastMessage(CHAT), undefined);
-  assert.equal(store._lastCache.get(CHAT), null);
+  assert.equal(store.caches.cachedLasts.get(CHAT), null);
   fill(store, 3);
   assert.equal(store.lastMessage(CHAT)?.text?.text, 'm3');
   assert.equal(store.lastMessage(CHAT), store.lastMessage(CHAT), 'the cached record itself is handed out');
@@ -149,7 +149,7 @@ test('lastMessage caches "none" too, and every write drops the chat entry', (t) 
   for (const [name, write] of writes) {
     store.lastMessage(CHAT);
     write();
-    assert.equal(store._lastCache.has(CHAT), false, name);
+    assert.equal(store.caches.cachedLasts.has(CHAT), false, name);
   }
   assert.equal(store.lastMessage(CHAT)?.text?.text, 'm2');
 });

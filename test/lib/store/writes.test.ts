@@ -14,7 +14,7 @@ const operations: Array<[string, string, (store: Store) => void]> = [
   ['updateSession', 'session.json', (s) => s.updateSession({ nickname: 'changed' })],
   ['useDevice', 'session.json', (s) => s.useDevice('bob', { guid: 'b1'.repeat(32) })],
   ['saveSettings', 'prefs.json', (s) => s.saveSettings({ theme: 'changed' })],
-  ['_rememberPinned', 'prefs.json', (s) => s._rememberPinned('alice', [9])],
+  ['_rememberPinned', 'prefs.json', (s) => s.device.rememberPinned('alice', [9])],
   ['stashDevice', 'accounts/alice/device.json', (s) => s.stashDevice('alice', { guid: 'changed' })],
 ];
 
@@ -59,5 +59,15 @@ test('a failed rename leaves the previous file whole', (t) => {
   };
   assert.throws(() => store.saveSettings({ theme: 'changed' }), { code: 'EXDEV' });
   assert.deepEqual(readStoreJson(store, 'prefs.json'), { settings: { theme: 'dark' } });
-  assert.equal(store.getSettings().theme, 'changed', 'memory holds the change');
+  assert.equal(store.getSettings().theme, 'dark', 'memory says what the disk says');
+});
+
+test('a failed settings write changes nothing, and the next write does not carry it', (t) => {
+  const { store, faulty } = prepared(t);
+  faulty.failWrite = (path) => path.includes('prefs.json');
+  assert.throws(() => store.saveSettings({ theme: 'changed', sounds: false }), { code: 'ENOSPC' });
+  assert.deepEqual(store.getSettings(), { theme: 'dark' });
+  faulty.failWrite = () => false;
+  assert.deepEqual(store.saveSettings({ fontSize: 14 }), { theme: 'dark', fontSize: 14 });
+  assert.deepEqual(readStoreJson(store, 'prefs.json'), { settings: { theme: 'dark', fontSize: 14 } });
 });

@@ -87,7 +87,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     async stop() {
       if (!running.shell.isQuitting) await running.shell.quit();
       running.state.client?.disconnect();
-      running.state.store?._lockData();
+      running.state.store?.lockData();
       await shell.endBrowser();
       for (const cleanup of cleanups.reverse()) await cleanup();
       rmSync(dir, { recursive: true, force: true });
