@@ -12,7 +12,7 @@ import { same } from './reply-fields.ts';
 import type { Frame } from './requests.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
-import { stopHeartbeat } from './connection.ts';
+import { disconnect, stopHeartbeat } from './connection.ts';
 import { stopExpiryTimer } from './expiry.ts';
 import { clearAvatarRetries } from './avatars.ts';
 import { clearAllSendRetries } from './send.ts';
@@ -60,7 +60,7 @@ function deviceEntry(c: ProtocolClient, id: string, record: Loose): DeviceEntry 
 
 /** The account's devices, the most recently authorised first; a device never authorised counts as 0. */
 export async function getDevices(c: ProtocolClient): Promise<DeviceEntry[]> {
-  const reply = await c.request('get_devices_list');
+  const reply = await c.steps.request('get_devices_list');
   const devices: Record<string, Loose> = {};
   if (isRecord(reply.devices)) {
     for (const [id, record] of Object.entries(reply.devices)) if (isRecord(record)) devices[id] = record;
@@ -73,7 +73,7 @@ export async function getDevices(c: ProtocolClient): Promise<DeviceEntry[]> {
 
 export async function deleteDevice(c: ProtocolClient, deviceId: unknown, password: unknown) {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_device', { device_id: num(deviceId), passkey });
+  await c.steps.request('delete_device', { device_id: num(deviceId), passkey });
   return getDevices(c);
 }
 
@@ -86,9 +86,9 @@ export async function setDeviceLocked(
 ): Promise<DeviceEntry[]> {
   if (locked === true) {
     const passkey = await passkeyFor(c, password);
-    await c.request('lock_device', { device_id: num(deviceId), passkey });
+    await c.steps.request('lock_device', { device_id: num(deviceId), passkey });
   } else {
-    await c.request('unlock_device', { device_id: num(deviceId) });
+    await c.steps.request('unlock_device', { device_id: num(deviceId) });
   }
   return getDevices(c);
 }
@@ -100,7 +100,7 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
   const passkey = await passkeyFor(c, request.password);
   const pin = text(request.pin);
   const attempts = num(request.attempts);
-  await c.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
+  await c.steps.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
   accountStore(c).updateSession({ pinSet: true });
   if (pin) c.sessionPin = pin;
   c.emit('state');
@@ -109,7 +109,7 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
 /** The server drops the destruction PIN with the PIN, so both marks go. */
 export async function deletePin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_pin', { passkey });
+  await c.steps.request('delete_pin', { passkey });
   accountStore(c).updateSession({ pinSet: false, destructionPinSet: false });
   c.sessionPin = null;
   c.emit('state');
@@ -118,14 +118,14 @@ export async function deletePin(c: ProtocolClient, password: unknown): Promise<v
 export async function setDestructionPin(c: ProtocolClient, given: PinRequest): Promise<void> {
   const request = isRecord(given) ? given : {};
   const passkey = await passkeyFor(c, request.password);
-  await c.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
+  await c.steps.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
   accountStore(c).updateSession({ destructionPinSet: true });
   c.emit('state');
 }
 
 export async function deleteDestructionPin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_destruction_pin', { passkey });
+  await c.steps.request('delete_destruction_pin', { passkey });
   accountStore(c).updateSession({ destructionPinSet: false });
   c.emit('state');
 }
@@ -219,9 +219,9 @@ export async function changePassword(
     edSecretB64: derived.secret.toString('base64'),
   };
   const resigned = resign(c, pair);
-  await c.request('change_passkey', { old_passkey: oldPasskey, new_passkey: newPasskey });
+  await c.steps.request('change_passkey', { old_passkey: oldPasskey, new_passkey: newPasskey });
   try {
-    await c.request('update_keys', resigned.fields);
+    await c.steps.request('update_keys', resigned.fields);
   } catch (err) {
     accountStore(c).updateSession({ pendingKeyUpdate: pair });
     c.log.warn('password changed, keys pending', errorText(err));
@@ -249,7 +249,7 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
   }
   try {
     const resigned = resign(c, pending);
-    await c.request('update_keys', resigned.fields);
+    await c.steps.request('update_keys', resigned.fields);
     applyNewKeys(c, pending, resigned);
     c.log.info('pending keys sent');
   } catch (err) {
@@ -264,7 +264,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   stopHeartbeat(c);
   stopExpiryTimer(c);
   try {
-    await c.request('log_out');
+    await c.steps.request('log_out');
   } catch (err) {
     c.log.info('log_out not confirmed', errorText(err));
   }
@@ -284,6 +284,6 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   clearAvatarRetries(c);
   clearAllSendRetries(c);
   stopViewSettle(c);
-  c.disconnect();
+  disconnect(c);
   c.emit('logged_out', 'user');
 }

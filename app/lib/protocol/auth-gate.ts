@@ -2,7 +2,7 @@
 // which waiting requests join, and the dropping of a session the server no longer accepts.
 import type { ProtocolClient } from './client.ts';
 import type { StateSnapshot } from './client.ts';
-import { stopHeartbeat } from './connection.ts';
+import { disconnect, stopHeartbeat } from './connection.ts';
 import { stopExpiryTimer } from './expiry.ts';
 import { clearAllSendRetries } from './send.ts';
 import { stopViewSettle } from './viewing.ts';
@@ -19,7 +19,7 @@ export function authorize(c: ProtocolClient, pin?: string | null): Promise<State
         () => undefined,
         () => undefined,
       );
-    return c._authorizeOnce(pin);
+    return c.steps.authorizeOnce(pin);
   })();
   c.authJob = job;
   const clear = () => {
@@ -34,7 +34,7 @@ export async function ensureAuthorized(c: ProtocolClient): Promise<void> {
   if (c.ready) return;
   if (c.locked && !c.sessionPin) throw new Error('pin_required');
   if (!c.store.hasSession()) throw new Error('malformed_request.session_key.invalid');
-  await (c.authJob ?? c.authorize());
+  await (c.authJob ?? authorize(c));
 }
 
 /** The server refused the session: keep only the device identity and keys, and stop for good. */
@@ -48,7 +48,7 @@ export function forgetSession(c: ProtocolClient): void {
   // a draft left "sending" in the parked data is failed by that account's next start-up instead.
   clearAllSendRetries(c);
   stopViewSettle(c);
-  c.disconnect();
+  disconnect(c);
   c.emit('logged_out', 'session_invalid');
 }
 

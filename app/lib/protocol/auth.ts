@@ -18,6 +18,7 @@ import {
 } from './device-keys.ts';
 import { openStore } from './startup.ts';
 import { forgetSession } from './auth-gate.ts';
+import { snapshot } from './snapshot.ts';
 
 export const NO_SAVED_SESSION = 'Нет сохранённой сессии';
 export const NEW_DEVICES_REFUSED = 'Новые устройства запрещены';
@@ -59,7 +60,7 @@ export function signUp(
     const passkey = await c.keyWork.passkey(login, password);
     const guid = newGuid();
     c.emit('progress', 'Регистрация…');
-    const reply = await c.request('sign_up', {
+    const reply = await c.steps.request('sign_up', {
       ...identification(c),
       login,
       passkey,
@@ -77,7 +78,7 @@ export function signUp(
       clientMessageId: 0,
     });
     await setupNewDevice(c, login, password, true);
-    return c._snapshot();
+    return snapshot(c);
   });
 }
 
@@ -123,8 +124,8 @@ export function signIn(
     try {
       for (let i = 0; i < guids.length; i++) {
         // The server takes one `sign_in` per connection.
-        if (i > 0) await c._resetSocketForSignIn();
-        reply = await c.request('sign_in', {
+        if (i > 0) await c.steps.resetSocketForSignIn();
+        reply = await c.steps.request('sign_in', {
           ...identification(c),
           login,
           passkey,
@@ -170,7 +171,7 @@ export function signIn(
       await completeExistingDevice(c, reply, login, password);
     }
     if (pin) c.sessionPin = pin;
-    return c._snapshot();
+    return snapshot(c);
   });
 }
 
@@ -180,7 +181,7 @@ export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
   // Its close, arriving after the fresh socket opened, is not the last socket's and changes nothing.
   closeSocket(c);
   rejectPending(c);
-  await c.connect();
+  await c.steps.connect();
 }
 
 /** Terminates the socket; settles on its close, or after two seconds at the latest. */
@@ -214,7 +215,7 @@ export async function authorizeOnce(c: ProtocolClient, pin?: string | null): Pro
     if (errorText(err).includes(EXPECTED_LOG_OUT)) {
       c.log.info('authorize: socket already authorized, reopening');
       await dropSocket(c);
-      await c.connect();
+      await c.steps.connect();
       return repeat(c, pin);
     }
     return failed(c, err);
@@ -238,12 +239,12 @@ function failed(c: ProtocolClient, err: unknown): never {
 async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
   const saved = c.session;
   if (!saved.sessionKey || !saved.guid) throw new Error(NO_SAVED_SESSION);
-  if (c.ready && !c.locked) return c._snapshot();
+  if (c.ready && !c.locked) return snapshot(c);
   const used = pin || c.sessionPin || null;
   if (c.locked && !used) throw new Error('pin.missing');
   if (used) c.sessionPin = used;
 
-  const reply = await c.request('authorize', {
+  const reply = await c.steps.request('authorize', {
     ...identification(c),
     session_key: saved.sessionKey,
     guid: saved.guid,
@@ -285,8 +286,8 @@ async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSna
   await openStore(c, text(reply.home_key) || undefined);
   const wasLocked = c.locked;
   c.locked = false;
-  await c._afterAuth();
+  await c.steps.afterAuth();
   await restoreDeviceSignature(c, reply);
   if (wasLocked) c.emit('unlocked');
-  return c._snapshot();
+  return snapshot(c);
 }

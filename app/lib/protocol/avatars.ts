@@ -201,7 +201,7 @@ export async function setMyAvatar(c: ProtocolClient, jpeg: unknown): Promise<tru
   const bytes = pictureBytes(jpeg);
   const me = ownId(c);
   const { fileId, keyB64 } = await uploadAvatar(c, bytes);
-  await c.request('set_avatar', { avatar: fileId, avatar_key: keyB64 });
+  await c.steps.request('set_avatar', { avatar: fileId, avatar_key: keyB64 });
   c.store.mergeParticipant(me, { avatar: fileId, avatar_key: keyB64 });
   saveAvatarFile(c, `u:${me}`, fileId, bytes);
   return true;
@@ -209,7 +209,7 @@ export async function setMyAvatar(c: ProtocolClient, jpeg: unknown): Promise<tru
 
 export async function clearMyAvatar(c: ProtocolClient): Promise<true> {
   const me = ownId(c);
-  await c.request('set_avatar', { avatar: null });
+  await c.steps.request('set_avatar', { avatar: null });
   c.store.mergeParticipant(me, { avatar: undefined, avatar_key: undefined });
   transfersStore(c).removeRemoteAvatar(`u:${me}`);
   announce(c, `u:${me}`);
@@ -220,7 +220,7 @@ export async function setGroupAvatar(c: ProtocolClient, chatId: unknown, jpeg: u
   const chat = groupId(chatId);
   const bytes = pictureBytes(jpeg);
   const { fileId, keyB64 } = await uploadAvatar(c, bytes);
-  await c.request('set_group_chat_avatar', { chat_id: chat, avatar: fileId, avatar_key: keyB64 });
+  await c.steps.request('set_group_chat_avatar', { chat_id: chat, avatar: fileId, avatar_key: keyB64 });
   c.store.patchContact(chat, { chat_avatar: fileId, chat_avatar_key: keyB64 });
   saveAvatarFile(c, `g:${chat}`, fileId, bytes);
   return true;
@@ -228,7 +228,7 @@ export async function setGroupAvatar(c: ProtocolClient, chatId: unknown, jpeg: u
 
 export async function clearGroupAvatar(c: ProtocolClient, chatId: unknown): Promise<true> {
   const chat = groupId(chatId);
-  await c.request('set_group_chat_avatar', { chat_id: chat, avatar: null });
+  await c.steps.request('set_group_chat_avatar', { chat_id: chat, avatar: null });
   c.store.patchContact(chat, { chat_avatar: undefined, chat_avatar_key: undefined });
   transfersStore(c).removeRemoteAvatar(`g:${chat}`);
   announce(c, `g:${chat}`);

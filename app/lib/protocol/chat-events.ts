@@ -7,6 +7,7 @@ import { num, serverId, text } from './fields.ts';
 import { displayName, isMe } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
+import { isViewingChat } from './viewing.ts';
 
 export type NameLookup = (userId: number) => string;
 
@@ -104,6 +105,6 @@ export function appendChatEvent(c: ProtocolClient, chatId: unknown, event: Loose
   store.upsertMessage(num(chatId), message);
   touchContact(c, chatId, message);
   if (message.mine || !num(message.id) || !num(message.fromId)) return;
-  if (c.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
+  if (isViewingChat(c, chatId)) store.setUnread(num(chatId), 0);
   else store.bumpUnread(num(chatId));
 }

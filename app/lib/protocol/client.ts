@@ -15,25 +15,17 @@ import type {
   UserCard,
 } from '../../shared/snapshot.ts';
 import type { HistorySearchResult } from '../../shared/history.ts';
-import type { StoredGap } from './sync-store.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
-import { authorizeOnce, dropSocket, resetSocketForSignIn, signIn, signInGuids, signUp } from './auth.ts';
-import type { DeviceKeysView } from './account-store.ts';
-import { authorize, ensureAuthorized, forgetSession } from './auth-gate.ts';
+import { authorizeOnce, resetSocketForSignIn, signIn, signUp } from './auth.ts';
+import { authorize } from './auth-gate.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import {
-  armInitWatchdog,
-  clearInitWatchdog,
-  clearReconnect,
+  connect,
   disconnect,
   forceReconnect,
-  isOpen,
   lockForPin,
-  openSocket,
   reconnectPass,
-  scheduleReconnect,
   startHeartbeat,
-  stopHeartbeat,
 } from './connection.ts';
 import {
   CONTACTS_REFRESH_DELAY_MS,
@@ -41,32 +33,8 @@ import {
   HTTP_IDLE_MS,
   RECONNECT_BASE_MS,
 } from './constants.ts';
-import { init as cryptoReady } from '../crypto.ts';
-import {
-  ackHistoryDelivered,
-  autoTrustService,
-  deliverPending,
-  ensureFavoritesChat,
-  findFavoritesChatId,
-  migrateStore,
-  refreshContacts,
-  syncEventsFor,
-} from './contacts-sync.ts';
-import {
-  completeExistingDevice,
-  deviceHashFor,
-  keysMatchDevice,
-  pushOwnPublicKey,
-  rememberDeviceHashes,
-  resignWithEddsa,
-  restoreDeviceSignature,
-  restoreOwnDeviceSignatures,
-  serverPublicKeyPem,
-  setupNewDevice,
-  type SignatureMaps,
-  type StoredEddsa,
-} from './device-keys.ts';
-import { handleEvent, type DeviceMap } from './events.ts';
+import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
+import type { DeviceMap } from './events.ts';
 import type { AvatarRetry, AvatarWish } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
 import { Http } from './https.ts';
@@ -78,18 +46,10 @@ import type { CopyLookup } from './send-outcome.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
-import {
-  fulfillExpected,
-  onMessage,
-  rejectPending,
-  request,
-  takePending,
-  type Frame,
-  type PendingRequest,
-  type RequestOptions,
-} from './requests.ts';
-import { afterAuth, openStore } from './startup.ts';
-import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
+import { request, type Frame, type PendingRequest, type RequestOptions } from './requests.ts';
+import { afterAuth } from './startup.ts';
+import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
+import type { ProtocolStore, SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
 import * as account from './account.ts';
 import * as avatars from './avatars.ts';
@@ -149,6 +109,12 @@ export interface ProtocolClientOptions {
   uploadTransport?: UploadTransport;
   /** Writes a file under a new unique name in place of the download folder (tests). */
   writeUniqueFile?: WriteUniqueFile;
+  /** Replaces steps one concern takes through another (tests), made from the real ones. */
+  steps?: Replace<Steps>;
+  /** Replaces what the dispatcher hands frames over to (tests), made from the real ones. */
+  handOvers?: Replace<HandOvers>;
+  /** Told of every frame before the dispatcher handles it, answers included (tests). */
+  onFrame?: (frame: Frame) => void;
 }
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
@@ -164,6 +130,9 @@ export class ProtocolClient extends EventEmitter {
   readonly os: Os;
   readonly findLegacyProfile: (note: LegacyNote) => Promise<LegacyProfile | null>;
   readonly httpIdleMs: number;
+  readonly steps: Steps;
+  readonly handOvers: HandOvers;
+  readonly onFrame: ((frame: Frame) => void) | undefined;
 
   // Connection.
   ws: WebSocket | null = null;
@@ -302,6 +271,46 @@ export class ProtocolClient extends EventEmitter {
     this.findLegacyProfile =
       options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
     const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
+    this.steps = withReplaced<Steps>(
+      {
+        request: (action, payload, options) => request(this, action, payload, options),
+        connect: () => connect(this),
+        authorizeOnce: (pin) => authorizeOnce(this, pin),
+        afterAuth: () => afterAuth(this),
+        reconnect: () => reconnectPass(this),
+        resetSocketForSignIn: () => resetSocketForSignIn(this),
+        migrateStore: () => migrateStore(this),
+        refreshContacts: () => refreshContacts(this),
+        ensureFavoritesChat: () => ensureFavoritesChat(this),
+        refreshStickers: () => stickers.refreshStickers(this),
+        startHeartbeat: () => startHeartbeat(this),
+        markStuckSendsFailed: () => send.markStuckSendsFailed(this),
+        sweepExpired: () => expiry.sweepExpired(this),
+        refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(this),
+        loadHistory: (chatId, options) => history.loadHistory(this, chatId, options),
+        fetchNewHistory: (chatId, newestId) => history.fetchNewHistory(this, chatId, newestId),
+        fillGapPage: (gap) => gaps.fillGapPage(this, gap),
+        syncMessageEvents: (chatId, newestId) => events.syncMessageEvents(this, chatId, newestId),
+        applyMessageEvents: (chatId, list) => events.applyMessageEvents(this, chatId, list),
+      },
+      options.steps,
+    );
+    this.handOvers = withReplaced<HandOvers>(
+      {
+        onMessageSent: (event) => incoming.onMessageSent(this, event),
+        onMessageEdited: (event) => incoming.onMessageEdited(this, event),
+        onContactAdded: (event) => incoming.onContactAdded(this, event),
+        onParticipantsChanged: (event, joined) => incoming.onParticipantsChanged(this, event, joined),
+        notifyReaction: (event) => incoming.notifyReaction(this, event),
+        pullAvatar: (key, fileId, keyB64) => avatars.pullAvatar(this, key, fileId, keyB64),
+        appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(this, chatId, event),
+        applyStickers: (frame) => stickers.applyStickers(this, frame),
+        applyStickerConfig: (frame) => stickers.applyStickerConfig(this, frame),
+        rescheduleExpiry: () => expiry.rescheduleExpiry(this),
+      },
+      options.handOvers,
+    );
+    this.onFrame = options.onFrame;
     this.http = new Http({
       httpBase: this.httpBase,
       ca: this.ca,
@@ -350,25 +359,8 @@ export class ProtocolClient extends EventEmitter {
 
   // ---- connection ----
 
-  async connect(): Promise<void> {
-    await cryptoReady();
-    this.reconnectStopped = false;
-    if (isOpen(this.ws)) return;
-    if (!this.connectJob) {
-      const job = openSocket(this);
-      this.connectJob = job;
-      const clear = () => {
-        if (this.connectJob === job) this.connectJob = null;
-      };
-      job.then(clear, clear);
-    }
-    try {
-      await this.connectJob;
-    } catch (err) {
-      // No close follows a socket that never opened, so the retry is armed here.
-      if (this.store.hasSession()) scheduleReconnect(this);
-      throw err;
-    }
+  connect(): Promise<void> {
+    return this.steps.connect();
   }
 
   disconnect(): void {
@@ -381,21 +373,6 @@ export class ProtocolClient extends EventEmitter {
 
   lockForPin(reason?: string): boolean {
     return lockForPin(this, reason);
-  }
-
-  _reconnect(): Promise<void> {
-    return reconnectPass(this);
-  }
-
-  _startHeartbeat(): void {
-    startHeartbeat(this);
-  }
-
-  _markEveryoneOffline(): void {
-    const participants = this.store.getCache().participants;
-    if (!participants) return;
-    const online = Object.entries(participants).filter(([, p]) => p && p.online === true);
-    for (const [userId] of online) this.store.mergeParticipant(userId, { online: false });
   }
 
   // ---- clock ----
@@ -416,17 +393,7 @@ export class ProtocolClient extends EventEmitter {
   // ---- requests ----
 
   request(action: string, payload?: Frame, options?: RequestOptions): Promise<Frame> {
-    return request(this, action, payload, options);
-  }
-
-  _handleEvent(frame: Frame): void | Promise<void> {
-    return handleEvent(this, frame);
-  }
-
-  /** A handler failure never stops later frames; the host shows its text. */
-  _reportEventFailure(frame: Frame, err: unknown): void {
-    this.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
-    if (this.listenerCount('error')) this.emit('error', err);
+    return this.steps.request(action, payload, options);
   }
 
   // ---- sign-up, sign-in and authorisation ----
@@ -439,21 +406,9 @@ export class ProtocolClient extends EventEmitter {
     return signIn(this, login, password, pin);
   }
 
-  _resetSocketForSignIn(): Promise<void> {
-    return resetSocketForSignIn(this);
-  }
-
-  _authorizeOnce(pin?: string | null): Promise<StateSnapshot> {
-    return authorizeOnce(this, pin);
-  }
-
   // ---- device keys ----
 
   // ---- start-up after authorisation ----
-
-  _afterAuth(): Promise<void> {
-    return afterAuth(this);
-  }
 
   // ---- authorisation gate ----
 
@@ -464,15 +419,11 @@ export class ProtocolClient extends EventEmitter {
   // ---- contacts ----
 
   refreshContacts(): Promise<StateSnapshot> {
-    return refreshContacts(this);
-  }
-
-  _ensureFavoritesChat(): Promise<void> {
-    return ensureFavoritesChat(this);
+    return this.steps.refreshContacts();
   }
 
   migrateStore(): Promise<boolean> {
-    return migrateStore(this);
+    return this.steps.migrateStore();
   }
 
   /** One contact-list refresh a second from now; later asks within that second join it. */
@@ -515,48 +466,12 @@ export class ProtocolClient extends EventEmitter {
     return send.resendMessage(this, chatId, localId);
   }
 
-  _markStuckSendsFailed(): void {
-    return send.markStuckSendsFailed(this);
-  }
-
-  _onMessageSent(event: Frame): Promise<void> {
-    return incoming.onMessageSent(this, event);
-  }
-
-  _onMessageEdited(event: Frame): Promise<void> {
-    return incoming.onMessageEdited(this, event);
-  }
-
-  _onContactAdded(event: Frame): Promise<void> {
-    return incoming.onContactAdded(this, event);
-  }
-
-  _onParticipantsChanged(event: Frame, joined: boolean): Promise<void> {
-    return incoming.onParticipantsChanged(this, event, joined);
-  }
-
-  async _appendChatEvent(chatId: number, event: Loose): Promise<void> {
-    chatEvents.appendChatEvent(this, chatId, event);
-  }
-
-  _notifyReaction(event: Frame): Promise<void> {
-    return incoming.notifyReaction(this, event);
-  }
-
   refreshOwnMessageStatuses(): Promise<void> {
-    return statuses.refreshOwnMessageStatuses(this);
+    return this.steps.refreshOwnMessageStatuses();
   }
 
   refreshChatStatuses(chatId: unknown): Promise<void> {
     return statuses.refreshChatStatuses(this, chatId);
-  }
-
-  _rescheduleExpiry(): void {
-    return expiry.rescheduleExpiry(this);
-  }
-
-  _sweepExpired(): void {
-    return expiry.sweepExpired(this);
   }
 
   setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
@@ -694,19 +609,11 @@ export class ProtocolClient extends EventEmitter {
   }
 
   refreshStickers(): Promise<stickers.StickerSet> {
-    return stickers.refreshStickers(this);
+    return this.steps.refreshStickers();
   }
 
   configureStickers(packIds: unknown): Promise<stickers.StickerSet> {
     return stickers.configureStickers(this, packIds);
-  }
-
-  _applyStickers(frame: Loose): stickers.StickerSet {
-    return stickers.applyStickers(this, frame);
-  }
-
-  _applyStickerConfig(frame: Loose): stickers.StickerSet {
-    return stickers.applyStickerConfig(this, frame);
   }
 
   loadSticker(packId: unknown, stickerId?: unknown): Promise<stickers.StickerImage> {
@@ -715,10 +622,6 @@ export class ProtocolClient extends EventEmitter {
 
   stickerFile(packId: unknown, stickerId?: unknown): string {
     return stickers.stickerFile(this, packId, stickerId);
-  }
-
-  _pullAvatar(key: string, fileId?: string, keyB64?: string): Promise<void> {
-    return avatars.pullAvatar(this, key, fileId, keyB64);
   }
 
   setMyAvatar(jpeg: Uint8Array): Promise<true> {
@@ -742,7 +645,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {
-    return history.loadHistory(this, chatId, options);
+    return this.steps.loadHistory(chatId, options);
   }
 
   loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<history.OlderPage> {
@@ -761,21 +664,8 @@ export class ProtocolClient extends EventEmitter {
     return search.cancelHistorySearch(this, chatId);
   }
 
-  /** Resolves with the page's item count. */
-  _fetchNewHistory(chatId: number, newestId: number): Promise<unknown> {
-    return history.fetchNewHistory(this, chatId, newestId);
-  }
-
-  _fillGapPage(gap: StoredGap): Promise<void> {
-    return gaps.fillGapPage(this, gap);
-  }
-
   syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
-    return events.syncMessageEvents(this, chatId, newestId);
-  }
-
-  _applyMessageEvents(chatId: unknown, list: readonly Loose[]): number {
-    return events.applyMessageEvents(this, chatId, list);
+    return this.steps.syncMessageEvents(chatId, newestId);
   }
 
   _snapshot(): PresentSnapshot {

@@ -14,6 +14,8 @@ import {
 import { errorText, isBadPinError, isCertError } from './predicates.ts';
 import { rejectPendingOf, onMessage, rejectPending } from './requests.ts';
 import { ensureAuthorized } from './auth-gate.ts';
+import { init as cryptoReady } from '../crypto.ts';
+import { setViewing } from './viewing.ts';
 
 export function isOpen(ws: WebSocket | null | undefined): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
@@ -107,7 +109,7 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   c.reconnectDelay = RECONNECT_BASE_MS;
   c.log.info('ws connected');
   armInitWatchdog(c);
-  c._startHeartbeat();
+  startHeartbeat(c);
   c.emit('connection', { connected: true });
 }
 
@@ -130,11 +132,41 @@ function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
   stopHeartbeat(c);
   clearInitWatchdog(c);
   rejectPending(c);
-  c._markEveryoneOffline();
+  markEveryoneOffline(c);
   c.emit('connection', { connected: false });
   c.emit('state');
   c.log.warn('ws closed', code);
   scheduleReconnect(c);
+}
+
+/** Opens the socket, or joins the opening under way. */
+export async function connect(c: ProtocolClient): Promise<void> {
+  await cryptoReady();
+  c.reconnectStopped = false;
+  if (isOpen(c.ws)) return;
+  if (!c.connectJob) {
+    const job = openSocket(c);
+    c.connectJob = job;
+    const clear = () => {
+      if (c.connectJob === job) c.connectJob = null;
+    };
+    job.then(clear, clear);
+  }
+  try {
+    await c.connectJob;
+  } catch (err) {
+    // No close follows a socket that never opened, so the retry is armed here.
+    if (c.store.hasSession()) scheduleReconnect(c);
+    throw err;
+  }
+}
+
+/** Out of touch, nobody's presence is known any more. */
+function markEveryoneOffline(c: ProtocolClient): void {
+  const participants = c.store.getCache().participants;
+  if (!participants) return;
+  const online = Object.entries(participants).filter(([, p]) => p && p.online === true);
+  for (const [userId] of online) c.store.mergeParticipant(userId, { online: false });
 }
 
 /** Lets go of the current socket and closes it; one that refuses to close is torn down. */
@@ -161,7 +193,7 @@ export function disconnect(c: ProtocolClient): void {
   c._clearContactsRefresh();
   closeSocket(c);
   rejectPending(c);
-  c._markEveryoneOffline();
+  markEveryoneOffline(c);
   c.emit('connection', { connected: false });
   c.emit('state');
 }
@@ -201,7 +233,7 @@ export function scheduleReconnect(c: ProtocolClient): void {
   c.log.info('ws reconnect in', delay, 'ms');
   c.reconnectTimer = c.clock.setTimeout(() => {
     c.reconnectTimer = null;
-    c._reconnect().catch((err) => c.log.error('ws reconnect pass broke', err));
+    c.steps.reconnect().catch((err) => c.log.error('ws reconnect pass broke', err));
   }, delay);
 }
 
@@ -215,13 +247,13 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
   if (isOpen(c.ws) && c.ready) return;
   c.log.info('ws reconnecting');
   try {
-    await c.connect();
+    await c.steps.connect();
     if (c.locked) return;
     if (!c.ready && c.store.hasSession()) {
       await ensureAuthorized(c);
     } else if (c.ready) {
       try {
-        await c.refreshContacts();
+        await c.steps.refreshContacts();
       } catch (err) {
         c.log.warn('ws reconnect: contacts refresh failed', errorText(err));
       }
@@ -231,7 +263,7 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
     c.log.warn('ws reconnect failed', text);
     if (isBadPinError(err) || (text.includes('pin.missing') && !c.sessionPin)) {
       // The person must type the PIN: no automatic attempt can pass.
-      if (c.lockForPin('reconnect')) return;
+      if (lockForPin(c, 'reconnect')) return;
       c.emit('pin-required', { reason: text });
     }
     scheduleReconnect(c);
@@ -239,17 +271,17 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
   }
   if (c.activeChatId) {
     try {
-      await c.loadHistory(c.activeChatId, { force: true });
+      await c.steps.loadHistory(c.activeChatId, { force: true });
     } catch (err) {
       c.log.warn('ws reconnect: history reload failed', errorText(err));
     }
   }
   try {
-    await c.refreshOwnMessageStatuses();
+    await c.steps.refreshOwnMessageStatuses();
   } catch (err) {
     c.log.warn('ws reconnect: statuses failed', errorText(err));
   }
-  c._markStuckSendsFailed();
+  c.steps.markStuckSendsFailed();
   c.reconnectDelay = RECONNECT_BASE_MS;
 }
 
@@ -258,7 +290,7 @@ function heartbeat(c: ProtocolClient): void {
   if (!isOpen(ws)) return;
   // Liveness is judged by the server's silence alone; no answer is awaited.
   if (c.lastRx && c.clock.now() - c.lastRx > STALE_RX_MS) {
-    c.forceReconnect('stale');
+    forceReconnect(c, 'stale');
     return;
   }
   try {
@@ -296,7 +328,7 @@ export function armInitWatchdog(c: ProtocolClient): void {
     // Key generation at a sign-up or sign-in runs for tens of seconds without a frame.
     if (c.initialized || c.locked || c.signingIn || c.interactiveAuth) return;
     c.log.warn('ws init timeout: соединение есть, готовности нет');
-    c.forceReconnect('init timeout');
+    forceReconnect(c, 'init timeout');
   }, INIT_TIMEOUT_MS);
 }
 
@@ -311,7 +343,7 @@ export function lockForPin(c: ProtocolClient, reason?: string): boolean {
   // No automatic authorisation may pass until the person types the PIN again.
   c.sessionPin = null;
   clearReconnect(c);
-  if (c.viewing) c.setViewing(false);
+  if (c.viewing) setViewing(c, false);
   c.log.info('app locked', reason ?? '');
   c.emit('locked', { reason: reason || 'lock' });
   return true;

@@ -15,6 +15,8 @@ import { noteCaughtUp } from './caught-up.ts';
 import { syncAvatars } from './avatars.ts';
 import { announceRequest, ingestContactLastItem } from './incoming.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
+import { addContact, trustUser } from './contacts.ts';
+import { snapshot } from './snapshot.ts';
 
 interface BehindChat {
   chatId: number;
@@ -107,7 +109,7 @@ function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat
 
 export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot> {
   const refresh = ++c.refreshCount;
-  const reply = await c.request('get_contacts', {
+  const reply = await c.steps.request('get_contacts', {
     include_last_message_details: true,
     devices_hashes: { ...accountStore(c).getDeviceHashes() },
     devices_hashes_include_signatures: true,
@@ -157,7 +159,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
 
   const active = c.activeChatId;
   if (active !== null && behind.some((b) => b.chatId === active)) {
-    followUps.push(quietly(c, 'history load failed', () => c.loadHistory(active, { force: true })));
+    followUps.push(quietly(c, 'history load failed', () => c.steps.loadHistory(active, { force: true })));
   }
   for (const chat of behind) {
     if (chat.storedMax > 0) {
@@ -165,7 +167,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
       accountStore(c).addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
     } else if (chat.chatId !== active) {
       followUps.push(
-        quietly(c, 'history fetch failed', () => c._fetchNewHistory(chat.chatId, chat.newestId)),
+        quietly(c, 'history fetch failed', () => c.steps.fetchNewHistory(chat.chatId, chat.newestId)),
       );
     }
   }
@@ -175,7 +177,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
 
   c.emit('state');
   for (const chatId of freshRequests) announceRequest(c, chatId);
-  return c._snapshot();
+  return snapshot(c);
 }
 
 /** Queues chats for message-event synchronisation, one chat at a time in queue order. */
@@ -192,7 +194,7 @@ export function syncEventsFor(c: ProtocolClient, pairs: Array<[number, number]>)
         const [chatId, eventId] = next.value;
         c.eventSyncQueue.delete(chatId);
         try {
-          await c.syncMessageEvents(chatId, eventId);
+          await c.steps.syncMessageEvents(chatId, eventId);
         } catch (err) {
           c.log.warn('message events sync failed', chatId, errorText(err));
         }
@@ -218,7 +220,7 @@ export async function deliverPending(c: ProtocolClient): Promise<number> {
     if (budget <= 0) break;
     const batch = ids.slice(0, budget);
     try {
-      await c.request('set_messages_delivered', { ids: batch });
+      await c.steps.request('set_messages_delivered', { ids: batch });
     } catch (err) {
       // The statuses stay, so the next catch-up sends these again.
       c.log.warn('deliver pending failed', chatId, errorText(err));
@@ -239,7 +241,7 @@ export function ackHistoryDelivered(c: ProtocolClient, chatId: number, records: 
     if (id !== undefined && !r.mine && !r.system && r.status === 'sent') ids.push(id);
   }
   if (!ids.length) return;
-  c.request('set_messages_delivered', { ids }).then(
+  c.steps.request('set_messages_delivered', { ids }).then(
     () => accountStore(c).updateMessageStatus(ids, 'delivered'),
     (err) => c.log.warn('history delivered failed', chatId, errorText(err)),
   );
@@ -251,7 +253,7 @@ export async function autoTrustService(c: ProtocolClient): Promise<void> {
   if (!Object.keys(service).length || text(service.trust_signature)) return;
   if (text(service.signing_key).toLowerCase() !== deployment().serviceEddsa) return;
   if (!c.session.edSecretB64) return;
-  await c.trustUser(SERVICE_USER_ID);
+  await trustUser(c, SERVICE_USER_ID);
 }
 
 /** The first chat in ascending id order that is the saved-messages chat; a removed one counts too. */
@@ -271,7 +273,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
   const me = idOf(c.session.userId);
   if (me === undefined || findFavoritesChatId(c) !== null) return;
   try {
-    await c.addContact(me);
+    await addContact(c, me);
   } catch (err) {
     c.log.warn('хранилище не создалось', errorText(err));
     return;

@@ -29,7 +29,7 @@ export async function refreshClientMessageId(c: ProtocolClient): Promise<void> {
   if (!sessionKey || !guid) return;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('authorize', {
+    answer = await c.steps.request('authorize', {
       protocol: PROTOCOL_VERSION,
       app: APP_NAME,
       platform: WS_PLATFORM,

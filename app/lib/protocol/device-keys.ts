@@ -104,7 +104,7 @@ export async function setupNewDevice(
   unlockWith(c, homeKey);
   const session = c.session;
   const maps = sendSigningKey ? resignWithEddsa(c, pair.secret, rsa.publicPem, session.deviceId) : {};
-  const reply = await c.request(
+  const reply = await c.steps.request(
     'update_keys',
     {
       ...(session.guid ? { guid: session.guid } : {}),
@@ -127,7 +127,7 @@ export async function setupNewDevice(
     publicKeySignature: signature,
   });
   if (sendSigningKey) c.serverSigningKey = pair.publicHex;
-  await c._afterAuth();
+  await c.steps.afterAuth();
 }
 
 /** After a sign-in that found this device and opened its data: the first case that applies. */
@@ -144,7 +144,7 @@ export async function completeExistingDevice(
 
   if (session.rsaPrivatePem && session.edSecretB64 && match) {
     if (signingKey && !session.edPublicHex) accountStore(c).updateSession({ edPublicHex: signingKey });
-    await c._afterAuth();
+    await c.steps.afterAuth();
     await restoreDeviceSignature(c, reply);
     return;
   }
@@ -160,17 +160,17 @@ export async function completeExistingDevice(
     }
     // The intact RSA key goes back: a new one would count as a reinstallation and lose every message key.
     await pushOwnPublicKey(c, pair, sendsSigningKey(reply, pair.edPublicHex));
-    await c._afterAuth();
+    await c.steps.afterAuth();
     return;
   }
   if (session.rsaPrivatePem && session.rsaPublicPem && match) {
     // Keys that match but no Ed25519 secret: the pair comes from the password, the RSA key stays.
     await signWithDerivedPair(c, reply, login, password);
-    await c._afterAuth();
+    await c.steps.afterAuth();
     return;
   }
   if (await adoptLegacyKeys(c, reply, login, password)) {
-    await c._afterAuth();
+    await c.steps.afterAuth();
     return;
   }
   c.emit('progress', 'Восстанавливаем ключи устройства…');
@@ -204,7 +204,7 @@ async function signWithDerivedPair(
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(serverPem, secret);
   const maps = send ? resignWithEddsa(c, secret, serverPem, c.session.deviceId) : {};
-  await c.request(
+  await c.steps.request(
     'update_keys',
     { public_key_signature: signature, ...(send ? signingKeyFields(pair.edPublicHex, maps) : {}) },
     { skipAuthWait: true },
@@ -225,7 +225,7 @@ export async function pushOwnPublicKey(
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(pem, secret);
   const maps = sendSigningKey ? resignWithEddsa(c, secret, pem, session.deviceId) : {};
-  await c.request(
+  await c.steps.request(
     'update_keys',
     {
       public_key: pem,
@@ -289,7 +289,7 @@ export async function restoreDeviceSignature(c: ProtocolClient, reply: Reply): P
   try {
     const signature = signPublicKey(pem, secretOf(session.edSecretB64));
     c.log.warn('подпись устройства потеряна на сервере, досылаем', idOf(reply.device_id) ?? session.deviceId);
-    await c.request('update_keys', { public_key_signature: signature });
+    await c.steps.request('update_keys', { public_key_signature: signature });
     accountStore(c).updateSession({ publicKeySignature: signature });
   } catch (err) {
     c.log.warn('signature resend failed', errorText(err));
@@ -336,7 +336,10 @@ export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<voi
     const signatures: Record<string, string> = {};
     for (const id of known) signatures[id] = signPublicKey(keys[id]!, secret);
     c.log.warn('подписи своих устройств потеряны, восстанавливаем', known.join(','));
-    await c.request('update_keys', { signing_key: session.edPublicHex, public_key_signatures: signatures });
+    await c.steps.request('update_keys', {
+      signing_key: session.edPublicHex,
+      public_key_signatures: signatures,
+    });
     accountStore(c).mergeParticipant(me, { public_key_signatures: signatures });
   } catch (err) {
     c.log.warn('signatures restore failed', errorText(err));

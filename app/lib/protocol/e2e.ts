@@ -153,7 +153,7 @@ export async function keysForOutgoing(
   if (foreignKeyCount(c, keys) === 0) {
     // The participants' keys may not have arrived yet.
     try {
-      await c.refreshContacts();
+      await c.steps.refreshContacts();
     } catch (err) {
       c.log.warn('contacts refresh before sending failed', errorText(err));
     }

@@ -53,7 +53,7 @@ export async function editMessage(
   };
   if (keys && Object.keys(keys).length) payload.keys = keys;
   try {
-    await c.request('edit_message', payload);
+    await c.steps.request('edit_message', payload);
   } catch (err) {
     c.log.warn('edit_message failed', serverId, errorText(err));
     throw err;
@@ -142,7 +142,7 @@ export async function deleteMessage(
     c.emit('state');
     c.emit('messages-removed', { chatId: chat, ids: [serverId] });
     try {
-      await c.request('delete_messages', { ids: [serverId], for_everyone: everyone });
+      await c.steps.request('delete_messages', { ids: [serverId], for_everyone: everyone });
     } catch (err) {
       if (!isDeletedAlready(err)) throw err;
       c.log.info('delete_messages: gone already', serverId, errorText(err));
@@ -190,7 +190,8 @@ export function deleteCancelledEcho(c: ProtocolClient, chatId: unknown, id: unkn
   if (!serverId || c.echoDeletes.has(serverId)) return Promise.resolve();
   c.echoDeletes.add(serverId);
   c.log.warn(ECHO_DELETE_WARNING, num(chatId), serverId);
-  c.request('delete_messages', { ids: [serverId], for_everyone: true })
+  c.steps
+    .request('delete_messages', { ids: [serverId], for_everyone: true })
     .catch((err) => c.log.warn(ECHO_DELETE_FAILED, serverId, errorText(err)))
     .finally(() => c.echoDeletes.delete(serverId));
   return Promise.resolve();
@@ -210,7 +211,7 @@ export async function clearHistory(
   c.emit('history-cleared', { chatId: chat });
   if (options?.fromServer === false || !upTo) return;
   try {
-    await c.request('clear_history', { chat_id: chat, up_to_id: upTo });
+    await c.steps.request('clear_history', { chat_id: chat, up_to_id: upTo });
   } catch (err) {
     if (!isClearedAlready(err)) throw err;
     c.log.info('clear_history: nothing left to clear', chat, errorText(err));

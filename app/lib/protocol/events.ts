@@ -64,8 +64,8 @@ function setOnline(online: boolean): Handler {
 }
 
 const HANDLERS = new Map<string, Handler>([
-  ['message_sent', (c, f) => c._onMessageSent(f)],
-  ['message_edited', (c, f) => c._onMessageEdited(f)],
+  ['message_sent', (c, f) => c.handOvers.onMessageSent(f)],
+  ['message_edited', (c, f) => c.handOvers.onMessageEdited(f)],
   [
     'messages_delivered',
     (c, f) => {
@@ -88,7 +88,7 @@ const HANDLERS = new Map<string, Handler>([
         } else {
           c.store.updateMessageStatus(list, 'read');
         }
-        if (c.store.armMessageExpiry(list)) c._rescheduleExpiry();
+        if (c.store.armMessageExpiry(list)) c.handOvers.rescheduleExpiry();
       }
       if (isMe(c, f.by_id)) c.store.setUnread(chatId, 0);
       state(c);
@@ -96,7 +96,7 @@ const HANDLERS = new Map<string, Handler>([
   ],
   ['user_online', setOnline(true)],
   ['user_offline', setOnline(false)],
-  ['contact_added', (c, f) => c._onContactAdded(f)],
+  ['contact_added', (c, f) => c.handOvers.onContactAdded(f)],
   [
     'contact_removed',
     (c, f) => {
@@ -131,7 +131,7 @@ const HANDLERS = new Map<string, Handler>([
       const avatar = text(f.avatar);
       const avatarKey = text(f.avatar_key);
       c.store.mergeParticipant(userId, { avatar: orCleared(avatar), avatar_key: orCleared(avatarKey) });
-      await c._pullAvatar(`u:${userId}`, avatar || undefined, avatarKey || undefined);
+      await c.handOvers.pullAvatar(`u:${userId}`, avatar || undefined, avatarKey || undefined);
     },
   ],
   [
@@ -142,8 +142,8 @@ const HANDLERS = new Map<string, Handler>([
       const avatarKey = text(f.avatar_key);
       c.store.patchContact(chatId, { chat_avatar: orCleared(avatar), chat_avatar_key: orCleared(avatarKey) });
       // The picture arrives later on its own notification; the chat event does not wait for it.
-      if (chatId) void c._pullAvatar(`g:${chatId}`, avatar || undefined, avatarKey || undefined);
-      await c._appendChatEvent(chatId, {
+      if (chatId) void c.handOvers.pullAvatar(`g:${chatId}`, avatar || undefined, avatarKey || undefined);
+      await c.handOvers.appendChatEvent(chatId, {
         type: 'chat_avatar_updated',
         id: num(f.chat_event_id),
         avatar_removed: !avatar,
@@ -161,7 +161,7 @@ const HANDLERS = new Map<string, Handler>([
       const chatId = num(f.chat_id);
       const lifetime = Math.max(0, num(f.messages_lifetime));
       c.store.patchContact(chatId, { messages_lifetime: lifetime > 0 ? lifetime : undefined });
-      await c._appendChatEvent(chatId, {
+      await c.handOvers.appendChatEvent(chatId, {
         type: 'messages_lifetime_updated',
         id: num(f.chat_event_id),
         messages_lifetime: lifetime,
@@ -200,8 +200,8 @@ const HANDLERS = new Map<string, Handler>([
       c.emit('devices', c.devices);
     },
   ],
-  ['group_chat_participants_joined', (c, f) => c._onParticipantsChanged(f, true)],
-  ['group_chat_participants_left', (c, f) => c._onParticipantsChanged(f, false)],
+  ['group_chat_participants_joined', (c, f) => c.handOvers.onParticipantsChanged(f, true)],
+  ['group_chat_participants_left', (c, f) => c.handOvers.onParticipantsChanged(f, false)],
   [
     'message_reaction_set',
     async (c, f) => {
@@ -213,7 +213,7 @@ const HANDLERS = new Map<string, Handler>([
         emoji || undefined,
       );
       if (found) state(c);
-      await c._notifyReaction(f);
+      await c.handOvers.notifyReaction(f);
     },
   ],
   [
@@ -276,14 +276,14 @@ const HANDLERS = new Map<string, Handler>([
   [
     'got_stickers',
     (c, f) => {
-      c._applyStickers(f);
+      c.handOvers.applyStickers(f);
       state(c);
     },
   ],
   [
     'stickers_configured',
     (c, f) => {
-      c._applyStickerConfig(f);
+      c.handOvers.applyStickerConfig(f);
       state(c);
     },
   ],

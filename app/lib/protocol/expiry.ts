@@ -26,7 +26,7 @@ export function rescheduleExpiry(c: ProtocolClient): void {
   const at = messagingStore(c).nextExpiryAt();
   if (!at) return;
   const delay = Math.min(EXPIRY_MAX_DELAY, Math.max(EXPIRY_MIN_DELAY, at - c.clock.now()));
-  c.expiryTimer = c.clock.setTimeout(() => c._sweepExpired(), delay);
+  c.expiryTimer = c.clock.setTimeout(() => sweepExpired(c), delay);
   // An expiry never keeps the application running.
   unref(c.expiryTimer);
 }
@@ -43,12 +43,12 @@ export function sweepExpired(c: ProtocolClient): void {
     c.log.info('истекло по таймеру', count, 'в чатах', removed.size);
     c.emit('state');
   }
-  c._rescheduleExpiry();
+  rescheduleExpiry(c);
 }
 
 /** The server counts a message of the saved-messages chat read at once and sends no read event. */
 export function armSelfChatExpiry(c: ProtocolClient, chatId: unknown, message: MessageRecord): void {
   const id = num(message.id);
   if (!id || !num(message.lifetime) || !isFavorites(c, chatId)) return;
-  if (messagingStore(c).armMessageExpiry([id])) c._rescheduleExpiry();
+  if (messagingStore(c).armMessageExpiry([id])) rescheduleExpiry(c);
 }

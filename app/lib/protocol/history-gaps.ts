@@ -50,7 +50,7 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
         c.gapJobAgain = false;
         // Every gap advances by one page per pass, in turn between chats.
         for (let gaps = store.historyGaps(); gaps.length;) {
-          for (const gap of orderGaps(gaps, c.activeChatId)) await c._fillGapPage(gap);
+          for (const gap of orderGaps(gaps, c.activeChatId)) await c.steps.fillGapPage(gap);
           const before = gaps;
           gaps = store.historyGaps();
           // Every page narrows its gap; a pass that changed nothing would repeat itself for ever.

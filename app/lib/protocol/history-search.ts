@@ -6,6 +6,7 @@ import { SEARCH_MAX_PAGES } from './constants.ts';
 import { num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import { syncStore } from './sync-store.ts';
+import { loadOlderHistory } from './history.ts';
 
 /** A chat's running deep search; cancelling it stops the search before its next page. */
 export interface SearchToken {
@@ -56,7 +57,7 @@ export async function searchHistory(
       pages++;
       let added: number;
       try {
-        ({ added } = await c.loadOlderHistory(chat));
+        ({ added } = await loadOlderHistory(c, chat));
       } catch (err) {
         c.log.warn('search history failed', chat, errorText(err));
         break;

@@ -14,6 +14,8 @@ import { syncStore } from './sync-store.ts';
 import { decodeIncoming } from './e2e.ts';
 import { ackHistoryDelivered } from './contacts-sync.ts';
 import { chatEventMessage } from './chat-events.ts';
+import { rescheduleExpiry } from './expiry.ts';
+import { markReadIfViewing } from './viewing.ts';
 
 /** The newest end of a history: the largest unsigned 32-bit number. */
 export const TOP_ANCHOR = 4294967295;
@@ -44,7 +46,7 @@ export function requestHistory(c: ProtocolClient, chatId: number, anchor: Histor
     amount: anchor.amount,
   };
   if (anchor.boundedBy !== undefined) fields.bounded_by = anchor.boundedBy;
-  return c.request('get_history', fields);
+  return c.steps.request('get_history', fields);
 }
 
 /** The records of a reply list; a missing list counts as empty. */
@@ -95,14 +97,14 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
   }
   if (count) {
     store.armReadMessages();
-    c._rescheduleExpiry();
+    rescheduleExpiry(c);
   }
   return count;
 }
 
 /** Marks the chat read when the person looks at it, without holding up the caller. */
 function markReadLater(c: ProtocolClient, chatId: number): void {
-  c.markReadIfViewing(chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
+  markReadIfViewing(c, chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
 }
 
 /** Runs `job` as the chat's one entry of `jobs`, which later callers join until it ends. */

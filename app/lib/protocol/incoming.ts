@@ -3,7 +3,7 @@
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
 import type { MessageRecord } from '../../shared/records.ts';
 import { echoPending, noteLiveMessage } from './caught-up.ts';
-import { chatEventMessage, touchContact } from './chat-events.ts';
+import { appendChatEvent, chatEventMessage, touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
 import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
@@ -16,9 +16,12 @@ import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 import { armSelfChatExpiry } from './expiry.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
+import { chatInfo } from './views.ts';
+import { isViewingChat, markRead } from './viewing.ts';
+import { previewOf } from './snapshot.ts';
 
 function chatTitle(c: ProtocolClient, chatId: unknown): string {
-  return c.chatInfo(chatId)?.name || 'Pevro';
+  return chatInfo(c, chatId)?.name || 'Pevro';
 }
 
 function mergeListedParticipants(c: ProtocolClient, listed: unknown): void {
@@ -30,7 +33,7 @@ function mergeListedParticipants(c: ProtocolClient, listed: unknown): void {
 
 /** The body of a message notification: its preview, in a group after the author's name. */
 function messageNoticeBody(c: ProtocolClient, chatId: number, message: MessageRecord): string {
-  const preview = c.previewOf(message);
+  const preview = previewOf(message);
   if (!contactOf(c, chatId)?.is_group) return preview;
   const author = displayName(c, message.fromId);
   return author ? `${author}: ${preview}` : preview;
@@ -67,7 +70,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
 
   const id = num(message.id);
   if (!message.mine && id) {
-    if (c.isViewingChat(chatId)) store.setUnread(chatId, 0);
+    if (isViewingChat(c, chatId)) store.setUnread(chatId, 0);
     else store.bumpUnread(chatId);
     c.emit('state');
     if (!chatMuted(c, chatId)) {
@@ -80,12 +83,12 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
       });
     }
     try {
-      await c.request('set_messages_delivered', { ids: [id] });
+      await c.steps.request('set_messages_delivered', { ids: [id] });
     } catch (err) {
       // The contact refresh acknowledges what never got through.
       c.log.warn('delivered ack failed', chatId, id, errorText(err));
     }
-    if (c.isViewingChat(chatId)) await c.markRead(chatId);
+    if (isViewingChat(c, chatId)) await markRead(c, chatId);
   }
   c.emit('state');
 }
@@ -101,7 +104,7 @@ async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: b
   }
   c.historyLoadedAt.delete(chatId);
   try {
-    await c.loadHistory(chatId, { force: true });
+    await c.steps.loadHistory(chatId, { force: true });
   } catch (err) {
     c.log.warn('history after echo failed', chatId, errorText(err));
   }
@@ -202,7 +205,7 @@ export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joi
   const users = positiveIds(event.chat_participant_ids);
   patchParticipants(c, chatId, users, joined);
   mergeListedParticipants(c, event.chat_participants);
-  await c._appendChatEvent(chatId, {
+  appendChatEvent(c, chatId, {
     type: joined ? 'participants_joined' : 'participants_left',
     id: num(event.chat_event_id),
     participant_ids: users,
@@ -252,7 +255,7 @@ export async function notifyReaction(c: ProtocolClient, event: Frame): Promise<v
   if (stored && !stored.mine) return;
   if (!stored && group) return;
   const who = group ? displayName(c, event.user_id) || 'Кто-то' : '';
-  const preview = stored ? c.previewOf(stored) : '';
+  const preview = stored ? previewOf(stored) : '';
   const body = preview
     ? `${who ? `${who} ` : ''}${emoji} «${preview}»`
     : who

@@ -100,7 +100,7 @@ export async function syncAdoptedSignature(
   if (!fields) return;
   try {
     // The socket is the one `sign_in` just authorised; waiting would start an `authorize` it refuses.
-    await c.request('update_keys', fields, { skipAuthWait: true });
+    await c.steps.request('update_keys', fields, { skipAuthWait: true });
     if (fields.signing_key) c.serverSigningKey = publicHex;
   } catch (err) {
     c.log.warn('legacy signature sync failed', errorText(err));

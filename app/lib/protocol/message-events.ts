@@ -27,7 +27,7 @@ export async function syncMessageEvents(
   for (let page = 0; page < MESSAGE_EVENTS_MAX_PAGES; page++) {
     let reply: Frame;
     try {
-      reply = await c.request('get_message_events', {
+      reply = await c.steps.request('get_message_events', {
         chat_id: chat,
         relative_to: last,
         position: 'below',
@@ -44,7 +44,7 @@ export async function syncMessageEvents(
       complete = true;
       break;
     }
-    applied += c._applyMessageEvents(chat, events);
+    applied += c.steps.applyMessageEvents(chat, events);
     for (const event of events) last = Math.max(last, num(event.id));
     // Stored at once, so that progress survives an interruption.
     store.setMessageEventId(chat, last);

@@ -29,10 +29,10 @@ export async function setMessageReaction(
   if (messagingStore(c).applyReaction(num(chatId), id, num(c.session.userId), value || undefined))
     c.emit('state');
   try {
-    await c.request('set_message_reaction', { message_id: id, emoji: value || null });
+    await c.steps.request('set_message_reaction', { message_id: id, emoji: value || null });
   } catch (err) {
     // The server's view replaces the change shown; without reactions at all there is nothing to show.
-    if (!noteUnknownAction(c, err)) await c.syncReactions(chatId, [id]);
+    if (!noteUnknownAction(c, err)) await syncReactions(c, chatId, [id]);
     throw err;
   }
 }
@@ -51,7 +51,7 @@ export async function syncReactions(
   if (!ids.length) return false;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('get_message_reactions', { chat_id: num(chatId), message_ids: ids });
+    answer = await c.steps.request('get_message_reactions', { chat_id: num(chatId), message_ids: ids });
   } catch (err) {
     noteUnknownAction(c, err);
     c.log.warn('reactions sync failed', num(chatId), errorText(err));

@@ -3,10 +3,11 @@
 // of every frame to the event dispatch.
 import type WebSocket from 'ws';
 import type { ProtocolClient } from './client.ts';
-import { isOpen } from './connection.ts';
+import { forceReconnect, isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
 import type { TimerHandle } from './clock.ts';
-import { expectedActionOf, isInvalidSessionError } from './predicates.ts';
+import { errorText, expectedActionOf, isInvalidSessionError } from './predicates.ts';
+import { handleEvent } from './events.ts';
 import { ensureAuthorized, forgetSession } from './auth-gate.ts';
 
 export type Frame = Record<string, unknown>;
@@ -101,7 +102,7 @@ export async function request(
       // The server has spoken since, but not to this: the socket lost the answer, and with it maybe
       // more (the answers of the other requests waiting on it, events). A new socket and its catch-up
       // find out at once what each of those would have waited the full time-out for.
-      if (ws === c.ws && c.lastRx > entry.sentAt) c.forceReconnect('answer lost');
+      if (ws === c.ws && c.lastRx > entry.sentAt) forceReconnect(c, 'answer lost');
     }, timeout);
     c.pending.set(id, entry);
     const fail = () => {
@@ -156,14 +157,21 @@ function failPending(c: ProtocolClient, which: (entry: PendingRequest) => boolea
 export function dispatchFrame(c: ProtocolClient, frame: Frame): void {
   let result: unknown;
   try {
-    result = c._handleEvent(frame);
+    c.onFrame?.(frame);
+    result = handleEvent(c, frame);
   } catch (err) {
-    c._reportEventFailure(frame, err);
+    reportEventFailure(c, frame, err);
     return;
   }
   if (result && typeof (result as Promise<void>).then === 'function') {
-    (result as Promise<void>).then(undefined, (err) => c._reportEventFailure(frame, err));
+    (result as Promise<void>).then(undefined, (err) => reportEventFailure(c, frame, err));
   }
+}
+
+/** A handler failure never stops later frames; the host shows its text. */
+function reportEventFailure(c: ProtocolClient, frame: Frame, err: unknown): void {
+  c.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
+  if (c.listenerCount('error')) c.emit('error', err);
 }
 
 export function onMessage(c: ProtocolClient, text: string): void {
@@ -216,7 +224,7 @@ async function recover(c: ProtocolClient, entry: PendingRequest, expected: strin
     return;
   }
   try {
-    entry.resolve(await c.request(entry.action, entry.payload, { ...entry.options, retries: 1 }));
+    entry.resolve(await c.steps.request(entry.action, entry.payload, { ...entry.options, retries: 1 }));
   } catch (err) {
     entry.reject(err);
   }
@@ -229,13 +237,13 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
       c.ready = false;
       if (c.authJob) {
         // The running authorisation waits for this very answer: waiting for it here would never end.
-        c.forceReconnect('expected authorize');
+        forceReconnect(c, 'expected authorize');
         throw new Error('offline: authorize');
       }
       await ensureAuthorized(c);
       return;
     case 'get_contacts':
-      await c.refreshContacts();
+      await c.steps.refreshContacts();
       return;
     case 'log_out':
       // The server counts this socket as authorised already.
@@ -244,7 +252,7 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
         // it cannot run: the refusal goes back to its request, and an authorisation then repeats
         // itself on a fresh socket.
         if (!c.homeKey && !c.store.isUnlocked()) throw new Error(`irrelevant_request.expected.${action}`);
-        await c._afterAuth();
+        await c.steps.afterAuth();
       }
       return;
     default:

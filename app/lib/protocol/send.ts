@@ -124,7 +124,7 @@ export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Fr
       const reply = await inFlight(
         c,
         num(payload.chat_id),
-        c.request('send_message', { ...payload, client_message_id: clientMessageId }),
+        c.steps.request('send_message', { ...payload, client_message_id: clientMessageId }),
       );
       const roundTrip = c.clock.now() - sentAt;
       if (typeof reply.time === 'number' && roundTrip < CLOCK_RTT_MAX_MS)
@@ -204,7 +204,7 @@ async function deliver(
   if (isCancelled(c, draft.localId)) {
     // Deleted while the request was under way: the copy that reached the server goes for everyone.
     try {
-      await c.request('delete_messages', { ids: [id], for_everyone: true });
+      await c.steps.request('delete_messages', { ids: [id], for_everyone: true });
     } catch (err) {
       c.log.warn('cancelled message not deleted', id, errorText(err));
     }

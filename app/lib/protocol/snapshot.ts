@@ -108,7 +108,7 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
     participantIds: ids.map(num),
     unread: unreadCount(c, chatId, contact),
     lastActive,
-    lastPreview: last ? c.previewOf(last) : '',
+    lastPreview: last ? previewOf(last) : '',
     lastKind: last?.text?.kind ?? '',
     lastSystem: last?.system === true,
     lastFromId: last && last.fromId !== undefined && last.fromId !== null ? num(last.fromId) : null,

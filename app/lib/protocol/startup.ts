@@ -9,6 +9,7 @@ import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 import { resendPendingKeys } from './account.ts';
 import { clearInitWatchdog } from './connection.ts';
+import { snapshot } from './snapshot.ts';
 
 export const NO_HOME_KEY_OPEN = 'Локальные данные не открыты: нет home key';
 
@@ -33,7 +34,7 @@ export async function openStore(c: ProtocolClient, homeKey?: string | null): Pro
   if (!key) {
     // Devices registered by old clients have none: the new key must reach the server before it locks data.
     key = randomHex(32);
-    await c.request('update_keys', { home_key: key }, { skipAuthWait: true });
+    await c.steps.request('update_keys', { home_key: key }, { skipAuthWait: true });
     c.log.warn('home key на сервере не было, установлен новый');
   }
   c.homeKey = key;
@@ -61,50 +62,50 @@ async function sequence(c: ProtocolClient): Promise<void> {
   c.ready = true;
   if (c.homeKey) unlockWith(c, c.homeKey);
   else if (!accountStore(c).isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
-  await c.migrateStore();
+  await c.steps.migrateStore();
   accountStore(c).restorePinned(c.session.login);
   c.emit('progress', 'Загружаем контакты…');
   const deviceId = c.session.deviceId;
   if (deviceId) {
     const { name, description } = deviceInfo(c);
     try {
-      await c.request('set_device_info', { device_id: deviceId, name, description });
+      await c.steps.request('set_device_info', { device_id: deviceId, name, description });
     } catch (err) {
       c.log.warn('set_device_info failed', errorText(err));
     }
     try {
-      await c.request('set_device_locale', { locale: 'ru' });
+      await c.steps.request('set_device_locale', { locale: 'ru' });
     } catch (err) {
       c.log.warn('set_device_locale failed', errorText(err));
     }
   }
-  await c.refreshContacts();
-  await c._ensureFavoritesChat();
+  await c.steps.refreshContacts();
+  await c.steps.ensureFavoritesChat();
   // The keys of a password change the server did not take yet; never fails.
   await resendPendingKeys(c);
   try {
-    await c.refreshStickers();
+    await c.steps.refreshStickers();
   } catch (err) {
     c.log.warn('stickers refresh failed', errorText(err));
   }
   c.initialized = true;
   clearInitWatchdog(c);
-  c._startHeartbeat();
+  c.steps.startHeartbeat();
   const chats = Object.keys(accountStore(c).getCache().contacts ?? {}).length;
   c.log.info(
     `ready in ${c.clock.now() - started} ms, chats ${chats} messages ${accountStore(c).totalMessageCount()}`,
   );
   if (!c.didAnnounceReady) {
     c.didAnnounceReady = true;
-    c.emit('ready', c._snapshot());
+    c.emit('ready', snapshot(c));
   } else {
     c.emit('state');
   }
   // Housekeeping after ready: none of it may turn a completed authorisation into a failed one.
   const steps: Array<[string, () => void]> = [
-    ['stuck sends', () => c._markStuckSendsFailed()],
+    ['stuck sends', () => c.steps.markStuckSendsFailed()],
     ['read expiry', () => void accountStore(c).armReadMessages()],
-    ['expiry sweep', () => c._sweepExpired()],
+    ['expiry sweep', () => c.steps.sweepExpired()],
   ];
   for (const [label, step] of steps) {
     try {
@@ -113,5 +114,5 @@ async function sequence(c: ProtocolClient): Promise<void> {
       c.log.warn(`after ready: ${label} failed`, errorText(err));
     }
   }
-  c.refreshOwnMessageStatuses().catch((err) => c.log.warn('own statuses failed', errorText(err)));
+  c.steps.refreshOwnMessageStatuses().catch((err) => c.log.warn('own statuses failed', errorText(err)));
 }

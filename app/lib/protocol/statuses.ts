@@ -5,6 +5,7 @@ import type { MessageStatus } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { STATUS_CHECK_LIMIT, STATUS_RECHECK_MS } from './constants.ts';
 import { isRecord, num, text } from './fields.ts';
+import { rescheduleExpiry } from './expiry.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 
@@ -32,7 +33,7 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
   if (!list.length) return;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('get_messages_statuses', { ids: list });
+    answer = await c.steps.request('get_messages_statuses', { ids: list });
   } catch (err) {
     c.log.warn('statuses failed', errorText(err));
     return;
@@ -62,6 +63,6 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
     const armIds = Object.keys(left).map(Number);
     if (armIds.length) armed = store.armMessageExpiry(armIds, left);
   }
-  c._rescheduleExpiry();
+  rescheduleExpiry(c);
   if (anyStatus || armed) c.emit('state');
 }

@@ -121,13 +121,13 @@ export async function refreshStickers(c: ProtocolClient): Promise<StickerSet> {
   const payload: Frame = { ordered_sticker_ids: true };
   if (known.lastUpdated) payload.if_updated_since = known.lastUpdated;
   if (known.lastConfigured) payload.if_configured_since = known.lastConfigured;
-  const reply = await c.request('get_stickers', payload);
+  const reply = await c.steps.request('get_stickers', payload);
   return applyStickers(c, reply);
 }
 
 export async function configureStickers(c: ProtocolClient, packIds: unknown): Promise<StickerSet> {
   const ids = (Array.isArray(packIds) ? packIds : []).map(Number).filter((n) => Number.isFinite(n));
-  const reply = await c.request('configure_stickers', { enabled_pack_ids: ids });
+  const reply = await c.steps.request('configure_stickers', { enabled_pack_ids: ids });
   return applyStickerConfig(c, reply);
 }
 

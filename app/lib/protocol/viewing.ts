@@ -6,6 +6,7 @@ import { chunks, num } from './fields.ts';
 import { contactOf } from './lookups.ts';
 import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
+import { refreshChatStatuses } from './statuses.ts';
 
 /** Read marks wait this long after viewing starts, so a window merely passing by marks nothing. */
 export const VIEW_SETTLE_MS = 120;
@@ -24,7 +25,7 @@ export async function setActiveChat(c: ProtocolClient, chatId: unknown): Promise
   if (!c.activeChatId) return;
   messagingStore(c).setLastChatId(id);
   await markReadIfViewing(c, id);
-  c.refreshChatStatuses(id).catch((err) => c.log.warn('statuses failed', errorText(err)));
+  refreshChatStatuses(c, id).catch((err) => c.log.warn('statuses failed', errorText(err)));
 }
 
 export function setVisibleChats(c: ProtocolClient, ids: unknown): void {
@@ -59,12 +60,12 @@ export function stopViewSettle(c: ProtocolClient): void {
 export function markVisibleChatsRead(c: ProtocolClient): void {
   if (!c.viewing) return;
   for (const chatId of c.visibleChatIds) {
-    c.markRead(chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
+    markRead(c, chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
   }
 }
 
 export async function markReadIfViewing(c: ProtocolClient, chatId: unknown): Promise<void> {
-  if (isViewingChat(c, chatId)) await c.markRead(chatId);
+  if (isViewingChat(c, chatId)) await markRead(c, chatId);
 }
 
 /** Acknowledges the chat's incoming messages as delivered and read, in requests of at most 300 ids. */
@@ -76,12 +77,12 @@ export async function markRead(c: ProtocolClient, chatId: unknown): Promise<void
   if (ids.length) {
     for (const part of chunks(ids, READ_CHUNK)) {
       try {
-        await c.request('set_messages_delivered', { ids: part });
+        await c.steps.request('set_messages_delivered', { ids: part });
       } catch {
         // Delivery is implied by the read mark that follows; the contact refresh catches up the rest.
       }
       try {
-        await c.request('set_messages_read', { ids: part });
+        await c.steps.request('set_messages_read', { ids: part });
         store.markReadByMe(chat, part);
       } catch (err) {
         c.log.warn('set_messages_read failed', chat, errorText(err));
@@ -104,7 +105,7 @@ export async function resetServerUnread(c: ProtocolClient, chatId: unknown): Pro
   const ids = messagingStore(c).recentIncomingIds(num(chatId), c.session.userId, UNREAD_RESET_LIMIT);
   if (!ids.length) return;
   try {
-    await c.request('set_messages_read', { ids });
+    await c.steps.request('set_messages_read', { ids });
   } catch (err) {
     c.log.warn('unread reset failed', num(chatId), errorText(err));
   }

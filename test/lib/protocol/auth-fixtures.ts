@@ -38,15 +38,10 @@ export function deviceOf(server: LocalServer, deviceId: number): Device {
   return device;
 }
 
-/** Every frame the client's dispatcher is handed (answers included), kept in order. */
-export function recordFrames(client: ProtocolClient): Loose[] {
+/** Keeps, in order, every frame a client's dispatcher is handed (answers included): its `onFrame`. */
+export function frameRecorder(): { frames: Loose[]; onFrame: (frame: Loose) => void } {
   const frames: Loose[] = [];
-  const dispatch = client._handleEvent.bind(client);
-  client._handleEvent = (frame) => {
-    frames.push(frame);
-    return dispatch(frame);
-  };
-  return frames;
+  return { frames, onFrame: (frame) => void frames.push(frame) };
 }
 
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');

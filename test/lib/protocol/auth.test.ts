@@ -1,4 +1,6 @@
 // Sign-up, sign-in and authorisation against the local server, over real stores, with fast key work.
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomHex, verifyDetached } from '../../../app/lib/crypto.ts';
@@ -175,15 +177,16 @@ describe('sign-up and sign-in', () => {
   test('a refused sign_in of the second identity fails the sign-in; the third is not tried', async (t) => {
     const server = await startTestServer(t);
     const owner = await signedUpClient(t, server);
+    const steps = seam<Steps>();
     const c = await connectedClient(t, server, {
       login: owner.login,
       password: owner.password,
       findLegacyProfile: async () => ({ roots: [], databases: [], guids: [randomHex(32), randomHex(32)] }),
+      steps: steps.replace,
     });
-    const reset = c.client._resetSocketForSignIn.bind(c.client);
-    c.client._resetSocketForSignIn = async () => {
+    steps.over.resetSocketForSignIn = async () => {
       server.control.refuseNext('sign_in', 'internal_server_error');
-      await reset();
+      await steps.real.resetSocketForSignIn();
     };
     const before = sent(server, 'sign_in').length;
     await assert.rejects(c.client.signIn(c.login, c.password), /^Error: internal_server_error$/);
@@ -315,7 +318,8 @@ describe('authorisation of a saved session', () => {
   test('a socket the server counts as authorised already is reopened and authorised once more', async (t) => {
     const server = await startTestServer(t);
     const first = await signedUpClient(t, server);
-    const c = await restartedClient(t, server, first);
+    const steps = seam<Steps>();
+    const c = await restartedClient(t, server, first, { steps: steps.replace });
     // The server's word that this device's session ended, while its socket stays authorised there.
     server.control.inject({ event: 'logged_out', reason: 'test' }, { deviceId: c.client.session.deviceId });
     await until(() => !c.client.ready);
@@ -332,9 +336,8 @@ describe('authorisation of a saved session', () => {
     // The repeat's outcome is final.
     server.control.inject({ event: 'logged_out', reason: 'test' }, { deviceId: c.client.session.deviceId });
     await until(() => !c.client.ready);
-    const reconnect = c.client.connect.bind(c.client);
-    c.client.connect = async () => {
-      await reconnect();
+    steps.over.connect = async () => {
+      await steps.real.connect();
       server.control.refuseNext('authorize', 'internal_server_error');
     };
     const count = sent(server, 'authorize').length;

@@ -2,6 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  appendChatEvent,
   formatChatEventText,
   formatNameList,
   chatEventMessage,
@@ -101,9 +102,9 @@ describe('system messages of chat events', () => {
     const { client, store } = offlineDevice(t, identity(5, 50));
     store.cache.contacts = { '40': { is_group: true, chat_participant_ids: [3], unread_messages: 0 } };
     store.mergeParticipant(3, { nickname: 'Вера' });
-    await client._appendChatEvent(40, { type: 'created', id: 20, induced_by_id: 3, time: 1000 });
-    await client._appendChatEvent(40, { type: 'created', id: 21, induced_by_id: 5, time: 1001 });
-    await client._appendChatEvent(40, { type: 'created', id: 22, time: 1002 });
+    appendChatEvent(client, 40, { type: 'created', id: 20, induced_by_id: 3, time: 1000 });
+    appendChatEvent(client, 40, { type: 'created', id: 21, induced_by_id: 5, time: 1001 });
+    appendChatEvent(client, 40, { type: 'created', id: 22, time: 1002 });
     assert.equal(store.cache.contacts['40']!.unread_messages, 1);
     assert.equal(store.cache.contacts['40']!.last_message_id, 22);
     assert.deepEqual(

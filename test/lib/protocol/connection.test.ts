@@ -1,9 +1,11 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import type { Seam } from '../../helpers/seams.ts';
 import {
   nextReconnectDelay,
   clearReconnect,
+  reconnectPass,
   scheduleReconnect,
 } from '../../../app/lib/protocol/connection.ts';
 import {
@@ -23,11 +25,10 @@ import {
  * sockets, which under load take as long as they take, so no test step may depend on how many turns
  * of the event loop that is.
  */
-function recordPasses(client: ProtocolClient): Array<Promise<void>> {
+function recordPasses(steps: Seam<Steps>): Array<Promise<void>> {
   const passes: Array<Promise<void>> = [];
-  const pass = client._reconnect.bind(client);
-  client._reconnect = () => {
-    const running = pass();
+  steps.over.reconnect = () => {
+    const running = steps.real.reconnect();
     passes.push(running);
     return running;
   };
@@ -44,13 +45,13 @@ describe('reconnection back-off', () => {
   test('without network a saved session retries on that schedule; the first opening resets it', async (t) => {
     const server = await startServer(t);
     server.refusing = true;
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     // Authorisation fails once the socket is open, so that the pass retries.
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       throw new Error('authorisation refused');
     };
-    const passes = recordPasses(client);
+    const passes = recordPasses(steps);
     await assert.rejects(client.connect(), /Unexpected server response/);
     const schedule = [2000, 3400, 5780, 9826, 16704, 28397, 48275, 60000, 60000];
     for (const [i, delay] of schedule.entries()) {
@@ -363,10 +364,10 @@ describe('reconnection pass and the PIN lock', () => {
     const server = await startServer(t);
     const rig = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet } });
     t.after(() => rig.client.disconnect());
-    rig.client._authorizeOnce = async () => {
+    rig.steps.over.authorizeOnce = async () => {
       throw new Error(failure);
     };
-    await rig.client._reconnect();
+    await reconnectPass(rig.client);
     return rig;
   }
 
@@ -396,13 +397,13 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('"pin.missing" while a PIN is kept in memory is simply retried', async (t) => {
     const server = await startServer(t);
-    const { client, notes } = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet: true } });
+    const { client, notes, steps } = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet: true } });
     t.after(() => client.disconnect());
     client.sessionPin = '1234';
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       throw new Error('pin.missing');
     };
-    await client._reconnect();
+    await reconnectPass(client);
     assert.equal(client.locked, false);
     assert.deepEqual(
       notes.filter(([n]) => n === 'locked' || n === 'pin-required'),
@@ -413,29 +414,29 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('a successful pass reloads the active chat, asks statuses and resets the delay', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps: seams } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     const steps: string[] = [];
-    client._authorizeOnce = async () => {
+    seams.over.authorizeOnce = async () => {
       steps.push('authorize');
       client.ready = true;
       return {};
     };
-    client.loadHistory = async (chatId, options) => {
+    seams.over.loadHistory = async (chatId, options) => {
       steps.push(`history ${chatId} ${options?.force}`);
       throw new Error('history failed');
     };
-    client.refreshOwnMessageStatuses = async () => {
+    seams.over.refreshOwnMessageStatuses = async () => {
       steps.push('statuses');
     };
-    client._markStuckSendsFailed = () => steps.push('stuck');
+    seams.over.markStuckSendsFailed = () => void steps.push('stuck');
     client.activeChatId = 12;
     client.reconnectDelay = 9826;
-    await client._reconnect();
+    await reconnectPass(client);
     assert.deepEqual(steps, ['authorize', 'history 12 true', 'statuses', 'stuck']);
     assert.equal(client.reconnectDelay, 2000);
     // Already ready on an open socket: nothing to do.
-    await client._reconnect();
+    await reconnectPass(client);
     assert.equal(steps.length, 4);
   });
 

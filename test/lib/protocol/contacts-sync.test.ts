@@ -6,11 +6,14 @@ import assert from 'node:assert/strict';
 import { eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
 import { deployment } from '../../../app/lib/deployment.ts';
 import { NO_EDDSA_KEY } from '../../../app/lib/protocol/contacts.ts';
+import { ensureFavoritesChat } from '../../../app/lib/protocol/contacts-sync.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import type { Loose } from '../../../app/lib/protocol/store-port.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { Message } from '../../../local-server/model.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
+import { seam } from '../../helpers/seams.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
   connectedClient,
@@ -83,7 +86,9 @@ function statusOf(c: TestClient, chatId: number, id: number): string | undefined
 describe('chats behind the server', () => {
   test('a gap above the stored messages, a fetch for a chat with none, nothing for a chat in step', async (t) => {
     const server = await startTestServer(t);
-    const [me, bob, carol, dave] = await signedUpClients(t, server, 4);
+    const steps = seam<Steps>();
+    const me = await signedUpClient(t, server, { steps: steps.replace });
+    const [bob, carol, dave] = await signedUpClients(t, server, 3);
     await makeContacts(me, bob!);
     await makeContacts(me, carol!);
     await makeContacts(me, dave!);
@@ -98,7 +103,7 @@ describe('chats behind the server', () => {
     const carols = serverMessages(server, withCarol, carol!, 2);
 
     const fetched: Array<[number, number]> = [];
-    me!.client._fetchNewHistory = async (chatId: number, newestId: number) => {
+    steps.over.fetchNewHistory = async (chatId: number, newestId: number) => {
       fetched.push([chatId, newestId]);
     };
     me!.client.historyLoadedAt.set(withBob, 1);
@@ -117,18 +122,20 @@ describe('chats behind the server', () => {
 
   test('the open chat, behind, gets a forced newest page and its gap', async (t) => {
     const server = await startTestServer(t);
-    const [me, bob] = await signedUpClients(t, server, 2);
+    const steps = seam<Steps>();
+    const me = await signedUpClient(t, server, { steps: steps.replace });
+    const bob = await signedUpClient(t, server);
     await makeContacts(me!, bob!);
     const chatId = chatOf(server, me!, bob!);
     const bobId = Number(bob!.client.session.userId);
     storeIncoming(me!, chatId, bobId, serverMessages(server, chatId, bob!, 2));
     const newest = serverMessages(server, chatId, bob!, 1)[0]!;
     const loads: unknown[] = [];
-    me!.client.loadHistory = async (id: number, options?: { force?: boolean }) => {
+    steps.over.loadHistory = async (id: number, options?: { force?: boolean }) => {
       loads.push([id, options]);
       return { count: 0 };
     };
-    me!.client._fetchNewHistory = async () => assert.fail('the open chat is loaded, not fetched');
+    steps.over.fetchNewHistory = async () => assert.fail('the open chat is loaded, not fetched');
     me!.client.activeChatId = chatId;
     await me!.client.refreshContacts();
     assert.deepEqual(loads, [[chatId, { force: true }]]);
@@ -148,11 +155,12 @@ describe('chats behind the server', () => {
 describe('message events queued', () => {
   test('chats with newer events are synchronised one at a time, in the order first queued', async (t) => {
     const server = await startTestServer(t);
-    const c = await signedUpClient(t, server);
+    const steps = seam<Steps>();
+    const c = await signedUpClient(t, server, { steps: steps.replace });
     const calls: Array<[number, number]> = [];
     const releases: Array<() => void> = [];
-    c.client.syncMessageEvents = (chatId: number, eventId: number) => {
-      calls.push([chatId, eventId]);
+    steps.over.syncMessageEvents = (chatId, eventId) => {
+      calls.push([chatId as number, eventId as number]);
       return new Promise<number>((resolve) => releases.push(() => resolve(1)));
     };
     const job = syncEventsFor(c.client, [[5, 10]]);
@@ -180,11 +188,13 @@ describe('message events queued', () => {
 
   test('the refresh queues a chat whose newest event is above the one applied', async (t) => {
     const server = await startTestServer(t);
-    const c = await signedUpClient(t, server);
+    const steps = seam<Steps>();
+    const c = await signedUpClient(t, server, { steps: steps.replace });
     const chatId = Number(Object.keys(c.store.getCache().contacts)[0]);
     server.state.chats.get(chatId)!.messageEventSeq = 12;
     const calls: Array<[number, number]> = [];
-    c.client.syncMessageEvents = async (id: number, eventId: number) => {
+    steps.over.syncMessageEvents = async (chatRef, eventRef) => {
+      const [id, eventId] = [chatRef as number, eventRef as number];
       calls.push([id, eventId]);
       c.store.setMessageEventId(id, eventId);
       return 1;
@@ -321,7 +331,7 @@ describe('contact requests, the self chat and the service account', () => {
     assert.deepEqual(logged(fresh.log, 'хранилище'), ['хранилище не создалось internal_server_error']);
     assert.equal(findFavoritesChatId(fresh.client), null);
     const count = sent(server, 'add_contact').length;
-    await fresh.client._ensureFavoritesChat();
+    await ensureFavoritesChat(fresh.client);
     assert.equal(sent(server, 'add_contact').length, count, 'at most one try per session');
   });
 

@@ -27,7 +27,7 @@ import {
 import type { LocalServer } from '../../../local-server/server.ts';
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
-import { deviceOf, opensslVerifies, participantOf, recordFrames, sent } from './auth-fixtures.ts';
+import { deviceOf, opensslVerifies, participantOf, frameRecorder, sent } from './auth-fixtures.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 const PEM_LF = '-----BEGIN RSA PUBLIC KEY-----\nMIIBCgKCAQEA\nAQAB\n-----END RSA PUBLIC KEY-----\n';
@@ -378,7 +378,8 @@ describe('devices hashes', () => {
   test("a second device sees the first one's key and the same hash as the server: the next list omits it", async (t) => {
     const server = await startTestServer(t);
     const owner = await signedUpClient(t, server);
-    const laptop = await signedInDevice(t, server, owner);
+    const recorder = frameRecorder();
+    const laptop = await signedInDevice(t, server, owner, { onFrame: recorder.onFrame });
     const userId = Number(owner.client.session.userId);
     const ownerId = String(owner.client.session.deviceId);
     const own = participantOf(laptop.store, userId);
@@ -394,9 +395,9 @@ describe('devices hashes', () => {
     const serverHash = devicesHash(keys, signatures);
     assert.equal(laptop.store.getDeviceHashes()[String(userId)], serverHash);
 
-    const frames = recordFrames(laptop.client);
+    const seenBefore = recorder.frames.length;
     await laptop.client.refreshContacts();
-    const answer = frames.find((f) => f.chat_participants)!;
+    const answer = recorder.frames.slice(seenBefore).find((f) => f.chat_participants)!;
     assert.equal(sent(server, 'get_contacts').at(-1)!.devices_hashes[String(userId)], serverHash);
     assert.equal(answer.chat_participants[String(userId)].public_keys, undefined, 'the hash matched');
     assert.equal(

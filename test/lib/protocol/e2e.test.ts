@@ -142,9 +142,9 @@ describe('devices admitted for a chat key', () => {
   });
 
   test("the keys map wraps for own and peers' devices; a chat without foreign devices refreshes once", async (t) => {
-    const { client, alice, bob, store } = aliceWithBob(t);
+    const { client, alice, bob, store, steps } = aliceWithBob(t);
     let refreshes = 0;
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       refreshes++;
       return {};
     };
@@ -379,8 +379,8 @@ describe('an envelope read by openssl alone', () => {
     { skip },
     async (t) => {
       const dir = tempDir(t);
-      const { client, alice } = aliceWithBob(t);
-      client.refreshContacts = async () => ({});
+      const { client, alice, steps } = aliceWithBob(t);
+      steps.over.refreshContacts = async () => ({});
       const plain = Buffer.from('Привет, openssl!', 'utf8');
       const quote = { kind: 'text', text: 'цитата', user_id: BOB, time: 1_700_000_000_000, server_id: 7 };
       const { sealBody } = await import('../../../app/lib/protocol/e2e.ts');

@@ -9,6 +9,8 @@ import { ProtocolClient, type Frame } from '../../../app/lib/protocol/client.ts'
 import type { CacheView, Loose, ProtocolStore, SessionView } from '../../../app/lib/protocol/store-port.ts';
 import type { MessageStatus } from '../../../app/shared/records.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { seam, type Seam } from '../../helpers/seams.ts';
+import type { HandOvers, Steps } from '../../../app/lib/protocol/steps.ts';
 
 export { ManualClock, turn };
 
@@ -223,21 +225,36 @@ export interface Rig {
   log: MemoryLogger;
   /** Every notification, in order. */
   notes: Array<[string, unknown]>;
+  /** The client's steps, for a test to stand in for one. */
+  steps: Seam<Steps>;
+  /** What the client's dispatcher hands frames over to, for a test to stand in for one. */
+  handOvers: Seam<HandOvers>;
 }
 
 export function makeClient(
   url: string,
-  options: { session?: SessionView | null; store?: PortStore; heartbeatInterval?: number; ca?: string } = {},
+  options: {
+    session?: SessionView | null;
+    store?: PortStore;
+    heartbeatInterval?: number;
+    ca?: string;
+    onFrame?: (frame: Frame) => void;
+  } = {},
 ): Rig {
   const store = options.store ?? new PortStore(options.session === null ? undefined : options.session);
   const clock = new ManualClock();
   const log = memoryLogger();
+  const steps = seam<Steps>();
+  const handOvers = seam<HandOvers>();
   const client = new ProtocolClient(store, {
     wsUrl: url,
     log,
     clock,
+    steps: steps.replace,
+    handOvers: handOvers.replace,
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.heartbeatInterval ? { heartbeatInterval: options.heartbeatInterval } : {}),
+    ...(options.onFrame ? { onFrame: options.onFrame } : {}),
   });
   const notes: Array<[string, unknown]> = [];
   const names = [
@@ -252,7 +269,7 @@ export function makeClient(
     'history-cleared',
   ];
   for (const name of names) client.on(name, (payload: unknown) => notes.push([name, payload]));
-  return { client, store, clock, log, notes };
+  return { client, store, clock, log, notes, steps, handOvers };
 }
 
 /** Resolves at the client's next notification of that name. */

@@ -6,7 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
-import { makeContacts, restartedClient, type TestClient } from '../../helpers/clients.ts';
+import { makeContacts, restartedClient, type ClientOptions, type TestClient } from '../../helpers/clients.ts';
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { assertSameHistory, seedChatEvent, seedMessages, seedText, storedIds } from './history-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts } from './messaging-live.ts';
@@ -44,9 +46,9 @@ function logged(c: TestClient, pattern: RegExp): string[] {
   return c.log.lines.map((l) => l.text).filter((text) => pattern.test(text));
 }
 
-async function threeAccounts(t: Parameters<typeof startTestServer>[0]) {
+async function threeAccounts(t: Parameters<typeof startTestServer>[0], myOptions: ClientOptions = {}) {
   const server = await startTestServer(t);
-  const me = await newAccount(t, server, 'Я');
+  const me = await newAccount(t, server, 'Я', myOptions);
   const bob = await newAccount(t, server, 'Боб');
   const carol = await newAccount(t, server, 'Кира');
   await makeContacts(me, bob);
@@ -189,7 +191,8 @@ describe('older pages', () => {
 
 describe('gap filling', () => {
   test('one page per gap in turn, the open chat first; each page narrows its gap at once', async (t) => {
-    const { server, me, bob, carol, withBob, withCarol } = await threeAccounts(t);
+    const steps = seam<Steps>();
+    const { server, me, bob, carol, withBob, withCarol } = await threeAccounts(t, { steps: steps.replace });
     const b = seedMessages(server, withBob, bob, { count: 652 });
     const c = seedMessages(server, withCarol, carol, { count: 322 });
     storeSeeded(me, withBob, bob.userId, [b[0]!]);
@@ -201,10 +204,9 @@ describe('gap filling', () => {
     me.client.activeChatId = withCarol;
 
     const pages: number[][] = [];
-    const fill = me.client._fillGapPage.bind(me.client);
-    me.client._fillGapPage = async (gap) => {
+    steps.over.fillGapPage = async (gap) => {
       pages.push([gap.chatId, gap.from, gap.to]);
-      await fill(gap);
+      await steps.real.fillGapPage(gap);
     };
     await fillHistoryGaps(me.client);
 
@@ -242,14 +244,14 @@ describe('gap filling', () => {
   });
 
   test('going offline keeps the narrowed gap; after a restart the next refresh goes on from there', async (t) => {
-    const { server, alice, bob, chat } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { server, alice, bob, chat } = await twoAccounts(t, {}, { steps: steps.replace });
     const b = seedMessages(server, chat, bob, { count: 652 });
     storeSeeded(alice, chat, bob.userId, [b[0]!]);
     storeSeeded(alice, chat, bob.userId, [b.at(-1)!], b.length - 1);
     alice.store.addHistoryGap(chat, b[0], b.at(-1));
-    const fill = alice.client._fillGapPage.bind(alice.client);
-    alice.client._fillGapPage = async (gap) => {
-      await fill(gap);
+    steps.over.fillGapPage = async (gap) => {
+      await steps.real.fillGapPage(gap);
       alice.client.disconnect();
     };
     await fillHistoryGaps(alice.client);

@@ -1,5 +1,7 @@
 // Incoming events with real clients: echoes, muted chats, edits and their signatures, contact requests,
 // group membership and lifetime events as system messages, and reactions with their notices.
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encryptAesCbc, signDetached } from '../../../app/lib/crypto.ts';
@@ -19,9 +21,10 @@ function heard(d: Device, name: string): unknown[] {
 
 describe('new messages', () => {
   test('an echo without text: a stored id changes nothing, an unknown one loads the history once', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { alice, chat, server } = await twoAccounts(t, {}, { steps: steps.replace });
     const loads: number[] = [];
-    alice.client.loadHistory = async (chatId) => {
+    steps.over.loadHistory = async (chatId) => {
       loads.push(Number(chatId));
       return { count: 0 };
     };

@@ -124,15 +124,10 @@ describe('failures of the request layer', () => {
 
   test('a refusal fails the request with the error value and is dispatched too', async (t) => {
     const server = await startServer(t, refuse({ set_pin: [{ type: 'pin.invalid', attempts_left: 2 }] }));
-    const { client } = makeClient(server.url, { session: null });
+    const seen: Frame[] = [];
+    const { client } = makeClient(server.url, { session: null, onFrame: (frame) => seen.push(frame) });
     t.after(() => client.disconnect());
     await client.connect();
-    const seen: Frame[] = [];
-    const dispatch = client._handleEvent.bind(client);
-    client._handleEvent = (frame) => {
-      seen.push(frame);
-      return dispatch(frame);
-    };
     await assert.rejects(client.request('set_pin', { pin: '1111' }), {
       message: 'pin.invalid attempts_left=2',
       type: 'pin.invalid',
@@ -149,10 +144,10 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('expected get_contacts: the list is refreshed and the request sent once more under a new id', async (t) => {
     const expected = { type: 'irrelevant_request.expected.get_contacts' };
     const server = await startServer(t, refuse({ get_history: [expected, null] }));
-    const { client } = makeClient(server.url, { session: null });
+    const { client, steps } = makeClient(server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       await client.request('get_contacts');
       return {};
     };
@@ -171,11 +166,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('a second such refusal fails the request: there is one recovery', async (t) => {
     const expected = { type: 'irrelevant_request.expected.get_contacts' };
     const server = await startServer(t, refuse({ get_history: [expected, expected] }));
-    const { client } = makeClient(server.url, { session: null });
+    const { client, steps } = makeClient(server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     let refreshes = 0;
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       refreshes++;
       return {};
     };
@@ -206,12 +201,12 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
       t,
       refuse({ get_contacts: [{ type: 'irrelevant_request.expected.authorize' }] }),
     );
-    const { client, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, log, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
     let finishAuth: () => void = () => {};
-    client._authorizeOnce = () =>
+    steps.over.authorizeOnce = () =>
       new Promise((resolve) => {
         finishAuth = () => resolve({});
       });
@@ -228,11 +223,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
       t,
       refuse({ get_contacts: [{ type: 'irrelevant_request.expected.authorize' }] }),
     );
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
       client.ready = true;
       return {};
@@ -247,11 +242,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('expected log_out: the post-authorisation sequence runs only when not ready with a session', async (t) => {
     const expected = { type: 'irrelevant_request.expected.log_out' };
     const server = await startServer(t, refuse({ authorize: [expected, null, expected, null] }));
-    const { client, store } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let sequences = 0;
-    client._afterAuth = async () => {
+    steps.over.afterAuth = async () => {
       sequences++;
     };
     await client.request('authorize');
@@ -332,11 +327,11 @@ describe('the saved session and the authorisation wait', () => {
 
   test('waiting requests join the one authorisation in flight', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let attempts = 0;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       attempts++;
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
       client.ready = true;
@@ -352,11 +347,11 @@ describe('the saved session and the authorisation wait', () => {
 
   test('a failing authorisation fails every waiting request with its error, nothing sent', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let attempts = 0;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       attempts++;
       throw new Error('pin.missing');
     };
@@ -370,10 +365,10 @@ describe('the saved session and the authorisation wait', () => {
   });
 
   test('authorize calls queue: each waits for the one before, whatever its outcome', async (t) => {
-    const { client } = makeClient('ws://127.0.0.1:1/', { session: SAVED_SESSION });
+    const { client, steps } = makeClient('ws://127.0.0.1:1/', { session: SAVED_SESSION });
     const order: string[] = [];
     let n = 0;
-    client._authorizeOnce = async (pin) => {
+    steps.over.authorizeOnce = async (pin) => {
       const mine = ++n;
       order.push(`start ${mine} ${pin ?? ''}`);
       await turn();
@@ -417,8 +412,8 @@ describe('hand-over to the dispatcher', () => {
       s.send(socket, { event: 'pin_set' });
       s.send(socket, { request_id: frame.request_id });
     });
-    const { client, store, notes, log } = makeClient(server.url, { session: null });
-    client._onMessageSent = () => Promise.reject(new Error('unavailable: message_sent'));
+    const { client, store, notes, log, handOvers } = makeClient(server.url, { session: null });
+    handOvers.over.onMessageSent = () => Promise.reject(new Error('unavailable: message_sent'));
     t.after(() => client.disconnect());
     await client.connect();
     await client.request('probe');

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
+import { markStuckSendsFailed, SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
 import { VIEW_SETTLE_MS } from '../../../app/lib/protocol/viewing.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { ClientOptions } from '../../helpers/clients.ts';
@@ -13,6 +13,8 @@ import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts, type Device } from './messaging-live.ts';
 import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
 import { nextLocalId } from '../../../app/lib/protocol/counters.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import { seam } from '../../helpers/seams.ts';
 import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 function draftOf(d: Device, chat: number, localId: unknown): MessageRecord | undefined {
@@ -275,7 +277,7 @@ describe('file sends', () => {
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
     // A reconnection marks every draft still "sending" failed, the running upload's too.
-    alice.client._markStuckSendsFailed();
+    markStuckSendsFailed(alice.client);
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     await alice.client.resendMessage(chat, localId);
     await settle();
@@ -354,11 +356,12 @@ describe('file sends', () => {
   });
 
   test('a draft deleted while its keys are gathered ends the send: nothing stored, nothing sent', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { alice, chat, server } = await twoAccounts(t, {}, { steps: steps.replace });
     // No other device gets the key, so the send refreshes the contacts once; the person deletes meanwhile.
     alice.store.cache.contacts[chat]!.chat_participant_ids = [];
     alice.store.cache.contacts[chat]!.is_group = true;
-    alice.client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       const localId = alice.client.session.localSeq!;
       alice.client.cancelledLocals.add(String(localId));
       alice.store.removeLocalMessage(chat, localId);

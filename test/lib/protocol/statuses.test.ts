@@ -7,7 +7,7 @@ import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
 import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
-import { stopExpiryTimer } from '../../../app/lib/protocol/expiry.ts';
+import { rescheduleExpiry, stopExpiryTimer } from '../../../app/lib/protocol/expiry.ts';
 
 const DAY = 86_400_000;
 
@@ -31,7 +31,7 @@ describe('the expiry timer', () => {
     put(40, 2, now - 1);
     put(41, 3, now - 5);
     put(42, 4, now + 3 * DAY);
-    client._rescheduleExpiry();
+    rescheduleExpiry(client);
     assert.deepEqual(clock.pending(), [250], 'a past expiry waits the shortest delay');
     clock.advance(250);
     assert.deepEqual(removed, [
@@ -60,7 +60,7 @@ describe('the expiry timer', () => {
       text: { kind: 'text', text: 'x' },
       expiresAt: Date.now() + DAY,
     });
-    client._rescheduleExpiry();
+    rescheduleExpiry(client);
     t.after(() => stopExpiryTimer(client));
     assert.equal((client.expiryTimer as NodeJS.Timeout).hasRef(), false);
   });
@@ -97,7 +97,7 @@ describe('status queries', () => {
   });
 
   test('the own messages across chats: at most the 300 highest ids; an answered lifetime of 0 removes at the next sweep', async (t) => {
-    const { client, store, clock } = offlineDevice(t, identity(5, 50));
+    const { client, store, clock, steps } = offlineDevice(t, identity(5, 50));
     for (let id = 1; id <= 320; id++)
       store.upsertMessage(40, {
         id,
@@ -111,7 +111,7 @@ describe('status queries', () => {
       });
     const asked: unknown[] = [];
     // The answer as a server gives it: a status for some, the time left for one.
-    client.request = async (action, payload) => {
+    steps.over.request = async (action, payload) => {
       asked.push([action, (payload as { ids: number[] }).ids]);
       return {
         statuses: { '320': 'read', '319': 'delivered', '5': '' },
