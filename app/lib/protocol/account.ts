@@ -14,7 +14,6 @@ import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
 import { stopExpiryTimer } from './expiry.ts';
-import { clearAvatarRetries } from './avatars.ts';
 import { clearAllSendRetries } from './send.ts';
 import { stopViewSettle } from './viewing.ts';
 
@@ -281,7 +280,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   c.searchJobs.clear();
   c.eventSyncQueue.clear();
   c.historyLoadedAt.clear();
-  clearAvatarRetries(c);
+  c.avatars.clearRetries();
   clearAllSendRetries(c);
   stopViewSettle(c);
   disconnect(c);

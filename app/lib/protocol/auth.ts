@@ -34,7 +34,7 @@ export function identification(c: ProtocolClient): Frame {
 
 /** The server names how far the device clock runs ahead; the offset is the other way round. */
 function learnTimeDifference(c: ProtocolClient, reply: Reply): void {
-  if (typeof reply.time_difference === 'number') c._learnClock(-reply.time_difference);
+  if (typeof reply.time_difference === 'number') c.serverClock.learn(-reply.time_difference);
 }
 
 const newGuid = (): string => randomHex(32);

@@ -75,7 +75,7 @@ export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loos
   record.chatId = num(chatId);
   if (actor) record.fromId = actor;
   // An event without a time is dated by the server's clock, so it sorts among the server's messages.
-  record.time = num(event.time) || c._serverNow();
+  record.time = num(event.time) || c.serverClock.now();
   record.system = true;
   record.mine = !!actor && isMe(c, actor);
   record.text = { kind: 'text', text: line };

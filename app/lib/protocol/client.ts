@@ -27,15 +27,10 @@ import {
   reconnectPass,
   startHeartbeat,
 } from './connection.ts';
-import {
-  CONTACTS_REFRESH_DELAY_MS,
-  HEARTBEAT_INTERVAL_MS,
-  HTTP_IDLE_MS,
-  RECONNECT_BASE_MS,
-} from './constants.ts';
+import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS, RECONNECT_BASE_MS } from './constants.ts';
 import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
 import type { DeviceMap } from './events.ts';
-import type { AvatarRetry, AvatarWish } from './avatars.ts';
+import { Avatars } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
 import { Http } from './https.ts';
 import { Uploads, type UploadTransport } from './uploads.ts';
@@ -46,13 +41,15 @@ import type { CopyLookup } from './send-outcome.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
+import { num } from './fields.ts';
+import { ServerClock } from './server-clock.ts';
+import { ContactsRefresh } from './contacts-refresh.ts';
 import { request, type Frame, type PendingRequest, type RequestOptions } from './requests.ts';
 import { afterAuth } from './startup.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
 import type { ProtocolStore, SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
 import * as account from './account.ts';
-import * as avatars from './avatars.ts';
 import * as contacts from './contacts.ts';
 import * as edits from './edits.ts';
 import * as chatEvents from './chat-events.ts';
@@ -184,9 +181,6 @@ export class ProtocolClient extends EventEmitter {
   // Features.
   reactionsSupported = true;
 
-  // Clock.
-  clockOffset = 0;
-
   // Devices.
   devices: DeviceMap = {};
 
@@ -197,7 +191,6 @@ export class ProtocolClient extends EventEmitter {
   unverifiedLogged = new Set<number>();
 
   // Contacts.
-  contactsRefreshTimer: TimerHandle | null = null;
   /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
   refreshCount = 0;
   /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
@@ -244,17 +237,12 @@ export class ProtocolClient extends EventEmitter {
   readonly http: Http;
   readonly uploads: Uploads;
   readonly downloads: Downloads;
+  readonly serverClock: ServerClock;
+  readonly contactsRefresh: ContactsRefresh;
+  readonly avatars: Avatars;
 
   // Stickers.
   stickerJobs = new Map<string, Promise<unknown>>();
-
-  // Avatars.
-  /** Per key whose job runs, the newest wish queued meanwhile (null: none). */
-  avatarJobs = new Map<string, AvatarWish | null>();
-  avatarSlots = 0;
-  avatarWaiters: Array<() => void> = [];
-  avatarRetries = new Map<string, AvatarRetry>();
-  avatarRetryTimers = new Map<string, TimerHandle>();
 
   constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
     super();
@@ -302,7 +290,7 @@ export class ProtocolClient extends EventEmitter {
         onContactAdded: (event) => incoming.onContactAdded(this, event),
         onParticipantsChanged: (event, joined) => incoming.onParticipantsChanged(this, event, joined),
         notifyReaction: (event) => incoming.notifyReaction(this, event),
-        pullAvatar: (key, fileId, keyB64) => avatars.pullAvatar(this, key, fileId, keyB64),
+        pullAvatar: (key, fileId, keyB64) => this.avatars.pullAvatar(key, fileId, keyB64),
         appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(this, chatId, event),
         applyStickers: (frame) => stickers.applyStickers(this, frame),
         applyStickerConfig: (frame) => stickers.applyStickerConfig(this, frame),
@@ -311,6 +299,8 @@ export class ProtocolClient extends EventEmitter {
       options.handOvers,
     );
     this.onFrame = options.onFrame;
+    this.serverClock = new ServerClock(this.clock, this.log);
+    this.contactsRefresh = new ContactsRefresh(this.clock, this.log, () => this.steps.refreshContacts());
     this.http = new Http({
       httpBase: this.httpBase,
       ca: this.ca,
@@ -329,9 +319,19 @@ export class ProtocolClient extends EventEmitter {
       clock: this.clock,
       log: this.log,
       emit,
-      serverNow: () => this._serverNow(),
+      serverNow: () => this.serverClock.now(),
       chatMuted: (chatId) => chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
+    });
+    this.avatars = new Avatars({
+      store: store as TransfersStore,
+      http: this.http,
+      uploads: this.uploads,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      request: (action, payload) => this.steps.request(action, payload),
+      userId: () => num(this.session.userId),
     });
     store.onCancelledEcho = (chatId, id) => {
       deleteCancelledEcho(this, chatId, id).catch((err) =>
@@ -375,21 +375,6 @@ export class ProtocolClient extends EventEmitter {
     return lockForPin(this, reason);
   }
 
-  // ---- clock ----
-
-  /** Device time moved to the server's clock: what drafts and local chat events are stamped with. */
-  _serverNow(): number {
-    return this.clock.now() + this.clockOffset;
-  }
-
-  /** Takes the server's clock minus the device's; jitter under a second counts as none. */
-  _learnClock(offset: unknown): void {
-    if (typeof offset !== 'number' || !Number.isFinite(offset)) return;
-    const next = Math.abs(offset) < 1000 ? 0 : Math.round(offset);
-    if (Math.abs(next - this.clockOffset) >= 1000) this.log.info('clock offset', next);
-    this.clockOffset = next;
-  }
-
   // ---- requests ----
 
   request(action: string, payload?: Frame, options?: RequestOptions): Promise<Frame> {
@@ -424,20 +409,6 @@ export class ProtocolClient extends EventEmitter {
 
   migrateStore(): Promise<boolean> {
     return this.steps.migrateStore();
-  }
-
-  /** One contact-list refresh a second from now; later asks within that second join it. */
-  _scheduleContactsRefresh(): void {
-    if (this.contactsRefreshTimer) return;
-    this.contactsRefreshTimer = this.clock.setTimeout(() => {
-      this.contactsRefreshTimer = null;
-      this.refreshContacts().catch((err) => this.log.warn('contacts refresh failed', errorText(err)));
-    }, CONTACTS_REFRESH_DELAY_MS);
-  }
-
-  _clearContactsRefresh(): void {
-    if (this.contactsRefreshTimer) this.clock.clearTimeout(this.contactsRefreshTimer);
-    this.contactsRefreshTimer = null;
   }
 
   // ---- the operations of each concern ----
@@ -625,19 +596,19 @@ export class ProtocolClient extends EventEmitter {
   }
 
   setMyAvatar(jpeg: Uint8Array): Promise<true> {
-    return avatars.setMyAvatar(this, jpeg);
+    return this.avatars.setMyAvatar(jpeg);
   }
 
   clearMyAvatar(): Promise<true> {
-    return avatars.clearMyAvatar(this);
+    return this.avatars.clearMyAvatar();
   }
 
   setGroupAvatar(chatId: unknown, jpeg: Uint8Array): Promise<true> {
-    return avatars.setGroupAvatar(this, chatId, jpeg);
+    return this.avatars.setGroupAvatar(chatId, jpeg);
   }
 
   clearGroupAvatar(chatId: unknown): Promise<true> {
-    return avatars.clearGroupAvatar(this, chatId);
+    return this.avatars.clearGroupAvatar(chatId);
   }
 
   sendLogs(comment?: unknown): Promise<logs.LogsResult> {

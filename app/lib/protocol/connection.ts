@@ -190,7 +190,7 @@ export function disconnect(c: ProtocolClient): void {
   clearReconnect(c);
   stopHeartbeat(c);
   clearInitWatchdog(c);
-  c._clearContactsRefresh();
+  c.contactsRefresh.cancel();
   closeSocket(c);
   rejectPending(c);
   markEveryoneOffline(c);

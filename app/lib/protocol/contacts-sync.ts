@@ -12,7 +12,6 @@ import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { syncStore } from './sync-store.ts';
 import { noteCaughtUp } from './caught-up.ts';
-import { syncAvatars } from './avatars.ts';
 import { announceRequest, ingestContactLastItem } from './incoming.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
 import { addContact, trustUser } from './contacts.ts';
@@ -48,7 +47,8 @@ function withItemTime(c: ProtocolClient, contact: Loose): Loose {
   const patch: Loose = {};
   for (const field of ['last_message', 'last_chat_event']) {
     const item = contact[field];
-    if (isRecord(item) && typeof item.time !== 'number') patch[field] = { ...item, time: c._serverNow() };
+    if (isRecord(item) && typeof item.time !== 'number')
+      patch[field] = { ...item, time: c.serverClock.now() };
   }
   return Object.keys(patch).length ? { ...contact, ...patch } : contact;
 }
@@ -129,7 +129,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   rememberDeviceHashes(c, participants);
   void quietly(c, 'signatures restore failed', () => restoreOwnDeviceSignatures(c));
   try {
-    syncAvatars(c, contacts, participants);
+    c.avatars.syncAvatars(contacts, participants);
   } catch (err) {
     c.log.warn('avatars sync failed', errorText(err));
   }

@@ -21,7 +21,7 @@ async function refreshAfter(c: ProtocolClient, action: string): Promise<void> {
     await c.steps.refreshContacts();
   } catch (err) {
     c.log.warn(`contacts refresh after ${action} failed`, errorText(err));
-    c._scheduleContactsRefresh();
+    c.contactsRefresh.schedule();
   }
 }
 

@@ -179,7 +179,7 @@ export function plainWithLegacyQuote(
   quoted: Quote | null | undefined,
 ): Buffer {
   if (!quoted || !isPlainTextBuffer(plain)) return plain;
-  const prefix = buildLegacyQuotePrefix(quoted, quoteAuthorName(c, quoted), c._serverNow());
+  const prefix = buildLegacyQuotePrefix(quoted, quoteAuthorName(c, quoted), c.serverClock.now());
   return prefix ? Buffer.concat([Buffer.from(prefix, 'utf8'), plain]) : plain;
 }
 

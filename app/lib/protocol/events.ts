@@ -4,35 +4,16 @@ import type { ProtocolClient } from './client.ts';
 import type { Frame } from './requests.ts';
 import type { Loose } from './store-port.ts';
 import { stopHeartbeat } from './connection.ts';
+import { isRecord, num, positiveIds, text } from './fields.ts';
 
 export type DeviceRecord = Loose;
 export type DeviceMap = Record<string, DeviceRecord>;
 
 type Handler = (c: ProtocolClient, f: Frame) => void | Promise<void>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A server id as a number; 0 for a missing or unreadable one. */
-function num(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function ids(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(num).filter((id) => id > 0);
-}
-
 /** Fields whose empty value clears them in the store (a key given with no value). */
 function orCleared(value: unknown): unknown {
   return value === '' || value === null ? undefined : value;
-}
-
-function isPlainObject(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isMe(c: ProtocolClient, userId: unknown): boolean {
@@ -69,7 +50,7 @@ const HANDLERS = new Map<string, Handler>([
   [
     'messages_delivered',
     (c, f) => {
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       c.log.info('messages_delivered', num(f.chat_id), list.join(','));
       if (list.length) c.store.updateMessageStatus(list, 'delivered');
       state(c);
@@ -79,7 +60,7 @@ const HANDLERS = new Map<string, Handler>([
     'messages_read',
     (c, f) => {
       const chatId = num(f.chat_id);
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       c.log.info('messages_read', chatId, 'by', num(f.by_id), list.join(','));
       if (list.length) {
         if (isMe(c, f.by_id)) {
@@ -148,7 +129,7 @@ const HANDLERS = new Map<string, Handler>([
         id: num(f.chat_event_id),
         avatar_removed: !avatar,
         induced_by_id: num(f.user_id),
-        time: c._serverNow(),
+        time: c.serverClock.now(),
       });
       state(c);
     },
@@ -166,7 +147,7 @@ const HANDLERS = new Map<string, Handler>([
         id: num(f.chat_event_id),
         messages_lifetime: lifetime,
         induced_by_id: num(f.by_id),
-        time: c._serverNow(),
+        time: c.serverClock.now(),
       });
       state(c);
     },
@@ -185,7 +166,7 @@ const HANDLERS = new Map<string, Handler>([
   [
     'got_devices_list',
     (c, f) => {
-      c.devices = isPlainObject(f.devices) ? (f.devices as DeviceMap) : {};
+      c.devices = isRecord(f.devices) ? (f.devices as DeviceMap) : {};
       c.emit('devices', c.devices);
     },
   ],
@@ -193,7 +174,7 @@ const HANDLERS = new Map<string, Handler>([
     'device_info_set',
     (c, f) => {
       const key = String(num(f.device_id));
-      if (!Object.hasOwn(c.devices, key) || !isPlainObject(c.devices[key])) return;
+      if (!Object.hasOwn(c.devices, key) || !isRecord(c.devices[key])) return;
       const device = c.devices[key]!;
       device.name = f.name;
       device.description = f.description;
@@ -220,7 +201,7 @@ const HANDLERS = new Map<string, Handler>([
     'messages_deleted',
     (c, f) => {
       const chatId = num(f.chat_id);
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       if (list.length) c.store.removeMessages(chatId, list);
       state(c);
       if (list.length) c.emit('messages-removed', { chatId, ids: list });
@@ -240,7 +221,7 @@ const HANDLERS = new Map<string, Handler>([
     (c, f) => {
       const userId = num(f.user_id);
       const key = text(f.signing_key);
-      const signatures = isPlainObject(f.public_key_signatures) ? f.public_key_signatures : undefined;
+      const signatures = isRecord(f.public_key_signatures) ? f.public_key_signatures : undefined;
       const changed = userId ? c.store.replaceSigningKey(userId, key || undefined, signatures) : false;
       // The server has erased the signatures of the user's other devices; only this client can restore them.
       if (isMe(c, userId)) c.serverSigningKey = key || null;
@@ -249,7 +230,7 @@ const HANDLERS = new Map<string, Handler>([
         c.unverifiedLogged.delete(userId);
         c.log.warn('сменился ключ подписи', userId);
         // The event does not always carry the device signatures that encryption for this user needs.
-        c._scheduleContactsRefresh();
+        c.contactsRefresh.schedule();
       }
       state(c);
     },

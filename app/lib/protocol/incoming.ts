@@ -161,7 +161,7 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
     is_group: event.is_group === true,
     status: text(event.status) || 'active',
     // The server's clock, so the chat sorts among chats whose activity the server dated.
-    last_active: c._serverNow(),
+    last_active: c.serverClock.now(),
     chat_participant_ids: listed ?? previousList ?? [],
   };
   contacts[key] = next;
@@ -170,7 +170,7 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
   c.store.saveCache();
   c.emit('state');
   // The event carries no avatars; the next contact list does.
-  c._scheduleContactsRefresh();
+  c.contactsRefresh.schedule();
   if (isIncomingRequest(next) && !wasRequest) announceRequest(c, chatId);
 }
 
@@ -210,10 +210,10 @@ export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joi
     id: num(event.chat_event_id),
     participant_ids: users,
     induced_by_id: num(event.added_by_id) || num(event.removed_by_id),
-    time: c._serverNow(),
+    time: c.serverClock.now(),
   });
   c.emit('state');
-  if (joined) c._scheduleContactsRefresh();
+  if (joined) c.contactsRefresh.schedule();
 }
 
 /**

@@ -59,7 +59,7 @@ function fileOf(message: MessageRecord): FileCard | null {
 }
 
 function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quote | null | undefined): Draft {
-  const now = c._serverNow();
+  const now = c.serverClock.now();
   return {
     localId: nextLocalId(c),
     chatId,
@@ -128,7 +128,7 @@ export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Fr
       );
       const roundTrip = c.clock.now() - sentAt;
       if (typeof reply.time === 'number' && roundTrip < CLOCK_RTT_MAX_MS)
-        c._learnClock(reply.time - (sentAt + roundTrip / 2));
+        c.serverClock.learn(reply.time - (sentAt + roundTrip / 2));
       return reply;
     } catch (err) {
       if (!errorText(err).includes('message_already_sent') || attempt >= SEND_ATTEMPTS) throw err;
@@ -176,7 +176,7 @@ async function deliver(
   const keys = await keysForOutgoing(c, chatId, sealed.aesKey);
   draft.text = parsePlainMessage(plain);
   draft.quoted = quoteOf(quoted);
-  if (!num(draft.clientTime)) draft.clientTime = num(draft.time) || c._serverNow();
+  if (!num(draft.clientTime)) draft.clientTime = num(draft.time) || c.serverClock.now();
   if (isCancelled(c, draft.localId)) return undefined;
 
   draft.status = 'sending';
@@ -222,7 +222,7 @@ async function deliver(
   delete sent.uploadAt;
   sent.id = id;
   sent.time = replyTime ?? draft.time;
-  sent.clientTime = replyTime ?? c._serverNow();
+  sent.clientTime = replyTime ?? c.serverClock.now();
   // The server counts a message of the saved-messages chat read at once.
   sent.status = isFavorites(c, chatId) ? 'read' : 'sent';
   if (num(reply.lifetime)) sent.lifetime = num(reply.lifetime);

@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import type { Device } from '../../../local-server/model.ts';

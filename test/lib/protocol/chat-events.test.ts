@@ -78,7 +78,7 @@ describe('system messages of chat events', () => {
   test('named from the cache when stored, dated by the server clock when the event has no time', (t) => {
     const { client, store } = offlineDevice(t, identity(5, 50));
     store.mergeParticipant(3, { login: 'vera', nickname: 'Вера' });
-    client._learnClock(60_000);
+    client.serverClock.learn(60_000);
     const message = chatEventMessage(client, 40, {
       type: 'participants_joined',
       chat_event_id: 12,

@@ -477,10 +477,10 @@ describe('clock offset', () => {
       [-2000, -2000],
     ];
     for (const [input, expected] of cases) {
-      client._learnClock(input);
-      assert.equal(client.clockOffset, expected, String(input));
+      client.serverClock.learn(input);
+      assert.equal(client.serverClock.offset, expected, String(input));
     }
     assert.deepEqual(logged(log, 'clock offset'), ['clock offset 1500', 'clock offset -2501']);
-    assert.equal(client._serverNow(), client.clock.now() - 2000);
+    assert.equal(client.serverClock.now(), client.clock.now() - 2000);
   });
 });

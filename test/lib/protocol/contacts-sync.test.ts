@@ -425,9 +425,9 @@ describe('contact operations', () => {
     const c = await connectedClient(t, server, { root: first.root, clock });
     await c.client.authorize();
     const count = sent(server, 'get_contacts').length;
-    c.client._scheduleContactsRefresh();
+    c.client.contactsRefresh.schedule();
     clock.advance(500);
-    c.client._scheduleContactsRefresh();
+    c.client.contactsRefresh.schedule();
     clock.advance(499);
     assert.equal(sent(server, 'get_contacts').length, count);
     server.control.refuseNext('get_contacts', 'internal_server_error');

@@ -151,7 +151,7 @@ describe('groups', () => {
       'contacts refresh after create_group_chat failed internal_server_error',
     ]);
     // The refresh is tried again shortly, on the device's own clock.
-    assert.ok(alice.client.contactsRefreshTimer);
+    assert.ok(alice.client.contactsRefresh.armed);
     alice.clock.advance(1000);
     await eventually(() => contact(alice, chat)?.chat_name === 'Команда', 'the group after the retry');
 

@@ -533,7 +533,7 @@ const rows: Row[] = [
       assert.deepEqual(p.public_key_signatures, { '2': 'b2xk', '1': 'c2ln' });
       assert.equal(p.trust_signature, 'dA==');
       assert.equal(store.getDeviceHashes()['5'], 'hash');
-      assert.equal(client.contactsRefreshTimer, null);
+      assert.equal(client.contactsRefresh.armed, false);
     },
   },
   {
@@ -685,7 +685,7 @@ test('every server event reaches its handler and leaves the store as its row say
   );
   for (const row of rows) {
     const r = await rig(t);
-    r.client._learnClock(5000);
+    r.client.serverClock.learn(5000);
     const hooks: unknown[][] = [];
     for (const name of HOOKED) {
       const standIn = (...args: unknown[]) => {

@@ -143,7 +143,7 @@ describe('contacts and chat events', () => {
     const server = await startTestServer(t);
     const alice = await newAccount(t, server, 'Алиса');
     const bob = await newAccount(t, server, 'Боб');
-    bob.client._learnClock(3_600_000);
+    bob.client.serverClock.learn(3_600_000);
     await alice.client.addContact(bob.userId);
     await eventually(() => heard(bob, 'notify').length === 1, 'request notice');
     const chat = chatWith(bob, alice.userId);

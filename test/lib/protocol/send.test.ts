@@ -104,7 +104,7 @@ describe('sending', () => {
   test('a reply after 1500 ms sets the clock offset from its time; one after 2500 ms is ignored', async (t) => {
     let serverTime: number | null = null;
     const { alice, chat, server } = await twoAccounts(t, { now: () => serverTime ?? Date.now() });
-    alice.client.clockOffset = 0;
+    alice.client.serverClock.learn(0);
     for (const [wait, want] of [
       [1500, 10_000],
       [2500, 10_000],
@@ -119,7 +119,7 @@ describe('sending', () => {
       await alice.clock.tick(wait);
       release();
       await sending;
-      assert.equal(alice.client.clockOffset, want, `after ${wait} ms`);
+      assert.equal(alice.client.serverClock.offset, want, `after ${wait} ms`);
       server.control.received.length = 0;
     }
   });
