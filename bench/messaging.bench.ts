@@ -15,7 +15,6 @@ import {
 } from '../app/lib/crypto.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { UnwrapMemo } from '../app/lib/protocol/e2e.ts';
-import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
 import { startLocalServer } from '../local-server/server.ts';
 import { makeContacts, signedUpClient } from '../test/helpers/clients.ts';
 import { benchAccount } from './accounts.ts';
@@ -32,7 +31,7 @@ function reader(dir: string) {
   const sender = eddsaFromSeed(randomBytes(32));
   store.mergeParticipant(6, { signing_key: sender.publicHex });
   store.cache.contacts['40'] = { is_group: false, status: 'active', chat_participant_ids: [6] };
-  const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
+  const client = new ProtocolClient(store, { wsUrl: 'wss://127.0.0.1:1/' });
   return { client, store, rsa, sender };
 }
 

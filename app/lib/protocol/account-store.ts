@@ -60,5 +60,5 @@ export interface AccountStore extends ProtocolStore {
 
 /** The client's store with its account operations; the host always gives the client the real Store. */
 export function accountStore(c: ProtocolClient): AccountStore {
-  return c.store as AccountStore;
+  return c.store;
 }

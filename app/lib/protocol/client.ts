@@ -3,6 +3,7 @@
 // the concerns not yet made services, reports changes as named notifications, and offers the host's
 // operations, each handing over to the code of this folder that does the work.
 import { EventEmitter } from 'node:events';
+import type { Store } from '../store/store.ts';
 import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
@@ -35,7 +36,6 @@ import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloa
 import { Http } from './https.ts';
 import { Uploads, type UploadTransport } from './uploads.ts';
 import { chatMuted } from './lookups.ts';
-import type { TransfersStore } from './transfers-store.ts';
 import type { FileCard } from '../../shared/records.ts';
 import type { CopyLookup } from './send-outcome.ts';
 import type { SearchToken } from './history-search.ts';
@@ -47,7 +47,7 @@ import { ContactsRefresh } from './contacts-refresh.ts';
 import { request, type Frame, type PendingRequest, type RequestOptions } from './requests.ts';
 import { afterAuth } from './startup.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
-import type { ProtocolStore, SessionView } from './store-port.ts';
+import type { SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
 import * as account from './account.ts';
 import * as contacts from './contacts.ts';
@@ -117,7 +117,7 @@ export interface ProtocolClientOptions {
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
 
 export class ProtocolClient extends EventEmitter {
-  readonly store: ProtocolStore;
+  readonly store: Store;
   readonly wsUrl: string;
   readonly httpBase: string;
   readonly ca: Buffer | string | undefined;
@@ -244,7 +244,7 @@ export class ProtocolClient extends EventEmitter {
   // Stickers.
   stickerJobs = new Map<string, Promise<unknown>>();
 
-  constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
+  constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
     this.store = store;
     this.wsUrl = options.wsUrl ?? deployment().wsUrl;
@@ -314,7 +314,7 @@ export class ProtocolClient extends EventEmitter {
       ...(options.uploadTransport ? { transport: options.uploadTransport } : {}),
     });
     this.downloads = new Downloads({
-      store: store as TransfersStore,
+      store,
       http: this.http,
       clock: this.clock,
       log: this.log,
@@ -324,7 +324,7 @@ export class ProtocolClient extends EventEmitter {
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
     this.avatars = new Avatars({
-      store: store as TransfersStore,
+      store,
       http: this.http,
       uploads: this.uploads,
       clock: this.clock,

@@ -24,7 +24,7 @@ interface EditStore extends MessagingStore {
 }
 
 function editStore(c: ProtocolClient): EditStore {
-  return messagingStore(c) as EditStore;
+  return c.store;
 }
 
 function hasValue(value: unknown): boolean {

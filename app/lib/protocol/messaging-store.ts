@@ -57,5 +57,5 @@ export interface MessagingStore extends ProtocolStore {
 
 /** The client's store with its message operations; the host always gives the client the real Store. */
 export function messagingStore(c: ProtocolClient): MessagingStore {
-  return c.store as MessagingStore;
+  return c.store;
 }

@@ -3,7 +3,7 @@
 // search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
 import type { SearchHit } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { isTrusted, trustSignatureValid, type TrustHost } from '../trust.ts';
+import { isTrusted, trustSignatureValid } from '../trust.ts';
 import type { AccountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';
@@ -46,7 +46,7 @@ export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof Mess
 
 /** The client's store with the operations of catching up and showing; the host gives the real Store. */
 export function syncStore(c: ProtocolClient): SyncStore {
-  return c.store as unknown as SyncStore;
+  return c.store;
 }
 
 /**
@@ -54,7 +54,7 @@ export function syncStore(c: ProtocolClient): SyncStore {
  * the user's record at hand (`participantRecord`), the same check is made on that record.
  */
 export function trusts(c: ProtocolClient, userId: unknown, record?: Loose): boolean {
-  if (!record) return isTrusted(c.store as unknown as TrustHost, userId);
+  if (!record) return isTrusted(c.store, userId);
   return trustSignatureValid(record.signing_key, record.trust_signature, c.session.edPublicHex);
 }
 

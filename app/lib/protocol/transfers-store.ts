@@ -32,5 +32,5 @@ export interface TransfersStore extends MessagingStore {
 }
 
 export function transfersStore(c: ProtocolClient): TransfersStore {
-  return c.store as unknown as TransfersStore;
+  return c.store;
 }

@@ -45,7 +45,7 @@ describe('reconnection back-off', () => {
   test('without network a saved session retries on that schedule; the first opening resets it', async (t) => {
     const server = await startServer(t);
     server.refusing = true;
-    const { client, clock, log, steps } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     // Authorisation fails once the socket is open, so that the pass retries.
     steps.over.authorizeOnce = async () => {
@@ -74,7 +74,7 @@ describe('reconnection back-off', () => {
   });
 
   test('without a saved session a failed connect schedules nothing', async (t) => {
-    const { client, clock, log } = makeClient(await deadUrl(), { session: null });
+    const { client, clock, log } = makeClient(t, await deadUrl(), { session: null });
     await assert.rejects(client.connect(), (err: NodeJS.ErrnoException) => err.code === 'ECONNREFUSED');
     assert.deepEqual(clock.pending(), []);
     assert.deepEqual(logged(log, 'ws reconnect in'), []);
@@ -85,7 +85,7 @@ describe('reconnection back-off', () => {
 describe('opening', () => {
   test('a handshake that never completes fails with "connect timeout" after 15 s', async (t) => {
     const mute = await startMuteListener(t);
-    const { client, clock } = makeClient(mute.url, { session: null });
+    const { client, clock } = makeClient(t, mute.url, { session: null });
     const opening = client.connect();
     await turn();
     clock.advance(14_999);
@@ -98,7 +98,7 @@ describe('opening', () => {
 
   test('concurrent callers share one opening', async (t) => {
     const server = await startServer(t);
-    const { client, notes } = makeClient(server.url, { session: null });
+    const { client, notes } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await Promise.all([client.connect(), client.connect(), client.connect()]);
     assert.equal(server.sockets.length, 1);
@@ -112,7 +112,7 @@ describe('opening', () => {
 
   test('disconnect during an opening leaves no socket behind; a later connect opens afresh', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     const opening = client.connect();
     await until(() => client.connectJob !== null);
     client.disconnect();
@@ -131,7 +131,7 @@ describe('opening', () => {
 describe('heartbeat', () => {
   test('a silent server is dropped at the first beat after 120 s of silence: at 150 s', async (t) => {
     const server = await startServer(t, () => {}, { autoPong: false });
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.initialized = true;
@@ -149,7 +149,7 @@ describe('heartbeat', () => {
 
   test('pongs keep a quiet socket alive', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.initialized = true;
@@ -164,7 +164,7 @@ describe('heartbeat', () => {
 
   test('the status frame goes out only once initialised, with ids from the request counter', async (t) => {
     const server = await startServer(t);
-    const { client, clock } = makeClient(server.url, { session: null });
+    const { client, clock } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     clock.advance(30_000);
@@ -201,7 +201,7 @@ describe('start-up watchdog', () => {
     test(`60 s after opening, ${name}: ${drops ? 'dropped' : 'left alone'}`, async (t) => {
       const server = await startServer(t);
       // A large heartbeat period keeps the silence watchdog out of the picture.
-      const { client, clock, log } = makeClient(server.url, {
+      const { client, clock, log } = makeClient(t, server.url, {
         session: SAVED_SESSION,
         heartbeatInterval: 1e9,
       });
@@ -220,7 +220,7 @@ describe('start-up watchdog', () => {
 describe('close handling', () => {
   test('the late close of a replaced socket leaves the new one alone', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock, notes } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, notes } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     const old = client.ws!;
@@ -252,7 +252,7 @@ describe('close handling', () => {
     { timeout: 20_000 },
     async (t) => {
       const server = await startServer(t, () => {});
-      const { client } = makeClient(server.url, { session: SAVED_SESSION });
+      const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
       t.after(() => client.disconnect());
       await client.connect();
       client.ready = true;
@@ -275,7 +275,7 @@ describe('close handling', () => {
 
   test('a close fails pending requests, clears the flags, marks everyone offline and reconnects', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, store, notes, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, notes, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     store.cache.participants = { '5': { login: 'bob', online: true }, '6': { login: 'eve', online: false } };
     await client.connect();
@@ -305,7 +305,7 @@ describe('close handling', () => {
 
   test('disconnect stops for good until the next connect', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -325,7 +325,7 @@ describe('close handling', () => {
 
   test('a socket opened before the close of the one it replaces arrived is not taken as authorised', async (t) => {
     const server = await startServer(t, () => {});
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -338,7 +338,7 @@ describe('close handling', () => {
 
   test('forceReconnect terminates at once; without a socket it schedules the reconnection itself', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -362,7 +362,7 @@ describe('close handling', () => {
 describe('reconnection pass and the PIN lock', () => {
   async function failingPass(t: TestContext, failure: string, pinSet: boolean) {
     const server = await startServer(t);
-    const rig = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet } });
+    const rig = makeClient(t, server.url, { session: { ...SAVED_SESSION, pinSet } });
     t.after(() => rig.client.disconnect());
     rig.steps.over.authorizeOnce = async () => {
       throw new Error(failure);
@@ -397,7 +397,9 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('"pin.missing" while a PIN is kept in memory is simply retried', async (t) => {
     const server = await startServer(t);
-    const { client, notes, steps } = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet: true } });
+    const { client, notes, steps } = makeClient(t, server.url, {
+      session: { ...SAVED_SESSION, pinSet: true },
+    });
     t.after(() => client.disconnect());
     client.sessionPin = '1234';
     steps.over.authorizeOnce = async () => {
@@ -414,7 +416,7 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('a successful pass reloads the active chat, asks statuses and resets the delay', async (t) => {
     const server = await startServer(t);
-    const { client, steps: seams } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps: seams } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     const steps: string[] = [];
     seams.over.authorizeOnce = async () => {
@@ -440,7 +442,7 @@ describe('reconnection pass and the PIN lock', () => {
     assert.equal(steps.length, 4);
   });
 
-  test('lockForPin: only a saved session with a PIN locks', () => {
+  test('lockForPin: only a saved session with a PIN locks', (t) => {
     const cases = [
       { session: null, locks: false },
       { session: { ...SAVED_SESSION, pinSet: false }, locks: false },
@@ -448,7 +450,7 @@ describe('reconnection pass and the PIN lock', () => {
       { session: { ...SAVED_SESSION, pinSet: true }, locks: true },
     ];
     for (const { session, locks } of cases) {
-      const { client, notes } = makeClient('ws://127.0.0.1:1/', { session });
+      const { client, notes } = makeClient(t, 'ws://127.0.0.1:1/', { session });
       client.sessionPin = '1234';
       client.viewing = true;
       assert.equal(client.lockForPin(''), locks);
@@ -464,8 +466,8 @@ describe('reconnection pass and the PIN lock', () => {
 });
 
 describe('clock offset', () => {
-  test('offsets under a second count as none; others are rounded; a change of a second is logged', () => {
-    const { client, log } = makeClient('ws://127.0.0.1:1/');
+  test('offsets under a second count as none; others are rounded; a change of a second is logged', (t) => {
+    const { client, log } = makeClient(t, 'ws://127.0.0.1:1/');
     const cases: Array<[unknown, number]> = [
       [999, 0],
       [-999, 0],

@@ -62,7 +62,7 @@ async function rig(
   onFrame?: (frame: Frame) => void,
 ): Promise<Rig> {
   // The client trusts the server's own authority alone, as it trusts the shipped one.
-  const r = makeClient(server.wsUrl, { session, ca: server.caPem, ...(onFrame ? { onFrame } : {}) });
+  const r = makeClient(t, server.wsUrl, { session, ca: server.caPem, ...(onFrame ? { onFrame } : {}) });
   t.after(() => r.client.disconnect());
   return r;
 }

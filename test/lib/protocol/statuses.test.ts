@@ -4,7 +4,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
-import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
 import { rescheduleExpiry, stopExpiryTimer } from '../../../app/lib/protocol/expiry.ts';
@@ -52,7 +51,7 @@ describe('the expiry timer', () => {
 
   test('the timer does not keep the process alive', (t) => {
     const { store } = offlineDevice(t, identity(5, 50));
-    const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
+    const client = new ProtocolClient(store, { wsUrl: 'wss://127.0.0.1:1/' });
     store.upsertMessage(40, {
       id: 9,
       chatId: 40,
