@@ -3,13 +3,12 @@
 // sent with the pass-key derived from the password typed for that very operation.
 import type { DeviceEntry } from '../../shared/snapshot.ts';
 import { signPublicKey } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import { dropSessionState } from './auth-gate.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import { same } from './reply-fields.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
@@ -100,7 +99,7 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
   const pin = text(request.pin);
   const attempts = num(request.attempts);
   await c.steps.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
-  accountStore(c).updateSession({ pinSet: true });
+  c.store.updateSession({ pinSet: true });
   if (pin) c.sessionPin = pin;
   c.emit('state');
 }
@@ -109,7 +108,7 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
 export async function deletePin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
   await c.steps.request('delete_pin', { passkey });
-  accountStore(c).updateSession({ pinSet: false, destructionPinSet: false });
+  c.store.updateSession({ pinSet: false, destructionPinSet: false });
   c.sessionPin = null;
   c.emit('state');
 }
@@ -118,14 +117,14 @@ export async function setDestructionPin(c: ProtocolClient, given: PinRequest): P
   const request = isRecord(given) ? given : {};
   const passkey = await passkeyFor(c, request.password);
   await c.steps.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
-  accountStore(c).updateSession({ destructionPinSet: true });
+  c.store.updateSession({ destructionPinSet: true });
   c.emit('state');
 }
 
 export async function deleteDestructionPin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
   await c.steps.request('delete_destruction_pin', { passkey });
-  accountStore(c).updateSession({ destructionPinSet: false });
+  c.store.updateSession({ destructionPinSet: false });
   c.emit('state');
 }
 
@@ -155,7 +154,7 @@ function resign(c: ProtocolClient, pair: PendingKeyUpdate): Resigned {
   const secret = Buffer.from(pair.edSecretB64, 'base64');
   const session = c.session;
   const me = num(session.userId);
-  const store = accountStore(c);
+  const store = c.store;
   const own = me ? store.getParticipant(me) : {};
   const deviceId = num(session.deviceId);
   const ownPem = (deviceId && pemMap(own.public_keys)[String(deviceId)]) || text(session.rsaPublicPem);
@@ -174,7 +173,7 @@ function resign(c: ProtocolClient, pair: PendingKeyUpdate): Resigned {
 
 /** The new pair takes over, in the session and the cache, once the server holds it. */
 function applyNewKeys(c: ProtocolClient, pair: PendingKeyUpdate, resigned: Resigned): void {
-  const store = accountStore(c);
+  const store = c.store;
   store.updateSession({
     edPublicHex: pair.edPublicHex,
     edSecretB64: pair.edSecretB64,
@@ -222,7 +221,7 @@ export async function changePassword(
   try {
     await c.steps.request('update_keys', resigned.fields);
   } catch (err) {
-    accountStore(c).updateSession({ pendingKeyUpdate: pair });
+    c.store.updateSession({ pendingKeyUpdate: pair });
     c.log.warn('password changed, keys pending', errorText(err));
     c.emit('state');
     return { keysPending: true };
@@ -243,7 +242,7 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
   const server = c.serverSigningKey;
   if (server && !same(server, session.edPublicHex) && !same(server, pending.edPublicHex)) {
     c.log.warn('pending keys dropped: the account has another signing key now');
-    accountStore(c).updateSession({ pendingKeyUpdate: undefined });
+    c.store.updateSession({ pendingKeyUpdate: undefined });
     return;
   }
   try {

@@ -1,7 +1,7 @@
 // The gate every request passes before the client is authorised: one queued authorisation at a time,
 // which waiting requests join, and the dropping of a session the server no longer accepts.
 import type { ProtocolClient } from './client.ts';
-import type { StateSnapshot } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
 import { stopExpiryTimer } from './expiry.ts';
 import { clearAllSendRetries } from './send.ts';

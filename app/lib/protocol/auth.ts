@@ -2,13 +2,15 @@
 // saved session. Each ends in the post-authorisation sequence and resolves with a fresh snapshot.
 import { randomHex } from '../crypto.ts';
 import type { LegacyProfile } from '../legacy-import.ts';
-import type { ProtocolClient, StateSnapshot } from './client.ts';
+import type { ProtocolClient } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
 import { closeSocket, clearReconnect } from './connection.ts';
 import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
-import { rejectPendingOf, type Frame, rejectPending } from './requests.ts';
-import { accountStore, type DeviceKeysView } from './account-store.ts';
+import { rejectPendingOf, rejectPending } from './requests.ts';
+import type { Frame } from './wire.ts';
+import { type DeviceKeysView } from './account-store';
 import {
   completeExistingDevice,
   keysMatchDevice,
@@ -68,9 +70,9 @@ export function signUp(
     });
     learnTimeDifference(c, reply);
     // Another login's keys move into its own folder rather than being overwritten.
-    accountStore(c).useDevice(login, {});
+    c.store.useDevice(login, {});
     c.homeKey = null;
-    accountStore(c).saveSession({
+    c.store.saveSession({
       login,
       userId: idOf(reply.user_id),
       guid,
@@ -115,7 +117,7 @@ export function signIn(
   return interactive(c, async () => {
     c.emit('progress', 'Считаем passkey…');
     const passkey = await c.keyWork.passkey(login, password);
-    const keys = accountStore(c).deviceFor(login);
+    const keys = c.store.deviceFor(login);
     const guids = await signInGuids(c, keys);
     c.emit('progress', 'Вход…');
     let reply: Reply = {};
@@ -148,8 +150,8 @@ export function signIn(
     const legacy = new Set(c.legacyProfile?.guids ?? []);
     const guid = found >= 0 ? guids[found]! : keys.guid || guids.find((g) => !legacy.has(g)) || newGuid();
 
-    accountStore(c).useDevice(login, keys);
-    accountStore(c).updateSession({
+    c.store.useDevice(login, keys);
+    c.store.updateSession({
       login,
       userId: idOf(reply.user_id),
       deviceId: found >= 0 ? idOf(reply.device_id) : undefined,
@@ -252,7 +254,7 @@ async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSna
   });
   learnTimeDifference(c, reply);
   const current = c.session;
-  accountStore(c).updateSession({
+  c.store.updateSession({
     nickname: typeof reply.nickname === 'string' ? reply.nickname : (current.nickname ?? ''),
     clientMessageId:
       reply.client_message_id !== undefined && reply.client_message_id !== null

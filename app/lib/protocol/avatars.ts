@@ -13,7 +13,7 @@ import { isRecord, num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import type { Http } from './https.ts';
 import type { Emit } from './notify.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
 import type { StoredRemoteAvatar } from './transfers-store.ts';
 import type { Uploads } from './uploads.ts';

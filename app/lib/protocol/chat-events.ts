@@ -5,7 +5,6 @@ import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { num, serverId, text } from './fields.ts';
 import { displayName, isMe } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
 import { isViewingChat } from './viewing.ts';
 
@@ -101,7 +100,7 @@ export function touchContact(c: ProtocolClient, chatId: unknown, item: MessageRe
 export function appendChatEvent(c: ProtocolClient, chatId: unknown, event: Loose): void {
   const message = chatEventMessage(c, chatId, event);
   if (!message) return;
-  const store = messagingStore(c);
+  const store = c.store;
   store.upsertMessage(num(chatId), message);
   touchContact(c, chatId, message);
   if (message.mine || !num(message.id) || !num(message.fromId)) return;

@@ -44,7 +44,8 @@ import { errorText } from './predicates.ts';
 import { num } from './fields.ts';
 import { ServerClock } from './server-clock.ts';
 import { ContactsRefresh } from './contacts-refresh.ts';
-import { request, type Frame, type PendingRequest, type RequestOptions } from './requests.ts';
+import { request, type PendingRequest } from './requests.ts';
+import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
 import { afterAuth } from './startup.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
 import type { SessionView } from './store-port.ts';
@@ -68,22 +69,7 @@ import * as stickers from './stickers.ts';
 import * as viewing from './viewing.ts';
 import * as views from './views.ts';
 
-export type { Frame, RequestOptions } from './requests.ts';
-
-/**
- * What sign-in, authorisation and the contact refresh resolve with: the snapshot (its exact shape is
- * `StateSnapshot` of app/shared/snapshot.ts), typed loosely here for callers that only pass it on.
- */
-export type StateSnapshot = Record<string, unknown>;
-
-/** A chat event made locally from a live server event, stored as a system message. */
-export interface LiveChatEvent {
-  type: string;
-  id: number;
-  time: number;
-  induced_by_id?: number;
-  [field: string]: unknown;
-}
+export type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
 
 export interface ProtocolClientOptions {
   wsUrl?: string;
@@ -580,7 +566,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   refreshStickers(): Promise<stickers.StickerSet> {
-    return this.steps.refreshStickers();
+    return stickers.refreshStickers(this);
   }
 
   configureStickers(packIds: unknown): Promise<stickers.StickerSet> {

@@ -3,14 +3,13 @@
 // requests, the service account's trust — plus the self chat and the move of old-format history.
 import type { MessageRecord } from '../../shared/records.ts';
 import { deployment } from '../deployment.ts';
-import { accountStore } from './account-store.ts';
-import type { ProtocolClient, StateSnapshot } from './client.ts';
+import type { ProtocolClient } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
 import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
 import { idOf, isRecord, text } from './reply-fields.ts';
 import { noteSignedOwnDevices, rememberDeviceHashes, restoreOwnDeviceSignatures } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
 import { noteCaughtUp } from './caught-up.ts';
 import { announceRequest, ingestContactLastItem } from './incoming.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
@@ -85,8 +84,8 @@ function announceCaughtUp(
 ): void {
   const socket = c.ws;
   void Promise.all(followUps).then((done) => {
-    if (!done.every(Boolean) || syncStore(c).historyGaps().length) return;
-    if (eventSync.some(([chatId, eventId]) => accountStore(c).getMessageEventId(chatId) < eventId)) return;
+    if (!done.every(Boolean) || c.store.historyGaps().length) return;
+    if (eventSync.some(([chatId, eventId]) => c.store.getMessageEventId(chatId) < eventId)) return;
     noteCaughtUp(c, socket, newest);
     c.emit('caught-up', { refresh });
   });
@@ -100,7 +99,7 @@ function announceCaughtUp(
 function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat | null {
   const newestId = idOf(contact.last_message_id);
   if (newestId === undefined) return null;
-  const store = accountStore(c);
+  const store = c.store;
   const mark = c.catchUpMarks.get(chatId);
   if (mark !== undefined && newestId > mark) return { chatId, newestId, storedMax: mark };
   if (store.hasMessage(chatId, newestId)) return null;
@@ -111,12 +110,12 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   const refresh = ++c.refreshCount;
   const reply = await c.steps.request('get_contacts', {
     include_last_message_details: true,
-    devices_hashes: { ...accountStore(c).getDeviceHashes() },
+    devices_hashes: { ...c.store.getDeviceHashes() },
     devices_hashes_include_signatures: true,
     supports_reactions: true,
     supports_avatars: true,
   });
-  const previous = { ...(accountStore(c).getCache().contacts ?? {}) };
+  const previous = { ...(c.store.getCache().contacts ?? {}) };
   const contacts = recordsOf(reply.contacts);
   const participants = recordsOf(reply.chat_participants);
 
@@ -125,7 +124,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   );
   // The own devices signed so far, before a fresh list may drop their signatures.
   noteSignedOwnDevices(c);
-  accountStore(c).setContacts(contacts, participants);
+  c.store.setContacts(contacts, participants);
   rememberDeviceHashes(c, participants);
   void quietly(c, 'signatures restore failed', () => restoreOwnDeviceSignatures(c));
   try {
@@ -149,12 +148,12 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
     }
     await ingestContactLastItem(c, chatId, withItemTime(c, contact));
     const eventId = idOf(contact.last_message_event_id);
-    if (eventId !== undefined && eventId > accountStore(c).getMessageEventId(chatId))
+    if (eventId !== undefined && eventId > c.store.getMessageEventId(chatId))
       eventSync.push([chatId, eventId]);
   }
   // What was missing is a gap or a fetch now, kept in the account cache: the marks have done their work.
   c.catchUpMarks.clear();
-  accountStore(c).saveCache();
+  c.store.saveCache();
   const followUps = [quietly(c, 'event sync failed', () => syncEventsFor(c, eventSync))];
 
   const active = c.activeChatId;
@@ -164,7 +163,7 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   for (const chat of behind) {
     if (chat.storedMax > 0) {
       // Every id above the stored maximum up to and including the newest item is missing.
-      accountStore(c).addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
+      c.store.addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
     } else if (chat.chatId !== active) {
       followUps.push(
         quietly(c, 'history fetch failed', () => c.steps.fetchNewHistory(chat.chatId, chat.newestId)),
@@ -209,7 +208,7 @@ export function syncEventsFor(c: ProtocolClient, pairs: Array<[number, number]>)
 
 /** Acknowledges the deliveries missed while away: newest chats first, at most 300 ids in all. */
 export async function deliverPending(c: ProtocolClient): Promise<number> {
-  const pending = accountStore(c).undeliveredIncoming();
+  const pending = c.store.undeliveredIncoming();
   if (!pending.size) return 0;
   const chats = [...pending.entries()]
     .filter(([, ids]) => ids.length > 0)
@@ -228,7 +227,7 @@ export async function deliverPending(c: ProtocolClient): Promise<number> {
     }
     budget -= batch.length;
     count += batch.length;
-    accountStore(c).updateMessageStatus(batch, 'delivered');
+    c.store.updateMessageStatus(batch, 'delivered');
   }
   return count;
 }
@@ -242,14 +241,14 @@ export function ackHistoryDelivered(c: ProtocolClient, chatId: number, records: 
   }
   if (!ids.length) return;
   c.steps.request('set_messages_delivered', { ids }).then(
-    () => accountStore(c).updateMessageStatus(ids, 'delivered'),
+    () => c.store.updateMessageStatus(ids, 'delivered'),
     (err) => c.log.warn('history delivered failed', chatId, errorText(err)),
   );
 }
 
 /** The service account is trusted without asking only when its key is the one built into the program. */
 export async function autoTrustService(c: ProtocolClient): Promise<void> {
-  const service = accountStore(c).getParticipant(SERVICE_USER_ID);
+  const service = c.store.getParticipant(SERVICE_USER_ID);
   if (!Object.keys(service).length || text(service.trust_signature)) return;
   if (text(service.signing_key).toLowerCase() !== deployment().serviceEddsa) return;
   if (!c.session.edSecretB64) return;
@@ -259,7 +258,7 @@ export async function autoTrustService(c: ProtocolClient): Promise<void> {
 /** The first chat in ascending id order that is the saved-messages chat; a removed one counts too. */
 export function findFavoritesChatId(c: ProtocolClient): number | null {
   const me = c.session.userId;
-  const contacts = recordsOf(accountStore(c).getCache().contacts);
+  const contacts = recordsOf(c.store.getCache().contacts);
   for (const chatId of chatIdsAscending(contacts)) {
     if (isFavoritesChat(contacts[String(chatId)], me)) return chatId;
   }
@@ -281,7 +280,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
   const chatId = findFavoritesChatId(c);
   if (chatId !== null) {
     try {
-      accountStore(c).setPinned(chatId, true);
+      c.store.setPinned(chatId, true);
     } catch (err) {
       c.log.warn('хранилище не закрепилось', errorText(err));
     }
@@ -290,7 +289,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
 
 /** Moves history of the old cache format into the message database; never fails. */
 export async function migrateStore(c: ProtocolClient): Promise<boolean> {
-  const store = accountStore(c);
+  const store = c.store;
   if (!store.hasLegacyMessages()) return false;
   c.log.info('перенос истории в базу: начало');
   const started = c.clock.now();

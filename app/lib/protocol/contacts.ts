@@ -2,7 +2,6 @@
 // signing key. Each sends its request first and changes the account cache only once the server has
 // accepted it.
 import { signTrust } from '../trust.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, positiveIds, text } from './fields.ts';
 import { errorText } from './predicates.ts';
@@ -33,13 +32,13 @@ export async function addContact(c: ProtocolClient, userId: number): Promise<voi
 
 /** Confirms a user's signing key: signs its 32 raw bytes with the account's own Ed25519 secret. */
 export async function trustUser(c: ProtocolClient, userId: number): Promise<void> {
-  const signingKey = text(accountStore(c).getParticipant(userId).signing_key);
+  const signingKey = text(c.store.getParticipant(userId).signing_key);
   if (!signingKey) throw new Error(NO_EDDSA_KEY);
   const secret = c.session.edSecretB64;
   if (!secret) throw new Error('eddsa_secret_missing');
   const trustSignature = signTrust(signingKey, Buffer.from(secret, 'base64'));
   await c.steps.request('trust_user', { user_id: userId, trust_signature: trustSignature });
-  accountStore(c).mergeParticipant(userId, { trust_signature: trustSignature });
+  c.store.mergeParticipant(userId, { trust_signature: trustSignature });
   c.emit('state');
 }
 
@@ -139,7 +138,7 @@ export async function removeParticipants(
 
 /** Local only: a newly pinned chat goes first; the order is remembered per login. */
 export function setPinned(c: ProtocolClient, chatId: unknown, pinned: unknown): number[] {
-  const list = accountStore(c).setPinned(chatId, pinned === true);
+  const list = c.store.setPinned(chatId, pinned === true);
   c.emit('state');
   return list;
 }

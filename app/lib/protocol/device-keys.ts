@@ -3,12 +3,11 @@
 // lost, and the devices hashes that spare the contact list from resending unchanged key lists.
 import { createHash } from 'node:crypto';
 import { devicesHash, randomHex, signPublicKey, verifyDetached, type EddsaKeyPair } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, isRecord, same, text, type Reply } from './reply-fields.ts';
 import { errorText } from './predicates.ts';
 import { unlockWith } from './startup.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose, SessionView } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
 import { adoptLegacyKeys } from './legacy-keys.ts';
@@ -118,7 +117,7 @@ export async function setupNewDevice(
     { skipAuthWait: true },
   );
   const current = c.session;
-  accountStore(c).updateSession({
+  c.store.updateSession({
     deviceId: idOf(reply.device_id) ?? current.deviceId,
     sessionKey: text(reply.session_key) || current.sessionKey,
     rsaPublicPem: rsa.publicPem,
@@ -143,7 +142,7 @@ export async function completeExistingDevice(
   const deviceId = idOf(reply.device_id) ?? session.deviceId ?? '';
 
   if (session.rsaPrivatePem && session.edSecretB64 && match) {
-    if (signingKey && !session.edPublicHex) accountStore(c).updateSession({ edPublicHex: signingKey });
+    if (signingKey && !session.edPublicHex) c.store.updateSession({ edPublicHex: signingKey });
     await c.steps.afterAuth();
     await restoreDeviceSignature(c, reply);
     return;
@@ -209,7 +208,7 @@ async function signWithDerivedPair(
     { public_key_signature: signature, ...(send ? signingKeyFields(pair.edPublicHex, maps) : {}) },
     { skipAuthWait: true },
   );
-  accountStore(c).updateSession({ ...pair, publicKeySignature: signature });
+  c.store.updateSession({ ...pair, publicKeySignature: signature });
   if (send) c.serverSigningKey = pair.edPublicHex;
 }
 
@@ -234,7 +233,7 @@ export async function pushOwnPublicKey(
     },
     { skipAuthWait: true },
   );
-  accountStore(c).updateSession({ ...pair, publicKeySignature: signature });
+  c.store.updateSession({ ...pair, publicKeySignature: signature });
   if (sendSigningKey) c.serverSigningKey = pair.edPublicHex;
 }
 
@@ -263,7 +262,7 @@ export function resignWithEddsa(
   const me = ownUserId(c);
   const signatures: Record<string, string> = {};
   if (me !== undefined) {
-    for (const [id, pem] of Object.entries(deviceMap(accountStore(c).getParticipant(me).public_keys))) {
+    for (const [id, pem] of Object.entries(deviceMap(c.store.getParticipant(me).public_keys))) {
       signatures[id] = signPublicKey(pem, secret);
     }
   }
@@ -272,7 +271,7 @@ export function resignWithEddsa(
   // Judged before the new key is adopted, so the trust each one replaces is checked with the old key.
   const trust = resignTrust(c, secret);
   for (const [userId, signature] of Object.entries(trust))
-    accountStore(c).mergeParticipant(userId, { trust_signature: signature });
+    c.store.mergeParticipant(userId, { trust_signature: signature });
   return {
     ...(Object.keys(signatures).length ? { public_key_signatures: signatures } : {}),
     ...(Object.keys(trust).length ? { trust_signatures: trust } : {}),
@@ -290,7 +289,7 @@ export async function restoreDeviceSignature(c: ProtocolClient, reply: Reply): P
     const signature = signPublicKey(pem, secretOf(session.edSecretB64));
     c.log.warn('подпись устройства потеряна на сервере, досылаем', idOf(reply.device_id) ?? session.deviceId);
     await c.steps.request('update_keys', { public_key_signature: signature });
-    accountStore(c).updateSession({ publicKeySignature: signature });
+    c.store.updateSession({ publicKeySignature: signature });
   } catch (err) {
     c.log.warn('signature resend failed', errorText(err));
   }
@@ -301,7 +300,7 @@ export function noteSignedOwnDevices(c: ProtocolClient): void {
   const me = ownUserId(c);
   const ownKey = c.session.edPublicHex;
   if (me === undefined || !ownKey) return;
-  const own = accountStore(c).getParticipant(me);
+  const own = c.store.getParticipant(me);
   const signatures = deviceMap(own.public_key_signatures);
   for (const [id, pem] of Object.entries(deviceMap(own.public_keys))) {
     if (signatures[id] && verifyDetached(pem, signatures[id], ownKey))
@@ -321,7 +320,7 @@ export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<voi
   if (!session.edSecretB64 || !session.edPublicHex || me === undefined) return;
   if (!same(c.serverSigningKey, session.edPublicHex)) return;
   noteSignedOwnDevices(c);
-  const own = accountStore(c).getParticipant(me);
+  const own = c.store.getParticipant(me);
   const keys = deviceMap(own.public_keys);
   const have = isRecord(own.public_key_signatures) ? own.public_key_signatures : {};
   const missing = Object.keys(keys).filter((id) => !text(have[id]));
@@ -340,7 +339,7 @@ export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<voi
       signing_key: session.edPublicHex,
       public_key_signatures: signatures,
     });
-    accountStore(c).mergeParticipant(me, { public_key_signatures: signatures });
+    c.store.mergeParticipant(me, { public_key_signatures: signatures });
   } catch (err) {
     c.log.warn('signatures restore failed', errorText(err));
   }
@@ -365,8 +364,8 @@ export function rememberDeviceHashes(c: ProtocolClient, participants: unknown): 
   if (!isRecord(participants)) return;
   for (const [userId, given] of Object.entries(participants)) {
     if (!isRecord(given) || !isRecord(given.public_keys)) continue;
-    const hash = deviceHashFor(c, userId, accountStore(c).getParticipant(userId));
-    if (hash) accountStore(c).setDeviceHash(userId, hash);
-    else accountStore(c).dropDeviceHash(userId);
+    const hash = deviceHashFor(c, userId, c.store.getParticipant(userId));
+    if (hash) c.store.setDeviceHash(userId, hash);
+    else c.store.dropDeviceHash(userId);
   }
 }

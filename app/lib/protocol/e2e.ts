@@ -23,7 +23,6 @@ import {
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, serverId, text } from './fields.ts';
 import { contactOf, displayName, isChatMember, isFavorites, isMe } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 import { draftOfCopy } from './send-outcome.ts';
 import type { Loose } from './store-port.ts';
@@ -47,7 +46,7 @@ function chatKeyName(chatId: unknown): string {
 function knownChatKey(c: ProtocolClient, chatId: unknown): Buffer | undefined {
   const held = c.chatAes.get(chatKeyName(chatId));
   if (held) return held;
-  const stored = messagingStore(c).getChatKey(chatId);
+  const stored = c.store.getChatKey(chatId);
   if (stored && stored.length === AES_KEY_SIZE) {
     c.chatAes.set(chatKeyName(chatId), stored);
     return stored;
@@ -61,7 +60,7 @@ export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
   if (known) return known;
   const fresh = generateAesKey();
   c.chatAes.set(chatKeyName(chatId), fresh);
-  messagingStore(c).setChatKey(chatId, fresh);
+  c.store.setChatKey(chatId, fresh);
   return fresh;
 }
 
@@ -70,7 +69,7 @@ function adoptChatKey(c: ProtocolClient, chatId: unknown, key: Buffer): void {
   const current = knownChatKey(c, chatId);
   if (current && current.equals(key)) return;
   c.chatAes.set(chatKeyName(chatId), key);
-  messagingStore(c).setChatKey(chatId, key);
+  c.store.setChatKey(chatId, key);
 }
 
 function textMap(value: unknown): DeviceKeys {
@@ -115,7 +114,7 @@ export function verifiedDevices(c: ProtocolClient, userId: unknown, participant:
 
 /** The key wrapped for every admitted device of this account and of the chat's other members. */
 export function encryptKeysForChat(c: ProtocolClient, chatId: unknown, aesKey: Buffer): DeviceKeys {
-  const store = messagingStore(c);
+  const store = c.store;
   const users: unknown[] = [];
   if (num(c.session.userId)) users.push(num(c.session.userId));
   const members = contactOf(c, chatId)?.chat_participant_ids;
@@ -337,9 +336,7 @@ function decodeRecord(
     } else {
       c.senderAes.set(senderKeyName(chatId, raw.from_id), key);
       payload = parsePlainMessage(plain);
-      const signer = mine
-        ? text(session.edPublicHex)
-        : text(messagingStore(c).getParticipant(raw.from_id).signing_key);
+      const signer = mine ? text(session.edPublicHex) : text(c.store.getParticipant(raw.from_id).signing_key);
       const signature = text(raw.signature);
       // The signature covers the ciphertext alone: the server could move a genuine message into
       // another chat, so only a sender who belongs to this chat vouches for it here.
@@ -434,7 +431,7 @@ export function repairLegacyQuote(
   body: string,
 ): { quoted: Quote | null; text: string } {
   if (!quoted || !body) return { quoted, text: body };
-  const tail = messagingStore(c).tailMessages(chatId, REPAIR_TAIL);
+  const tail = c.store.tailMessages(chatId, REPAIR_TAIL);
   const quoteTime = num(quoted.time);
   const author = text(quoted.author);
   for (let i = tail.length - 1; i >= 0; i--) {

@@ -7,9 +7,9 @@ import { decodeQuotedMessage } from '../quotes.ts';
 import type { ProtocolClient } from './client.ts';
 import { sealBody, keysForOutgoing } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
-import { messagingStore, type MessagingStore } from './messaging-store.ts';
+import { type MessagingStore } from './messaging-store';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import { clearSendWatchdog } from './send.ts';
 
 export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
@@ -21,10 +21,6 @@ interface EditStore extends MessagingStore {
   messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
   noteCancelledFile(fileId: unknown): void;
   maxServerId(chatId: unknown): number;
-}
-
-function editStore(c: ProtocolClient): EditStore {
-  return c.store;
 }
 
 function hasValue(value: unknown): boolean {
@@ -58,7 +54,7 @@ export async function editMessage(
     c.log.warn('edit_message failed', serverId, errorText(err));
     throw err;
   }
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = store.getMessage(chat, serverId);
   if (stored) {
     const quote = quoted ? ((decodeQuotedMessage(quoted) as Quote | null) ?? quoted) : null;
@@ -118,7 +114,7 @@ export async function deleteMessage(
   hereOnly: unknown,
 ): Promise<void> {
   const chat = num(chatId);
-  const store = editStore(c);
+  const store = c.store;
   let serverId = num(id);
   let everyone = forEveryone === true;
   const local = storedLocalId(store, chat, localId);
@@ -204,7 +200,7 @@ export async function clearHistory(
   options?: { fromServer?: unknown } | null,
 ): Promise<void> {
   const chat = num(chatId);
-  const store = editStore(c);
+  const store = c.store;
   const upTo = store.maxServerId(chat);
   store.clearChatMessages(chat);
   c.emit('state');

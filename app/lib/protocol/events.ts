@@ -1,7 +1,7 @@
 // The dispatcher of server frames: every frame, answers included, passes here once and is applied by
 // its `event` name. Frames of other names change nothing.
 import type { ProtocolClient } from './client.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
 import { stopHeartbeat } from './connection.ts';
 import { isRecord, num, positiveIds, text } from './fields.ts';

@@ -6,7 +6,6 @@ import type { ProtocolClient } from './client.ts';
 import { EXPIRY_MAX_DELAY } from './constants.ts';
 import { num } from './fields.ts';
 import { isFavorites } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 
 /** The shortest wait of the timer: a due message goes on the next sweep, not in a busy loop. */
 export const EXPIRY_MIN_DELAY = 250;
@@ -23,7 +22,7 @@ export function stopExpiryTimer(c: ProtocolClient): void {
 /** Arms the timer for the earliest expiry stored; a far one is reached in waits of at most six hours. */
 export function rescheduleExpiry(c: ProtocolClient): void {
   stopExpiryTimer(c);
-  const at = messagingStore(c).nextExpiryAt();
+  const at = c.store.nextExpiryAt();
   if (!at) return;
   const delay = Math.min(EXPIRY_MAX_DELAY, Math.max(EXPIRY_MIN_DELAY, at - c.clock.now()));
   c.expiryTimer = c.clock.setTimeout(() => sweepExpired(c), delay);
@@ -33,7 +32,7 @@ export function rescheduleExpiry(c: ProtocolClient): void {
 
 export function sweepExpired(c: ProtocolClient): void {
   c.expiryTimer = null;
-  const removed = messagingStore(c).takeExpiredMessages(c.clock.now());
+  const removed = c.store.takeExpiredMessages(c.clock.now());
   let count = 0;
   for (const [chatId, ids] of removed) {
     count += ids.length;
@@ -50,5 +49,5 @@ export function sweepExpired(c: ProtocolClient): void {
 export function armSelfChatExpiry(c: ProtocolClient, chatId: unknown, message: MessageRecord): void {
   const id = num(message.id);
   if (!id || !num(message.lifetime) || !isFavorites(c, chatId)) return;
-  if (messagingStore(c).armMessageExpiry([id])) rescheduleExpiry(c);
+  if (c.store.armMessageExpiry([id])) rescheduleExpiry(c);
 }

@@ -6,8 +6,8 @@ import { GAP_SCAN_MIN_MS, GAP_SCAN_PER_CHAT, HISTORY_GAP_PAGE, HISTORY_PAGE } fr
 import { num } from './fields.ts';
 import { chatEventId, recordsOf, requestHistory, ingestHistory } from './history.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
-import { syncStore, type StoredGap } from './sync-store.ts';
+import type { Frame } from './wire.ts';
+import { type StoredGap } from './sync-store';
 import { contactOf } from './lookups.ts';
 
 /** Ids of a reply's messages and chat events, in reply order. */
@@ -42,7 +42,7 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
     c.gapJobAgain = true;
     return c.gapJob;
   }
-  const store = syncStore(c);
+  const store = c.store;
   const run = async () => {
     try {
       if (!store.isGapScanDone()) await scanOldGaps(c);
@@ -76,7 +76,7 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
 
 /** One page of a gap, from its upper end down; the gap narrows or closes at once. */
 export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<void> {
-  const store = syncStore(c);
+  const store = c.store;
   const { chatId, from, to } = gap;
   if (!contactOf(c, chatId)) {
     store.shrinkHistoryGap(chatId, from, from);
@@ -108,7 +108,7 @@ export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<vo
  * have filled a page in it, is probed with a one-item page; a missing item there records a gap.
  */
 export async function scanOldGaps(c: ProtocolClient): Promise<void> {
-  const store = syncStore(c);
+  const store = c.store;
   const chats = Object.keys(store.getCache().contacts ?? {})
     .map(num)
     .filter((id) => id > 0)

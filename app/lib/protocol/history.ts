@@ -8,9 +8,8 @@ import type { ProtocolClient } from './client.ts';
 import { HISTORY_MORE_PAGE, HISTORY_PAGE } from './constants.ts';
 import { isRecord, num, serverId } from './fields.ts';
 import { errorText, normalizeReactions } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
 import { decodeIncoming } from './e2e.ts';
 import { ackHistoryDelivered } from './contacts-sync.ts';
 import { chatEventMessage } from './chat-events.ts';
@@ -62,7 +61,7 @@ export function chatEventId(event: Loose): number {
 /** Stores one item of a page; one the store refuses costs only itself, never the rest of the page. */
 function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): boolean {
   try {
-    syncStore(c).upsertMessage(chatId, record);
+    c.store.upsertMessage(chatId, record);
     return true;
   } catch (err) {
     c.log.warn('history item not stored', chatId, num(record.id), errorText(err));
@@ -73,7 +72,7 @@ function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): bo
 /** Stores one reply page: messages decoded with the page's keys, then chat events. Gives the item count. */
 export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame): number {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const keys = isRecord(reply.keys) ? reply.keys : {};
   // One page often wraps the same key for many messages: it is opened once.
   const memo = new Map<string, Buffer | null>();
@@ -127,7 +126,7 @@ export function loadHistory(
   options: { force?: boolean } = {},
 ): Promise<HistoryLoad> {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const running = c.historyInflight.get(chat);
   if (running && options.force) return loadAfter(c, chat, running);
   if (running) return running as Promise<HistoryLoad>;
@@ -223,7 +222,7 @@ export async function fetchOlderHistory(
   chatId: number,
   beforeId?: unknown,
 ): Promise<OlderPage> {
-  const store = syncStore(c);
+  const store = c.store;
   if (store.isHistoryExhausted(chatId)) return { added: 0, exhausted: true };
   const oldest = store.minServerId(chatId);
   const anchor = num(beforeId) > 0 ? num(beforeId) : oldest;

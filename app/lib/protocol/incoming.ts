@@ -8,11 +8,9 @@ import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
 import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
 import { ownSendsSettled, findOutgoingLocal, clearSendWatchdog } from './send.ts';
-import { syncStore } from './sync-store.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
 import { armSelfChatExpiry } from './expiry.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
@@ -42,7 +40,7 @@ function messageNoticeBody(c: ProtocolClient, chatId: number, message: MessageRe
 export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<void> {
   const chatId = num(event.chat_id);
   if (!chatId) return;
-  const store = messagingStore(c);
+  const store = c.store;
   if (!text(event.text)) {
     // The echo of a message sent elsewhere carries no text: its history page brings it whole.
     const id = num(event.id);
@@ -95,7 +93,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
 
 /** Brings the message of a text-less echo with its history page, or keeps it as a gap to fill. */
 async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: boolean): Promise<void> {
-  const store = messagingStore(c);
+  const store = c.store;
   if (own) {
     // It may be the echo of a send of this device whose answer is still to come, or of the account's
     // other device: only the answers tell, so the history is asked only when none of them brings it.
@@ -112,13 +110,13 @@ async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: b
   // The load failed, or its page did not reach so far down: the message is known to be missing, and
   // the gap filling fetches it, now or after the next reconnection or restart.
   c.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
-  syncStore(c).addHistoryGap(chatId, id - 1, id + 1);
+  c.store.addHistoryGap(chatId, id - 1, id + 1);
   if (c.ready) void fillHistoryGaps(c);
 }
 
 export async function onMessageEdited(c: ProtocolClient, event: Frame): Promise<void> {
   const chatId = num(event.chat_id);
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = text(event.text) ? store.getMessage(chatId, event.id) : undefined;
   // An edit alone would put a fragment without time or author into the chat; its page brings it whole.
   if (!stored) {
@@ -229,7 +227,7 @@ export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record
 }
 
 function storeLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
-  const store = messagingStore(c);
+  const store = c.store;
   const last = record.last_message;
   if (isRecord(last) && text(last.text)) {
     const raw: Loose = { ...last };
@@ -250,7 +248,7 @@ export async function notifyReaction(c: ProtocolClient, event: Frame): Promise<v
   const emoji = text(event.emoji);
   const chatId = num(event.chat_id);
   if (!emoji || isMe(c, event.user_id) || chatMuted(c, chatId)) return;
-  const stored = messagingStore(c).getMessage(chatId, event.message_id);
+  const stored = c.store.getMessage(chatId, event.message_id);
   const group = contactOf(c, chatId)?.is_group === true;
   if (stored && !stored.mine) return;
   if (!stored && group) return;

@@ -2,7 +2,6 @@
 // are made and the server keeps the RSA public key it has, so the earlier correspondence stays readable.
 import { signPublicKey, type EddsaKeyPair } from '../crypto.ts';
 import { extractLegacyKeys, type LegacyKeys } from '../legacy-import.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 import { same, text, type Reply } from './reply-fields.ts';
@@ -62,7 +61,7 @@ export async function adoptLegacyKeys(
   const pair = await pairFor(c, keys, reply, login, password);
   const signature = signPublicKey(keys.publicPem, pair.secret);
   const edSecretB64 = pair.secret.toString('base64');
-  accountStore(c).updateSession({
+  c.store.updateSession({
     rsaPublicPem: keys.publicPem,
     rsaPrivatePem: keys.privatePem,
     edPublicHex: pair.publicHex,

@@ -2,7 +2,6 @@
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { displayName as viewName } from './views.ts';
@@ -53,7 +52,7 @@ export function isServiceChat(c: ProtocolClient, chatId: unknown): boolean {
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   if (!ids.length) return false;
   const first = ids[0];
-  return isServiceAccount(first, messagingStore(c).getParticipant(first).login);
+  return isServiceAccount(first, c.store.getParticipant(first).login);
 }
 
 /** The name the person knows a user by (the views give the rule); empty for no id. */

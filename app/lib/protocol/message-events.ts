@@ -6,9 +6,8 @@ import { MESSAGE_EVENTS_MAX_PAGES, MESSAGE_EVENTS_PAGE } from './constants.ts';
 import { num, text } from './fields.ts';
 import { recordsOf } from './history.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
 import { decodeIncoming } from './e2e.ts';
 
 /** Pulls and applies a chat's missing message events; resolves with the number applied, never rejects on a request. */
@@ -19,7 +18,7 @@ export async function syncMessageEvents(
 ): Promise<number> {
   const chat = num(chatId);
   const newest = num(newestId) > 0 ? num(newestId) : 0;
-  const store = syncStore(c);
+  const store = c.store;
   let last = store.getMessageEventId(chat);
   if (newest && last !== 0 && newest <= last) return 0;
   let applied = 0;
@@ -62,7 +61,7 @@ export async function syncMessageEvents(
 /** Applies one page of events in order; deletions and everything below a clear go in one removal. */
 export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: readonly Loose[]): number {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const removal = new Set<number>();
   const deleted: number[] = [];
   let clearedUpTo = 0;
@@ -125,7 +124,7 @@ export function applyEditedEvent(
 ): boolean {
   const chat = num(chatId);
   const id = num(messageId);
-  const store = syncStore(c);
+  const store = c.store;
   const stored = store.getMessage(chat, id);
   if (!stored) return false;
   const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';

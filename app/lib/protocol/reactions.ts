@@ -2,7 +2,6 @@
 // reactions on screen; and the switch that turns reactions off for the run on a server without them.
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText, errorTypeOrText, normalizeReactions } from './predicates.ts';
 
 /** Message ids per reaction query. */
@@ -26,8 +25,7 @@ export async function setMessageReaction(
   const id = num(messageId);
   if (!id) throw new Error('Реакцию можно поставить только на отправленное сообщение');
   const value = typeof emoji === 'string' ? emoji : '';
-  if (messagingStore(c).applyReaction(num(chatId), id, num(c.session.userId), value || undefined))
-    c.emit('state');
+  if (c.store.applyReaction(num(chatId), id, num(c.session.userId), value || undefined)) c.emit('state');
   try {
     await c.steps.request('set_message_reaction', { message_id: id, emoji: value || null });
   } catch (err) {
@@ -61,6 +59,6 @@ export async function syncReactions(
   const lists: Record<string, unknown> = {};
   // A message missing from the answer has no reactions left.
   for (const id of ids) lists[String(id)] = normalizeReactions(given[String(id)]);
-  if (messagingStore(c).setReactions(num(chatId), lists)) c.emit('state');
+  if (c.store.setReactions(num(chatId), lists)) c.emit('state');
   return true;
 }

@@ -3,6 +3,7 @@
 // of every frame to the event dispatch.
 import type WebSocket from 'ws';
 import type { ProtocolClient } from './client.ts';
+import type { Frame, RequestOptions } from './wire.ts';
 import { forceReconnect, isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
 import type { TimerHandle } from './clock.ts';
@@ -10,16 +11,7 @@ import { errorText, expectedActionOf, isInvalidSessionError } from './predicates
 import { handleEvent } from './events.ts';
 import { ensureAuthorized, forgetSession } from './auth-gate.ts';
 
-export type Frame = Record<string, unknown>;
-
-export interface RequestOptions {
-  /** ms; 45000 when not given (history 90000). */
-  timeout?: number;
-  /** Send on a socket the server has just authorised, without the authorisation wait. */
-  skipAuthWait?: boolean;
-  /** Set to 1 only by the recovery's retry. */
-  retries?: number;
-}
+export type { Frame, RequestOptions } from './wire.ts';
 
 export interface PendingRequest {
   id: number;

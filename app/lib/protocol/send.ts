@@ -20,12 +20,10 @@ import type { ProtocolClient } from './client.ts';
 import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
 import { chatMuted, contactOf, isFavorites } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import { whenAccountOpen } from './account-open.ts';
 import { noteLiveMessage } from './caught-up.ts';
-import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 import { nextClientMessageId, nextLocalId, refreshClientMessageId } from './counters.ts';
 import { ensureAuthorized } from './auth-gate.ts';
@@ -80,7 +78,7 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
  * stand-in of the locked account, and the send would end with nothing to show.
  */
 function accountOpen(c: ProtocolClient): Promise<void> {
-  if (accountStore(c).isUnlocked()) return Promise.resolve();
+  if (c.store.isUnlocked()) return Promise.resolve();
   // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
   ensureAuthorized(c).catch((err) => c.log.info('send waits for the account:', errorText(err)));
   return whenAccountOpen(c, SEND_WATCHDOG_MS, () => new Error('offline: send_message'));
@@ -182,7 +180,7 @@ async function deliver(
   draft.status = 'sending';
   const digest = noteSent(c, chatId, draft, sealed.text);
   armSendWatchdog(c, draft);
-  const store = messagingStore(c);
+  const store = c.store;
   store.upsertMessage(chatId, draft);
   c.emit('state');
 
@@ -240,7 +238,7 @@ async function deliver(
 export function failLocalSend(c: ProtocolClient, local: Draft, err: unknown): void {
   if ((err as { cancelled?: unknown } | null)?.cancelled || isCancelled(c, local.localId)) return;
   clearSendWatchdog(c, local.localId);
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = store.findLocalMessage(local.chatId, local.localId);
   // A draft deleted meanwhile stays deleted; one already sent stays sent.
   if (stored && !num(stored.id)) {
@@ -273,7 +271,7 @@ export function armSendWatchdog(c: ProtocolClient, local: Draft): void {
   const timer = c.clock.setTimeout(() => {
     if (c.sendWatchdogs.get(key) !== timer) return;
     c.sendWatchdogs.delete(key);
-    const stored = messagingStore(c).findLocalMessage(local.chatId, local.localId);
+    const stored = c.store.findLocalMessage(local.chatId, local.localId);
     if (!stored || num(stored.id) || isCancelled(c, local.localId) || stored.status !== 'sending') return;
     const progress = stored.uploadProgress;
     const lastStep = num(stored.uploadAt) || num(stored.time);
@@ -293,7 +291,7 @@ export function armSendWatchdog(c: ProtocolClient, local: Draft): void {
 
 /** Drafts left "sending" by a lost connection or a restart become "failed", for the person to resend. */
 export function markStuckSendsFailed(c: ProtocolClient): void {
-  const store = messagingStore(c);
+  const store = c.store;
   let changed = false;
   for (const { chatId, message } of store.stuckSendingMessages()) {
     store.upsertMessage(chatId, { ...message, status: 'failed' });
@@ -309,7 +307,7 @@ export function findOutgoingLocal(
   parsed: MessageRecord,
 ): MessageRecord | undefined {
   const fileId = fileOf(parsed)?.id;
-  return messagingStore(c).findOutgoingLocal(chatId, parsed.id, fileId);
+  return c.store.findOutgoingLocal(chatId, parsed.id, fileId);
 }
 
 export function sendText(
@@ -355,7 +353,7 @@ function uploadProgressStep(c: ProtocolClient, draft: Draft, spaced: boolean): (
     const progress = Math.min(99, Math.max(1, Math.round(num(ratio) * 100)));
     draft.uploadProgress = progress;
     draft.uploadAt = c.clock.now();
-    messagingStore(c).setUploadProgress(draft.localId, progress);
+    c.store.setUploadProgress(draft.localId, progress);
     armSendWatchdog(c, draft);
     const now = c.clock.now();
     if (spaced && now - lastEmit < PROGRESS_SPACING_MS) return;
@@ -367,19 +365,19 @@ function uploadProgressStep(c: ProtocolClient, draft: Draft, spaced: boolean): (
 function uploadDone(c: ProtocolClient, draft: Draft): void {
   draft.uploadProgress = 100;
   draft.uploadAt = c.clock.now();
-  messagingStore(c).setUploadProgress(draft.localId, 100);
+  c.store.setUploadProgress(draft.localId, 100);
   c.emit('upload-progress', { chatId: draft.chatId, localId: draft.localId, progress: 100 });
 }
 
 /** A draft the person deleted during its upload: gone for good, its cancelled mark no longer needed. */
 function dropCancelledDraft(c: ProtocolClient, draft: Draft): void {
-  messagingStore(c).removeLocalMessage(draft.chatId, draft.localId);
+  c.store.removeLocalMessage(draft.chatId, draft.localId);
   c.cancelledLocals.delete(localKey(draft.localId));
   c.emit('state');
 }
 
 function draftGone(c: ProtocolClient, draft: Draft): boolean {
-  return isCancelled(c, draft.localId) || !messagingStore(c).findLocalMessage(draft.chatId, draft.localId);
+  return isCancelled(c, draft.localId) || !c.store.findLocalMessage(draft.chatId, draft.localId);
 }
 
 function isCancellation(c: ProtocolClient, draft: Draft, err: unknown): boolean {
@@ -400,7 +398,7 @@ export async function sendFileData(
   const card = buildFileCard(name, plain, extra);
   // The sender keeps its own copy, so it never downloads what it sent.
   const copy = await c.downloads.writeUniqueFile(cardName(card), plain);
-  const store = messagingStore(c);
+  const store = c.store;
   store.setDownloadPath(card.id, copy, true);
 
   const draft = newDraft(c, chat, makeFilePlain(card), quoted);
@@ -436,7 +434,7 @@ export async function forwardFile(
     // The body stays on the server: a resend must never try to upload it.
     draft.uploadProgress = 100;
     draft.uploadAt = c.clock.now();
-    messagingStore(c).upsertMessage(chat, draft);
+    c.store.upsertMessage(chat, draft);
     c.emit('state');
     return await sendPlain(c, chat, plain, quoted, draft);
   } finally {
@@ -455,7 +453,7 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
   // A send of this draft that still runs (its upload included) must not get a second upload.
   if (isCancelled(c, localId) || c.resending.has(key) || c.activeSends.has(key)) return;
   const chat = num(chatId);
-  const store = messagingStore(c);
+  const store = c.store;
   const found = store.findLocalMessage(chat, localId);
   if (!found || num(found.id) || found.status === 'sending') return;
   const draft: Draft = { ...found, localId: (found.localId ?? localId) as number | string, chatId: chat };
@@ -488,7 +486,7 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
 
 /** Uploads a failed file draft's body again from the local copy; answers whether the send goes on. */
 async function reupload(c: ProtocolClient, draft: Draft, card: FileCard): Promise<boolean> {
-  const store = messagingStore(c);
+  const store = c.store;
   const path = store.getDownloadPath(card.id);
   let data: Buffer | null = null;
   if (path) {

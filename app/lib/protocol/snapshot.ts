@@ -8,7 +8,7 @@ import { isOpen } from './connection.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { participantRecord, syncStore, trusts } from './sync-store.ts';
+import { participantRecord, trusts } from './sync-store';
 import { directChats, displayName, type DirectChats, unreadCount } from './views.ts';
 
 export type { ChatListItem, StateSnapshot } from '../../shared/snapshot.ts';
@@ -56,7 +56,7 @@ function noStickers(): StickerSet {
 }
 
 function stickersOf(c: ProtocolClient): StickerSet {
-  const cached = syncStore(c).getCache().stickers;
+  const cached = c.store.getCache().stickers;
   if (!isRecord(cached) || !Array.isArray(cached.packs)) return noStickers();
   return cached as StickerSet;
 }
@@ -68,7 +68,7 @@ interface ListContext {
 }
 
 function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: ListContext): ChatListItem {
-  const store = syncStore(c);
+  const store = c.store;
   const isGroup = !!contact.is_group;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   const favorites = isFavoritesChat(contact, ctx.ownId);
@@ -139,7 +139,7 @@ const UNPINNED = Number.MAX_SAFE_INTEGER;
  * ascending chat id.
  */
 export function chatList(c: ProtocolClient): ChatListItem[] {
-  const store = syncStore(c);
+  const store = c.store;
   const contacts = store.getCache().contacts ?? {};
   const pinned = new Map<number, number>();
   store.getPinnedIds().forEach((id, index) => {
@@ -172,7 +172,7 @@ export function chatList(c: ProtocolClient): ChatListItem[] {
 
 /** The tails of the active chat and of the chats open in windows of their own. */
 export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRecord[]> {
-  const store = syncStore(c);
+  const store = c.store;
   const chats = new Set<number>();
   if (c.activeChatId) chats.add(c.activeChatId);
   for (const id of c.extraSnapshotChats) if (num(id) > 0) chats.add(num(id));
@@ -193,7 +193,7 @@ export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRe
 
 export function snapshot(c: ProtocolClient): StateSnapshot {
   const session = c.session;
-  const lastChatId = num(syncStore(c).getLastChatId());
+  const lastChatId = num(c.store.getLastChatId());
   return {
     ready: c.ready,
     connected: isOpen(c.ws),

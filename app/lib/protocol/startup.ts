@@ -2,7 +2,6 @@
 // fixed sequence (old history moved, device reported, contacts and missed history fetched, the self
 // chat, stickers, heartbeat) and the first snapshot announced once per session.
 import { randomHex } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import { accountOpened } from './account-open.ts';
 import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
@@ -15,7 +14,7 @@ export const NO_HOME_KEY_OPEN = 'Локальные данные не откры
 
 /** Unlocks the session login's data with the home key, and says in the log how they opened. */
 export function unlockWith(c: ProtocolClient, homeKey: string): void {
-  const result = accountStore(c).unlockData(c.session.login, homeKey);
+  const result = c.store.unlockData(c.session.login, homeKey);
   markCatchUp(c);
   accountOpened(c);
   if (result.status === 'reset') {
@@ -61,9 +60,9 @@ async function sequence(c: ProtocolClient): Promise<void> {
   // From here requests go out without waiting for authorisation: the socket is authorised.
   c.ready = true;
   if (c.homeKey) unlockWith(c, c.homeKey);
-  else if (!accountStore(c).isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
+  else if (!c.store.isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
   await c.steps.migrateStore();
-  accountStore(c).restorePinned(c.session.login);
+  c.store.restorePinned(c.session.login);
   c.emit('progress', 'Загружаем контакты…');
   const deviceId = c.session.deviceId;
   if (deviceId) {
@@ -91,9 +90,9 @@ async function sequence(c: ProtocolClient): Promise<void> {
   c.initialized = true;
   clearInitWatchdog(c);
   c.steps.startHeartbeat();
-  const chats = Object.keys(accountStore(c).getCache().contacts ?? {}).length;
+  const chats = Object.keys(c.store.getCache().contacts ?? {}).length;
   c.log.info(
-    `ready in ${c.clock.now() - started} ms, chats ${chats} messages ${accountStore(c).totalMessageCount()}`,
+    `ready in ${c.clock.now() - started} ms, chats ${chats} messages ${c.store.totalMessageCount()}`,
   );
   if (!c.didAnnounceReady) {
     c.didAnnounceReady = true;
@@ -104,7 +103,7 @@ async function sequence(c: ProtocolClient): Promise<void> {
   // Housekeeping after ready: none of it may turn a completed authorisation into a failed one.
   const steps: Array<[string, () => void]> = [
     ['stuck sends', () => c.steps.markStuckSendsFailed()],
-    ['read expiry', () => void accountStore(c).armReadMessages()],
+    ['read expiry', () => void c.store.armReadMessages()],
     ['expiry sweep', () => c.steps.sweepExpired()],
   ];
   for (const [label, step] of steps) {

@@ -6,12 +6,11 @@ import type { ProtocolClient } from './client.ts';
 import { STATUS_CHECK_LIMIT, STATUS_RECHECK_MS } from './constants.ts';
 import { isRecord, num, text } from './fields.ts';
 import { rescheduleExpiry } from './expiry.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 
 /** The user's 300 newest own messages across all chats. Never fails. */
 export async function refreshOwnMessageStatuses(c: ProtocolClient): Promise<void> {
-  await syncStatuses(c, messagingStore(c).recentOwnIds(null, STATUS_CHECK_LIMIT));
+  await syncStatuses(c, c.store.recentOwnIds(null, STATUS_CHECK_LIMIT));
 }
 
 /** One chat's own messages not yet read, at most once every 10 s per chat. Never fails. */
@@ -23,7 +22,7 @@ export async function refreshChatStatuses(c: ProtocolClient, chatId: unknown): P
   if (last !== undefined && now - last < STATUS_RECHECK_MS) return;
   // Counted before asking, so that a failed query is spaced too.
   c.statusCheckAt.set(chat, now);
-  await syncStatuses(c, messagingStore(c).recentOwnIds(chat, STATUS_CHECK_LIMIT, { unreadOnly: true }));
+  await syncStatuses(c, c.store.recentOwnIds(chat, STATUS_CHECK_LIMIT, { unreadOnly: true }));
 }
 
 export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): Promise<void> {
@@ -38,7 +37,7 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
     c.log.warn('statuses failed', errorText(err));
     return;
   }
-  const store = messagingStore(c);
+  const store = c.store;
   const byStatus = new Map<MessageStatus, number[]>();
   let anyStatus = false;
   if (isRecord(answer.statuses)) {

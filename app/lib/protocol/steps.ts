@@ -1,10 +1,8 @@
 // The steps one concern of the client takes through another, and what the dispatcher hands frames over
 // to. The client builds them from the code that does the work; a test hands in its own at construction
 // (given the real ones, to call through or to replace).
-import type { LiveChatEvent, StateSnapshot } from './client.ts';
-import type { Frame, RequestOptions } from './requests.ts';
-import type { HistoryLoad } from './history.ts';
-import type { StickerSet } from './stickers.ts';
+import type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
+import type { HistoryLoad } from '../../shared/history.ts';
 import type { Loose } from './store-port.ts';
 import type { StoredGap } from './sync-store.ts';
 
@@ -23,7 +21,8 @@ export interface Steps {
   migrateStore(): Promise<boolean>;
   refreshContacts(): Promise<StateSnapshot>;
   ensureFavoritesChat(): Promise<void>;
-  refreshStickers(): Promise<StickerSet>;
+  /** Resolves with the sticker set. */
+  refreshStickers(): Promise<unknown>;
   startHeartbeat(): void;
   markStuckSendsFailed(): void;
   sweepExpired(): void;

@@ -8,9 +8,8 @@ import { randomId } from '../crypto.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord } from './fields.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { transfersStore } from './transfers-store.ts';
 
 export const STICKERS_DIR = 'stickers';
 /** Ids one pack may list at most: a range such as "1-4294967295" must not take the memory. */
@@ -66,7 +65,7 @@ function stamp(value: unknown): number | undefined {
 
 /** The cached set, read leniently: a damaged or missing one counts as empty. */
 export function stickerSet(c: ProtocolClient): StickerSet {
-  const raw = transfersStore(c).getCache().stickers;
+  const raw: unknown = c.store.getCache().stickers;
   const s = isRecord(raw) ? raw : {};
   return {
     packs: Array.isArray(s.packs) ? (s.packs as StickerPack[]) : [],
@@ -76,7 +75,7 @@ export function stickerSet(c: ProtocolClient): StickerSet {
 }
 
 function storeSet(c: ProtocolClient, set: StickerSet): StickerSet {
-  const store = transfersStore(c);
+  const store = c.store;
   store.getCache().stickers = set;
   store.saveCache();
   c.emit('state');
@@ -152,7 +151,7 @@ function pictureIds(packId: unknown, stickerId: unknown): { pack: string; sticke
 /** The picture's file: `<pack>/preview.png` or `<pack>/<sticker>.png` under the data folder's `stickers`. */
 export function stickerFile(c: ProtocolClient, packId: unknown, stickerId?: unknown): string {
   const { pack, sticker } = pictureIds(packId, stickerId);
-  const dir = join(transfersStore(c).dir, STICKERS_DIR, pack);
+  const dir = join(c.store.dir, STICKERS_DIR, pack);
   mkdirSync(dir, { recursive: true });
   return join(dir, sticker === null ? 'preview.png' : `${sticker}.png`);
 }

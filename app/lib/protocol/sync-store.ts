@@ -45,10 +45,6 @@ export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof Mess
 }
 
 /** The client's store with the operations of catching up and showing; the host gives the real Store. */
-export function syncStore(c: ProtocolClient): SyncStore {
-  return c.store;
-}
-
 /**
  * Whether the account trusts a user: a valid trust signature over the user's current signing key. With
  * the user's record at hand (`participantRecord`), the same check is made on that record.
@@ -65,10 +61,10 @@ export function trusts(c: ProtocolClient, userId: unknown, record?: Loose): bool
  */
 export function participantRecord(c: ProtocolClient, userId: unknown): Loose {
   if (typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0) {
-    const map = syncStore(c).getCache().participants;
+    const map = c.store.getCache().participants;
     const key = String(userId);
     const entry = map && Object.hasOwn(map, key) ? map[key] : undefined;
     return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Loose) : {};
   }
-  return syncStore(c).getParticipant(userId);
+  return c.store.getParticipant(userId);
 }

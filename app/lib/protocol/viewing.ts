@@ -4,7 +4,6 @@ import type { ProtocolClient } from './client.ts';
 import { UNREAD_RESET_LIMIT } from './constants.ts';
 import { chunks, num } from './fields.ts';
 import { contactOf } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 import { refreshChatStatuses } from './statuses.ts';
 
@@ -23,7 +22,7 @@ export async function setActiveChat(c: ProtocolClient, chatId: unknown): Promise
   const id = num(chatId);
   c.activeChatId = id > 0 ? id : null;
   if (!c.activeChatId) return;
-  messagingStore(c).setLastChatId(id);
+  c.store.setLastChatId(id);
   await markReadIfViewing(c, id);
   refreshChatStatuses(c, id).catch((err) => c.log.warn('statuses failed', errorText(err)));
 }
@@ -72,7 +71,7 @@ export async function markReadIfViewing(c: ProtocolClient, chatId: unknown): Pro
 export async function markRead(c: ProtocolClient, chatId: unknown): Promise<void> {
   if (!isViewingChat(c, chatId)) return;
   const chat = num(chatId);
-  const store = messagingStore(c);
+  const store = c.store;
   const ids = store.unreadIncomingIds(chat, c.session.userId);
   if (ids.length) {
     for (const part of chunks(ids, READ_CHUNK)) {
@@ -102,7 +101,7 @@ export async function markRead(c: ProtocolClient, chatId: unknown): Promise<void
 export async function resetServerUnread(c: ProtocolClient, chatId: unknown): Promise<void> {
   const contact = contactOf(c, chatId);
   if (!contact || !(num(contact.unread_messages) > 0)) return;
-  const ids = messagingStore(c).recentIncomingIds(num(chatId), c.session.userId, UNREAD_RESET_LIMIT);
+  const ids = c.store.recentIncomingIds(num(chatId), c.session.userId, UNREAD_RESET_LIMIT);
   if (!ids.length) return;
   try {
     await c.steps.request('set_messages_read', { ids });

@@ -6,7 +6,7 @@ import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { participantRecord, syncStore, trusts } from './sync-store.ts';
+import { participantRecord, trusts } from './sync-store';
 import { isViewingChat } from './viewing.ts';
 
 export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
@@ -88,7 +88,7 @@ export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChat
   const id = num(userId);
   const me = ownId(c);
   const mine = me > 0 && id > 0 && me === id;
-  const participant = mine ? {} : syncStore(c).getParticipant(id);
+  const participant = mine ? {} : c.store.getParticipant(id);
   const login = mine ? text(session.login) : text(participant.login);
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const ownKey = text(session.edPublicHex);
@@ -184,7 +184,7 @@ export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null
     chatId,
     isGroup,
     isService:
-      !isGroup && first !== undefined && isServiceAccount(first, syncStore(c).getParticipant(first).login),
+      !isGroup && first !== undefined && isServiceAccount(first, c.store.getParticipant(first).login),
     isFavorites,
     name,
     muted: !!contact.muted,
