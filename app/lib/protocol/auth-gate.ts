@@ -62,8 +62,7 @@ export function dropSessionState(c: ProtocolClient): void {
   c.favoritesEnsured = false;
   c.serverSigningKey = null;
   c.activeChatId = null;
-  c.chatAes.clear();
-  c.senderAes.clear();
+  c.keys.forgetSession();
   // What the next account's chats are measured against is its own.
   c.catchUpMarks.clear();
   c.caughtUpSocket = null;

@@ -65,7 +65,8 @@ import * as search from './history-search.ts';
 import * as send from './send.ts';
 import * as snapshot from './snapshot.ts';
 import * as statuses from './statuses.ts';
-import * as stickers from './stickers.ts';
+import { KeyMemory } from './key-memory.ts';
+import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
 import * as viewing from './viewing.ts';
 import * as views from './views.ts';
 
@@ -170,12 +171,6 @@ export class ProtocolClient extends EventEmitter {
   // Devices.
   devices: DeviceMap = {};
 
-  // End-to-end.
-  chatAes = new Map<string, Buffer>();
-  senderAes = new Map<string, Buffer>();
-  unsignedDevicesLogged = new Map<number, number>();
-  unverifiedLogged = new Set<number>();
-
   // Contacts.
   /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
   refreshCount = 0;
@@ -226,9 +221,9 @@ export class ProtocolClient extends EventEmitter {
   readonly serverClock: ServerClock;
   readonly contactsRefresh: ContactsRefresh;
   readonly avatars: Avatars;
-
-  // Stickers.
-  stickerJobs = new Map<string, Promise<unknown>>();
+  readonly stickers: Stickers;
+  /** The chat keys held for the session. */
+  readonly keys = new KeyMemory();
 
   constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
@@ -256,7 +251,7 @@ export class ProtocolClient extends EventEmitter {
         migrateStore: () => migrateStore(this),
         refreshContacts: () => refreshContacts(this),
         ensureFavoritesChat: () => ensureFavoritesChat(this),
-        refreshStickers: () => stickers.refreshStickers(this),
+        refreshStickers: () => this.stickers.refreshStickers(),
         startHeartbeat: () => startHeartbeat(this),
         markStuckSendsFailed: () => send.markStuckSendsFailed(this),
         sweepExpired: () => expiry.sweepExpired(this),
@@ -278,8 +273,8 @@ export class ProtocolClient extends EventEmitter {
         notifyReaction: (event) => incoming.notifyReaction(this, event),
         pullAvatar: (key, fileId, keyB64) => this.avatars.pullAvatar(key, fileId, keyB64),
         appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(this, chatId, event),
-        applyStickers: (frame) => stickers.applyStickers(this, frame),
-        applyStickerConfig: (frame) => stickers.applyStickerConfig(this, frame),
+        applyStickers: (frame) => this.stickers.applyStickers(frame),
+        applyStickerConfig: (frame) => this.stickers.applyStickerConfig(frame),
         rescheduleExpiry: () => expiry.rescheduleExpiry(this),
       },
       options.handOvers,
@@ -308,6 +303,12 @@ export class ProtocolClient extends EventEmitter {
       serverNow: () => this.serverClock.now(),
       chatMuted: (chatId) => chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
+    });
+    this.stickers = new Stickers({
+      store,
+      http: this.http,
+      emit,
+      request: (action, payload) => this.steps.request(action, payload),
     });
     this.avatars = new Avatars({
       store,
@@ -565,20 +566,20 @@ export class ProtocolClient extends EventEmitter {
     return edits.clearHistory(this, chatId, options);
   }
 
-  refreshStickers(): Promise<stickers.StickerSet> {
-    return stickers.refreshStickers(this);
+  refreshStickers(): Promise<StickerSet> {
+    return this.stickers.refreshStickers();
   }
 
-  configureStickers(packIds: unknown): Promise<stickers.StickerSet> {
-    return stickers.configureStickers(this, packIds);
+  configureStickers(packIds: unknown): Promise<StickerSet> {
+    return this.stickers.configureStickers(packIds);
   }
 
-  loadSticker(packId: unknown, stickerId?: unknown): Promise<stickers.StickerImage> {
-    return stickers.loadSticker(this, packId, stickerId);
+  loadSticker(packId: unknown, stickerId?: unknown): Promise<StickerImage> {
+    return this.stickers.loadSticker(packId, stickerId);
   }
 
   stickerFile(packId: unknown, stickerId?: unknown): string {
-    return stickers.stickerFile(this, packId, stickerId);
+    return this.stickers.stickerFile(packId, stickerId);
   }
 
   setMyAvatar(jpeg: Uint8Array): Promise<true> {

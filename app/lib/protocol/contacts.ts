@@ -117,7 +117,7 @@ export async function addParticipants(c: ProtocolClient, chatId: unknown, userId
     patchParticipants(c, chat, ids, true);
     c.emit('state');
   } finally {
-    c.chatAes.set(String(chat), key);
+    c.keys.setChatKey(String(chat), key);
   }
 }
 

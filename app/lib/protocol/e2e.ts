@@ -44,11 +44,11 @@ function chatKeyName(chatId: unknown): string {
 
 /** The stored chat key (memory, then the account cache); none is made here. */
 function knownChatKey(c: ProtocolClient, chatId: unknown): Buffer | undefined {
-  const held = c.chatAes.get(chatKeyName(chatId));
+  const held = c.keys.chatKey(chatKeyName(chatId));
   if (held) return held;
   const stored = c.store.getChatKey(chatId);
   if (stored && stored.length === AES_KEY_SIZE) {
-    c.chatAes.set(chatKeyName(chatId), stored);
+    c.keys.setChatKey(chatKeyName(chatId), stored);
     return stored;
   }
   return undefined;
@@ -59,7 +59,7 @@ export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
   const known = knownChatKey(c, chatId);
   if (known) return known;
   const fresh = generateAesKey();
-  c.chatAes.set(chatKeyName(chatId), fresh);
+  c.keys.setChatKey(chatKeyName(chatId), fresh);
   c.store.setChatKey(chatId, fresh);
   return fresh;
 }
@@ -68,7 +68,7 @@ export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
 function adoptChatKey(c: ProtocolClient, chatId: unknown, key: Buffer): void {
   const current = knownChatKey(c, chatId);
   if (current && current.equals(key)) return;
-  c.chatAes.set(chatKeyName(chatId), key);
+  c.keys.setChatKey(chatKeyName(chatId), key);
   c.store.setChatKey(chatId, key);
 }
 
@@ -105,9 +105,8 @@ export function verifiedDevices(c: ProtocolClient, userId: unknown, participant:
     }
   }
   const user = num(userId);
-  if (skipped.length && c.unsignedDevicesLogged.get(user) !== skipped.length) {
+  if (skipped.length && c.keys.noteUnsigned(user, skipped.length)) {
     c.log.warn('не шифруем для устройств без подтверждённой подписи', user, skipped.join(','));
-    c.unsignedDevicesLogged.set(user, skipped.length);
   }
   return admitted;
 }
@@ -315,7 +314,7 @@ function decodeRecord(
     const blob = Buffer.from(body, 'base64');
     const candidates = [
       unwrap(c, wrappedKeyOf(raw, keyMap), memo),
-      c.senderAes.get(senderKeyName(chatId, raw.from_id)),
+      c.keys.senderKey(senderKeyName(chatId, raw.from_id)),
       knownChatKey(c, chatId),
     ];
     let key: Buffer | undefined;
@@ -334,7 +333,7 @@ function decodeRecord(
       if (id) c.log.warn('decrypt failed', num(chatId), id, num(raw.from_id));
       payload = { kind: 'text', text: UNDECRYPTABLE_TEXT };
     } else {
-      c.senderAes.set(senderKeyName(chatId, raw.from_id), key);
+      c.keys.setSenderKey(senderKeyName(chatId, raw.from_id), key);
       payload = parsePlainMessage(plain);
       const signer = mine ? text(session.edPublicHex) : text(c.store.getParticipant(raw.from_id).signing_key);
       const signature = text(raw.signature);
@@ -348,14 +347,13 @@ function decodeRecord(
       // Only a key that the account's own signature vouches for becomes this device's chat key:
       // otherwise the server could plant a key it knows.
       if (mine && verified) adoptChatKey(c, chatId, key);
-      if (!verified && !mine && id && !c.unverifiedLogged.has(num(raw.from_id))) {
+      if (!verified && !mine && id && c.keys.noteUnverified(num(raw.from_id))) {
         c.log.warn(
           'подпись не сошлась',
           num(raw.from_id),
           signer ? 'ключ есть' : 'ключа нет',
           signature ? '' : '(подписи нет)',
         );
-        c.unverifiedLogged.add(num(raw.from_id));
       }
       const wireQuote = text(raw.quoted_message);
       if (wireQuote) {

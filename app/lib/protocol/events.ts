@@ -227,7 +227,7 @@ const HANDLERS = new Map<string, Handler>([
       if (isMe(c, userId)) c.serverSigningKey = key || null;
       if (changed) {
         c.store.dropDeviceHash(userId);
-        c.unverifiedLogged.delete(userId);
+        c.keys.forgetUnverified(userId);
         c.log.warn('сменился ключ подписи', userId);
         // The event does not always carry the device signatures that encryption for this user needs.
         c.contactsRefresh.schedule();
@@ -251,7 +251,7 @@ const HANDLERS = new Map<string, Handler>([
       }
       c.store.dropDeviceHash(userId);
       // Persisted chat keys stay; they are loaded again and wrapped for the new device key on next use.
-      c.chatAes.clear();
+      c.keys.forgetChatKeys();
     },
   ],
   [

@@ -115,12 +115,12 @@ describe('groups', () => {
     const release = server.control.holdAnswers('get_contacts');
     const adding = alice.client.addParticipants(chat, [carol.userId]);
     await eventually(() => members(alice, chat).includes(carol.userId), 'patched before the refresh');
-    alice.client.chatAes.clear();
+    alice.client.keys.forgetChatKeys();
     alice.store.setChatKey(chat, generateAesKey());
     release();
     await adding;
     assert.deepEqual(members(alice, chat).sort(), [bob.userId, carol.userId].sort());
-    assert.ok(alice.client.chatAes.get(String(chat))!.equals(key));
+    assert.ok(alice.client.keys.chatKey(String(chat))!.equals(key));
 
     await eventually(() => members(bob, chat).includes(carol.userId), 'bob sees carol join');
     await eventually(() => systemTypes(bob, chat).includes('participants_joined'), 'bob has the event');

@@ -60,7 +60,7 @@ describe('chat keys', () => {
     const key = ensureChatKey(client, CHAT);
     assert.equal(key.length, 32);
     assert.ok(store.getChatKey(CHAT)!.equals(key));
-    client.chatAes.clear();
+    client.keys.forgetChatKeys();
     assert.ok(ensureChatKey(client, CHAT).equals(key), 'from the cache after memory was emptied');
     assert.ok(!ensureChatKey(client, CHAT + 1).equals(key), 'another chat, another key');
   });

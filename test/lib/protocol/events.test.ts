@@ -546,14 +546,14 @@ const rows: Row[] = [
         bob({ signing_key: 'ab', public_key_signatures: { '2': 'b2xk' }, trust_signature: 'dA==' }),
       );
       store.setDeviceHash(5, 'hash');
-      client.unverifiedLogged.add(5);
+      client.keys.noteUnverified(5);
     },
     saves: true,
     notes: [state],
     check: ({ client, clock, log, store }) => {
       assert.deepEqual(store.getParticipant(5), { login: 'bob', signing_key: 'cd' });
       assert.equal(store.getDeviceHashes()['5'], undefined);
-      assert.equal(client.unverifiedLogged.has(5), false);
+      assert.equal(client.keys.isUnverifiedNoted(5), false);
       assert.deepEqual(logged(log, 'сменился'), ['сменился ключ подписи 5']);
       assert.deepEqual(clock.pending(), [1000], 'the debounced contact refresh');
     },
@@ -580,7 +580,7 @@ const rows: Row[] = [
     setup: ({ store, client }) => {
       seedChat(store, {}, bob({ public_keys: { '2': 'OLD' }, public_key_signatures: { '2': 'b2xk' } }));
       store.setDeviceHash(5, 'hash');
-      client.chatAes.set('4', Buffer.alloc(32));
+      client.keys.setChatKey('4', Buffer.alloc(32));
     },
     saves: true,
     notes: [],
@@ -589,7 +589,7 @@ const rows: Row[] = [
       assert.deepEqual(p.public_keys, { '2': 'OLD', '3': 'PEM' });
       assert.deepEqual(p.public_key_signatures, { '2': 'b2xk', '3': 'c2ln' });
       assert.equal(store.getDeviceHashes()['5'], undefined);
-      assert.equal(client.chatAes.size, 0);
+      assert.equal(client.keys.chatKeyCount, 0);
     },
   },
   {

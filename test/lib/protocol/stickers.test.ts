@@ -5,12 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import {
-  applyStickerConfig,
-  applyStickers,
-  expandStickerIds,
-  STICKER_IDS_MAX,
-} from '../../../app/lib/protocol/stickers.ts';
+import { expandStickerIds, STICKER_IDS_MAX } from '../../../app/lib/protocol/stickers.ts';
 import { signedInDevice, signedUpClient } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { eventually, settle } from './messaging-live.ts';
@@ -95,7 +90,10 @@ describe('sticker packs', () => {
       [3, false],
     ];
     assert.deepEqual(order(set), expected);
-    assert.deepEqual(order(applyStickerConfig(a.client, { enabled_pack_ids: [5, 2], time: 5 })), expected);
+    assert.deepEqual(
+      order(a.client.stickers.applyStickerConfig({ enabled_pack_ids: [5, 2], time: 5 })),
+      expected,
+    );
     // The account's other device hears the choice as an event.
     await eventually(
       () => order(other.store.cache.stickers as never).join() === expected.join(),
@@ -106,10 +104,10 @@ describe('sticker packs', () => {
   test('the same pack list applied twice gives the same set; a frame without a list keeps the packs', async (t) => {
     const { a } = await withPacks(t);
     const frame = { stickers: [{ pack_id: 9, sticker_ids: '1-2' }], last_updated: 7, time: 8 };
-    const once = applyStickers(a.client, frame);
-    assert.deepEqual(applyStickers(a.client, frame), once);
+    const once = a.client.stickers.applyStickers(frame);
+    assert.deepEqual(a.client.stickers.applyStickers(frame), once);
     assert.deepEqual([once.lastUpdated, once.lastConfigured], [7, 8]);
-    const kept = applyStickers(a.client, { last_updated: 9 });
+    const kept = a.client.stickers.applyStickers({ last_updated: 9 });
     assert.deepEqual(kept, { ...once, lastUpdated: 9 });
   });
 });
