@@ -44,7 +44,8 @@ import { errorText } from './predicates.ts';
 import { num } from './fields.ts';
 import { ServerClock } from './server-clock.ts';
 import { ContactsRefresh } from './contacts-refresh.ts';
-import { request, type PendingRequest } from './requests.ts';
+import { request } from './requests.ts';
+import { PendingRequests } from './pending-requests.ts';
 import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
 import { afterAuth } from './startup.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
@@ -133,10 +134,6 @@ export class ProtocolClient extends EventEmitter {
   /** Counts `disconnect` calls, so an opening under way can tell it was called off. */
   disconnectCount = 0;
 
-  // Requests.
-  requestId = 1;
-  pending = new Map<number, PendingRequest>();
-
   // Authorisation.
   ready = false;
   initialized = false;
@@ -215,6 +212,8 @@ export class ProtocolClient extends EventEmitter {
   /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
   copyLookups = new Map<number, CopyLookup>();
 
+  /** The requests waiting for their answers. */
+  readonly requests: PendingRequests;
   readonly http: Http;
   readonly uploads: Uploads;
   readonly downloads: Downloads;
@@ -280,6 +279,7 @@ export class ProtocolClient extends EventEmitter {
       options.handOvers,
     );
     this.onFrame = options.onFrame;
+    this.requests = new PendingRequests(this.clock);
     this.serverClock = new ServerClock(this.clock, this.log);
     this.contactsRefresh = new ContactsRefresh(this.clock, this.log, () => this.steps.refreshContacts());
     this.http = new Http({

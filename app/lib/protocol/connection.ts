@@ -300,7 +300,7 @@ function heartbeat(c: ProtocolClient): void {
   }
   // The server takes the device's status only from an authorised client.
   if (!c.initialized) return;
-  const frame = { action: 'override_device_online_status', request_id: c.requestId++, online: true };
+  const frame = { action: 'override_device_online_status', request_id: c.requests.takeId(), online: true };
   try {
     ws.send(JSON.stringify(frame), (err) => {
       if (err) c.log.warn('heartbeat fail', errorText(err));

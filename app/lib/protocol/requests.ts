@@ -4,30 +4,14 @@
 import type WebSocket from 'ws';
 import type { ProtocolClient } from './client.ts';
 import type { Frame, RequestOptions } from './wire.ts';
+import type { PendingRequest } from './pending-requests.ts';
 import { forceReconnect, isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
-import type { TimerHandle } from './clock.ts';
 import { errorText, expectedActionOf, isInvalidSessionError } from './predicates.ts';
 import { handleEvent } from './events.ts';
 import { ensureAuthorized, forgetSession } from './auth-gate.ts';
 
 export type { Frame, RequestOptions } from './wire.ts';
-
-export interface PendingRequest {
-  id: number;
-  action: string;
-  payload: Frame;
-  options: RequestOptions;
-  retries: number;
-  /** The session key in force when the request was sent: only its own refusal may end that session. */
-  sessionKey: string;
-  /** The socket it went out on, and when: its answer can come only there. */
-  socket: WebSocket;
-  sentAt: number;
-  timer: TimerHandle;
-  resolve(frame: Frame): void;
-  reject(err: unknown): void;
-}
 
 /** Server refusal as an error: its text is the type (with the attempts left), its fields copied on. */
 export interface ServerError extends Error {
@@ -67,7 +51,7 @@ export async function request(
   }
   const ws = c.ws;
   if (!isOpen(ws)) throw new Error(`offline: ${action}`);
-  const id = c.requestId++;
+  const id = c.requests.takeId();
   const timeout = options.timeout ?? ACTION_TIMEOUTS_MS[action] ?? REQUEST_TIMEOUT_MS;
   const frame: Frame = { action, request_id: id };
   for (const [name, value] of Object.entries(payload)) {
@@ -88,18 +72,16 @@ export async function request(
       reject,
     };
     entry.timer = c.clock.setTimeout(() => {
-      if (c.pending.get(id) !== entry) return;
-      c.pending.delete(id);
+      if (!c.requests.settle(entry)) return;
       reject(new Error(`timeout: ${action}`));
       // The server has spoken since, but not to this: the socket lost the answer, and with it maybe
       // more (the answers of the other requests waiting on it, events). A new socket and its catch-up
       // find out at once what each of those would have waited the full time-out for.
       if (ws === c.ws && c.lastRx > entry.sentAt) forceReconnect(c, 'answer lost');
     }, timeout);
-    c.pending.set(id, entry);
+    c.requests.add(entry);
     const fail = () => {
-      if (c.pending.get(id) !== entry) return;
-      c.pending.delete(id);
+      if (!c.requests.settle(entry)) return;
       c.clock.clearTimeout(entry.timer);
       reject(new Error(`offline: ${action}`));
     };
@@ -113,36 +95,13 @@ export async function request(
   });
 }
 
-/** The pending request of an answer's id, looked up as given, then as a number; removed from the map. */
-export function takePending(c: ProtocolClient, requestId: unknown): PendingRequest | undefined {
-  if (requestId === undefined || requestId === null) return undefined;
-  let key: unknown = requestId;
-  if (!c.pending.has(key as number)) {
-    if (typeof requestId !== 'string' || !requestId.trim()) return undefined;
-    key = Number(requestId);
-    if (!Number.isFinite(key) || !c.pending.has(key as number)) return undefined;
-  }
-  const entry = c.pending.get(key as number);
-  c.pending.delete(key as number);
-  return entry;
-}
-
 export function rejectPending(c: ProtocolClient, reason = 'offline'): void {
-  failPending(c, () => true, reason);
+  c.requests.failWhere(() => true, reason);
 }
 
 /** Fails at once the requests that went out on a socket which is gone: no answer can come for them. */
 export function rejectPendingOf(c: ProtocolClient, socket: WebSocket): void {
-  failPending(c, (entry) => entry.socket === socket, 'offline');
-}
-
-function failPending(c: ProtocolClient, which: (entry: PendingRequest) => boolean, reason: string): void {
-  const entries = [...c.pending.values()].filter(which);
-  for (const entry of entries) {
-    c.pending.delete(entry.id);
-    c.clock.clearTimeout(entry.timer);
-    entry.reject(new Error(`${reason}: ${entry.action}`));
-  }
+  c.requests.failWhere((entry) => entry.socket === socket, 'offline');
 }
 
 /** Hands a frame to the dispatcher at once, so its effects come before the requester resumes. */
@@ -175,7 +134,7 @@ export function onMessage(c: ProtocolClient, text: string): void {
   } catch {
     return;
   }
-  const entry = takePending(c, frame.request_id);
+  const entry = c.requests.take(frame.request_id);
   if (!entry) {
     dispatchFrame(c, frame);
     return;

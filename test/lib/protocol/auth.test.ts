@@ -280,7 +280,7 @@ describe('authorisation of a saved session', () => {
     const c = await connectedClient(t, server, { root: first.root, clock });
     server.control.dropAnswers('authorize');
     const running = c.client.authorize('1234');
-    await until(() => c.client.pending.size === 1);
+    await until(() => c.client.requests.size === 1);
     clock.advance(45_000);
     await assert.rejects(running, /^Error: timeout: authorize$/);
     assert.equal(c.client.sessionPin, '1234');

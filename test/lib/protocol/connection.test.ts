@@ -236,7 +236,7 @@ describe('close handling', () => {
     await turn();
     assert.equal(client.ws, fresh);
     assert.equal(client.ready, true);
-    assert.equal(client.pending.size, 1, 'the new socket keeps its pending request');
+    assert.equal(client.requests.size, 1, 'the new socket keeps its pending request');
     assert.notEqual(client.heartbeatTimer, null);
     assert.equal(client.reconnectTimer, null);
     assert.deepEqual(
@@ -267,7 +267,7 @@ describe('close handling', () => {
       await oldClosed;
       // No clock moves: its own time-out is not what ends it.
       await assert.rejects(onOld, { message: 'offline: get_contacts' });
-      assert.equal(client.pending.size, 1, "the fresh socket's request still waits");
+      assert.equal(client.requests.size, 1, "the fresh socket's request still waits");
       client.disconnect();
       await assert.rejects(onFresh, { message: 'offline: get_contacts' });
     },

@@ -113,7 +113,7 @@ describe('against the local server', () => {
     });
     assert.equal(answer.request_id, '1');
     assert.equal(typeof answer.user_id, 'number');
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('a wrong PIN is refused with the attempts left on the error value', async (t) => {
@@ -225,7 +225,7 @@ describe('against the local server', () => {
     assert.equal(server.control.requests('override_device_online_status')[0]!.request_id, 2);
     // Its answer carries no request id and changes nothing.
     await until(() => dispatched.includes('device_online_status_overridden'));
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
     server.control.goSilent();
     for (let beat = 0; beat < 4; beat++) await clock.tick(30_000);
     assert.deepEqual(logged(log, 'ws force reconnect'), []);

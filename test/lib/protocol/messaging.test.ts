@@ -74,7 +74,7 @@ describe('messages between two accounts', () => {
     await eventually(() => statusOf(alice, chat, sent.id!) === 'delivered', 'delivered');
     // Bob's handler of the message goes on once its delivery acknowledgement is answered.
     await eventually(
-      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.requests.size === 0,
       'the acknowledgement answered',
     );
 
@@ -137,7 +137,7 @@ describe('messages between two accounts', () => {
     await eventually(() => stored(bob, chat).length === 1, 'arrived');
     assert.equal(bob.store.cache.contacts[chat]!.unread_messages, 1);
     await eventually(
-      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.requests.size === 0,
       'delivery is still acknowledged',
     );
     await settle();

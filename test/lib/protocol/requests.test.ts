@@ -43,7 +43,7 @@ describe('envelope and ids', () => {
     server.send(held[0]![1], { request_id: held[0]![0].request_id, which: 'one' });
     assert.deepEqual(await second, { request_id: '2', which: 'two' });
     assert.deepEqual(await first, { request_id: 1, which: 'one' });
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('ids that name no pending request, and unparsable frames, settle nothing', async (t) => {
@@ -67,7 +67,7 @@ describe('failures of the request layer', () => {
     const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await assert.rejects(client.request('get_contacts'), { message: 'offline: get_contacts' });
-    assert.equal(client.requestId, 1, 'no id is used');
+    assert.equal(client.requests.upcomingId, 1, 'no id is used');
     await client.connect();
     await assert.rejects(client.request('get_history'), { message: 'offline: get_history' });
   });
@@ -104,7 +104,7 @@ describe('failures of the request layer', () => {
     assert.equal(outcome.has('history'), false);
     await at(1);
     assert.equal(outcome.get('history'), 'timeout: get_history');
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('the error value: type with attempts left, fields copied, "error" without a type', () => {

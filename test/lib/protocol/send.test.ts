@@ -113,7 +113,7 @@ describe('sending', () => {
       const release = server.control.holdAnswers('send_message');
       const sending = alice.client.sendText(chat, `через ${wait}`);
       await eventually(
-        () => server.control.requests('send_message').length > 0 && alice.client.pending.size > 0,
+        () => server.control.requests('send_message').length > 0 && alice.client.requests.size > 0,
         'sent',
       );
       await alice.clock.tick(wait);

@@ -208,7 +208,7 @@ describe('read marks', () => {
     bob.client.setViewing(true);
     await bob.clock.tick(120);
     await eventually(
-      () => server.control.requests('set_messages_read').length === 3 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_read').length === 3 && bob.client.requests.size === 0,
       'three chunks',
     );
     assert.deepEqual(
@@ -224,14 +224,14 @@ describe('read marks', () => {
     const { alice, bob, chat, server } = await twoAccounts(t);
     const first = (await alice.client.sendText(chat, 'раз'))!;
     await eventually(
-      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.requests.size === 0,
       'handled at Bob',
     );
     bob.client.setVisibleChats([chat]);
     bob.client.setViewing(true);
     await bob.clock.tick(120);
     await eventually(
-      () => server.control.requests('set_messages_read').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_read').length === 1 && bob.client.requests.size === 0,
       'read',
     );
 
