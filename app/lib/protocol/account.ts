@@ -12,7 +12,6 @@ import type { Frame } from './wire.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
-import { stopExpiryTimer } from './expiry.ts';
 import { clearAllSendRetries } from './send.ts';
 import { stopViewSettle } from './viewing.ts';
 
@@ -260,7 +259,7 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
 /** Ends the session here; never fails, and clears locally whatever the server says. */
 export async function logOut(c: ProtocolClient): Promise<void> {
   stopHeartbeat(c);
-  stopExpiryTimer(c);
+  c.expiry.stop();
   try {
     await c.steps.request('log_out');
   } catch (err) {

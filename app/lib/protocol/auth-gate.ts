@@ -3,7 +3,6 @@
 import type { ProtocolClient } from './client.ts';
 import type { StateSnapshot } from './wire.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
-import { stopExpiryTimer } from './expiry.ts';
 import { clearAllSendRetries } from './send.ts';
 import { stopViewSettle } from './viewing.ts';
 
@@ -43,7 +42,7 @@ export function forgetSession(c: ProtocolClient): void {
   c.store.clearSession(true);
   dropSessionState(c);
   stopHeartbeat(c);
-  stopExpiryTimer(c);
+  c.expiry.stop();
   // A watchdog or read mark left running would act on whatever account's data are open when it fires;
   // a draft left "sending" in the parked data is failed by that account's next start-up instead.
   clearAllSendRetries(c);

@@ -56,7 +56,7 @@ import * as contacts from './contacts.ts';
 import * as edits from './edits.ts';
 import * as chatEvents from './chat-events.ts';
 import * as events from './message-events.ts';
-import * as expiry from './expiry.ts';
+import { Expiry } from './expiry.ts';
 import * as gaps from './history-gaps.ts';
 import * as history from './history.ts';
 import * as incoming from './incoming.ts';
@@ -160,7 +160,6 @@ export class ProtocolClient extends EventEmitter {
 
   // Statuses and expiry.
   statusCheckAt = new Map<number, number>();
-  expiryTimer: TimerHandle | null = null;
 
   // Features.
   reactionsSupported = true;
@@ -221,6 +220,7 @@ export class ProtocolClient extends EventEmitter {
   readonly contactsRefresh: ContactsRefresh;
   readonly avatars: Avatars;
   readonly stickers: Stickers;
+  readonly expiry: Expiry;
   /** The chat keys held for the session. */
   readonly keys = new KeyMemory();
 
@@ -253,7 +253,7 @@ export class ProtocolClient extends EventEmitter {
         refreshStickers: () => this.stickers.refreshStickers(),
         startHeartbeat: () => startHeartbeat(this),
         markStuckSendsFailed: () => send.markStuckSendsFailed(this),
-        sweepExpired: () => expiry.sweepExpired(this),
+        sweepExpired: () => this.expiry.sweep(),
         refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(this),
         loadHistory: (chatId, options) => history.loadHistory(this, chatId, options),
         fetchNewHistory: (chatId, newestId) => history.fetchNewHistory(this, chatId, newestId),
@@ -274,7 +274,7 @@ export class ProtocolClient extends EventEmitter {
         appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(this, chatId, event),
         applyStickers: (frame) => this.stickers.applyStickers(frame),
         applyStickerConfig: (frame) => this.stickers.applyStickerConfig(frame),
-        rescheduleExpiry: () => expiry.rescheduleExpiry(this),
+        rescheduleExpiry: () => this.expiry.reschedule(),
       },
       options.handOvers,
     );
@@ -304,6 +304,7 @@ export class ProtocolClient extends EventEmitter {
       chatMuted: (chatId) => chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
+    this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
     this.stickers = new Stickers({
       store,
       http: this.http,

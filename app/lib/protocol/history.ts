@@ -13,7 +13,6 @@ import type { Loose } from './store-port.ts';
 import { decodeIncoming } from './e2e.ts';
 import { ackHistoryDelivered } from './contacts-sync.ts';
 import { chatEventMessage } from './chat-events.ts';
-import { rescheduleExpiry } from './expiry.ts';
 import { markReadIfViewing } from './viewing.ts';
 
 /** The newest end of a history: the largest unsigned 32-bit number. */
@@ -96,7 +95,7 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
   }
   if (count) {
     store.armReadMessages();
-    rescheduleExpiry(c);
+    c.expiry.reschedule();
   }
   return count;
 }

@@ -7,12 +7,19 @@ import { appendChatEvent, chatEventMessage, touchContact } from './chat-events.t
 import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
 import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
-import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
+import {
+  armSelfChatExpiry,
+  chatMuted,
+  contactOf,
+  displayName,
+  isFavorites,
+  isMe,
+  isServiceChat,
+} from './lookups.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
 import { ownSendsSettled, findOutgoingLocal, clearSendWatchdog } from './send.ts';
 import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { armSelfChatExpiry } from './expiry.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
 import { chatInfo } from './views.ts';
 import { isViewingChat, markRead } from './viewing.ts';

@@ -1,5 +1,6 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
+import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
@@ -58,4 +59,11 @@ export function isServiceChat(c: ProtocolClient, chatId: unknown): boolean {
 /** The name the person knows a user by (the views give the rule); empty for no id. */
 export function displayName(c: ProtocolClient, userId: unknown): string {
   return viewName(c, userId);
+}
+
+/** The server counts a message of the saved-messages chat read at once and sends no read event. */
+export function armSelfChatExpiry(c: ProtocolClient, chatId: unknown, message: MessageRecord): void {
+  const id = num(message.id);
+  if (!id || !num(message.lifetime) || !isFavorites(c, chatId)) return;
+  c.expiry.arm([id]);
 }

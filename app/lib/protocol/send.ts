@@ -19,7 +19,7 @@ import { touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
-import { chatMuted, contactOf, isFavorites } from './lookups.ts';
+import { armSelfChatExpiry, chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { whenAccountOpen } from './account-open.ts';
 import { noteLiveMessage } from './caught-up.ts';
 import { errorText } from './predicates.ts';
@@ -27,7 +27,6 @@ import type { Frame } from './wire.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
 import { nextClientMessageId, nextLocalId, refreshClientMessageId } from './counters.ts';
 import { ensureAuthorized } from './auth-gate.ts';
-import { armSelfChatExpiry } from './expiry.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
 export const SEND_ATTEMPTS = 3;

@@ -5,7 +5,6 @@ import type { MessageStatus } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { STATUS_CHECK_LIMIT, STATUS_RECHECK_MS } from './constants.ts';
 import { isRecord, num, text } from './fields.ts';
-import { rescheduleExpiry } from './expiry.ts';
 import { errorText } from './predicates.ts';
 
 /** The user's 300 newest own messages across all chats. Never fails. */
@@ -62,6 +61,6 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
     const armIds = Object.keys(left).map(Number);
     if (armIds.length) armed = store.armMessageExpiry(armIds, left);
   }
-  rescheduleExpiry(c);
+  c.expiry.reschedule();
   if (anyStatus || armed) c.emit('state');
 }

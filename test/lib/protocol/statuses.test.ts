@@ -6,7 +6,6 @@ import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
-import { rescheduleExpiry, stopExpiryTimer } from '../../../app/lib/protocol/expiry.ts';
 
 const DAY = 86_400_000;
 
@@ -30,7 +29,7 @@ describe('the expiry timer', () => {
     put(40, 2, now - 1);
     put(41, 3, now - 5);
     put(42, 4, now + 3 * DAY);
-    rescheduleExpiry(client);
+    client.expiry.reschedule();
     assert.deepEqual(clock.pending(), [250], 'a past expiry waits the shortest delay');
     clock.advance(250);
     assert.deepEqual(removed, [
@@ -45,7 +44,7 @@ describe('the expiry timer', () => {
     // Expired ids are remembered: the server's copy is never stored again.
     store.upsertMessage(40, { id: 1, chatId: 40, fromId: 6, time: 1, text: { kind: 'text', text: 'снова' } });
     assert.equal(store.getMessage(40, 1), undefined);
-    stopExpiryTimer(client);
+    client.expiry.stop();
     assert.deepEqual(clock.pending(), []);
   });
 
@@ -59,9 +58,9 @@ describe('the expiry timer', () => {
       text: { kind: 'text', text: 'x' },
       expiresAt: Date.now() + DAY,
     });
-    rescheduleExpiry(client);
-    t.after(() => stopExpiryTimer(client));
-    assert.equal((client.expiryTimer as NodeJS.Timeout).hasRef(), false);
+    client.expiry.reschedule();
+    t.after(() => client.expiry.stop());
+    assert.equal((client.expiry.timer as NodeJS.Timeout).hasRef(), false);
   });
 });
 
