@@ -1,7 +1,8 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
-// builds the services that own their concern's state (HTTPS, uploads, downloads), keeps the state of
-// the concerns not yet made services, reports changes as named notifications, and offers the host's
-// operations, each handing over to the code of this folder that does the work.
+// builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
+// downloads, avatars, stickers, chat keys in memory, expiry, the coalesced contact refresh) and hands
+// each what it needs, keeps the state of the concerns not yet made services, reports changes as named
+// notifications, and offers the host's operations, each handing over to the code that does the work.
 import { EventEmitter } from 'node:events';
 import type { Store } from '../store/store.ts';
 import type WebSocket from 'ws';
@@ -17,19 +18,11 @@ import type {
 } from '../../shared/snapshot.ts';
 import type { HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
-import { authorizeOnce, resetSocketForSignIn, signIn, signUp } from './auth.ts';
+import { signIn, signUp } from './auth.ts';
 import { authorize } from './auth-gate.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import {
-  connect,
-  disconnect,
-  forceReconnect,
-  lockForPin,
-  reconnectPass,
-  startHeartbeat,
-} from './connection.ts';
+import { disconnect, forceReconnect, lockForPin } from './connection.ts';
 import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS, RECONNECT_BASE_MS } from './constants.ts';
-import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
 import type { DeviceMap } from './events.ts';
 import { Avatars } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
@@ -44,22 +37,17 @@ import { errorText } from './predicates.ts';
 import { num } from './fields.ts';
 import { ServerClock } from './server-clock.ts';
 import { ContactsRefresh } from './contacts-refresh.ts';
-import { request } from './requests.ts';
 import { PendingRequests } from './pending-requests.ts';
 import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
-import { afterAuth } from './startup.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
+import { realHandOvers, realSteps } from './real-steps.ts';
 import type { SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
 import * as account from './account.ts';
 import * as contacts from './contacts.ts';
 import * as edits from './edits.ts';
-import * as chatEvents from './chat-events.ts';
-import * as events from './message-events.ts';
 import { Expiry } from './expiry.ts';
-import * as gaps from './history-gaps.ts';
 import * as history from './history.ts';
-import * as incoming from './incoming.ts';
 import * as logs from './logs.ts';
 import * as reactions from './reactions.ts';
 import * as search from './history-search.ts';
@@ -239,45 +227,8 @@ export class ProtocolClient extends EventEmitter {
     this.findLegacyProfile =
       options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
     const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
-    this.steps = withReplaced<Steps>(
-      {
-        request: (action, payload, options) => request(this, action, payload, options),
-        connect: () => connect(this),
-        authorizeOnce: (pin) => authorizeOnce(this, pin),
-        afterAuth: () => afterAuth(this),
-        reconnect: () => reconnectPass(this),
-        resetSocketForSignIn: () => resetSocketForSignIn(this),
-        migrateStore: () => migrateStore(this),
-        refreshContacts: () => refreshContacts(this),
-        ensureFavoritesChat: () => ensureFavoritesChat(this),
-        refreshStickers: () => this.stickers.refreshStickers(),
-        startHeartbeat: () => startHeartbeat(this),
-        markStuckSendsFailed: () => send.markStuckSendsFailed(this),
-        sweepExpired: () => this.expiry.sweep(),
-        refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(this),
-        loadHistory: (chatId, options) => history.loadHistory(this, chatId, options),
-        fetchNewHistory: (chatId, newestId) => history.fetchNewHistory(this, chatId, newestId),
-        fillGapPage: (gap) => gaps.fillGapPage(this, gap),
-        syncMessageEvents: (chatId, newestId) => events.syncMessageEvents(this, chatId, newestId),
-        applyMessageEvents: (chatId, list) => events.applyMessageEvents(this, chatId, list),
-      },
-      options.steps,
-    );
-    this.handOvers = withReplaced<HandOvers>(
-      {
-        onMessageSent: (event) => incoming.onMessageSent(this, event),
-        onMessageEdited: (event) => incoming.onMessageEdited(this, event),
-        onContactAdded: (event) => incoming.onContactAdded(this, event),
-        onParticipantsChanged: (event, joined) => incoming.onParticipantsChanged(this, event, joined),
-        notifyReaction: (event) => incoming.notifyReaction(this, event),
-        pullAvatar: (key, fileId, keyB64) => this.avatars.pullAvatar(key, fileId, keyB64),
-        appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(this, chatId, event),
-        applyStickers: (frame) => this.stickers.applyStickers(frame),
-        applyStickerConfig: (frame) => this.stickers.applyStickerConfig(frame),
-        rescheduleExpiry: () => this.expiry.reschedule(),
-      },
-      options.handOvers,
-    );
+    this.steps = withReplaced(realSteps(this), options.steps);
+    this.handOvers = withReplaced(realHandOvers(this), options.handOvers);
     this.onFrame = options.onFrame;
     this.requests = new PendingRequests(this.clock);
     this.serverClock = new ServerClock(this.clock, this.log);
