@@ -64,7 +64,7 @@ export function eventPersonName(c: ProtocolClient, userId: unknown): string {
 }
 
 /** The system message of a chat event, or null for an event that shows nothing. */
-export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loose): MessageRecord | null {
+export function chatEventMessage(c: ProtocolClient, chatId: number, event: Loose): MessageRecord | null {
   const line = formatChatEventText(event, (userId) => eventPersonName(c, userId));
   if (!line) return null;
   const id = serverId(event.id) || serverId(event.chat_event_id);
@@ -83,7 +83,7 @@ export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loos
 }
 
 /** Moves a chat's last activity to a stored item. */
-export function touchContact(c: ProtocolClient, chatId: unknown, item: MessageRecord): void {
+export function touchContact(c: ProtocolClient, chatId: number, item: MessageRecord): void {
   const contacts = c.store.getCache().contacts;
   const key = String(num(chatId));
   const contact = contacts && Object.hasOwn(contacts, key) ? contacts[key] : undefined;
@@ -97,7 +97,7 @@ export function touchContact(c: ProtocolClient, chatId: unknown, item: MessageRe
  * Stores a chat event that arrived live and counts it unread. An event without a known acting user
  * may be the person's own doing and counts nothing; chat events never sound or notify.
  */
-export function appendChatEvent(c: ProtocolClient, chatId: unknown, event: Loose): void {
+export function appendChatEvent(c: ProtocolClient, chatId: number, event: Loose): void {
   const message = chatEventMessage(c, chatId, event);
   if (!message) return;
   const store = c.store;

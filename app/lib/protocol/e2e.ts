@@ -38,12 +38,12 @@ export type UnwrapMemo = Map<string, Buffer | null>;
 
 export type DeviceKeys = Record<string, string>;
 
-function chatKeyName(chatId: unknown): string {
+function chatKeyName(chatId: number): string {
   return String(num(chatId));
 }
 
 /** The stored chat key (memory, then the account cache); none is made here. */
-function knownChatKey(c: ProtocolClient, chatId: unknown): Buffer | undefined {
+function knownChatKey(c: ProtocolClient, chatId: number): Buffer | undefined {
   const held = c.keys.chatKey(chatKeyName(chatId));
   if (held) return held;
   const stored = c.store.getChatKey(chatId);
@@ -55,7 +55,7 @@ function knownChatKey(c: ProtocolClient, chatId: unknown): Buffer | undefined {
 }
 
 /** This device's key for the chat: from memory, else the account cache, else a new random one. */
-export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
+export function ensureChatKey(c: ProtocolClient, chatId: number): Buffer {
   const known = knownChatKey(c, chatId);
   if (known) return known;
   const fresh = generateAesKey();
@@ -65,7 +65,7 @@ export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
 }
 
 /** Makes `key` the chat key, in memory and in the account cache, unless it already is. */
-function adoptChatKey(c: ProtocolClient, chatId: unknown, key: Buffer): void {
+function adoptChatKey(c: ProtocolClient, chatId: number, key: Buffer): void {
   const current = knownChatKey(c, chatId);
   if (current && current.equals(key)) return;
   c.keys.setChatKey(chatKeyName(chatId), key);
@@ -112,7 +112,7 @@ export function verifiedDevices(c: ProtocolClient, userId: unknown, participant:
 }
 
 /** The key wrapped for every admitted device of this account and of the chat's other members. */
-export function encryptKeysForChat(c: ProtocolClient, chatId: unknown, aesKey: Buffer): DeviceKeys {
+export function encryptKeysForChat(c: ProtocolClient, chatId: number, aesKey: Buffer): DeviceKeys {
   const store = c.store;
   const users: unknown[] = [];
   if (num(c.session.userId)) users.push(num(c.session.userId));
@@ -144,7 +144,7 @@ export function foreignKeyCount(c: ProtocolClient, keys: DeviceKeys): number {
  */
 export async function keysForOutgoing(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   aesKey: Buffer,
 ): Promise<DeviceKeys | null> {
   let keys = encryptKeysForChat(c, chatId, aesKey);
@@ -198,7 +198,7 @@ function signingSecret(c: ProtocolClient): Buffer {
 /** The encrypted and signed body of an outgoing message (all of the envelope but its keys). */
 export function sealBody(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   plain: Buffer,
   quoted: Quote | null | undefined,
 ): SealedBody {
@@ -260,7 +260,7 @@ function decodeQuote(plain: Buffer): Quote | null {
   return decodeQuotedMessage(parsed) as Quote;
 }
 
-function senderKeyName(chatId: unknown, fromId: unknown): string {
+function senderKeyName(chatId: number, fromId: unknown): string {
   return `${chatKeyName(chatId)}:${num(fromId)}`;
 }
 
@@ -270,7 +270,7 @@ function senderKeyName(chatId: unknown, fromId: unknown): string {
  */
 export function decodeIncoming(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   raw: Loose,
   keyMap?: Loose | null,
   memo?: UnwrapMemo,
@@ -297,7 +297,7 @@ export function decodeIncoming(
 
 function decodeRecord(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   raw: Loose,
   keyMap: Loose | null | undefined,
   memo: UnwrapMemo | undefined,
@@ -407,7 +407,7 @@ function decodeRecord(
 /** Decodes the message records of one reply, each distinct wrapped key opened once. */
 export function decodePage(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   records: readonly Loose[],
   keyMap?: Loose | null,
 ): MessageRecord[] {
@@ -424,7 +424,7 @@ const LEADING_BREAK_RE = /^[ \t]*\r?\n+/;
  */
 export function repairLegacyQuote(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   quoted: Quote | null,
   body: string,
 ): { quoted: Quote | null; text: string } {

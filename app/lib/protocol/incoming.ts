@@ -188,7 +188,7 @@ export function announceRequest(c: ProtocolClient, chatId: unknown): void {
 /** Adds (joining) or removes (leaving) users of a chat's member list; an unknown chat stays alone. */
 export function patchParticipants(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   userIds: unknown,
   joining: boolean,
 ): void {
@@ -225,7 +225,7 @@ export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joi
  * Stores a contact's last message or last chat event as the contact list reports it. A last item that
  * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
  */
-export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
+export function ingestContactLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
   try {
     storeLastItem(c, chatId, record);
   } catch (err) {
@@ -233,7 +233,7 @@ export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record
   }
 }
 
-function storeLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
+function storeLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
   const store = c.store;
   const last = record.last_message;
   if (isRecord(last) && text(last.text)) {

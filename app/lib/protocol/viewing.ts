@@ -98,7 +98,7 @@ export async function markRead(c: ProtocolClient, chatId: unknown): Promise<void
  * When an acknowledgement was once lost, nothing is unread here but every contact list brings the
  * server's count back: the chat's latest incoming messages are acknowledged again.
  */
-export async function resetServerUnread(c: ProtocolClient, chatId: unknown): Promise<void> {
+export async function resetServerUnread(c: ProtocolClient, chatId: number): Promise<void> {
   const contact = contactOf(c, chatId);
   if (!contact || !(num(contact.unread_messages) > 0)) return;
   const ids = c.store.recentIncomingIds(num(chatId), c.session.userId, UNREAD_RESET_LIMIT);
