@@ -181,7 +181,7 @@ function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: s
  * The server's copy of an own file message cancelled during its upload: the store refused it, and it
  * goes for everyone, once per id at a time. Resolves at once; the request runs on its own.
  */
-export function deleteCancelledEcho(c: ProtocolClient, chatId: unknown, id: unknown): Promise<void> {
+export function deleteCancelledEcho(c: ProtocolClient, chatId: number, id: number): Promise<void> {
   const serverId = num(id);
   if (!serverId || c.echoDeletes.has(serverId)) return Promise.resolve();
   c.echoDeletes.add(serverId);

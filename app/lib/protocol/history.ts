@@ -69,7 +69,7 @@ function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): bo
 }
 
 /** Stores one reply page: messages decoded with the page's keys, then chat events. Gives the item count. */
-export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame): number {
+export function ingestHistory(c: ProtocolClient, chatId: number, reply: Frame): number {
   const chat = num(chatId);
   const store = c.store;
   const keys = isRecord(reply.keys) ? reply.keys : {};

@@ -25,7 +25,7 @@ import { chatInfo } from './views.ts';
 import { isViewingChat, markRead } from './viewing.ts';
 import { previewOf } from './snapshot.ts';
 
-function chatTitle(c: ProtocolClient, chatId: unknown): string {
+function chatTitle(c: ProtocolClient, chatId: number): string {
   return chatInfo(c, chatId)?.name || 'Pevro';
 }
 
@@ -179,7 +179,7 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
   if (isIncomingRequest(next) && !wasRequest) announceRequest(c, chatId);
 }
 
-export function announceRequest(c: ProtocolClient, chatId: unknown): void {
+export function announceRequest(c: ProtocolClient, chatId: number): void {
   c.log.info('входящая заявка', num(chatId));
   c.emit('sound', 'request');
   c.emit('notify', { title: chatTitle(c, chatId), body: 'Заявка в контакты', chatId: num(chatId) });

@@ -59,7 +59,7 @@ export async function syncMessageEvents(
 }
 
 /** Applies one page of events in order; deletions and everything below a clear go in one removal. */
-export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: readonly Loose[]): number {
+export function applyMessageEvents(c: ProtocolClient, chatId: number, events: readonly Loose[]): number {
   const chat = num(chatId);
   const store = c.store;
   const removal = new Set<number>();

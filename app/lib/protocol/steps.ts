@@ -32,7 +32,7 @@ export interface Steps {
   fetchNewHistory(chatId: number, newestId: number): Promise<unknown>;
   fillGapPage(gap: StoredGap): Promise<void>;
   syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number>;
-  applyMessageEvents(chatId: unknown, list: readonly Loose[]): number;
+  applyMessageEvents(chatId: number, list: readonly Loose[]): number;
 }
 
 /** What the dispatcher hands a frame over to, past the handlers it holds itself. */

@@ -21,14 +21,11 @@ function contactsOf(c: ProtocolClient): Record<string, unknown> {
   return isRecord(contacts) ? contacts : {};
 }
 
-/** The cached contact stored under the chat id as given, as text or as a number; none for no id. */
-export function contactByChatId(c: ProtocolClient, chatId: unknown): Loose | undefined {
-  if (chatId === undefined || chatId === null || chatId === '') return undefined;
+/** The cached contact of a chat. */
+export function contactByChatId(c: ProtocolClient, chatId: number): Loose | undefined {
   const contacts = contactsOf(c);
-  for (const key of [String(chatId), String(num(chatId))]) {
-    if (Object.hasOwn(contacts, key) && isRecord(contacts[key])) return contacts[key] as Loose;
-  }
-  return undefined;
+  const key = String(chatId);
+  return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
 }
 
 function memberIds(contact: Loose | undefined): unknown[] {
@@ -129,7 +126,7 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
 }
 
 /** The chat list's unread count: 0 while the person looks at the chat, at least 1 for an incoming request. */
-export function unreadCount(c: ProtocolClient, chatId: unknown, contact: Loose | undefined): number {
+export function unreadCount(c: ProtocolClient, chatId: number, contact: Loose | undefined): number {
   if (isViewingChat(c, chatId)) return 0;
   const count = Math.max(0, num(contact?.unread_messages));
   return isIncomingRequest(contact) ? Math.max(1, count) : count;
@@ -148,7 +145,7 @@ function ownEntry(c: ProtocolClient): ChatParticipantEntry {
 }
 
 export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null {
-  const contact = contactByChatId(c, chatId);
+  const contact = contactByChatId(c, num(chatId));
   if (!contact) return null;
   const me = ownId(c);
   const isGroup = !!contact.is_group;

@@ -235,13 +235,13 @@ describe('deleting', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const message = (await alice.client.sendText(chat, 'эхо'))!;
     const release = server.control.holdAnswers('delete_messages');
-    await deleteCancelledEcho(alice.client, chat, message.id);
-    await deleteCancelledEcho(alice.client, chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
     await eventually(() => sent(server, 'delete_messages').length === 1, 'one request');
     release();
     await eventually(() => alice.client.echoDeletes.size === 0, 'the id is free again');
     server.control.refuseNext('delete_messages', 'internal_server_error');
-    await deleteCancelledEcho(alice.client, chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
     await eventually(() => logged(alice.log, 'не удалось удалить дошедший файл').length === 1, 'logged');
     assert.equal(sent(server, 'delete_messages').length, 2);
   });
