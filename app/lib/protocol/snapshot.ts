@@ -73,7 +73,7 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   const favorites = isFavoritesChat(contact, ctx.ownId);
   const peerId = num(favorites ? ctx.ownId : ids[0]) || null;
-  const peer = peerId ? participantRecord(c, peerId) : {};
+  const peer = peerId ? participantRecord(c.store, peerId) : {};
   const last = store.lastMessage(chatId);
 
   let name: string;
@@ -102,7 +102,7 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
     muted: !!contact.muted,
     pinned: ctx.pinned.has(chatId),
     online: !!peer.online,
-    trusted: peerId ? trusts(c, peerId, peer) : false,
+    trusted: peerId ? trusts(c.store, peerId, peer) : false,
     messagesLifetime: num(contact.messages_lifetime),
     participantsCount: ids.length + (isGroup ? 1 : 0),
     participantIds: ids.map(num),

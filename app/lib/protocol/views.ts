@@ -103,7 +103,7 @@ export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChat
     customName: text(chat?.contact.name),
     chatId: chat ? chat.chatId : null,
     hasKey: mine ? !!ownKey : !!text(participant.signing_key),
-    trusted: mine ? false : trusts(c, id),
+    trusted: mine ? false : trusts(c.store, id),
     sharedKey,
   };
 }
@@ -121,7 +121,7 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const custom = text(chat?.contact.name);
   if (custom) return custom;
-  const participant = participantRecord(c, id);
+  const participant = participantRecord(c.store, id);
   return text(participant.nickname) || text(participant.login);
 }
 
