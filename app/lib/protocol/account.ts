@@ -13,7 +13,6 @@ import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
 import { clearAllSendRetries } from './send.ts';
-import { stopViewSettle } from './viewing.ts';
 
 export const PASSWORD_NEEDED = 'Нужен пароль';
 export const NO_NAME_DEVICE = 'Без имени';
@@ -280,7 +279,7 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   c.historyLoadedAt.clear();
   c.avatars.clearRetries();
   clearAllSendRetries(c);
-  stopViewSettle(c);
+  c.view.stopSettle();
   disconnect(c);
   c.emit('logged_out', 'user');
 }

@@ -4,7 +4,6 @@ import type { ProtocolClient } from './client.ts';
 import type { StateSnapshot } from './wire.ts';
 import { disconnect, stopHeartbeat } from './connection.ts';
 import { clearAllSendRetries } from './send.ts';
-import { stopViewSettle } from './viewing.ts';
 
 /**
  * Each call is one attempt. An attempt waits for the one before it to settle, whatever its outcome (the
@@ -46,7 +45,7 @@ export function forgetSession(c: ProtocolClient): void {
   // A watchdog or read mark left running would act on whatever account's data are open when it fires;
   // a draft left "sending" in the parked data is failed by that account's next start-up instead.
   clearAllSendRetries(c);
-  stopViewSettle(c);
+  c.view.stopSettle();
   disconnect(c);
   c.emit('logged_out', 'session_invalid');
 }

@@ -6,7 +6,6 @@ import type { ProtocolClient } from './client.ts';
 import { num, serverId, text } from './fields.ts';
 import { displayName, isMe } from './lookups.ts';
 import type { Loose } from './store-port.ts';
-import { isViewingChat } from './viewing.ts';
 
 export type NameLookup = (userId: number) => string;
 
@@ -104,6 +103,6 @@ export function appendChatEvent(c: ProtocolClient, chatId: number, event: Loose)
   store.upsertMessage(num(chatId), message);
   touchContact(c, chatId, message);
   if (message.mine || !num(message.id) || !num(message.fromId)) return;
-  if (isViewingChat(c, chatId)) store.setUnread(num(chatId), 0);
+  if (c.view.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
   else store.bumpUnread(num(chatId));
 }

@@ -1,6 +1,6 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
 // builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
-// downloads, avatars, stickers, chat keys in memory, expiry, the coalesced contact refresh) and hands
+// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh) and hands
 // each what it needs, keeps the state of the concerns not yet made services, reports changes as named
 // notifications, and offers the host's operations, each handing over to the code that does the work.
 import { EventEmitter } from 'node:events';
@@ -57,6 +57,7 @@ import * as statuses from './statuses.ts';
 import { KeyMemory } from './key-memory.ts';
 import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
 import * as viewing from './viewing.ts';
+import { Viewing } from './viewing.ts';
 import * as views from './views.ts';
 
 export type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
@@ -140,11 +141,7 @@ export class ProtocolClient extends EventEmitter {
 
   // View.
   activeChatId: number | null = null;
-  visibleChatIds = new Set<number>();
-  viewing = false;
   extraSnapshotChats = new Set<number>();
-  /** The settle of viewing: read marks wait for it. */
-  viewSettleTimer: TimerHandle | null = null;
 
   // Statuses and expiry.
   statusCheckAt = new Map<number, number>();
@@ -209,6 +206,8 @@ export class ProtocolClient extends EventEmitter {
   readonly avatars: Avatars;
   readonly stickers: Stickers;
   readonly expiry: Expiry;
+  /** What the person has in view. */
+  readonly view: Viewing;
   /** The chat keys held for the session. */
   readonly keys = new KeyMemory();
 
@@ -254,6 +253,13 @@ export class ProtocolClient extends EventEmitter {
       serverNow: () => this.serverClock.now(),
       chatMuted: (chatId) => chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
+    });
+    this.view = new Viewing({
+      clock: this.clock,
+      log: this.log,
+      isLocked: () => this.locked,
+      activeChatId: () => this.activeChatId,
+      markRead: (chatId) => viewing.markRead(this, chatId),
     });
     this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
     this.stickers = new Stickers({
@@ -397,15 +403,15 @@ export class ProtocolClient extends EventEmitter {
   }
 
   setVisibleChats(ids: unknown): void {
-    return viewing.setVisibleChats(this, ids);
+    return this.view.setVisibleChats(ids);
   }
 
   setViewing(value: unknown): void {
-    return viewing.setViewing(this, value);
+    return this.view.setViewing(value);
   }
 
   isViewingChat(chatId: unknown): boolean {
-    return viewing.isViewingChat(this, chatId);
+    return this.view.isViewingChat(chatId);
   }
 
   markReadIfViewing(chatId: unknown): Promise<void> {

@@ -15,7 +15,6 @@ import { errorText, isBadPinError, isCertError } from './predicates.ts';
 import { rejectPendingOf, onMessage, rejectPending } from './requests.ts';
 import { ensureAuthorized } from './auth-gate.ts';
 import { init as cryptoReady } from '../crypto.ts';
-import { setViewing } from './viewing.ts';
 
 export function isOpen(ws: WebSocket | null | undefined): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
@@ -343,7 +342,7 @@ export function lockForPin(c: ProtocolClient, reason?: string): boolean {
   // No automatic authorisation may pass until the person types the PIN again.
   c.sessionPin = null;
   clearReconnect(c);
-  if (c.viewing) setViewing(c, false);
+  if (c.view.viewing) c.view.setViewing(false);
   c.log.info('app locked', reason ?? '');
   c.emit('locked', { reason: reason || 'lock' });
   return true;

@@ -22,7 +22,7 @@ import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
 import { fillHistoryGaps } from './history-gaps.ts';
 import { chatInfo } from './views.ts';
-import { isViewingChat, markRead } from './viewing.ts';
+import { markRead } from './viewing.ts';
 import { previewOf } from './snapshot.ts';
 
 function chatTitle(c: ProtocolClient, chatId: number): string {
@@ -75,7 +75,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
 
   const id = num(message.id);
   if (!message.mine && id) {
-    if (isViewingChat(c, chatId)) store.setUnread(chatId, 0);
+    if (c.view.isViewingChat(chatId)) store.setUnread(chatId, 0);
     else store.bumpUnread(chatId);
     c.emit('state');
     if (!chatMuted(c, chatId)) {
@@ -93,7 +93,7 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
       // The contact refresh acknowledges what never got through.
       c.log.warn('delivered ack failed', chatId, id, errorText(err));
     }
-    if (isViewingChat(c, chatId)) await markRead(c, chatId);
+    if (c.view.isViewingChat(chatId)) await markRead(c, chatId);
   }
   c.emit('state');
 }

@@ -7,7 +7,6 @@ import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { participantRecord, trusts } from './sync-store';
-import { isViewingChat } from './viewing.ts';
 
 export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
 
@@ -127,7 +126,7 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
 
 /** The chat list's unread count: 0 while the person looks at the chat, at least 1 for an incoming request. */
 export function unreadCount(c: ProtocolClient, chatId: number, contact: Loose | undefined): number {
-  if (isViewingChat(c, chatId)) return 0;
+  if (c.view.isViewingChat(chatId)) return 0;
   const count = Math.max(0, num(contact?.unread_messages));
   return isIncomingRequest(contact) ? Math.max(1, count) : count;
 }

@@ -452,11 +452,11 @@ describe('reconnection pass and the PIN lock', () => {
     for (const { session, locks } of cases) {
       const { client, notes } = makeClient(t, 'ws://127.0.0.1:1/', { session });
       client.sessionPin = '1234';
-      client.viewing = true;
+      client.setViewing(true);
       assert.equal(client.lockForPin(''), locks);
       assert.equal(client.locked, locks);
       assert.equal(client.sessionPin, locks ? null : '1234');
-      assert.equal(client.viewing, !locks);
+      assert.equal(client.view.viewing, !locks);
       assert.deepEqual(
         notes.filter(([n]) => n === 'locked'),
         locks ? [['locked', { reason: 'lock' }]] : [],

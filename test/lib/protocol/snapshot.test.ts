@@ -115,7 +115,7 @@ describe('the chat list', () => {
 
   test('a chat being looked at shows no unread count; an incoming request at least one', (t) => {
     const { client } = setup(t);
-    client.viewing = true;
+    client.setViewing(true);
     client.activeChatId = 101;
     const unread = (id: number) => client._snapshot().contacts.find((c) => c.chatId === id)!.unread;
     assert.equal(unread(101), 0);
