@@ -15,11 +15,11 @@ import {
 } from '../app/lib/crypto.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
 import type { UnwrapMemo } from '../app/lib/protocol/e2e.ts';
-import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
 import { startLocalServer } from '../local-server/server.ts';
 import { makeContacts, signedUpClient } from '../test/helpers/clients.ts';
 import { benchAccount } from './accounts.ts';
 import { benchScope, median, percentile, report, timeIt } from './harness.ts';
+import { decodeIncoming, decodePage } from '../app/lib/protocol/e2e.ts';
 
 const PAGE = 300;
 const SENDS = 200;
@@ -31,7 +31,7 @@ function reader(dir: string) {
   const sender = eddsaFromSeed(randomBytes(32));
   store.mergeParticipant(6, { signing_key: sender.publicHex });
   store.cache.contacts['40'] = { is_group: false, status: 'active', chat_participant_ids: [6] };
-  const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
+  const client = new ProtocolClient(store, { wsUrl: 'wss://127.0.0.1:1/' });
   return { client, store, rsa, sender };
 }
 
@@ -72,8 +72,8 @@ async function decoding(): Promise<void> {
     };
     const decode = (p: typeof distinct, memo?: UnwrapMemo) => {
       const out = memo
-        ? p.records.map((raw) => client._decodeIncoming(40, raw, p.keyMap, memo))
-        : client._decodePage(40, p.records, p.keyMap);
+        ? p.records.map((raw) => decodeIncoming(client, 40, raw, p.keyMap, memo))
+        : decodePage(client, 40, p.records, p.keyMap);
       if (out.some((m) => !m.verified)) throw new Error('a message did not verify');
     };
     // Warm both paths once, then take the best of three.

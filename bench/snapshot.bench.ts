@@ -134,7 +134,7 @@ async function catchUpFigures(s: BenchScope): Promise<void> {
   for (const peer of peers) seed(server, peer, BEFORE_PER_CHAT);
   await me.client.refreshContacts();
   const stored = (peer: Peer) => me.store.messageCount(peer.chat.id);
-  await until(() => peers.every((p) => stored(p) === BEFORE_PER_CHAT) && me.client.pending.size === 0);
+  await until(() => peers.every((p) => stored(p) === BEFORE_PER_CHAT) && me.client.requests.size === 0);
 
   me.client.disconnect();
   await until(() => !me.client.ready);
@@ -148,7 +148,7 @@ async function catchUpFigures(s: BenchScope): Promise<void> {
     await until(
       () =>
         !me.client.gapJob &&
-        me.client.pending.size === 0 &&
+        me.client.requests.size === 0 &&
         me.store.historyGaps().length === 0 &&
         peers.every((p) => stored(p) === BEFORE_PER_CHAT + MISSED_PER_CHAT),
     );

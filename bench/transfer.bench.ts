@@ -11,7 +11,6 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { buildFileCard, sealFileBody } from '../app/lib/payload.ts';
 import { ProtocolClient } from '../app/lib/protocol/client.ts';
-import type { ProtocolStore } from '../app/lib/protocol/store-port.ts';
 import { Store } from '../app/lib/store/store.ts';
 import { fakeOs } from '../app/platform/os.ts';
 import { unavailableSecretStore } from '../app/platform/secret-store.ts';
@@ -104,7 +103,7 @@ export default async function transferBench(): Promise<void> {
   const tls = await ensureTlsFiles(join(root, 'server'));
   const bare = await bareServer(tls.keyPem, tls.certPem, root);
   const store = new Store(join(root, 'client'), { os: fakeOs(), secretStore: unavailableSecretStore() });
-  const client = new ProtocolClient(store as unknown as ProtocolStore, {
+  const client = new ProtocolClient(store, {
     wsUrl: server.wsUrl,
     httpBase: server.httpBase,
     ca: server.caPem,
@@ -136,7 +135,7 @@ export default async function transferBench(): Promise<void> {
         card = buildFileCard('big.bin', plain);
         const sealed = sealFileBody(card, plain);
         card = sealed.card;
-        await client._uploadFile(card.id, sealed.body, () => {}, undefined);
+        await client.uploads.uploadFile(card.id, sealed.body, () => {}, undefined);
       });
       ownUp.push(own.ms);
       ownUpPeak = Math.max(ownUpPeak, own.peak);
@@ -186,7 +185,7 @@ export default async function transferBench(): Promise<void> {
       note: '(body and plain bytes are held whole, as the transfer rules say)',
     });
   } finally {
-    client._closeHttp();
+    client.http.closePool();
     client.disconnect();
     store.lockData();
     await server.stop();

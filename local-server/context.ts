@@ -26,6 +26,8 @@ export interface ServerContext {
   media: Media;
   /** The countdowns of messages with a lifetime. */
   expiry: ServerExpiry;
+  /** New accounts start with their chat with the service account. */
+  serviceChat?: boolean;
 }
 
 export interface ActionContext extends ServerContext {

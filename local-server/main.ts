@@ -1,13 +1,14 @@
 // `npm run server`: the local server on its own, for the demo and for trying the client by hand. Its
 // accounts live in the data folder, so a restarted server finds them again.
 //
-//   npm run server -- [--port N] [--data FOLDER] [--sync-writes] [--control]
+//   npm run server -- [--port N] [--data FOLDER] [--sync-writes] [--control] [--service-chat]
 //
 // The port is --port, else the deployment's when one was set (PEVRO_SERVER_PORT or deployment.json),
 // else 8443, which needs no privileges (0 takes any free port). The folder is --data, else
 // PEVRO_SERVER_DATA, else a folder of the user's own (see `defaultDataDir`). `--sync-writes` writes every
 // change before the server answers, so a killed server loses nothing it acknowledged; `--control` serves
-// the control surface to other processes, its token written to `control.json` in the data folder.
+// the control surface to other processes, its token written to `control.json` in the data folder;
+// `--service-chat` starts every new account with its chat with the service account.
 import { join, resolve } from 'node:path';
 import { randomHex } from '../app/lib/crypto.ts';
 import { deploymentOrExit } from '../app/lib/deployment.ts';
@@ -47,17 +48,24 @@ async function main(): Promise<void> {
     error: (...v: unknown[]) => console.error(stamp(), 'ERROR', ...v),
   };
   const syncWrites = args.includes('--sync-writes');
+  const serviceChat = args.includes('--service-chat');
   const controlToken = args.includes('--control') ? randomHex(32) : undefined;
   // Its list stays empty: a client started against it finds no newer version.
   const routes = new UpdateService().routes();
-  const server = await startLocalServer({ dataDir, port, log, routes, syncWrites, controlToken }).catch(
-    (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE')
-        throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
-      if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
-      throw err;
-    },
-  );
+  const server = await startLocalServer({
+    dataDir,
+    port,
+    log,
+    routes,
+    syncWrites,
+    controlToken,
+    serviceChat,
+  }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE')
+      throw new Error(`port ${port} is taken: pass --port N (0 for any free port)`);
+    if (err.code === 'EACCES') throw new Error(`port ${port} needs privileges: pass --port N above 1023`);
+    throw err;
+  });
   console.log(`local server on ${server.wsUrl} (HTTPS ${server.httpBase}), data in ${dataDir}`);
   if (controlToken) console.log(`control surface: ${join(dataDir, CONTROL_FILE)}`);
   console.log('point a client at it with:');

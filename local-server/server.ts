@@ -49,6 +49,8 @@ export interface LocalServerOptions {
    * the port and the token are written as `control.json` in the data folder.
    */
   controlToken?: string;
+  /** Every account made here starts with its chat with the service account, as a deployed service greets. */
+  serviceChat?: boolean;
 }
 
 export interface LocalServer {
@@ -110,7 +112,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const hub = new Hub();
   const media = new Media(options.dataDir);
   const expiry = new ServerExpiry({ state, now });
-  const ctx: ServerContext = { state, hub, now, log, service, media, expiry };
+  const ctx: ServerContext = {
+    state,
+    hub,
+    now,
+    log,
+    service,
+    media,
+    expiry,
+    serviceChat: options.serviceChat === true,
+  };
   const own: TlsMaterial = tls;
   let server: Server;
   const control = new Control({

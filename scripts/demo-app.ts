@@ -7,7 +7,7 @@
 //
 // Both keep their data between runs, in FOLDER, else `pevro-demo` in $XDG_DATA_HOME or ~/.local/share.
 // Ctrl-C (or closing the terminal) quits the program the orderly way, then stops the server.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { startLocalServer } from '../local-server/server.ts';
 import { writePageScripts } from './bridge-bundle.mjs';
 import { UpdateService } from '../local-server/update-service.ts';
+import { screenSize, sideBySide, writeWindowPlace } from './window-places.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,7 +41,23 @@ function demoFolder(args: string[]): string {
   throw new Error('no folder for the demo could be made: pass --data FOLDER');
 }
 
+/** The two people of the demo, each a program of their own on the left and on the right. */
+const PEOPLE = ['anna', 'boris'] as const;
+const DEFAULT_SCREEN = { width: 1280, height: 800 };
+
+function exitOf(child: ChildProcess): Promise<number> {
+  return new Promise<number>((done) => {
+    child.on('exit', (exitCode, signal) => done(signal ? 1 : (exitCode ?? 1)));
+    child.on('error', (err) => {
+      console.error(`a program could not start: ${err.message}`);
+      done(1);
+    });
+  });
+}
+
 async function main(): Promise<void> {
+  const display = process.env.DISPLAY;
+  if (!display) throw new Error('it needs an X display: set DISPLAY (or run it under xvfb-run -a)');
   const root = demoFolder(process.argv.slice(2));
   // The scripts the shell puts before every page, made fresh from the sources.
   await writePageScripts(join(ROOT, 'dist'));
@@ -54,39 +71,34 @@ async function main(): Promise<void> {
     port: 0,
     log: quiet,
     routes: new UpdateService().routes(),
+    serviceChat: true,
   });
-  const headed = !!process.env.DISPLAY;
   console.log(`local server on ${server.wsUrl}; demo data in ${root}`);
-  console.log(
-    headed
-      ? `the program opens its window on display ${process.env.DISPLAY}; Ctrl-C quits`
-      : 'no DISPLAY: the program runs headless; Ctrl-C quits',
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PEVRO_SERVER_HOST: server.host,
-      PEVRO_SERVER_PORT: String(server.port),
-      PEVRO_CA_FILE: server.caPath,
-      PEVRO_PORTABLE_DIR: join(root, 'app'),
-    },
-  });
-  // The terminal's Ctrl-C reaches the program as well; a signal sent to this script alone is passed on.
-  const passOn = (signal: NodeJS.Signals) => () => {
-    if (child.exitCode === null) child.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, passOn(signal));
-  const code = await new Promise<number>((done) => {
-    child.on('exit', (exitCode, signal) => done(signal ? 1 : (exitCode ?? 1)));
-    child.on('error', (err) => {
-      console.error(`the program could not start: ${err.message}`);
-      done(1);
+  console.log(`two programs open their windows side by side on display ${display}; Ctrl-C quits`);
+  const screen = await screenSize(display, DEFAULT_SCREEN);
+  const children = PEOPLE.map((name, side) => {
+    const dataRoot = join(root, name);
+    writeWindowPlace(dataRoot, sideBySide(screen, side as 0 | 1));
+    return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        PEVRO_SERVER_HOST: server.host,
+        PEVRO_SERVER_PORT: String(server.port),
+        PEVRO_CA_FILE: server.caPath,
+        PEVRO_PORTABLE_DIR: dataRoot,
+      },
     });
   });
+  // The terminal's Ctrl-C reaches the programs as well; a signal sent to this script alone is passed on.
+  const passOn = (signal: NodeJS.Signals) => () => {
+    for (const child of children) if (child.exitCode === null) child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, passOn(signal));
+  const codes = await Promise.all(children.map(exitOf));
   await server.stop();
-  process.exit(code);
+  process.exit(Math.max(...codes));
 }
 
 main().catch((err: unknown) => {

@@ -4,12 +4,14 @@ import { randomHex, sha1, sha256 } from '../../app/lib/crypto.ts';
 import {
   currentAccount,
   currentDevice,
+  SERVICE_USER_ID,
   timeDifference,
   type ActionContext,
   type ActionSpec,
 } from '../context.ts';
 import { optBool, optInt, optNumber, optString, refuse, reqString, type Frame } from '../envelope.ts';
 import type { Account, Device } from '../model.ts';
+import { newDirectChat } from './contacts.ts';
 
 export const LOGIN_MIN = 3;
 export const LOGIN_MAX = 25;
@@ -144,6 +146,11 @@ function signUp(ctx: ActionContext, fields: Frame): Frame {
     trust: {},
     timeCreated: ctx.now(),
   });
+  if (ctx.serviceChat)
+    newDirectChat(ctx, [account.id, SERVICE_USER_ID], {
+      [account.id]: { status: 'active' },
+      [SERVICE_USER_ID]: { status: 'active' },
+    });
   ctx.hub.setState(ctx.conn, 'account', account.id, null);
   return { user_id: account.id, ...timeDifference(ctx, clientTime) };
 }

@@ -36,7 +36,11 @@ function searchUsers(ctx: ActionContext, fields: Frame): Frame {
   return { users: hits.slice(0, amount).map(({ id, login, nickname }) => ({ id, login, nickname })) };
 }
 
-function newDirectChat(ctx: ActionContext, members: number[], views: Record<string, MemberView>): Chat {
+export function newDirectChat(
+  ctx: ActionContext,
+  members: number[],
+  views: Record<string, MemberView>,
+): Chat {
   return ctx.state.addChat({
     id: ctx.state.nextChatId(),
     isGroup: false,

@@ -19,6 +19,8 @@ export interface ServerProcessOptions {
   port?: number;
   /** Write every change before answering (default true). */
   syncWrites?: boolean;
+  /** New accounts start with their chat with the service account. */
+  serviceChat?: boolean;
 }
 
 export interface ServerProcess {
@@ -47,6 +49,7 @@ export async function spawnServer(options: ServerProcessOptions): Promise<Server
     '--control',
   ];
   if (syncWrites) args.push('--sync-writes');
+  if (options.serviceChat) args.push('--service-chat');
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';

@@ -98,7 +98,7 @@ describe('the power and screen-lock hooks', () => {
 
     th.shell.power.emit('lock-screen');
     assert.equal(settings.isVisible(), false, 'the lock hides the auxiliary windows');
-    assert.deepEqual(client.visibleChatIds, new Set());
+    assert.deepEqual(client.view.visibleChatIds, new Set());
     const flashesStopped = timeline(th.shell).filter((n) => n === 'chrome.stopTaskbarFlash').length;
     th.shell.power.emit('unlock-screen');
     assert.ok(

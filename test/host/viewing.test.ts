@@ -54,7 +54,7 @@ function readMarks(s: Scene): number {
 
 function viewed(s: Scene): { visible: number[]; viewing: boolean } {
   const client = s.th.host.state.client!;
-  return { visible: [...client.visibleChatIds], viewing: client.viewing };
+  return { visible: [...client.view.visibleChatIds], viewing: client.view.viewing };
 }
 
 /** The page of the main window reports its open chat (as its request does), and the host works out the rest. */

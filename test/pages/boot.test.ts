@@ -150,7 +150,14 @@ describe('the boot', { skip: pagesMissing() }, () => {
       assert.equal(note!.chatId, query.chatId ?? null);
     }
     // A kind whose body is not there closes its window once titled.
-    const devices = await kit.open({ query: { role: 'dialog', kind: 'devices' } });
+    const devices = await kit.open({
+      query: { role: 'dialog', kind: 'devices' },
+      setup: (test) =>
+        Object.defineProperty(test.page!.hooks.dialogBodies, 'devices', {
+          get: () => undefined,
+          set: () => {},
+        }),
+    });
     await devices.closed;
     assert.deepEqual(names(devices), ['getSettings', 'hasSession', 'getState', 'setTitle', 'closeWindow']);
   });

@@ -1,5 +1,6 @@
-// `npm run demo` on a private X display: the program opens its main window there, pointed at the local
-// server the demo started, and quits the orderly way on a signal.
+// `npm run demo` on a private X display: two programs open their main windows there side by side, each
+// with its own data folder and pointed at the local server the demo started, and quit the orderly way on
+// a signal.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -23,7 +24,7 @@ async function until<T>(probe: () => Promise<T | null> | T | null, what: string)
 }
 
 describe('the demo', { skip: xToolsMissing() || needTool('chromium') }, () => {
-  test('shows the main window on the display and quits on a signal', async (t) => {
+  test('shows two main windows side by side on the display and quits on a signal', async (t) => {
     const x = await startXDisplay();
     t.after(() => x.stop());
     const data = tempDir(t);
@@ -40,26 +41,37 @@ describe('the demo', { skip: xToolsMissing() || needTool('chromium') }, () => {
       if (demo.exitCode === null) demo.kill('SIGKILL');
     });
 
-    const windowId = await until(async () => {
+    const windowIds = await until(async () => {
       const list = await x.x('wmctrl', '-l');
-      const line = list.split('\n').find((l) => / Pevro$/.test(l));
-      return line ? line.split(/\s+/)[0]! : null;
-    }, 'the main window');
-    const info = await until(async () => {
-      const text = await x.x('xwininfo', '-id', windowId);
-      return /Map State: IsViewable/.test(text) ? text : null;
-    }, 'the main window on screen');
-    const width = Number(/Width: (\d+)/.exec(info)?.[1]);
-    assert.ok(width >= 380, `a window of the layout's size, not ${width}`);
+      const ids = list
+        .split('\n')
+        .filter((l) => / Pevro$/.test(l))
+        .map((l) => l.split(/\s+/)[0]!);
+      return ids.length === 2 ? ids : null;
+    }, 'two main windows');
+    const places = [];
+    for (const id of windowIds) {
+      const info = await until(async () => {
+        const text = await x.x('xwininfo', '-id', id);
+        return /Map State: IsViewable/.test(text) ? text : null;
+      }, 'a main window on screen');
+      const number = (name: string) => Number(new RegExp(`${name}: +(-?\\d+)`).exec(info)?.[1]);
+      places.push({ x: number('Absolute upper-left X'), width: number('Width') });
+    }
+    places.sort((a, b) => a.x - b.x);
+    assert.ok(places[0]!.width >= 380, `a window of the layout's size, not ${places[0]!.width}`);
+    assert.ok(places[0]!.x + places[0]!.width <= places[1]!.x, `side by side: ${JSON.stringify(places)}`);
 
-    // The program runs from the demo's own folder and talks to the demo's server.
-    const logs = join(data, 'app', 'PevroData', 'pevro-data', 'logs');
-    assert.ok(existsSync(logs), output);
-    const log = readdirSync(logs)
-      .map((n) => readFileSync(join(logs, n), 'utf8'))
-      .join('');
-    assert.match(log, /app start/);
-    assert.match(log, new RegExp(`portable ${join(data, 'app')}`));
+    // Each program runs from its own demo folder and talks to the demo's server.
+    for (const person of ['anna', 'boris']) {
+      const logs = join(data, person, 'PevroData', 'pevro-data', 'logs');
+      assert.ok(existsSync(logs), output);
+      const log = readdirSync(logs)
+        .map((n) => readFileSync(join(logs, n), 'utf8'))
+        .join('');
+      assert.match(log, /app start/);
+      assert.match(log, new RegExp(`portable ${join(data, person)}`));
+    }
 
     demo.kill('SIGTERM');
     assert.equal(await exited, 0, output);

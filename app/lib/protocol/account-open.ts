@@ -1,11 +1,10 @@
 // Work that needs the account's data (a draft to store, chat keys to read) and comes before an
 // authorisation has opened them waits for that, for a bounded time; the opening wakes it.
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 
 /** Resolves once the account's data are open; fails with `failure` when `limitMs` pass first. */
 export function whenAccountOpen(c: ProtocolClient, limitMs: number, failure: () => Error): Promise<void> {
-  if (accountStore(c).isUnlocked()) return Promise.resolve();
+  if (c.store.isUnlocked()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const wake = () => {
       c.clock.clearTimeout(timer);
@@ -22,6 +21,6 @@ export function whenAccountOpen(c: ProtocolClient, limitMs: number, failure: () 
 
 /** The account's data have just opened: whatever waited for them goes on. */
 export function accountOpened(c: ProtocolClient): void {
-  if (!accountStore(c).isUnlocked()) return;
+  if (!c.store.isUnlocked()) return;
   for (const wake of [...c.accountWaiters]) wake();
 }

@@ -1,7 +1,6 @@
 // What authorisation, the device keys, the start-up sequence and the contact refresh ask of the Store
 // beyond the narrow port of the connection: the session's devices per login, the account's data and
-// its cache. The real Store satisfies it by its shape; these modules reach it through `accountStore`.
-import type { ProtocolClient } from './client.ts';
+// its cache. The real Store satisfies it by its shape, which the compiler checks where it is handed.
 import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
 
 /** One login's device identity and keys on this computer. */
@@ -59,6 +58,3 @@ export interface AccountStore extends ProtocolStore {
 }
 
 /** The client's store with its account operations; the host always gives the client the real Store. */
-export function accountStore(c: ProtocolClient): AccountStore {
-  return c.store as AccountStore;
-}

@@ -3,15 +3,16 @@
 // sent with the pass-key derived from the password typed for that very operation.
 import type { DeviceEntry } from '../../shared/snapshot.ts';
 import { signPublicKey } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import { dropSessionState } from './auth-gate.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import { same } from './reply-fields.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose, PendingKeyUpdate } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
+import { disconnect, stopHeartbeat } from './connection.ts';
+import { clearAllSendRetries } from './send.ts';
 
 export const PASSWORD_NEEDED = 'Нужен пароль';
 export const NO_NAME_DEVICE = 'Без имени';
@@ -55,7 +56,7 @@ function deviceEntry(c: ProtocolClient, id: string, record: Loose): DeviceEntry 
 
 /** The account's devices, the most recently authorised first; a device never authorised counts as 0. */
 export async function getDevices(c: ProtocolClient): Promise<DeviceEntry[]> {
-  const reply = await c.request('get_devices_list');
+  const reply = await c.steps.request('get_devices_list');
   const devices: Record<string, Loose> = {};
   if (isRecord(reply.devices)) {
     for (const [id, record] of Object.entries(reply.devices)) if (isRecord(record)) devices[id] = record;
@@ -68,7 +69,7 @@ export async function getDevices(c: ProtocolClient): Promise<DeviceEntry[]> {
 
 export async function deleteDevice(c: ProtocolClient, deviceId: unknown, password: unknown) {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_device', { device_id: num(deviceId), passkey });
+  await c.steps.request('delete_device', { device_id: num(deviceId), passkey });
   return getDevices(c);
 }
 
@@ -81,9 +82,9 @@ export async function setDeviceLocked(
 ): Promise<DeviceEntry[]> {
   if (locked === true) {
     const passkey = await passkeyFor(c, password);
-    await c.request('lock_device', { device_id: num(deviceId), passkey });
+    await c.steps.request('lock_device', { device_id: num(deviceId), passkey });
   } else {
-    await c.request('unlock_device', { device_id: num(deviceId) });
+    await c.steps.request('unlock_device', { device_id: num(deviceId) });
   }
   return getDevices(c);
 }
@@ -95,8 +96,8 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
   const passkey = await passkeyFor(c, request.password);
   const pin = text(request.pin);
   const attempts = num(request.attempts);
-  await c.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
-  accountStore(c).updateSession({ pinSet: true });
+  await c.steps.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
+  c.store.updateSession({ pinSet: true });
   if (pin) c.sessionPin = pin;
   c.emit('state');
 }
@@ -104,8 +105,8 @@ export async function setPin(c: ProtocolClient, given: PinRequest): Promise<void
 /** The server drops the destruction PIN with the PIN, so both marks go. */
 export async function deletePin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_pin', { passkey });
-  accountStore(c).updateSession({ pinSet: false, destructionPinSet: false });
+  await c.steps.request('delete_pin', { passkey });
+  c.store.updateSession({ pinSet: false, destructionPinSet: false });
   c.sessionPin = null;
   c.emit('state');
 }
@@ -113,15 +114,15 @@ export async function deletePin(c: ProtocolClient, password: unknown): Promise<v
 export async function setDestructionPin(c: ProtocolClient, given: PinRequest): Promise<void> {
   const request = isRecord(given) ? given : {};
   const passkey = await passkeyFor(c, request.password);
-  await c.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
-  accountStore(c).updateSession({ destructionPinSet: true });
+  await c.steps.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
+  c.store.updateSession({ destructionPinSet: true });
   c.emit('state');
 }
 
 export async function deleteDestructionPin(c: ProtocolClient, password: unknown): Promise<void> {
   const passkey = await passkeyFor(c, password);
-  await c.request('delete_destruction_pin', { passkey });
-  accountStore(c).updateSession({ destructionPinSet: false });
+  await c.steps.request('delete_destruction_pin', { passkey });
+  c.store.updateSession({ destructionPinSet: false });
   c.emit('state');
 }
 
@@ -151,7 +152,7 @@ function resign(c: ProtocolClient, pair: PendingKeyUpdate): Resigned {
   const secret = Buffer.from(pair.edSecretB64, 'base64');
   const session = c.session;
   const me = num(session.userId);
-  const store = accountStore(c);
+  const store = c.store;
   const own = me ? store.getParticipant(me) : {};
   const deviceId = num(session.deviceId);
   const ownPem = (deviceId && pemMap(own.public_keys)[String(deviceId)]) || text(session.rsaPublicPem);
@@ -170,7 +171,7 @@ function resign(c: ProtocolClient, pair: PendingKeyUpdate): Resigned {
 
 /** The new pair takes over, in the session and the cache, once the server holds it. */
 function applyNewKeys(c: ProtocolClient, pair: PendingKeyUpdate, resigned: Resigned): void {
-  const store = accountStore(c);
+  const store = c.store;
   store.updateSession({
     edPublicHex: pair.edPublicHex,
     edSecretB64: pair.edSecretB64,
@@ -214,11 +215,11 @@ export async function changePassword(
     edSecretB64: derived.secret.toString('base64'),
   };
   const resigned = resign(c, pair);
-  await c.request('change_passkey', { old_passkey: oldPasskey, new_passkey: newPasskey });
+  await c.steps.request('change_passkey', { old_passkey: oldPasskey, new_passkey: newPasskey });
   try {
-    await c.request('update_keys', resigned.fields);
+    await c.steps.request('update_keys', resigned.fields);
   } catch (err) {
-    accountStore(c).updateSession({ pendingKeyUpdate: pair });
+    c.store.updateSession({ pendingKeyUpdate: pair });
     c.log.warn('password changed, keys pending', errorText(err));
     c.emit('state');
     return { keysPending: true };
@@ -239,12 +240,12 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
   const server = c.serverSigningKey;
   if (server && !same(server, session.edPublicHex) && !same(server, pending.edPublicHex)) {
     c.log.warn('pending keys dropped: the account has another signing key now');
-    accountStore(c).updateSession({ pendingKeyUpdate: undefined });
+    c.store.updateSession({ pendingKeyUpdate: undefined });
     return;
   }
   try {
     const resigned = resign(c, pending);
-    await c.request('update_keys', resigned.fields);
+    await c.steps.request('update_keys', resigned.fields);
     applyNewKeys(c, pending, resigned);
     c.log.info('pending keys sent');
   } catch (err) {
@@ -256,10 +257,10 @@ export async function resendPendingKeys(c: ProtocolClient): Promise<void> {
 
 /** Ends the session here; never fails, and clears locally whatever the server says. */
 export async function logOut(c: ProtocolClient): Promise<void> {
-  c._stopHeartbeat();
-  c._stopExpiryTimer();
+  stopHeartbeat(c);
+  c.expiry.stop();
   try {
-    await c.request('log_out');
+    await c.steps.request('log_out');
   } catch (err) {
     c.log.info('log_out not confirmed', errorText(err));
   }
@@ -276,9 +277,9 @@ export async function logOut(c: ProtocolClient): Promise<void> {
   c.searchJobs.clear();
   c.eventSyncQueue.clear();
   c.historyLoadedAt.clear();
-  c._clearAvatarRetries();
-  c._clearAllSendRetries();
-  c._stopViewSettle();
-  c.disconnect();
+  c.avatars.clearRetries();
+  clearAllSendRetries(c);
+  c.view.stopSettle();
+  disconnect(c);
   c.emit('logged_out', 'user');
 }

@@ -1,7 +1,9 @@
 // The gate every request passes before the client is authorised: one queued authorisation at a time,
 // which waiting requests join, and the dropping of a session the server no longer accepts.
 import type { ProtocolClient } from './client.ts';
-import type { StateSnapshot } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
+import { disconnect, stopHeartbeat } from './connection.ts';
+import { clearAllSendRetries } from './send.ts';
 
 /**
  * Each call is one attempt. An attempt waits for the one before it to settle, whatever its outcome (the
@@ -15,7 +17,7 @@ export function authorize(c: ProtocolClient, pin?: string | null): Promise<State
         () => undefined,
         () => undefined,
       );
-    return c._authorizeOnce(pin);
+    return c.steps.authorizeOnce(pin);
   })();
   c.authJob = job;
   const clear = () => {
@@ -30,7 +32,7 @@ export async function ensureAuthorized(c: ProtocolClient): Promise<void> {
   if (c.ready) return;
   if (c.locked && !c.sessionPin) throw new Error('pin_required');
   if (!c.store.hasSession()) throw new Error('malformed_request.session_key.invalid');
-  await (c.authJob ?? c.authorize());
+  await (c.authJob ?? authorize(c));
 }
 
 /** The server refused the session: keep only the device identity and keys, and stop for good. */
@@ -38,13 +40,13 @@ export function forgetSession(c: ProtocolClient): void {
   if (!c.store.hasSession() && !c.ready) return;
   c.store.clearSession(true);
   dropSessionState(c);
-  c._stopHeartbeat();
-  c._stopExpiryTimer();
+  stopHeartbeat(c);
+  c.expiry.stop();
   // A watchdog or read mark left running would act on whatever account's data are open when it fires;
   // a draft left "sending" in the parked data is failed by that account's next start-up instead.
-  c._clearAllSendRetries();
-  c._stopViewSettle();
-  c.disconnect();
+  clearAllSendRetries(c);
+  c.view.stopSettle();
+  disconnect(c);
   c.emit('logged_out', 'session_invalid');
 }
 
@@ -58,8 +60,7 @@ export function dropSessionState(c: ProtocolClient): void {
   c.favoritesEnsured = false;
   c.serverSigningKey = null;
   c.activeChatId = null;
-  c.chatAes.clear();
-  c.senderAes.clear();
+  c.keys.forgetSession();
   // What the next account's chats are measured against is its own.
   c.catchUpMarks.clear();
   c.caughtUpSocket = null;

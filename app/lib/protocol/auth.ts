@@ -2,13 +2,25 @@
 // saved session. Each ends in the post-authorisation sequence and resolves with a fresh snapshot.
 import { randomHex } from '../crypto.ts';
 import type { LegacyProfile } from '../legacy-import.ts';
-import type { ProtocolClient, StateSnapshot } from './client.ts';
+import type { ProtocolClient } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
-import { closeSocket } from './connection.ts';
+import { closeSocket, clearReconnect } from './connection.ts';
 import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
-import { rejectPendingOf, type Frame } from './requests.ts';
-import { accountStore, type DeviceKeysView } from './account-store.ts';
+import { rejectPendingOf, rejectPending } from './requests.ts';
+import type { Frame } from './wire.ts';
+import { type DeviceKeysView } from './account-store';
+import {
+  completeExistingDevice,
+  keysMatchDevice,
+  pushOwnPublicKey,
+  restoreDeviceSignature,
+  setupNewDevice,
+} from './device-keys.ts';
+import { openStore } from './startup.ts';
+import { forgetSession } from './auth-gate.ts';
+import { snapshot } from './snapshot.ts';
 
 export const NO_SAVED_SESSION = 'Нет сохранённой сессии';
 export const NEW_DEVICES_REFUSED = 'Новые устройства запрещены';
@@ -24,7 +36,7 @@ export function identification(c: ProtocolClient): Frame {
 
 /** The server names how far the device clock runs ahead; the offset is the other way round. */
 function learnTimeDifference(c: ProtocolClient, reply: Reply): void {
-  if (typeof reply.time_difference === 'number') c._learnClock(-reply.time_difference);
+  if (typeof reply.time_difference === 'number') c.serverClock.learn(-reply.time_difference);
 }
 
 const newGuid = (): string => randomHex(32);
@@ -50,7 +62,7 @@ export function signUp(
     const passkey = await c.keyWork.passkey(login, password);
     const guid = newGuid();
     c.emit('progress', 'Регистрация…');
-    const reply = await c.request('sign_up', {
+    const reply = await c.steps.request('sign_up', {
       ...identification(c),
       login,
       passkey,
@@ -58,17 +70,17 @@ export function signUp(
     });
     learnTimeDifference(c, reply);
     // Another login's keys move into its own folder rather than being overwritten.
-    accountStore(c).useDevice(login, {});
+    c.store.useDevice(login, {});
     c.homeKey = null;
-    accountStore(c).saveSession({
+    c.store.saveSession({
       login,
       userId: idOf(reply.user_id),
       guid,
       nickname: nickname || '',
       clientMessageId: 0,
     });
-    await c._setupNewDevice(login, password, true);
-    return c._snapshot();
+    await setupNewDevice(c, login, password, true);
+    return snapshot(c);
   });
 }
 
@@ -105,7 +117,7 @@ export function signIn(
   return interactive(c, async () => {
     c.emit('progress', 'Считаем passkey…');
     const passkey = await c.keyWork.passkey(login, password);
-    const keys = accountStore(c).deviceFor(login);
+    const keys = c.store.deviceFor(login);
     const guids = await signInGuids(c, keys);
     c.emit('progress', 'Вход…');
     let reply: Reply = {};
@@ -114,8 +126,8 @@ export function signIn(
     try {
       for (let i = 0; i < guids.length; i++) {
         // The server takes one `sign_in` per connection.
-        if (i > 0) await c._resetSocketForSignIn();
-        reply = await c.request('sign_in', {
+        if (i > 0) await c.steps.resetSocketForSignIn();
+        reply = await c.steps.request('sign_in', {
           ...identification(c),
           login,
           passkey,
@@ -138,8 +150,8 @@ export function signIn(
     const legacy = new Set(c.legacyProfile?.guids ?? []);
     const guid = found >= 0 ? guids[found]! : keys.guid || guids.find((g) => !legacy.has(g)) || newGuid();
 
-    accountStore(c).useDevice(login, keys);
-    accountStore(c).updateSession({
+    c.store.useDevice(login, keys);
+    c.store.updateSession({
       login,
       userId: idOf(reply.user_id),
       deviceId: found >= 0 ? idOf(reply.device_id) : undefined,
@@ -154,24 +166,24 @@ export function signIn(
 
     if (found < 0) {
       if (reply.new_devices_allowed === false) throw new Error(NEW_DEVICES_REFUSED);
-      await c._setupNewDevice(login, password, !text(reply.signing_key));
+      await setupNewDevice(c, login, password, !text(reply.signing_key));
     } else {
       // Re-signing trusted users needs the cached participants, so the data open first.
-      await c._openStore(text(reply.home_key) || undefined);
-      await c._completeExistingDevice(reply, login, password);
+      await openStore(c, text(reply.home_key) || undefined);
+      await completeExistingDevice(c, reply, login, password);
     }
     if (pin) c.sessionPin = pin;
-    return c._snapshot();
+    return snapshot(c);
   });
 }
 
 /** Closes the socket of a sign-in attempt and opens a fresh one for the next identity. */
 export async function resetSocketForSignIn(c: ProtocolClient): Promise<void> {
-  c._clearReconnect();
+  clearReconnect(c);
   // Its close, arriving after the fresh socket opened, is not the last socket's and changes nothing.
   closeSocket(c);
-  c._rejectPending();
-  await c.connect();
+  rejectPending(c);
+  await c.steps.connect();
 }
 
 /** Terminates the socket; settles on its close, or after two seconds at the latest. */
@@ -205,7 +217,7 @@ export async function authorizeOnce(c: ProtocolClient, pin?: string | null): Pro
     if (errorText(err).includes(EXPECTED_LOG_OUT)) {
       c.log.info('authorize: socket already authorized, reopening');
       await dropSocket(c);
-      await c.connect();
+      await c.steps.connect();
       return repeat(c, pin);
     }
     return failed(c, err);
@@ -229,12 +241,12 @@ function failed(c: ProtocolClient, err: unknown): never {
 async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSnapshot> {
   const saved = c.session;
   if (!saved.sessionKey || !saved.guid) throw new Error(NO_SAVED_SESSION);
-  if (c.ready && !c.locked) return c._snapshot();
+  if (c.ready && !c.locked) return snapshot(c);
   const used = pin || c.sessionPin || null;
   if (c.locked && !used) throw new Error('pin.missing');
   if (used) c.sessionPin = used;
 
-  const reply = await c.request('authorize', {
+  const reply = await c.steps.request('authorize', {
     ...identification(c),
     session_key: saved.sessionKey,
     guid: saved.guid,
@@ -242,7 +254,7 @@ async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSna
   });
   learnTimeDifference(c, reply);
   const current = c.session;
-  accountStore(c).updateSession({
+  c.store.updateSession({
     nickname: typeof reply.nickname === 'string' ? reply.nickname : (current.nickname ?? ''),
     clientMessageId:
       reply.client_message_id !== undefined && reply.client_message_id !== null
@@ -253,30 +265,31 @@ async function attempt(c: ProtocolClient, pin?: string | null): Promise<StateSna
   c.serverSigningKey = text(reply.signing_key) || null;
 
   if (!current.rsaPrivatePem) {
-    c._forgetSession();
+    forgetSession(c);
     throw new Error(NO_LOCAL_KEYS);
   }
-  if (!c._keysMatchDevice(reply)) {
+  if (!keysMatchDevice(c, reply)) {
     const deviceId = current.deviceId ?? '';
     const signingKey = text(reply.signing_key);
     if (current.edSecretB64 && current.edPublicHex && same(signingKey, current.edPublicHex)) {
       c.log.warn(`device keys mismatch on authorize ${deviceId} -> возвращаем свой ключ`);
-      await c._pushOwnPublicKey(
+      await pushOwnPublicKey(
+        c,
         { edPublicHex: current.edPublicHex, edSecretB64: current.edSecretB64 },
         false,
       );
     } else {
       // Without the password only the own, still valid Ed25519 key can sign the own RSA key again.
       c.log.warn(`device keys mismatch on authorize ${deviceId} -> нужен пароль`);
-      c._forgetSession();
+      forgetSession(c);
       throw new Error(KEYS_MISMATCH);
     }
   }
-  await c._openStore(text(reply.home_key) || undefined);
+  await openStore(c, text(reply.home_key) || undefined);
   const wasLocked = c.locked;
   c.locked = false;
-  await c._afterAuth();
-  await c._restoreDeviceSignature(reply);
+  await c.steps.afterAuth();
+  await restoreDeviceSignature(c, reply);
   if (wasLocked) c.emit('unlocked');
-  return c._snapshot();
+  return snapshot(c);
 }

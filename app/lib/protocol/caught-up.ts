@@ -4,10 +4,8 @@
 // authorisation opens the data, these ids are the marks the next contact refresh measures the chats
 // against, so a hole left by a lost connection or a crash is found however the messages after it came.
 import type WebSocket from 'ws';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, isRecord } from './reply-fields.ts';
-import { syncStore } from './sync-store.ts';
 
 /**
  * Notes, for every chat, how far it was known to be complete before the client was out of touch (the
@@ -17,7 +15,7 @@ import { syncStore } from './sync-store.ts';
  * chat look current, and the hole between the mark and the chat's newest item is then still known.
  */
 export function markCatchUp(c: ProtocolClient): void {
-  const store = accountStore(c);
+  const store = c.store;
   if (!store.isUnlocked()) return;
   const contacts = store.getCache().contacts;
   // The stored messages name their chats too: after a crash the cache on disk may be older than them.
@@ -46,7 +44,7 @@ export function echoPending(c: ProtocolClient, chatId: number, id: number): () =
 
 /** The lowest id of an echo being fetched that is still missing (its own send may have stored it). */
 function lowestPending(c: ProtocolClient, chatId: number): number | undefined {
-  const store = accountStore(c);
+  const store = c.store;
   const missing = [...(c.pendingEchoes.get(chatId) ?? [])].filter((id) => !store.hasMessage(chatId, id));
   return missing.length ? Math.min(...missing) : undefined;
 }
@@ -57,7 +55,7 @@ function lowestPending(c: ProtocolClient, chatId: number): number | undefined {
  */
 export function noteCaughtUp(c: ProtocolClient, socket: WebSocket | null, newest: Map<number, number>): void {
   if (!socket || c.ws !== socket) return;
-  const store = accountStore(c);
+  const store = c.store;
   let first = false;
   for (const [chatId, id] of newest) {
     const pending = lowestPending(c, chatId);
@@ -78,11 +76,6 @@ export function noteCaughtUp(c: ProtocolClient, socket: WebSocket | null, newest
 export function noteLiveMessage(c: ProtocolClient, chatId: number, id: number): void {
   if (!id || !c.caughtUpSocket || c.caughtUpSocket !== c.ws) return;
   if (lowestPending(c, chatId) !== undefined) return;
-  if (
-    syncStore(c)
-      .historyGaps()
-      .some((gap) => gap.chatId === chatId)
-  )
-    return;
-  accountStore(c).setCaughtUpId(chatId, id);
+  if (c.store.historyGaps().some((gap) => gap.chatId === chatId)) return;
+  c.store.setCaughtUpId(chatId, id);
 }

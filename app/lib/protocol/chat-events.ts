@@ -5,7 +5,6 @@ import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { num, serverId, text } from './fields.ts';
 import { displayName, isMe } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
 
 export type NameLookup = (userId: number) => string;
@@ -64,7 +63,7 @@ export function eventPersonName(c: ProtocolClient, userId: unknown): string {
 }
 
 /** The system message of a chat event, or null for an event that shows nothing. */
-export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loose): MessageRecord | null {
+export function chatEventMessage(c: ProtocolClient, chatId: number, event: Loose): MessageRecord | null {
   const line = formatChatEventText(event, (userId) => eventPersonName(c, userId));
   if (!line) return null;
   const id = serverId(event.id) || serverId(event.chat_event_id);
@@ -74,7 +73,7 @@ export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loos
   record.chatId = num(chatId);
   if (actor) record.fromId = actor;
   // An event without a time is dated by the server's clock, so it sorts among the server's messages.
-  record.time = num(event.time) || c._serverNow();
+  record.time = num(event.time) || c.serverClock.now();
   record.system = true;
   record.mine = !!actor && isMe(c, actor);
   record.text = { kind: 'text', text: line };
@@ -83,7 +82,7 @@ export function chatEventMessage(c: ProtocolClient, chatId: unknown, event: Loos
 }
 
 /** Moves a chat's last activity to a stored item. */
-export function touchContact(c: ProtocolClient, chatId: unknown, item: MessageRecord): void {
+export function touchContact(c: ProtocolClient, chatId: number, item: MessageRecord): void {
   const contacts = c.store.getCache().contacts;
   const key = String(num(chatId));
   const contact = contacts && Object.hasOwn(contacts, key) ? contacts[key] : undefined;
@@ -97,13 +96,13 @@ export function touchContact(c: ProtocolClient, chatId: unknown, item: MessageRe
  * Stores a chat event that arrived live and counts it unread. An event without a known acting user
  * may be the person's own doing and counts nothing; chat events never sound or notify.
  */
-export function appendChatEvent(c: ProtocolClient, chatId: unknown, event: Loose): void {
+export function appendChatEvent(c: ProtocolClient, chatId: number, event: Loose): void {
   const message = chatEventMessage(c, chatId, event);
   if (!message) return;
-  const store = messagingStore(c);
+  const store = c.store;
   store.upsertMessage(num(chatId), message);
   touchContact(c, chatId, message);
   if (message.mine || !num(message.id) || !num(message.fromId)) return;
-  if (c.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
+  if (c.view.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
   else store.bumpUnread(num(chatId));
 }

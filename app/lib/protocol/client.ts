@@ -1,102 +1,66 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
-// keeps the state of every protocol concern, reports changes as named notifications, and delegates the
-// work to the free functions of this folder.
+// builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
+// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh),
+// hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
+// named notifications, and offers the host's operations, each handing over to the code doing the work.
 import { EventEmitter } from 'node:events';
+import type { Store } from '../store/store.ts';
 import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
 import { deployment } from '../deployment.ts';
-import type { MessageRecord } from '../../shared/records.ts';
+import type { MessageRecord, Quote } from '../../shared/records.ts';
+import type {
+  ChatDetails,
+  DeviceEntry,
+  StateSnapshot as PresentSnapshot,
+  UserCard,
+} from '../../shared/snapshot.ts';
+import type { HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
-import { authorizeOnce, dropSocket, resetSocketForSignIn, signIn, signInGuids, signUp } from './auth.ts';
-import type { DeviceKeysView } from './account-store.ts';
-import { authorize, ensureAuthorized, forgetSession } from './auth-gate.ts';
+import { signIn, signUp } from './auth.ts';
+import { authorize } from './auth-gate.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import {
-  armInitWatchdog,
-  clearInitWatchdog,
-  clearReconnect,
-  disconnect,
-  forceReconnect,
-  isOpen,
-  lockForPin,
-  openSocket,
-  reconnectPass,
-  scheduleReconnect,
-  startHeartbeat,
-  stopHeartbeat,
-} from './connection.ts';
-import {
-  CONTACTS_REFRESH_DELAY_MS,
-  HEARTBEAT_INTERVAL_MS,
-  HTTP_IDLE_MS,
-  RECONNECT_BASE_MS,
-} from './constants.ts';
-import { init as cryptoReady } from '../crypto.ts';
-import {
-  ackHistoryDelivered,
-  autoTrustService,
-  deliverPending,
-  ensureFavoritesChat,
-  findFavoritesChatId,
-  migrateStore,
-  refreshContacts,
-  syncEventsFor,
-} from './contacts-sync.ts';
-import {
-  completeExistingDevice,
-  deviceHashFor,
-  keysMatchDevice,
-  pushOwnPublicKey,
-  rememberDeviceHashes,
-  resignWithEddsa,
-  restoreDeviceSignature,
-  restoreOwnDeviceSignatures,
-  serverPublicKeyPem,
-  setupNewDevice,
-  type SignatureMaps,
-  type StoredEddsa,
-} from './device-keys.ts';
-import { handleEvent, type DeviceMap } from './events.ts';
-import { ClientMessaging, mixMessagingInto } from './messaging.ts';
-import { ClientOperations, mixOperationsInto } from './operations.ts';
-import { ClientTransfers, mixTransfersInto } from './transfers.ts';
-import type { AvatarRetry, AvatarWish } from './avatars.ts';
-import type { UploadHandle } from './uploads.ts';
+import { disconnect, forceReconnect, lockForPin } from './connection.ts';
+import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS, RECONNECT_BASE_MS } from './constants.ts';
+import type { DeviceMap } from './events.ts';
+import { Avatars } from './avatars.ts';
+import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
+import { Http } from './https.ts';
+import { Uploads, type UploadTransport } from './uploads.ts';
+import { chatMuted } from './lookups.ts';
+import type { FileCard } from '../../shared/records.ts';
 import type { CopyLookup } from './send-outcome.ts';
-import { ClientCatchUp, mixCatchUpInto } from './catch-up.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
-import {
-  fulfillExpected,
-  onMessage,
-  rejectPending,
-  request,
-  takePending,
-  type Frame,
-  type PendingRequest,
-  type RequestOptions,
-} from './requests.ts';
-import { afterAuth, openStore } from './startup.ts';
-import type { Loose, ProtocolStore, SessionView } from './store-port.ts';
+import { num } from './fields.ts';
+import { ServerClock } from './server-clock.ts';
+import { ContactsRefresh } from './contacts-refresh.ts';
+import { PendingRequests } from './pending-requests.ts';
+import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
+import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
+import { realHandOvers, realSteps } from './real-steps.ts';
+import type { SessionView } from './store-port.ts';
+import { deleteCancelledEcho } from './edits.ts';
+import * as account from './account.ts';
+import * as contacts from './contacts.ts';
+import * as edits from './edits.ts';
+import { Expiry } from './expiry.ts';
+import * as history from './history.ts';
+import * as logs from './logs.ts';
+import * as reactions from './reactions.ts';
+import * as search from './history-search.ts';
+import * as send from './send.ts';
+import * as snapshot from './snapshot.ts';
+import * as statuses from './statuses.ts';
+import { KeyMemory } from './key-memory.ts';
+import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
+import * as viewing from './viewing.ts';
+import { Viewing } from './viewing.ts';
+import * as views from './views.ts';
 
-export type { Frame, RequestOptions } from './requests.ts';
-
-/**
- * What sign-in, authorisation and the contact refresh resolve with: the snapshot (its exact shape is
- * `StateSnapshot` of app/shared/snapshot.ts), typed loosely here for callers that only pass it on.
- */
-export type StateSnapshot = Record<string, unknown>;
-
-/** A chat event made locally from a live server event, stored as a system message. */
-export interface LiveChatEvent {
-  type: string;
-  id: number;
-  time: number;
-  induced_by_id?: number;
-  [field: string]: unknown;
-}
+export type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
 
 export interface ProtocolClientOptions {
   wsUrl?: string;
@@ -115,17 +79,22 @@ export interface ProtocolClientOptions {
   findLegacyProfile?: (note: LegacyNote) => Promise<LegacyProfile | null>;
   /** Silence after which an HTTPS request gives up; tests shorten it. */
   httpIdleMs?: number;
+  /** Carries an attachment's upload in place of the HTTPS post (tests). */
+  uploadTransport?: UploadTransport;
+  /** Writes a file under a new unique name in place of the download folder (tests). */
+  writeUniqueFile?: WriteUniqueFile;
+  /** Replaces steps one concern takes through another (tests), made from the real ones. */
+  steps?: Replace<Steps>;
+  /** Replaces what the dispatcher hands frames over to (tests), made from the real ones. */
+  handOvers?: Replace<HandOvers>;
+  /** Told of every frame before the dispatcher handles it, answers included (tests). */
+  onFrame?: (frame: Frame) => void;
 }
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
 
-/** The messaging operations: written in messaging.ts, mixed into the class below. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ProtocolClient extends ClientMessaging, ClientTransfers, ClientCatchUp, ClientOperations {}
-
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ProtocolClient extends EventEmitter {
-  readonly store: ProtocolStore;
+  readonly store: Store;
   readonly wsUrl: string;
   readonly httpBase: string;
   readonly ca: Buffer | string | undefined;
@@ -135,6 +104,9 @@ export class ProtocolClient extends EventEmitter {
   readonly os: Os;
   readonly findLegacyProfile: (note: LegacyNote) => Promise<LegacyProfile | null>;
   readonly httpIdleMs: number;
+  readonly steps: Steps;
+  readonly handOvers: HandOvers;
+  readonly onFrame: ((frame: Frame) => void) | undefined;
 
   // Connection.
   ws: WebSocket | null = null;
@@ -150,10 +122,6 @@ export class ProtocolClient extends EventEmitter {
   initWatchdog: TimerHandle | null = null;
   /** Counts `disconnect` calls, so an opening under way can tell it was called off. */
   disconnectCount = 0;
-
-  // Requests.
-  requestId = 1;
-  pending = new Map<number, PendingRequest>();
 
   // Authorisation.
   ready = false;
@@ -173,33 +141,18 @@ export class ProtocolClient extends EventEmitter {
 
   // View.
   activeChatId: number | null = null;
-  visibleChatIds = new Set<number>();
-  viewing = false;
   extraSnapshotChats = new Set<number>();
-  /** The settle of viewing: read marks wait for it. */
-  viewSettleTimer: TimerHandle | null = null;
 
   // Statuses and expiry.
   statusCheckAt = new Map<number, number>();
-  expiryTimer: TimerHandle | null = null;
 
   // Features.
   reactionsSupported = true;
 
-  // Clock.
-  clockOffset = 0;
-
   // Devices.
   devices: DeviceMap = {};
 
-  // End-to-end.
-  chatAes = new Map<string, Buffer>();
-  senderAes = new Map<string, Buffer>();
-  unsignedDevicesLogged = new Map<number, number>();
-  unverifiedLogged = new Set<number>();
-
   // Contacts.
-  contactsRefreshTimer: TimerHandle | null = null;
   /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
   refreshCount = 0;
   /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
@@ -231,7 +184,6 @@ export class ProtocolClient extends EventEmitter {
   // Sending.
   resending = new Set<string>();
   sendWatchdogs = new Map<string, TimerHandle>();
-  inflightUploads = new Map<string, UploadHandle>();
   cancelledLocals = new Set<string>();
   /** Server ids of cancelled files whose copies that reached the server are being deleted. */
   echoDeletes = new Set<number>();
@@ -244,23 +196,22 @@ export class ProtocolClient extends EventEmitter {
   /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
   copyLookups = new Map<number, CopyLookup>();
 
-  // Files.
-  fileDownloads = new Map<string, Promise<unknown>>();
-  reservedPaths = new Set<string>();
-  fileChat = new Map<string, number>();
+  /** The requests waiting for their answers. */
+  readonly requests: PendingRequests;
+  readonly http: Http;
+  readonly uploads: Uploads;
+  readonly downloads: Downloads;
+  readonly serverClock: ServerClock;
+  readonly contactsRefresh: ContactsRefresh;
+  readonly avatars: Avatars;
+  readonly stickers: Stickers;
+  readonly expiry: Expiry;
+  /** What the person has in view. */
+  readonly view: Viewing;
+  /** The chat keys held for the session. */
+  readonly keys = new KeyMemory();
 
-  // Stickers.
-  stickerJobs = new Map<string, Promise<unknown>>();
-
-  // Avatars.
-  /** Per key whose job runs, the newest wish queued meanwhile (null: none). */
-  avatarJobs = new Map<string, AvatarWish | null>();
-  avatarSlots = 0;
-  avatarWaiters: Array<() => void> = [];
-  avatarRetries = new Map<string, AvatarRetry>();
-  avatarRetryTimers = new Map<string, TimerHandle>();
-
-  constructor(store: ProtocolStore, options: ProtocolClientOptions = {}) {
+  constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
     this.store = store;
     this.wsUrl = options.wsUrl ?? deployment().wsUrl;
@@ -274,8 +225,61 @@ export class ProtocolClient extends EventEmitter {
     this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
     this.findLegacyProfile =
       options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
+    const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
+    this.steps = withReplaced(realSteps(this), options.steps);
+    this.handOvers = withReplaced(realHandOvers(this), options.handOvers);
+    this.onFrame = options.onFrame;
+    this.requests = new PendingRequests(this.clock);
+    this.serverClock = new ServerClock(this.clock, this.log);
+    this.contactsRefresh = new ContactsRefresh(this.clock, this.log, () => this.steps.refreshContacts());
+    this.http = new Http({
+      httpBase: this.httpBase,
+      ca: this.ca,
+      idleMs: this.httpIdleMs,
+      clock: this.clock,
+      log: this.log,
+    });
+    this.uploads = new Uploads({
+      http: this.http,
+      isCancelled: (key) => this.cancelledLocals.has(key),
+      ...(options.uploadTransport ? { transport: options.uploadTransport } : {}),
+    });
+    this.downloads = new Downloads({
+      store,
+      http: this.http,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      serverNow: () => this.serverClock.now(),
+      chatMuted: (chatId) => chatMuted(this, chatId),
+      ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
+    });
+    this.view = new Viewing({
+      clock: this.clock,
+      log: this.log,
+      isLocked: () => this.locked,
+      activeChatId: () => this.activeChatId,
+      markRead: (chatId) => viewing.markRead(this, chatId),
+    });
+    this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
+    this.stickers = new Stickers({
+      store,
+      http: this.http,
+      emit,
+      request: (action, payload) => this.steps.request(action, payload),
+    });
+    this.avatars = new Avatars({
+      store,
+      http: this.http,
+      uploads: this.uploads,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      request: (action, payload) => this.steps.request(action, payload),
+      userId: () => num(this.session.userId),
+    });
     store.onCancelledEcho = (chatId, id) => {
-      this._deleteCancelledEcho(chatId, id).catch((err) =>
+      deleteCancelledEcho(this, chatId, id).catch((err) =>
         this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
       );
     };
@@ -288,27 +292,20 @@ export class ProtocolClient extends EventEmitter {
     return this.store.getSession() ?? {};
   }
 
+  // ---- attachments ----
+
+  downloadFile(file: FileCard | null | undefined, options?: DownloadOptions): Promise<string> {
+    return this.downloads.downloadFile(file, options);
+  }
+
+  hasLocalFile(file: FileCard | null | undefined): boolean {
+    return this.downloads.hasLocalFile(file);
+  }
+
   // ---- connection ----
 
-  async connect(): Promise<void> {
-    await cryptoReady();
-    this.reconnectStopped = false;
-    if (isOpen(this.ws)) return;
-    if (!this.connectJob) {
-      const job = openSocket(this);
-      this.connectJob = job;
-      const clear = () => {
-        if (this.connectJob === job) this.connectJob = null;
-      };
-      job.then(clear, clear);
-    }
-    try {
-      await this.connectJob;
-    } catch (err) {
-      // No close follows a socket that never opened, so the retry is armed here.
-      if (this.store.hasSession()) this._scheduleReconnect();
-      throw err;
-    }
+  connect(): Promise<void> {
+    return this.steps.connect();
   }
 
   disconnect(): void {
@@ -323,86 +320,10 @@ export class ProtocolClient extends EventEmitter {
     return lockForPin(this, reason);
   }
 
-  _scheduleReconnect(): void {
-    scheduleReconnect(this);
-  }
-
-  _reconnect(): Promise<void> {
-    return reconnectPass(this);
-  }
-
-  _clearReconnect(): void {
-    clearReconnect(this);
-  }
-
-  _startHeartbeat(): void {
-    startHeartbeat(this);
-  }
-
-  _stopHeartbeat(): void {
-    stopHeartbeat(this);
-  }
-
-  _armInitWatchdog(): void {
-    armInitWatchdog(this);
-  }
-
-  _clearInitWatchdog(): void {
-    clearInitWatchdog(this);
-  }
-
-  _rejectPending(reason?: string): void {
-    rejectPending(this, reason);
-  }
-
-  _markEveryoneOffline(): void {
-    const participants = this.store.getCache().participants;
-    if (!participants) return;
-    const online = Object.entries(participants).filter(([, p]) => p && p.online === true);
-    for (const [userId] of online) this.store.mergeParticipant(userId, { online: false });
-  }
-
-  // ---- clock ----
-
-  /** Device time moved to the server's clock: what drafts and local chat events are stamped with. */
-  _serverNow(): number {
-    return this.clock.now() + this.clockOffset;
-  }
-
-  /** Takes the server's clock minus the device's; jitter under a second counts as none. */
-  _learnClock(offset: unknown): void {
-    if (typeof offset !== 'number' || !Number.isFinite(offset)) return;
-    const next = Math.abs(offset) < 1000 ? 0 : Math.round(offset);
-    if (Math.abs(next - this.clockOffset) >= 1000) this.log.info('clock offset', next);
-    this.clockOffset = next;
-  }
-
   // ---- requests ----
 
   request(action: string, payload?: Frame, options?: RequestOptions): Promise<Frame> {
-    return request(this, action, payload, options);
-  }
-
-  _onMessage(text: string): void {
-    onMessage(this, text);
-  }
-
-  _takePending(requestId: unknown): PendingRequest | undefined {
-    return takePending(this, requestId);
-  }
-
-  _fulfillExpected(action: string): Promise<void> {
-    return fulfillExpected(this, action);
-  }
-
-  _handleEvent(frame: Frame): void | Promise<void> {
-    return handleEvent(this, frame);
-  }
-
-  /** A handler failure never stops later frames; the host shows its text. */
-  _reportEventFailure(frame: Frame, err: unknown): void {
-    this.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
-    if (this.listenerCount('error')) this.emit('error', err);
+    return this.steps.request(action, payload, options);
   }
 
   // ---- sign-up, sign-in and authorisation ----
@@ -415,73 +336,9 @@ export class ProtocolClient extends EventEmitter {
     return signIn(this, login, password, pin);
   }
 
-  _signInGuids(keys: DeviceKeysView): Promise<string[]> {
-    return signInGuids(this, keys);
-  }
-
-  _resetSocketForSignIn(): Promise<void> {
-    return resetSocketForSignIn(this);
-  }
-
-  _dropSocket(): Promise<void> {
-    return dropSocket(this);
-  }
-
-  _authorizeOnce(pin?: string | null): Promise<StateSnapshot> {
-    return authorizeOnce(this, pin);
-  }
-
   // ---- device keys ----
 
-  _setupNewDevice(login: string, password: string, sendSigningKey: boolean): Promise<void> {
-    return setupNewDevice(this, login, password, sendSigningKey);
-  }
-
-  _completeExistingDevice(reply: Frame, login: string, password: string): Promise<void> {
-    return completeExistingDevice(this, reply, login, password);
-  }
-
-  _keysMatchDevice(reply: Frame): boolean {
-    return keysMatchDevice(this, reply);
-  }
-
-  _serverPublicKeyPem(reply: Frame): string | undefined {
-    return serverPublicKeyPem(this, reply);
-  }
-
-  _pushOwnPublicKey(pair: StoredEddsa, sendSigningKey: boolean): Promise<void> {
-    return pushOwnPublicKey(this, pair, sendSigningKey);
-  }
-
-  _resignWithEddsa(secret: Uint8Array, ownPem?: string, deviceId?: number): SignatureMaps {
-    return resignWithEddsa(this, secret, ownPem, deviceId);
-  }
-
-  _restoreDeviceSignature(reply: Frame): Promise<void> {
-    return restoreDeviceSignature(this, reply);
-  }
-
-  _restoreOwnDeviceSignatures(): Promise<void> {
-    return restoreOwnDeviceSignatures(this);
-  }
-
-  _deviceHashFor(userId: unknown, participant: Loose): string | undefined {
-    return deviceHashFor(this, userId, participant);
-  }
-
-  _rememberDeviceHashes(participants: unknown): void {
-    rememberDeviceHashes(this, participants);
-  }
-
   // ---- start-up after authorisation ----
-
-  _openStore(homeKey?: string | null): Promise<void> {
-    return openStore(this, homeKey);
-  }
-
-  _afterAuth(): Promise<void> {
-    return afterAuth(this);
-  }
 
   // ---- authorisation gate ----
 
@@ -489,64 +346,261 @@ export class ProtocolClient extends EventEmitter {
     return authorize(this, pin);
   }
 
-  _ensureAuthorized(): Promise<void> {
-    return ensureAuthorized(this);
-  }
-
-  _forgetSession(): void {
-    forgetSession(this);
-  }
-
   // ---- contacts ----
 
   refreshContacts(): Promise<StateSnapshot> {
-    return refreshContacts(this);
-  }
-
-  _syncEventsFor(pairs: Array<[number, number]>): Promise<void> {
-    return syncEventsFor(this, pairs);
-  }
-
-  _deliverPending(): Promise<number> {
-    return deliverPending(this);
-  }
-
-  _ackHistoryDelivered(chatId: number, records: MessageRecord[]): void {
-    ackHistoryDelivered(this, chatId, records);
-  }
-
-  _autoTrustService(): Promise<void> {
-    return autoTrustService(this);
-  }
-
-  _ensureFavoritesChat(): Promise<void> {
-    return ensureFavoritesChat(this);
-  }
-
-  _findFavoritesChatId(): number | null {
-    return findFavoritesChatId(this);
+    return this.steps.refreshContacts();
   }
 
   migrateStore(): Promise<boolean> {
-    return migrateStore(this);
+    return this.steps.migrateStore();
   }
 
-  /** One contact-list refresh a second from now; later asks within that second join it. */
-  _scheduleContactsRefresh(): void {
-    if (this.contactsRefreshTimer) return;
-    this.contactsRefreshTimer = this.clock.setTimeout(() => {
-      this.contactsRefreshTimer = null;
-      this.refreshContacts().catch((err) => this.log.warn('contacts refresh failed', errorText(err)));
-    }, CONTACTS_REFRESH_DELAY_MS);
+  // ---- the operations of each concern ----
+
+  sendText(chatId: unknown, body: unknown, quoted?: Quote | null) {
+    return send.sendText(this, chatId, body, quoted);
   }
 
-  _clearContactsRefresh(): void {
-    if (this.contactsRefreshTimer) this.clock.clearTimeout(this.contactsRefreshTimer);
-    this.contactsRefreshTimer = null;
+  sendSticker(chatId: unknown, packId: number | string, stickerId: number | string, quoted?: Quote | null) {
+    return send.sendSticker(this, chatId, packId, stickerId, quoted);
+  }
+
+  sendFile(chatId: unknown, filePath: string, quoted?: Quote | null) {
+    return send.sendFile(this, chatId, filePath, quoted);
+  }
+
+  sendFileData(chatId: unknown, data: Uint8Array, name: unknown, quoted?: Quote | null, extra?: unknown) {
+    return send.sendFileData(this, chatId, data, name, quoted, extra);
+  }
+
+  forwardFile(chatId: unknown, file: unknown, quoted?: Quote | null) {
+    return send.forwardFile(this, chatId, file, quoted);
+  }
+
+  resendMessage(chatId: unknown, localId: unknown): Promise<void> {
+    return send.resendMessage(this, chatId, localId);
+  }
+
+  refreshOwnMessageStatuses(): Promise<void> {
+    return this.steps.refreshOwnMessageStatuses();
+  }
+
+  refreshChatStatuses(chatId: unknown): Promise<void> {
+    return statuses.refreshChatStatuses(this, chatId);
+  }
+
+  setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
+    return reactions.setMessageReaction(this, chatId, messageId, emoji);
+  }
+
+  syncReactions(chatId: unknown, messageIds: unknown): Promise<boolean> {
+    return reactions.syncReactions(this, chatId, messageIds);
+  }
+
+  setActiveChat(chatId: unknown): Promise<void> {
+    return viewing.setActiveChat(this, chatId);
+  }
+
+  setVisibleChats(ids: unknown): void {
+    return this.view.setVisibleChats(ids);
+  }
+
+  setViewing(value: unknown): void {
+    return this.view.setViewing(value);
+  }
+
+  isViewingChat(chatId: unknown): boolean {
+    return this.view.isViewingChat(chatId);
+  }
+
+  markReadIfViewing(chatId: unknown): Promise<void> {
+    return viewing.markReadIfViewing(this, chatId);
+  }
+
+  markRead(chatId: unknown): Promise<void> {
+    return viewing.markRead(this, chatId);
+  }
+
+  getDevices(): Promise<DeviceEntry[]> {
+    return account.getDevices(this);
+  }
+
+  deleteDevice(deviceId: unknown, password: unknown): Promise<DeviceEntry[]> {
+    return account.deleteDevice(this, deviceId, password);
+  }
+
+  setDeviceLocked(deviceId: unknown, locked: unknown, password?: unknown): Promise<DeviceEntry[]> {
+    return account.setDeviceLocked(this, deviceId, locked, password);
+  }
+
+  setPin(request: account.PinRequest): Promise<void> {
+    return account.setPin(this, request);
+  }
+
+  deletePin(password: unknown): Promise<void> {
+    return account.deletePin(this, password);
+  }
+
+  setDestructionPin(request: account.PinRequest): Promise<void> {
+    return account.setDestructionPin(this, request);
+  }
+
+  deleteDestructionPin(password: unknown): Promise<void> {
+    return account.deleteDestructionPin(this, password);
+  }
+
+  changePassword(oldPassword: unknown, newPassword: unknown): Promise<account.PasswordChange> {
+    return account.changePassword(this, oldPassword, newPassword);
+  }
+
+  logOut(): Promise<void> {
+    return account.logOut(this);
+  }
+
+  searchUsers(query: unknown): Promise<unknown[]> {
+    return contacts.searchUsers(this, query);
+  }
+
+  addContact(userId: number): Promise<void> {
+    return contacts.addContact(this, userId);
+  }
+
+  removeContact(chatId: unknown): Promise<void> {
+    return contacts.removeContact(this, chatId);
+  }
+
+  setNickname(nickname: unknown): Promise<void> {
+    return contacts.setNickname(this, nickname);
+  }
+
+  setContactName(chatId: unknown, name: unknown): Promise<void> {
+    return contacts.setContactName(this, chatId, name);
+  }
+
+  setMuted(chatId: unknown, muted: unknown): Promise<void> {
+    return contacts.setMuted(this, chatId, muted);
+  }
+
+  setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
+    return contacts.setMessagesLifetime(this, chatId, seconds);
+  }
+
+  createGroupChat(name: unknown, userIds: unknown): Promise<number> {
+    return contacts.createGroupChat(this, name, userIds);
+  }
+
+  addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+    return contacts.addParticipants(this, chatId, userIds);
+  }
+
+  removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+    return contacts.removeParticipants(this, chatId, userIds);
+  }
+
+  trustUser(userId: number): Promise<void> {
+    return contacts.trustUser(this, userId);
+  }
+
+  setPinned(chatId: unknown, pinned: unknown): number[] {
+    return contacts.setPinned(this, chatId, pinned);
+  }
+
+  editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
+    return edits.editMessage(this, chatId, id, text, quoted);
+  }
+
+  deleteMessage(
+    chatId: unknown,
+    id: unknown,
+    localId: unknown,
+    forEveryone: unknown,
+    hereOnly: unknown,
+  ): Promise<void> {
+    return edits.deleteMessage(this, chatId, id, localId, forEveryone, hereOnly);
+  }
+
+  clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
+    return edits.clearHistory(this, chatId, options);
+  }
+
+  refreshStickers(): Promise<StickerSet> {
+    return this.stickers.refreshStickers();
+  }
+
+  configureStickers(packIds: unknown): Promise<StickerSet> {
+    return this.stickers.configureStickers(packIds);
+  }
+
+  loadSticker(packId: unknown, stickerId?: unknown): Promise<StickerImage> {
+    return this.stickers.loadSticker(packId, stickerId);
+  }
+
+  stickerFile(packId: unknown, stickerId?: unknown): string {
+    return this.stickers.stickerFile(packId, stickerId);
+  }
+
+  setMyAvatar(jpeg: Uint8Array): Promise<true> {
+    return this.avatars.setMyAvatar(jpeg);
+  }
+
+  clearMyAvatar(): Promise<true> {
+    return this.avatars.clearMyAvatar();
+  }
+
+  setGroupAvatar(chatId: unknown, jpeg: Uint8Array): Promise<true> {
+    return this.avatars.setGroupAvatar(chatId, jpeg);
+  }
+
+  clearGroupAvatar(chatId: unknown): Promise<true> {
+    return this.avatars.clearGroupAvatar(chatId);
+  }
+
+  sendLogs(comment?: unknown): Promise<logs.LogsResult> {
+    return logs.sendLogs(this, comment);
+  }
+
+  loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {
+    return this.steps.loadHistory(chatId, options);
+  }
+
+  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<history.OlderPage> {
+    return history.loadOlderHistory(this, chatId, beforeId);
+  }
+
+  searchHistory(
+    chatId: unknown,
+    query: unknown,
+    options?: search.SearchOptions,
+  ): Promise<HistorySearchResult> {
+    return search.searchHistory(this, chatId, query, options);
+  }
+
+  cancelHistorySearch(chatId: unknown): void {
+    return search.cancelHistorySearch(this, chatId);
+  }
+
+  syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
+    return this.steps.syncMessageEvents(chatId, newestId);
+  }
+
+  _snapshot(): PresentSnapshot {
+    return snapshot.snapshot(this);
+  }
+
+  _displayName(userId: unknown): string {
+    return views.displayName(this, userId);
+  }
+
+  chatInfo(chatId: unknown): ChatDetails | null {
+    return views.chatInfo(this, chatId);
+  }
+
+  userInfo(userId: unknown): UserCard {
+    return views.userInfo(this, userId);
+  }
+
+  previewOf(message: MessageRecord | null | undefined): string {
+    return snapshot.previewOf(message);
   }
 }
-
-mixMessagingInto(ProtocolClient);
-mixOperationsInto(ProtocolClient);
-mixTransfersInto(ProtocolClient);
-mixCatchUpInto(ProtocolClient);

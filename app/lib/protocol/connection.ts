@@ -12,7 +12,9 @@ import {
   STALE_RX_MS,
 } from './constants.ts';
 import { errorText, isBadPinError, isCertError } from './predicates.ts';
-import { rejectPendingOf } from './requests.ts';
+import { rejectPendingOf, onMessage, rejectPending } from './requests.ts';
+import { ensureAuthorized } from './auth-gate.ts';
+import { init as cryptoReady } from '../crypto.ts';
 
 export function isOpen(ws: WebSocket | null | undefined): ws is WebSocket {
   return !!ws && ws.readyState === WebSocket.OPEN;
@@ -99,14 +101,14 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   });
   ws.on('message', (data: WebSocket.RawData) => {
     c.lastRx = c.clock.now();
-    c._onMessage(rawText(data));
+    onMessage(c, rawText(data));
   });
   ws.on('close', (code: number) => onSocketClose(c, ws, code));
   c.lastRx = c.clock.now();
   c.reconnectDelay = RECONNECT_BASE_MS;
   c.log.info('ws connected');
-  c._armInitWatchdog();
-  c._startHeartbeat();
+  armInitWatchdog(c);
+  startHeartbeat(c);
   c.emit('connection', { connected: true });
 }
 
@@ -126,14 +128,44 @@ function onSocketClose(c: ProtocolClient, ws: WebSocket, code: number): void {
   if (c.ws === ws) c.ws = null;
   c.ready = false;
   c.initialized = false;
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
-  c._rejectPending();
-  c._markEveryoneOffline();
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
+  rejectPending(c);
+  markEveryoneOffline(c);
   c.emit('connection', { connected: false });
   c.emit('state');
   c.log.warn('ws closed', code);
-  c._scheduleReconnect();
+  scheduleReconnect(c);
+}
+
+/** Opens the socket, or joins the opening under way. */
+export async function connect(c: ProtocolClient): Promise<void> {
+  await cryptoReady();
+  c.reconnectStopped = false;
+  if (isOpen(c.ws)) return;
+  if (!c.connectJob) {
+    const job = openSocket(c);
+    c.connectJob = job;
+    const clear = () => {
+      if (c.connectJob === job) c.connectJob = null;
+    };
+    job.then(clear, clear);
+  }
+  try {
+    await c.connectJob;
+  } catch (err) {
+    // No close follows a socket that never opened, so the retry is armed here.
+    if (c.store.hasSession()) scheduleReconnect(c);
+    throw err;
+  }
+}
+
+/** Out of touch, nobody's presence is known any more. */
+function markEveryoneOffline(c: ProtocolClient): void {
+  const participants = c.store.getCache().participants;
+  if (!participants) return;
+  const online = Object.entries(participants).filter(([, p]) => p && p.online === true);
+  for (const [userId] of online) c.store.mergeParticipant(userId, { online: false });
 }
 
 /** Lets go of the current socket and closes it; one that refuses to close is torn down. */
@@ -154,13 +186,13 @@ export function disconnect(c: ProtocolClient): void {
   // An opening under way discards its socket itself; a later `connect` must not join it.
   c.connectJob = null;
   c.initialized = false;
-  c._clearReconnect();
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
-  c._clearContactsRefresh();
+  clearReconnect(c);
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
+  c.contactsRefresh.cancel();
   closeSocket(c);
-  c._rejectPending();
-  c._markEveryoneOffline();
+  rejectPending(c);
+  markEveryoneOffline(c);
   c.emit('connection', { connected: false });
   c.emit('state');
 }
@@ -169,12 +201,12 @@ export function forceReconnect(c: ProtocolClient, reason: string): void {
   c.log.warn('ws force reconnect', reason);
   c.ready = false;
   c.initialized = false;
-  c._stopHeartbeat();
-  c._clearInitWatchdog();
+  stopHeartbeat(c);
+  clearInitWatchdog(c);
   const ws = c.ws;
   c.ws = null;
   if (!ws) {
-    c._scheduleReconnect();
+    scheduleReconnect(c);
     return;
   }
   // Nothing more comes on it: its requests need not wait for its close.
@@ -183,7 +215,7 @@ export function forceReconnect(c: ProtocolClient, reason: string): void {
     // No closing handshake: the close event that follows schedules the reconnection.
     ws.terminate();
   } catch {
-    c._scheduleReconnect();
+    scheduleReconnect(c);
   }
 }
 
@@ -200,7 +232,7 @@ export function scheduleReconnect(c: ProtocolClient): void {
   c.log.info('ws reconnect in', delay, 'ms');
   c.reconnectTimer = c.clock.setTimeout(() => {
     c.reconnectTimer = null;
-    c._reconnect().catch((err) => c.log.error('ws reconnect pass broke', err));
+    c.steps.reconnect().catch((err) => c.log.error('ws reconnect pass broke', err));
   }, delay);
 }
 
@@ -214,13 +246,13 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
   if (isOpen(c.ws) && c.ready) return;
   c.log.info('ws reconnecting');
   try {
-    await c.connect();
+    await c.steps.connect();
     if (c.locked) return;
     if (!c.ready && c.store.hasSession()) {
-      await c._ensureAuthorized();
+      await ensureAuthorized(c);
     } else if (c.ready) {
       try {
-        await c.refreshContacts();
+        await c.steps.refreshContacts();
       } catch (err) {
         c.log.warn('ws reconnect: contacts refresh failed', errorText(err));
       }
@@ -230,25 +262,25 @@ export async function reconnectPass(c: ProtocolClient): Promise<void> {
     c.log.warn('ws reconnect failed', text);
     if (isBadPinError(err) || (text.includes('pin.missing') && !c.sessionPin)) {
       // The person must type the PIN: no automatic attempt can pass.
-      if (c.lockForPin('reconnect')) return;
+      if (lockForPin(c, 'reconnect')) return;
       c.emit('pin-required', { reason: text });
     }
-    c._scheduleReconnect();
+    scheduleReconnect(c);
     return;
   }
   if (c.activeChatId) {
     try {
-      await c.loadHistory(c.activeChatId, { force: true });
+      await c.steps.loadHistory(c.activeChatId, { force: true });
     } catch (err) {
       c.log.warn('ws reconnect: history reload failed', errorText(err));
     }
   }
   try {
-    await c.refreshOwnMessageStatuses();
+    await c.steps.refreshOwnMessageStatuses();
   } catch (err) {
     c.log.warn('ws reconnect: statuses failed', errorText(err));
   }
-  c._markStuckSendsFailed();
+  c.steps.markStuckSendsFailed();
   c.reconnectDelay = RECONNECT_BASE_MS;
 }
 
@@ -257,7 +289,7 @@ function heartbeat(c: ProtocolClient): void {
   if (!isOpen(ws)) return;
   // Liveness is judged by the server's silence alone; no answer is awaited.
   if (c.lastRx && c.clock.now() - c.lastRx > STALE_RX_MS) {
-    c.forceReconnect('stale');
+    forceReconnect(c, 'stale');
     return;
   }
   try {
@@ -267,7 +299,7 @@ function heartbeat(c: ProtocolClient): void {
   }
   // The server takes the device's status only from an authorised client.
   if (!c.initialized) return;
-  const frame = { action: 'override_device_online_status', request_id: c.requestId++, online: true };
+  const frame = { action: 'override_device_online_status', request_id: c.requests.takeId(), online: true };
   try {
     ws.send(JSON.stringify(frame), (err) => {
       if (err) c.log.warn('heartbeat fail', errorText(err));
@@ -295,7 +327,7 @@ export function armInitWatchdog(c: ProtocolClient): void {
     // Key generation at a sign-up or sign-in runs for tens of seconds without a frame.
     if (c.initialized || c.locked || c.signingIn || c.interactiveAuth) return;
     c.log.warn('ws init timeout: соединение есть, готовности нет');
-    c.forceReconnect('init timeout');
+    forceReconnect(c, 'init timeout');
   }, INIT_TIMEOUT_MS);
 }
 
@@ -309,8 +341,8 @@ export function lockForPin(c: ProtocolClient, reason?: string): boolean {
   c.locked = true;
   // No automatic authorisation may pass until the person types the PIN again.
   c.sessionPin = null;
-  c._clearReconnect();
-  if (c.viewing) c.setViewing(false);
+  clearReconnect(c);
+  if (c.view.viewing) c.view.setViewing(false);
   c.log.info('app locked', reason ?? '');
   c.emit('locked', { reason: reason || 'lock' });
   return true;

@@ -3,15 +3,18 @@
 // requests, the service account's trust — plus the self chat and the move of old-format history.
 import type { MessageRecord } from '../../shared/records.ts';
 import { deployment } from '../deployment.ts';
-import { accountStore } from './account-store.ts';
-import type { ProtocolClient, StateSnapshot } from './client.ts';
+import type { ProtocolClient } from './client.ts';
+import type { StateSnapshot } from './wire.ts';
 import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
 import { idOf, isRecord, text } from './reply-fields.ts';
-import { noteSignedOwnDevices } from './device-keys.ts';
+import { noteSignedOwnDevices, rememberDeviceHashes, restoreOwnDeviceSignatures } from './device-keys.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
 import { noteCaughtUp } from './caught-up.ts';
+import { announceRequest, ingestContactLastItem } from './incoming.ts';
+import { fillHistoryGaps } from './history-gaps.ts';
+import { addContact, trustUser } from './contacts.ts';
+import { snapshot } from './snapshot.ts';
 
 interface BehindChat {
   chatId: number;
@@ -43,7 +46,8 @@ function withItemTime(c: ProtocolClient, contact: Loose): Loose {
   const patch: Loose = {};
   for (const field of ['last_message', 'last_chat_event']) {
     const item = contact[field];
-    if (isRecord(item) && typeof item.time !== 'number') patch[field] = { ...item, time: c._serverNow() };
+    if (isRecord(item) && typeof item.time !== 'number')
+      patch[field] = { ...item, time: c.serverClock.now() };
   }
   return Object.keys(patch).length ? { ...contact, ...patch } : contact;
 }
@@ -80,8 +84,8 @@ function announceCaughtUp(
 ): void {
   const socket = c.ws;
   void Promise.all(followUps).then((done) => {
-    if (!done.every(Boolean) || syncStore(c).historyGaps().length) return;
-    if (eventSync.some(([chatId, eventId]) => accountStore(c).getMessageEventId(chatId) < eventId)) return;
+    if (!done.every(Boolean) || c.store.historyGaps().length) return;
+    if (eventSync.some(([chatId, eventId]) => c.store.getMessageEventId(chatId) < eventId)) return;
     noteCaughtUp(c, socket, newest);
     c.emit('caught-up', { refresh });
   });
@@ -95,7 +99,7 @@ function announceCaughtUp(
 function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat | null {
   const newestId = idOf(contact.last_message_id);
   if (newestId === undefined) return null;
-  const store = accountStore(c);
+  const store = c.store;
   const mark = c.catchUpMarks.get(chatId);
   if (mark !== undefined && newestId > mark) return { chatId, newestId, storedMax: mark };
   if (store.hasMessage(chatId, newestId)) return null;
@@ -104,14 +108,14 @@ function behindOf(c: ProtocolClient, chatId: number, contact: Loose): BehindChat
 
 export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot> {
   const refresh = ++c.refreshCount;
-  const reply = await c.request('get_contacts', {
+  const reply = await c.steps.request('get_contacts', {
     include_last_message_details: true,
-    devices_hashes: { ...accountStore(c).getDeviceHashes() },
+    devices_hashes: { ...c.store.getDeviceHashes() },
     devices_hashes_include_signatures: true,
     supports_reactions: true,
     supports_avatars: true,
   });
-  const previous = { ...(accountStore(c).getCache().contacts ?? {}) };
+  const previous = { ...(c.store.getCache().contacts ?? {}) };
   const contacts = recordsOf(reply.contacts);
   const participants = recordsOf(reply.chat_participants);
 
@@ -120,15 +124,15 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
   );
   // The own devices signed so far, before a fresh list may drop their signatures.
   noteSignedOwnDevices(c);
-  accountStore(c).setContacts(contacts, participants);
-  c._rememberDeviceHashes(participants);
-  void quietly(c, 'signatures restore failed', () => c._restoreOwnDeviceSignatures());
+  c.store.setContacts(contacts, participants);
+  rememberDeviceHashes(c, participants);
+  void quietly(c, 'signatures restore failed', () => restoreOwnDeviceSignatures(c));
   try {
-    c._syncAvatars(contacts, participants);
+    c.avatars.syncAvatars(contacts, participants);
   } catch (err) {
     c.log.warn('avatars sync failed', errorText(err));
   }
-  void quietly(c, 'service trust failed', () => c._autoTrustService());
+  void quietly(c, 'service trust failed', () => autoTrustService(c));
 
   const behind: BehindChat[] = [];
   const eventSync: Array<[number, number]> = [];
@@ -142,37 +146,37 @@ export async function refreshContacts(c: ProtocolClient): Promise<StateSnapshot>
       behind.push(lagging);
       c.historyLoadedAt.delete(chatId);
     }
-    await c._ingestContactLastItem(chatId, withItemTime(c, contact));
+    await ingestContactLastItem(c, chatId, withItemTime(c, contact));
     const eventId = idOf(contact.last_message_event_id);
-    if (eventId !== undefined && eventId > accountStore(c).getMessageEventId(chatId))
+    if (eventId !== undefined && eventId > c.store.getMessageEventId(chatId))
       eventSync.push([chatId, eventId]);
   }
   // What was missing is a gap or a fetch now, kept in the account cache: the marks have done their work.
   c.catchUpMarks.clear();
-  accountStore(c).saveCache();
-  const followUps = [quietly(c, 'event sync failed', () => c._syncEventsFor(eventSync))];
+  c.store.saveCache();
+  const followUps = [quietly(c, 'event sync failed', () => syncEventsFor(c, eventSync))];
 
   const active = c.activeChatId;
   if (active !== null && behind.some((b) => b.chatId === active)) {
-    followUps.push(quietly(c, 'history load failed', () => c.loadHistory(active, { force: true })));
+    followUps.push(quietly(c, 'history load failed', () => c.steps.loadHistory(active, { force: true })));
   }
   for (const chat of behind) {
     if (chat.storedMax > 0) {
       // Every id above the stored maximum up to and including the newest item is missing.
-      accountStore(c).addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
+      c.store.addHistoryGap(chat.chatId, chat.storedMax, chat.newestId + 1);
     } else if (chat.chatId !== active) {
       followUps.push(
-        quietly(c, 'history fetch failed', () => c._fetchNewHistory(chat.chatId, chat.newestId)),
+        quietly(c, 'history fetch failed', () => c.steps.fetchNewHistory(chat.chatId, chat.newestId)),
       );
     }
   }
-  followUps.push(quietly(c, 'gap filling failed', () => c._fillHistoryGaps()));
-  void quietly(c, 'deliver pending failed', () => c._deliverPending());
+  followUps.push(quietly(c, 'gap filling failed', () => fillHistoryGaps(c)));
+  void quietly(c, 'deliver pending failed', () => deliverPending(c));
   announceCaughtUp(c, refresh, followUps, eventSync, newest);
 
   c.emit('state');
-  for (const chatId of freshRequests) c._announceRequest(chatId);
-  return c._snapshot();
+  for (const chatId of freshRequests) announceRequest(c, chatId);
+  return snapshot(c);
 }
 
 /** Queues chats for message-event synchronisation, one chat at a time in queue order. */
@@ -189,7 +193,7 @@ export function syncEventsFor(c: ProtocolClient, pairs: Array<[number, number]>)
         const [chatId, eventId] = next.value;
         c.eventSyncQueue.delete(chatId);
         try {
-          await c.syncMessageEvents(chatId, eventId);
+          await c.steps.syncMessageEvents(chatId, eventId);
         } catch (err) {
           c.log.warn('message events sync failed', chatId, errorText(err));
         }
@@ -204,7 +208,7 @@ export function syncEventsFor(c: ProtocolClient, pairs: Array<[number, number]>)
 
 /** Acknowledges the deliveries missed while away: newest chats first, at most 300 ids in all. */
 export async function deliverPending(c: ProtocolClient): Promise<number> {
-  const pending = accountStore(c).undeliveredIncoming();
+  const pending = c.store.undeliveredIncoming();
   if (!pending.size) return 0;
   const chats = [...pending.entries()]
     .filter(([, ids]) => ids.length > 0)
@@ -215,7 +219,7 @@ export async function deliverPending(c: ProtocolClient): Promise<number> {
     if (budget <= 0) break;
     const batch = ids.slice(0, budget);
     try {
-      await c.request('set_messages_delivered', { ids: batch });
+      await c.steps.request('set_messages_delivered', { ids: batch });
     } catch (err) {
       // The statuses stay, so the next catch-up sends these again.
       c.log.warn('deliver pending failed', chatId, errorText(err));
@@ -223,7 +227,7 @@ export async function deliverPending(c: ProtocolClient): Promise<number> {
     }
     budget -= batch.length;
     count += batch.length;
-    accountStore(c).updateMessageStatus(batch, 'delivered');
+    c.store.updateMessageStatus(batch, 'delivered');
   }
   return count;
 }
@@ -236,25 +240,25 @@ export function ackHistoryDelivered(c: ProtocolClient, chatId: number, records: 
     if (id !== undefined && !r.mine && !r.system && r.status === 'sent') ids.push(id);
   }
   if (!ids.length) return;
-  c.request('set_messages_delivered', { ids }).then(
-    () => accountStore(c).updateMessageStatus(ids, 'delivered'),
+  c.steps.request('set_messages_delivered', { ids }).then(
+    () => c.store.updateMessageStatus(ids, 'delivered'),
     (err) => c.log.warn('history delivered failed', chatId, errorText(err)),
   );
 }
 
 /** The service account is trusted without asking only when its key is the one built into the program. */
 export async function autoTrustService(c: ProtocolClient): Promise<void> {
-  const service = accountStore(c).getParticipant(SERVICE_USER_ID);
+  const service = c.store.getParticipant(SERVICE_USER_ID);
   if (!Object.keys(service).length || text(service.trust_signature)) return;
   if (text(service.signing_key).toLowerCase() !== deployment().serviceEddsa) return;
   if (!c.session.edSecretB64) return;
-  await c.trustUser(SERVICE_USER_ID);
+  await trustUser(c, SERVICE_USER_ID);
 }
 
 /** The first chat in ascending id order that is the saved-messages chat; a removed one counts too. */
 export function findFavoritesChatId(c: ProtocolClient): number | null {
   const me = c.session.userId;
-  const contacts = recordsOf(accountStore(c).getCache().contacts);
+  const contacts = recordsOf(c.store.getCache().contacts);
   for (const chatId of chatIdsAscending(contacts)) {
     if (isFavoritesChat(contacts[String(chatId)], me)) return chatId;
   }
@@ -268,7 +272,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
   const me = idOf(c.session.userId);
   if (me === undefined || findFavoritesChatId(c) !== null) return;
   try {
-    await c.addContact(me);
+    await addContact(c, me);
   } catch (err) {
     c.log.warn('хранилище не создалось', errorText(err));
     return;
@@ -276,7 +280,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
   const chatId = findFavoritesChatId(c);
   if (chatId !== null) {
     try {
-      accountStore(c).setPinned(chatId, true);
+      c.store.setPinned(chatId, true);
     } catch (err) {
       c.log.warn('хранилище не закрепилось', errorText(err));
     }
@@ -285,7 +289,7 @@ export async function ensureFavoritesChat(c: ProtocolClient): Promise<void> {
 
 /** Moves history of the old cache format into the message database; never fails. */
 export async function migrateStore(c: ProtocolClient): Promise<boolean> {
-  const store = accountStore(c);
+  const store = c.store;
   if (!store.hasLegacyMessages()) return false;
   c.log.info('перенос истории в базу: начало');
   const started = c.clock.now();

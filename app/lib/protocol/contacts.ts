@@ -2,10 +2,11 @@
 // signing key. Each sends its request first and changes the account cache only once the server has
 // accepted it.
 import { signTrust } from '../trust.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, positiveIds, text } from './fields.ts';
 import { errorText } from './predicates.ts';
+import { ensureChatKey } from './e2e.ts';
+import { patchParticipants } from './incoming.ts';
 
 export const NO_EDDSA_KEY = 'У пользователя нет EdDSA-ключа';
 export const SEARCH_AMOUNT = 20;
@@ -16,41 +17,41 @@ export const SEARCH_AMOUNT = 20;
  */
 async function refreshAfter(c: ProtocolClient, action: string): Promise<void> {
   try {
-    await c.refreshContacts();
+    await c.steps.refreshContacts();
   } catch (err) {
     c.log.warn(`contacts refresh after ${action} failed`, errorText(err));
-    c._scheduleContactsRefresh();
+    c.contactsRefresh.schedule();
   }
 }
 
 /** Adds a user as a contact (the own id makes the saved-messages chat), then refreshes the list. */
 export async function addContact(c: ProtocolClient, userId: number): Promise<void> {
-  await c.request('add_contact', { user_id: userId });
+  await c.steps.request('add_contact', { user_id: userId });
   await refreshAfter(c, 'add_contact');
 }
 
 /** Confirms a user's signing key: signs its 32 raw bytes with the account's own Ed25519 secret. */
 export async function trustUser(c: ProtocolClient, userId: number): Promise<void> {
-  const signingKey = text(accountStore(c).getParticipant(userId).signing_key);
+  const signingKey = text(c.store.getParticipant(userId).signing_key);
   if (!signingKey) throw new Error(NO_EDDSA_KEY);
   const secret = c.session.edSecretB64;
   if (!secret) throw new Error('eddsa_secret_missing');
   const trustSignature = signTrust(signingKey, Buffer.from(secret, 'base64'));
-  await c.request('trust_user', { user_id: userId, trust_signature: trustSignature });
-  accountStore(c).mergeParticipant(userId, { trust_signature: trustSignature });
+  await c.steps.request('trust_user', { user_id: userId, trust_signature: trustSignature });
+  c.store.mergeParticipant(userId, { trust_signature: trustSignature });
   c.emit('state');
 }
 
 /** User records as the server found them for the query. */
 export async function searchUsers(c: ProtocolClient, query: unknown): Promise<unknown[]> {
-  const reply = await c.request('search_users', { query: text(query), amount: SEARCH_AMOUNT });
+  const reply = await c.steps.request('search_users', { query: text(query), amount: SEARCH_AMOUNT });
   if (Array.isArray(reply.users)) return reply.users;
   if (Array.isArray(reply.results)) return reply.results;
   return [];
 }
 
 export async function removeContact(c: ProtocolClient, chatId: unknown): Promise<void> {
-  await c.request('remove_contact', { chat_id: num(chatId) });
+  await c.steps.request('remove_contact', { chat_id: num(chatId) });
   const contacts = c.store.getCache().contacts;
   if (isRecord(contacts)) {
     for (const key of new Set([String(chatId), String(num(chatId))]))
@@ -62,21 +63,21 @@ export async function removeContact(c: ProtocolClient, chatId: unknown): Promise
 
 export async function setNickname(c: ProtocolClient, nickname: unknown): Promise<void> {
   const value = text(nickname);
-  await c.request('set_nickname', { nickname: value || null });
+  await c.steps.request('set_nickname', { nickname: value || null });
   c.store.updateSession({ nickname: value });
   c.emit('state');
 }
 
 export async function setContactName(c: ProtocolClient, chatId: unknown, name: unknown): Promise<void> {
   const value = text(name);
-  await c.request('set_contact_name', { chat_id: num(chatId), name: value || null });
+  await c.steps.request('set_contact_name', { chat_id: num(chatId), name: value || null });
   c.store.patchContact(num(chatId), { name: value || undefined });
   c.emit('state');
 }
 
 export async function setMuted(c: ProtocolClient, chatId: unknown, muted: unknown): Promise<void> {
   const value = muted === true;
-  await c.request(value ? 'mute_contact' : 'unmute_contact', { chat_id: num(chatId) });
+  await c.steps.request(value ? 'mute_contact' : 'unmute_contact', { chat_id: num(chatId) });
   c.store.patchContact(num(chatId), { muted: value });
   c.emit('state');
 }
@@ -84,7 +85,7 @@ export async function setMuted(c: ProtocolClient, chatId: unknown, muted: unknow
 /** Seconds; 0 (or none) takes the lifetime away. */
 export async function setMessagesLifetime(c: ProtocolClient, chatId: unknown, seconds: unknown) {
   const value = Math.max(0, Math.floor(num(seconds)));
-  await c.request('set_messages_lifetime', { chat_id: num(chatId), messages_lifetime: value || null });
+  await c.steps.request('set_messages_lifetime', { chat_id: num(chatId), messages_lifetime: value || null });
   c.store.patchContact(num(chatId), { messages_lifetime: value || undefined });
   c.emit('state');
 }
@@ -92,7 +93,7 @@ export async function setMessagesLifetime(c: ProtocolClient, chatId: unknown, se
 /** Answers the new chat's id, also when only the refresh after it failed. */
 export async function createGroupChat(c: ProtocolClient, name: unknown, userIds: unknown): Promise<number> {
   const title = text(name);
-  const reply = await c.request('create_group_chat', {
+  const reply = await c.steps.request('create_group_chat', {
     ...(title ? { name: title } : {}),
     participant_ids: positiveIds(userIds),
   });
@@ -107,16 +108,16 @@ export async function createGroupChat(c: ProtocolClient, name: unknown, userIds:
 export async function addParticipants(c: ProtocolClient, chatId: unknown, userIds: unknown): Promise<void> {
   const chat = num(chatId);
   const ids = positiveIds(userIds);
-  const key = c._ensureChatKey(chat);
-  await c.request('add_participants_to_group_chat', { chat_id: chat, participant_ids: ids });
+  const key = ensureChatKey(c, chat);
+  await c.steps.request('add_participants_to_group_chat', { chat_id: chat, participant_ids: ids });
   try {
-    c._patchParticipants(chat, ids, true);
+    patchParticipants(c, chat, ids, true);
     c.emit('state');
     await refreshAfter(c, 'add_participants_to_group_chat');
-    c._patchParticipants(chat, ids, true);
+    patchParticipants(c, chat, ids, true);
     c.emit('state');
   } finally {
-    c.chatAes.set(String(chat), key);
+    c.keys.setChatKey(String(chat), key);
   }
 }
 
@@ -127,17 +128,17 @@ export async function removeParticipants(
 ): Promise<void> {
   const chat = num(chatId);
   const ids = positiveIds(userIds);
-  await c.request('remove_participants_from_group_chat', { chat_id: chat, participant_ids: ids });
-  c._patchParticipants(chat, ids, false);
+  await c.steps.request('remove_participants_from_group_chat', { chat_id: chat, participant_ids: ids });
+  patchParticipants(c, chat, ids, false);
   c.emit('state');
   await refreshAfter(c, 'remove_participants_from_group_chat');
-  c._patchParticipants(chat, ids, false);
+  patchParticipants(c, chat, ids, false);
   c.emit('state');
 }
 
 /** Local only: a newly pinned chat goes first; the order is remembered per login. */
 export function setPinned(c: ProtocolClient, chatId: unknown, pinned: unknown): number[] {
-  const list = accountStore(c).setPinned(chatId, pinned === true);
+  const list = c.store.setPinned(chatId, pinned === true);
   c.emit('state');
   return list;
 }

@@ -3,12 +3,11 @@
 import type { ProtocolClient } from './client.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
 import { num, text } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 
 /** The next local message id; after a log-out it resumes from the largest one stored. */
 export function nextLocalId(c: ProtocolClient): number {
   const seq = num(c.session.localSeq);
-  const next = (seq > 0 ? seq : messagingStore(c).maxLocalId()) + 1;
+  const next = (seq > 0 ? seq : c.store.maxLocalId()) + 1;
   c.store.updateSession({ localSeq: next });
   return next;
 }
@@ -29,7 +28,7 @@ export async function refreshClientMessageId(c: ProtocolClient): Promise<void> {
   if (!sessionKey || !guid) return;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('authorize', {
+    answer = await c.steps.request('authorize', {
       protocol: PROTOCOL_VERSION,
       app: APP_NAME,
       platform: WS_PLATFORM,

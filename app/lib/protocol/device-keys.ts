@@ -3,14 +3,14 @@
 // lost, and the devices hashes that spare the contact list from resending unchanged key lists.
 import { createHash } from 'node:crypto';
 import { devicesHash, randomHex, signPublicKey, verifyDetached, type EddsaKeyPair } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, isRecord, same, text, type Reply } from './reply-fields.ts';
 import { errorText } from './predicates.ts';
 import { unlockWith } from './startup.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose, SessionView } from './store-port.ts';
 import { resignTrust } from './trust-resign.ts';
+import { adoptLegacyKeys } from './legacy-keys.ts';
 
 /** The account's Ed25519 pair as the session keeps it. */
 export interface StoredEddsa {
@@ -102,8 +102,8 @@ export async function setupNewDevice(
   c.homeKey = homeKey;
   unlockWith(c, homeKey);
   const session = c.session;
-  const maps = sendSigningKey ? c._resignWithEddsa(pair.secret, rsa.publicPem, session.deviceId) : {};
-  const reply = await c.request(
+  const maps = sendSigningKey ? resignWithEddsa(c, pair.secret, rsa.publicPem, session.deviceId) : {};
+  const reply = await c.steps.request(
     'update_keys',
     {
       ...(session.guid ? { guid: session.guid } : {}),
@@ -117,7 +117,7 @@ export async function setupNewDevice(
     { skipAuthWait: true },
   );
   const current = c.session;
-  accountStore(c).updateSession({
+  c.store.updateSession({
     deviceId: idOf(reply.device_id) ?? current.deviceId,
     sessionKey: text(reply.session_key) || current.sessionKey,
     rsaPublicPem: rsa.publicPem,
@@ -126,7 +126,7 @@ export async function setupNewDevice(
     publicKeySignature: signature,
   });
   if (sendSigningKey) c.serverSigningKey = pair.publicHex;
-  await c._afterAuth();
+  await c.steps.afterAuth();
 }
 
 /** After a sign-in that found this device and opened its data: the first case that applies. */
@@ -142,9 +142,9 @@ export async function completeExistingDevice(
   const deviceId = idOf(reply.device_id) ?? session.deviceId ?? '';
 
   if (session.rsaPrivatePem && session.edSecretB64 && match) {
-    if (signingKey && !session.edPublicHex) accountStore(c).updateSession({ edPublicHex: signingKey });
-    await c._afterAuth();
-    await c._restoreDeviceSignature(reply);
+    if (signingKey && !session.edPublicHex) c.store.updateSession({ edPublicHex: signingKey });
+    await c.steps.afterAuth();
+    await restoreDeviceSignature(c, reply);
     return;
   }
   if (session.rsaPrivatePem && session.rsaPublicPem && !match) {
@@ -158,22 +158,22 @@ export async function completeExistingDevice(
       pair = asStored(await c.keyWork.eddsa(login, password));
     }
     // The intact RSA key goes back: a new one would count as a reinstallation and lose every message key.
-    await c._pushOwnPublicKey(pair, sendsSigningKey(reply, pair.edPublicHex));
-    await c._afterAuth();
+    await pushOwnPublicKey(c, pair, sendsSigningKey(reply, pair.edPublicHex));
+    await c.steps.afterAuth();
     return;
   }
   if (session.rsaPrivatePem && session.rsaPublicPem && match) {
     // Keys that match but no Ed25519 secret: the pair comes from the password, the RSA key stays.
     await signWithDerivedPair(c, reply, login, password);
-    await c._afterAuth();
+    await c.steps.afterAuth();
     return;
   }
-  if (await c._adoptLegacyKeys(reply, login, password)) {
-    await c._afterAuth();
+  if (await adoptLegacyKeys(c, reply, login, password)) {
+    await c.steps.afterAuth();
     return;
   }
   c.emit('progress', 'Восстанавливаем ключи устройства…');
-  await c._setupNewDevice(login, password, !signingKey || reply.signing_key_updated === false);
+  await setupNewDevice(c, login, password, !signingKey || reply.signing_key_updated === false);
 }
 
 function sendsSigningKey(reply: Reply, publicHex: string): boolean {
@@ -197,18 +197,18 @@ async function signWithDerivedPair(
   const send = sendsSigningKey(reply, pair.edPublicHex);
   const serverPem = serverPublicKeyPem(c, reply);
   if (!text(reply.public_key_hash) || !serverPem) {
-    await c._pushOwnPublicKey(pair, send);
+    await pushOwnPublicKey(c, pair, send);
     return;
   }
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(serverPem, secret);
-  const maps = send ? c._resignWithEddsa(secret, serverPem, c.session.deviceId) : {};
-  await c.request(
+  const maps = send ? resignWithEddsa(c, secret, serverPem, c.session.deviceId) : {};
+  await c.steps.request(
     'update_keys',
     { public_key_signature: signature, ...(send ? signingKeyFields(pair.edPublicHex, maps) : {}) },
     { skipAuthWait: true },
   );
-  accountStore(c).updateSession({ ...pair, publicKeySignature: signature });
+  c.store.updateSession({ ...pair, publicKeySignature: signature });
   if (send) c.serverSigningKey = pair.edPublicHex;
 }
 
@@ -223,8 +223,8 @@ export async function pushOwnPublicKey(
   if (!pem) throw new Error('Локальные ключи не найдены — войдите по паролю');
   const secret = secretOf(pair.edSecretB64);
   const signature = signPublicKey(pem, secret);
-  const maps = sendSigningKey ? c._resignWithEddsa(secret, pem, session.deviceId) : {};
-  await c.request(
+  const maps = sendSigningKey ? resignWithEddsa(c, secret, pem, session.deviceId) : {};
+  await c.steps.request(
     'update_keys',
     {
       public_key: pem,
@@ -233,7 +233,7 @@ export async function pushOwnPublicKey(
     },
     { skipAuthWait: true },
   );
-  accountStore(c).updateSession({ ...pair, publicKeySignature: signature });
+  c.store.updateSession({ ...pair, publicKeySignature: signature });
   if (sendSigningKey) c.serverSigningKey = pair.edPublicHex;
 }
 
@@ -262,7 +262,7 @@ export function resignWithEddsa(
   const me = ownUserId(c);
   const signatures: Record<string, string> = {};
   if (me !== undefined) {
-    for (const [id, pem] of Object.entries(deviceMap(accountStore(c).getParticipant(me).public_keys))) {
+    for (const [id, pem] of Object.entries(deviceMap(c.store.getParticipant(me).public_keys))) {
       signatures[id] = signPublicKey(pem, secret);
     }
   }
@@ -271,7 +271,7 @@ export function resignWithEddsa(
   // Judged before the new key is adopted, so the trust each one replaces is checked with the old key.
   const trust = resignTrust(c, secret);
   for (const [userId, signature] of Object.entries(trust))
-    accountStore(c).mergeParticipant(userId, { trust_signature: signature });
+    c.store.mergeParticipant(userId, { trust_signature: signature });
   return {
     ...(Object.keys(signatures).length ? { public_key_signatures: signatures } : {}),
     ...(Object.keys(trust).length ? { trust_signatures: trust } : {}),
@@ -288,8 +288,8 @@ export async function restoreDeviceSignature(c: ProtocolClient, reply: Reply): P
   try {
     const signature = signPublicKey(pem, secretOf(session.edSecretB64));
     c.log.warn('подпись устройства потеряна на сервере, досылаем', idOf(reply.device_id) ?? session.deviceId);
-    await c.request('update_keys', { public_key_signature: signature });
-    accountStore(c).updateSession({ publicKeySignature: signature });
+    await c.steps.request('update_keys', { public_key_signature: signature });
+    c.store.updateSession({ publicKeySignature: signature });
   } catch (err) {
     c.log.warn('signature resend failed', errorText(err));
   }
@@ -300,7 +300,7 @@ export function noteSignedOwnDevices(c: ProtocolClient): void {
   const me = ownUserId(c);
   const ownKey = c.session.edPublicHex;
   if (me === undefined || !ownKey) return;
-  const own = accountStore(c).getParticipant(me);
+  const own = c.store.getParticipant(me);
   const signatures = deviceMap(own.public_key_signatures);
   for (const [id, pem] of Object.entries(deviceMap(own.public_keys))) {
     if (signatures[id] && verifyDetached(pem, signatures[id], ownKey))
@@ -320,7 +320,7 @@ export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<voi
   if (!session.edSecretB64 || !session.edPublicHex || me === undefined) return;
   if (!same(c.serverSigningKey, session.edPublicHex)) return;
   noteSignedOwnDevices(c);
-  const own = accountStore(c).getParticipant(me);
+  const own = c.store.getParticipant(me);
   const keys = deviceMap(own.public_keys);
   const have = isRecord(own.public_key_signatures) ? own.public_key_signatures : {};
   const missing = Object.keys(keys).filter((id) => !text(have[id]));
@@ -335,8 +335,11 @@ export async function restoreOwnDeviceSignatures(c: ProtocolClient): Promise<voi
     const signatures: Record<string, string> = {};
     for (const id of known) signatures[id] = signPublicKey(keys[id]!, secret);
     c.log.warn('подписи своих устройств потеряны, восстанавливаем', known.join(','));
-    await c.request('update_keys', { signing_key: session.edPublicHex, public_key_signatures: signatures });
-    accountStore(c).mergeParticipant(me, { public_key_signatures: signatures });
+    await c.steps.request('update_keys', {
+      signing_key: session.edPublicHex,
+      public_key_signatures: signatures,
+    });
+    c.store.mergeParticipant(me, { public_key_signatures: signatures });
   } catch (err) {
     c.log.warn('signatures restore failed', errorText(err));
   }
@@ -361,8 +364,8 @@ export function rememberDeviceHashes(c: ProtocolClient, participants: unknown): 
   if (!isRecord(participants)) return;
   for (const [userId, given] of Object.entries(participants)) {
     if (!isRecord(given) || !isRecord(given.public_keys)) continue;
-    const hash = deviceHashFor(c, userId, accountStore(c).getParticipant(userId));
-    if (hash) accountStore(c).setDeviceHash(userId, hash);
-    else accountStore(c).dropDeviceHash(userId);
+    const hash = deviceHashFor(c, userId, c.store.getParticipant(userId));
+    if (hash) c.store.setDeviceHash(userId, hash);
+    else c.store.dropDeviceHash(userId);
   }
 }

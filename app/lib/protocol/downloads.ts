@@ -7,13 +7,15 @@ import { link, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import { randomId } from '../crypto.ts';
-import type { ProtocolClient } from './client.ts';
+import type { Logger } from '../logger.ts';
+import type { Clock } from './clock.ts';
+import type { Http } from './https.ts';
 import { AUTOLOAD_DAYS_DEFAULT, META_HASH_CHECK_MAX } from './constants.ts';
 import { cardFileId, numberedName, safeFileName } from './file-names.ts';
 import { isRecord, num } from './fields.ts';
-import { chatMuted } from './lookups.ts';
 import { errorText } from './predicates.ts';
-import { transfersStore } from './transfers-store.ts';
+import type { Emit } from './notify.ts';
+import type { TransfersStore } from './transfers-store.ts';
 
 export const DAY_MS = 86_400_000;
 /** At most one progress event per download in this many ms. */
@@ -49,50 +51,6 @@ function taken(path: string): boolean {
   }
 }
 
-// ---- folders and names ----
-
-/** The download folder: the setting when it names a folder that exists (made if missing), else `files`. */
-export function downloadDir(c: ProtocolClient): string {
-  const store = transfersStore(c);
-  const wanted = store.getSettings().downloadDir;
-  if (typeof wanted === 'string' && wanted) {
-    try {
-      fs.mkdirSync(wanted, { recursive: true });
-    } catch {
-      // The folder may be on a drive that is gone; the data folder's files folder serves meanwhile.
-    }
-    try {
-      if (fs.statSync(wanted).isDirectory()) return wanted;
-    } catch {
-      // as above
-    }
-  }
-  return store.cacheDir();
-}
-
-/** The download folder and the data folder's `files`, each once. */
-export function downloadDirs(c: ProtocolClient): string[] {
-  const out: string[] = [];
-  for (const dir of [downloadDir(c), transfersStore(c).cacheDir()]) {
-    if (!out.some((d) => resolve(d) === resolve(dir))) out.push(dir);
-  }
-  return out;
-}
-
-/** The first free name for `name` in the download folder: the safe name, then "(1)" to "(999)". */
-export function uniqueDownloadPath(c: ProtocolClient, name: unknown): string {
-  const dir = downloadDir(c);
-  const safe = safeFileName(name);
-  const free = (path: string) => !c.reservedPaths.has(path) && !taken(path);
-  const plain = join(dir, safe);
-  if (free(plain)) return plain;
-  for (let n = 1; n <= UNIQUE_NAME_MAX; n++) {
-    const path = join(dir, numberedName(safe, n));
-    if (free(path)) return path;
-  }
-  return join(dir, `${c.clock.now()}_${randomId(6)}_${safe}`);
-}
-
 function isExists(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'EEXIST';
 }
@@ -117,37 +75,6 @@ async function placeExclusive(tmp: string, target: string): Promise<void> {
   await rename(tmp, target);
 }
 
-/**
- * Writes bytes under a new unique name in the download folder and answers the path. The bytes go to a
- * temporary file first, so a name never holds half a file; a name taken meanwhile by someone else
- * moves the write to the next free one (four tries).
- */
-export async function writeUniqueFile(c: ProtocolClient, name: unknown, data: Uint8Array): Promise<string> {
-  let path = uniqueDownloadPath(c, name);
-  c.reservedPaths.add(path);
-  const tmp = join(dirname(path), `.${randomId(12)}.part`);
-  try {
-    await writeFile(tmp, data, { flag: 'wx' });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await placeExclusive(tmp, path);
-        return path;
-      } catch (err) {
-        if (!isExists(err) || attempt >= WRITE_ATTEMPTS) throw err;
-      }
-      c.reservedPaths.delete(path);
-      path = uniqueDownloadPath(c, name);
-      c.reservedPaths.add(path);
-    }
-  } finally {
-    c.reservedPaths.delete(path);
-    // Gone already after a successful placing; a failed write leaves no part behind.
-    await unlink(tmp).catch(() => undefined);
-  }
-}
-
-// ---- copies already on disk ----
-
 function sha256Hex(path: string, limit: number): string | null {
   let fd: number | null = null;
   try {
@@ -169,85 +96,6 @@ function sha256Hex(path: string, limit: number): string | null {
     if (fd !== null) fs.closeSync(fd);
   }
 }
-
-/**
- * A same-named file of the card's size (and, when the card has a hash, of its hash) in the download
- * folders. A card with a hash matches only files small enough to hash: a larger one is fetched again
- * rather than trusted on its name and size.
- */
-export function findDownloadedByMeta(c: ProtocolClient, file: FileCard | null | undefined): string | null {
-  if (!isRecord(file)) return null;
-  const size = num(file.size);
-  if (!(size > 0)) return null;
-  const hash = typeof file.hash === 'string' && file.hash ? file.hash.toLowerCase() : null;
-  if (hash && size > META_HASH_CHECK_MAX) return null;
-  const safe = safeFileName(file.name);
-  const names = [safe];
-  for (let n = 1; n <= META_NAME_VARIANTS; n++) names.push(numberedName(safe, n));
-  for (const dir of downloadDirs(c)) {
-    for (const name of names) {
-      const path = join(dir, name);
-      let stat: fs.Stats;
-      try {
-        stat = fs.statSync(path);
-      } catch {
-        continue;
-      }
-      if (!stat.isFile() || stat.size !== size) continue;
-      if (hash && sha256Hex(path, META_HASH_CHECK_MAX) !== hash) continue;
-      return path;
-    }
-  }
-  return null;
-}
-
-/** The local copy of a card's file: remembered, under the older versions' name, or found by name and size. */
-export function resolveLocalFile(c: ProtocolClient, file: FileCard | null | undefined): string | null {
-  const id = cardFileId(file);
-  if (!id) return null;
-  const store = transfersStore(c);
-  const remembered = store.getDownloadPath(id);
-  if (remembered && isFile(remembered)) return remembered;
-  // Older versions saved downloads as "<id>_<name>" in the data folder, written by the program itself.
-  const legacy = join(store.cacheDir(), `${id}_${safeFileName(file!.name)}`);
-  if (isFile(legacy)) {
-    store.setDownloadPath(id, legacy, true);
-    return legacy;
-  }
-  const found = findDownloadedByMeta(c, file);
-  if (found) {
-    // A file the person already had: remembered, but never the program's to delete.
-    store.setDownloadPath(id, found, false);
-    return found;
-  }
-  return null;
-}
-
-export function hasLocalFile(c: ProtocolClient, file: FileCard | null | undefined): boolean {
-  return resolveLocalFile(c, file) !== null;
-}
-
-// ---- progress ----
-
-export function noteFileChat(c: ProtocolClient, fileId: string): void {
-  if (c.fileChat.has(fileId)) return;
-  const first = transfersStore(c).messagesWithFile(fileId)[0];
-  if (first) c.fileChat.set(fileId, first.chatId);
-}
-
-export function markDownloadProgress(c: ProtocolClient, fileId: string, progress: number): void {
-  noteFileChat(c, fileId);
-  transfersStore(c).setDownloadProgress(fileId, progress);
-  c.emit('download-progress', { fileId, progress });
-}
-
-/** Drops a leftover progress entry; pages hear 100 only when there was one to drop. */
-export function clearDownloadProgress(c: ProtocolClient, fileId: string): void {
-  if (transfersStore(c).setDownloadProgress(fileId, null))
-    c.emit('download-progress', { fileId, progress: 100 });
-}
-
-// ---- the download ----
 
 function base64Bytes(value: unknown, size: number): Buffer | null {
   if (typeof value !== 'string' || !value) return null;
@@ -284,112 +132,300 @@ export function openBody(file: FileCard, body: Buffer): Buffer | null {
   return plain;
 }
 
-export function downloadFile(
-  c: ProtocolClient,
-  file: FileCard | null | undefined,
-  options: DownloadOptions = {},
-): Promise<string> {
-  const id = cardFileId(file);
-  if (!id) return Promise.reject(new Error(FILE_UNAVAILABLE));
-  const local = resolveLocalFile(c, file);
-  if (local) {
-    clearDownloadProgress(c, id);
-    return Promise.resolve(local);
-  }
-  const running = c.fileDownloads.get(id) as Promise<string> | undefined;
-  if (running) return running;
-  const job = runDownload(c, id, file!, options);
-  c.fileDownloads.set(id, job);
-  const forget = () => {
-    if (c.fileDownloads.get(id) === job) c.fileDownloads.delete(id);
-  };
-  job.then(forget, forget);
-  return job;
+/** A stand-in for writing a file under a new unique name in the download folder (tests). */
+export type WriteUniqueFile = (name: unknown, data: Uint8Array) => Promise<string>;
+
+export interface DownloadsDeps {
+  store: Pick<
+    TransfersStore,
+    | 'getSettings'
+    | 'cacheDir'
+    | 'getDownloadPath'
+    | 'setDownloadPath'
+    | 'messagesWithFile'
+    | 'setDownloadProgress'
+  >;
+  http: Pick<Http, 'httpGet'>;
+  clock: Clock;
+  log: Logger;
+  emit: Emit;
+  serverNow(): number;
+  chatMuted(chatId: number): boolean;
+  writeUniqueFile?: WriteUniqueFile;
 }
 
-async function runDownload(
-  c: ProtocolClient,
-  id: string,
-  file: FileCard,
-  options: DownloadOptions,
-): Promise<string> {
-  const again = resolveLocalFile(c, file);
-  if (again) {
-    clearDownloadProgress(c, id);
-    return again;
-  }
-  markDownloadProgress(c, id, 0);
-  let lastReport = c.clock.now();
-  const size = num(file.size);
-  let plain: Buffer | null;
-  try {
-    const body = await c._httpGet(`/file/${id}`, (ratio, received) => {
-      const fraction = ratio > 0 ? ratio : size > 0 ? received / (size + 32) : 0;
-      const percent = Math.min(99, Math.max(1, Math.round(fraction * 100)));
-      const now = c.clock.now();
-      if (now - lastReport < DOWNLOAD_PROGRESS_SPACING_MS) return;
-      lastReport = now;
-      markDownloadProgress(c, id, percent);
-    });
-    plain = openBody(file, body);
-    if (!plain) throw new Error(DECRYPT_FAILED);
-  } catch (err) {
-    // The bar of a failed download goes away; the caller shows the failure.
-    clearDownloadProgress(c, id);
-    throw err;
-  }
-  let path: string;
-  try {
-    path = await writeUniqueFile(c, file.name, plain);
-  } catch (err) {
-    clearDownloadProgress(c, id);
-    throw err;
-  }
-  transfersStore(c).setDownloadPath(id, path, true);
-  markDownloadProgress(c, id, 100);
-  const chatId = c.fileChat.get(id);
-  if (!options.silent && !(chatId !== undefined && chatMuted(c, chatId))) c.emit('sound', 'file_done');
-  return path;
-}
+export class Downloads {
+  /** Per file id, the download under way. */
+  private readonly fileDownloads = new Map<string, Promise<string>>();
+  /** Names a write has claimed and not yet placed. */
+  private readonly reservedPaths = new Set<string>();
+  /** Per file id, the chat of its first message: a download of a muted chat ends silently. */
+  private readonly fileChat = new Map<string, number>();
+  /**
+   * Writes bytes under a new unique name in the download folder and answers the path. The bytes go to a
+   * temporary file first, so a name never holds half a file; a name taken meanwhile by someone else
+   * moves the write to the next free one (four tries).
+   */
+  readonly writeUniqueFile: WriteUniqueFile;
 
-// ---- automatic download ----
+  constructor(private readonly deps: DownloadsDeps) {
+    this.writeUniqueFile = deps.writeUniqueFile ?? ((name, data) => this.writeFresh(name, data));
+  }
 
-/** Whether a message is recent enough for automatic download under the settings' window. */
-export function autoloadFresh(
-  c: ProtocolClient,
-  message: MessageRecord,
-  settings: Record<string, unknown>,
-): boolean {
-  const raw = settings.fileAutoloadDays;
-  const days = raw === undefined || raw === null ? AUTOLOAD_DAYS_DEFAULT : Number(raw);
-  if (!Number.isFinite(days) || days <= 0) return true;
-  const time = num(message.time);
-  if (!time) return true;
-  return c._serverNow() - time <= days * DAY_MS;
-}
+  /** The download of a file id under way, if any. */
+  running(fileId: string): Promise<string> | undefined {
+    return this.fileDownloads.get(fileId);
+  }
 
-/** Starts the download of an incoming message's attachment when the settings allow it; never fails. */
-export function maybeAutoDownload(
-  c: ProtocolClient,
-  message: MessageRecord | null | undefined,
-  options: DownloadOptions = {},
-): void {
-  try {
-    const settings = transfersStore(c).getSettings();
-    if (settings.autoDownload === false) return;
-    const card = message?.text?.file;
-    const id = cardFileId(card);
-    if (!id || !card) return;
-    if (resolveLocalFile(c, card)) {
-      clearDownloadProgress(c, id);
-      return;
+  get runningCount(): number {
+    return this.fileDownloads.size;
+  }
+
+  /** Names claimed by writes not yet placed. */
+  get reservedCount(): number {
+    return this.reservedPaths.size;
+  }
+
+  // ---- folders and names ----
+
+  /** The download folder: the setting when it names a folder that exists (made if missing), else `files`. */
+  downloadDir(): string {
+    const store = this.deps.store;
+    const wanted = store.getSettings().downloadDir;
+    if (typeof wanted === 'string' && wanted) {
+      try {
+        fs.mkdirSync(wanted, { recursive: true });
+      } catch {
+        // The folder may be on a drive that is gone; the data folder's files folder serves meanwhile.
+      }
+      try {
+        if (fs.statSync(wanted).isDirectory()) return wanted;
+      } catch {
+        // as above
+      }
     }
-    if (!autoloadFresh(c, message!, settings)) return;
-    // The incoming message made its own sound already.
-    downloadFile(c, card, { silent: options.silent !== false }).catch((err) =>
-      c.log.warn('auto download failed', id, errorText(err)),
-    );
-  } catch (err) {
-    c.log.warn('auto download skipped', errorText(err));
+    return store.cacheDir();
+  }
+
+  /** The download folder and the data folder's `files`, each once. */
+  downloadDirs(): string[] {
+    const out: string[] = [];
+    for (const dir of [this.downloadDir(), this.deps.store.cacheDir()]) {
+      if (!out.some((d) => resolve(d) === resolve(dir))) out.push(dir);
+    }
+    return out;
+  }
+
+  /** The first free name for `name` in the download folder: the safe name, then "(1)" to "(999)". */
+  uniqueDownloadPath(name: unknown): string {
+    const dir = this.downloadDir();
+    const safe = safeFileName(name);
+    const free = (path: string) => !this.reservedPaths.has(path) && !taken(path);
+    const plain = join(dir, safe);
+    if (free(plain)) return plain;
+    for (let n = 1; n <= UNIQUE_NAME_MAX; n++) {
+      const path = join(dir, numberedName(safe, n));
+      if (free(path)) return path;
+    }
+    return join(dir, `${this.deps.clock.now()}_${randomId(6)}_${safe}`);
+  }
+
+  private async writeFresh(name: unknown, data: Uint8Array): Promise<string> {
+    let path = this.uniqueDownloadPath(name);
+    this.reservedPaths.add(path);
+    const tmp = join(dirname(path), `.${randomId(12)}.part`);
+    try {
+      await writeFile(tmp, data, { flag: 'wx' });
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await placeExclusive(tmp, path);
+          return path;
+        } catch (err) {
+          if (!isExists(err) || attempt >= WRITE_ATTEMPTS) throw err;
+        }
+        this.reservedPaths.delete(path);
+        path = this.uniqueDownloadPath(name);
+        this.reservedPaths.add(path);
+      }
+    } finally {
+      this.reservedPaths.delete(path);
+      // Gone already after a successful placing; a failed write leaves no part behind.
+      await unlink(tmp).catch(() => undefined);
+    }
+  }
+
+  // ---- copies already on disk ----
+
+  /**
+   * A same-named file of the card's size (and, when the card has a hash, of its hash) in the download
+   * folders. A card with a hash matches only files small enough to hash: a larger one is fetched again
+   * rather than trusted on its name and size.
+   */
+  findDownloadedByMeta(file: FileCard | null | undefined): string | null {
+    if (!isRecord(file)) return null;
+    const size = num(file.size);
+    if (!(size > 0)) return null;
+    const hash = typeof file.hash === 'string' && file.hash ? file.hash.toLowerCase() : null;
+    if (hash && size > META_HASH_CHECK_MAX) return null;
+    const safe = safeFileName(file.name);
+    const names = [safe];
+    for (let n = 1; n <= META_NAME_VARIANTS; n++) names.push(numberedName(safe, n));
+    for (const dir of this.downloadDirs()) {
+      for (const name of names) {
+        const path = join(dir, name);
+        let stat: fs.Stats;
+        try {
+          stat = fs.statSync(path);
+        } catch {
+          continue;
+        }
+        if (!stat.isFile() || stat.size !== size) continue;
+        if (hash && sha256Hex(path, META_HASH_CHECK_MAX) !== hash) continue;
+        return path;
+      }
+    }
+    return null;
+  }
+
+  /** The local copy of a card's file: remembered, under the older versions' name, or found by name and size. */
+  resolveLocalFile(file: FileCard | null | undefined): string | null {
+    const id = cardFileId(file);
+    if (!id) return null;
+    const store = this.deps.store;
+    const remembered = store.getDownloadPath(id);
+    if (remembered && isFile(remembered)) return remembered;
+    // Older versions saved downloads as "<id>_<name>" in the data folder, written by the program itself.
+    const legacy = join(store.cacheDir(), `${id}_${safeFileName(file!.name)}`);
+    if (isFile(legacy)) {
+      store.setDownloadPath(id, legacy, true);
+      return legacy;
+    }
+    const found = this.findDownloadedByMeta(file);
+    if (found) {
+      // A file the person already had: remembered, but never the program's to delete.
+      store.setDownloadPath(id, found, false);
+      return found;
+    }
+    return null;
+  }
+
+  hasLocalFile(file: FileCard | null | undefined): boolean {
+    return this.resolveLocalFile(file) !== null;
+  }
+
+  // ---- progress ----
+
+  noteFileChat(fileId: string): void {
+    if (this.fileChat.has(fileId)) return;
+    const first = this.deps.store.messagesWithFile(fileId)[0];
+    if (first) this.fileChat.set(fileId, first.chatId);
+  }
+
+  markDownloadProgress(fileId: string, progress: number): void {
+    this.noteFileChat(fileId);
+    this.deps.store.setDownloadProgress(fileId, progress);
+    this.deps.emit('download-progress', { fileId, progress });
+  }
+
+  /** Drops a leftover progress entry; pages hear 100 only when there was one to drop. */
+  clearDownloadProgress(fileId: string): void {
+    if (this.deps.store.setDownloadProgress(fileId, null))
+      this.deps.emit('download-progress', { fileId, progress: 100 });
+  }
+
+  // ---- the download ----
+
+  downloadFile(file: FileCard | null | undefined, options: DownloadOptions = {}): Promise<string> {
+    const id = cardFileId(file);
+    if (!id) return Promise.reject(new Error(FILE_UNAVAILABLE));
+    const local = this.resolveLocalFile(file);
+    if (local) {
+      this.clearDownloadProgress(id);
+      return Promise.resolve(local);
+    }
+    const running = this.fileDownloads.get(id);
+    if (running) return running;
+    const job = this.runDownload(id, file!, options);
+    this.fileDownloads.set(id, job);
+    const forget = () => {
+      if (this.fileDownloads.get(id) === job) this.fileDownloads.delete(id);
+    };
+    job.then(forget, forget);
+    return job;
+  }
+
+  private async runDownload(id: string, file: FileCard, options: DownloadOptions): Promise<string> {
+    const again = this.resolveLocalFile(file);
+    if (again) {
+      this.clearDownloadProgress(id);
+      return again;
+    }
+    this.markDownloadProgress(id, 0);
+    let lastReport = this.deps.clock.now();
+    const size = num(file.size);
+    let plain: Buffer | null;
+    try {
+      const body = await this.deps.http.httpGet(`/file/${id}`, (ratio, received) => {
+        const fraction = ratio > 0 ? ratio : size > 0 ? received / (size + 32) : 0;
+        const percent = Math.min(99, Math.max(1, Math.round(fraction * 100)));
+        const now = this.deps.clock.now();
+        if (now - lastReport < DOWNLOAD_PROGRESS_SPACING_MS) return;
+        lastReport = now;
+        this.markDownloadProgress(id, percent);
+      });
+      plain = openBody(file, body);
+      if (!plain) throw new Error(DECRYPT_FAILED);
+    } catch (err) {
+      // The bar of a failed download goes away; the caller shows the failure.
+      this.clearDownloadProgress(id);
+      throw err;
+    }
+    let path: string;
+    try {
+      path = await this.writeUniqueFile(file.name, plain);
+    } catch (err) {
+      this.clearDownloadProgress(id);
+      throw err;
+    }
+    this.deps.store.setDownloadPath(id, path, true);
+    this.markDownloadProgress(id, 100);
+    const chatId = this.fileChat.get(id);
+    if (!options.silent && !(chatId !== undefined && this.deps.chatMuted(chatId)))
+      this.deps.emit('sound', 'file_done');
+    return path;
+  }
+
+  // ---- automatic download ----
+
+  /** Whether a message is recent enough for automatic download under the settings' window. */
+  autoloadFresh(message: MessageRecord, settings: Record<string, unknown>): boolean {
+    const raw = settings.fileAutoloadDays;
+    const days = raw === undefined || raw === null ? AUTOLOAD_DAYS_DEFAULT : Number(raw);
+    if (!Number.isFinite(days) || days <= 0) return true;
+    const time = num(message.time);
+    if (!time) return true;
+    return this.deps.serverNow() - time <= days * DAY_MS;
+  }
+
+  /** Starts the download of an incoming message's attachment when the settings allow it; never fails. */
+  maybeAutoDownload(message: MessageRecord | null | undefined, options: DownloadOptions = {}): void {
+    try {
+      const settings = this.deps.store.getSettings();
+      if (settings.autoDownload === false) return;
+      const card = message?.text?.file;
+      const id = cardFileId(card);
+      if (!id || !card) return;
+      if (this.resolveLocalFile(card)) {
+        this.clearDownloadProgress(id);
+        return;
+      }
+      if (!this.autoloadFresh(message!, settings)) return;
+      // The incoming message made its own sound already.
+      this.downloadFile(card, { silent: options.silent !== false }).catch((err) =>
+        this.deps.log.warn('auto download failed', id, errorText(err)),
+      );
+    } catch (err) {
+      this.deps.log.warn('auto download skipped', errorText(err));
+    }
   }
 }

@@ -23,7 +23,6 @@ import {
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num, serverId, text } from './fields.ts';
 import { contactOf, displayName, isChatMember, isFavorites, isMe } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 import { draftOfCopy } from './send-outcome.ts';
 import type { Loose } from './store-port.ts';
@@ -39,38 +38,38 @@ export type UnwrapMemo = Map<string, Buffer | null>;
 
 export type DeviceKeys = Record<string, string>;
 
-function chatKeyName(chatId: unknown): string {
+function chatKeyName(chatId: number): string {
   return String(num(chatId));
 }
 
 /** The stored chat key (memory, then the account cache); none is made here. */
-function knownChatKey(c: ProtocolClient, chatId: unknown): Buffer | undefined {
-  const held = c.chatAes.get(chatKeyName(chatId));
+function knownChatKey(c: ProtocolClient, chatId: number): Buffer | undefined {
+  const held = c.keys.chatKey(chatKeyName(chatId));
   if (held) return held;
-  const stored = messagingStore(c).getChatKey(chatId);
+  const stored = c.store.getChatKey(chatId);
   if (stored && stored.length === AES_KEY_SIZE) {
-    c.chatAes.set(chatKeyName(chatId), stored);
+    c.keys.setChatKey(chatKeyName(chatId), stored);
     return stored;
   }
   return undefined;
 }
 
 /** This device's key for the chat: from memory, else the account cache, else a new random one. */
-export function ensureChatKey(c: ProtocolClient, chatId: unknown): Buffer {
+export function ensureChatKey(c: ProtocolClient, chatId: number): Buffer {
   const known = knownChatKey(c, chatId);
   if (known) return known;
   const fresh = generateAesKey();
-  c.chatAes.set(chatKeyName(chatId), fresh);
-  messagingStore(c).setChatKey(chatId, fresh);
+  c.keys.setChatKey(chatKeyName(chatId), fresh);
+  c.store.setChatKey(chatId, fresh);
   return fresh;
 }
 
 /** Makes `key` the chat key, in memory and in the account cache, unless it already is. */
-function adoptChatKey(c: ProtocolClient, chatId: unknown, key: Buffer): void {
+function adoptChatKey(c: ProtocolClient, chatId: number, key: Buffer): void {
   const current = knownChatKey(c, chatId);
   if (current && current.equals(key)) return;
-  c.chatAes.set(chatKeyName(chatId), key);
-  messagingStore(c).setChatKey(chatId, key);
+  c.keys.setChatKey(chatKeyName(chatId), key);
+  c.store.setChatKey(chatId, key);
 }
 
 function textMap(value: unknown): DeviceKeys {
@@ -106,16 +105,15 @@ export function verifiedDevices(c: ProtocolClient, userId: unknown, participant:
     }
   }
   const user = num(userId);
-  if (skipped.length && c.unsignedDevicesLogged.get(user) !== skipped.length) {
+  if (skipped.length && c.keys.noteUnsigned(user, skipped.length)) {
     c.log.warn('не шифруем для устройств без подтверждённой подписи', user, skipped.join(','));
-    c.unsignedDevicesLogged.set(user, skipped.length);
   }
   return admitted;
 }
 
 /** The key wrapped for every admitted device of this account and of the chat's other members. */
-export function encryptKeysForChat(c: ProtocolClient, chatId: unknown, aesKey: Buffer): DeviceKeys {
-  const store = messagingStore(c);
+export function encryptKeysForChat(c: ProtocolClient, chatId: number, aesKey: Buffer): DeviceKeys {
+  const store = c.store;
   const users: unknown[] = [];
   if (num(c.session.userId)) users.push(num(c.session.userId));
   const members = contactOf(c, chatId)?.chat_participant_ids;
@@ -146,14 +144,14 @@ export function foreignKeyCount(c: ProtocolClient, keys: DeviceKeys): number {
  */
 export async function keysForOutgoing(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   aesKey: Buffer,
 ): Promise<DeviceKeys | null> {
   let keys = encryptKeysForChat(c, chatId, aesKey);
   if (foreignKeyCount(c, keys) === 0) {
     // The participants' keys may not have arrived yet.
     try {
-      await c.refreshContacts();
+      await c.steps.refreshContacts();
     } catch (err) {
       c.log.warn('contacts refresh before sending failed', errorText(err));
     }
@@ -179,7 +177,7 @@ export function plainWithLegacyQuote(
   quoted: Quote | null | undefined,
 ): Buffer {
   if (!quoted || !isPlainTextBuffer(plain)) return plain;
-  const prefix = buildLegacyQuotePrefix(quoted, quoteAuthorName(c, quoted), c._serverNow());
+  const prefix = buildLegacyQuotePrefix(quoted, quoteAuthorName(c, quoted), c.serverClock.now());
   return prefix ? Buffer.concat([Buffer.from(prefix, 'utf8'), plain]) : plain;
 }
 
@@ -200,7 +198,7 @@ function signingSecret(c: ProtocolClient): Buffer {
 /** The encrypted and signed body of an outgoing message (all of the envelope but its keys). */
 export function sealBody(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   plain: Buffer,
   quoted: Quote | null | undefined,
 ): SealedBody {
@@ -262,7 +260,7 @@ function decodeQuote(plain: Buffer): Quote | null {
   return decodeQuotedMessage(parsed) as Quote;
 }
 
-function senderKeyName(chatId: unknown, fromId: unknown): string {
+function senderKeyName(chatId: number, fromId: unknown): string {
   return `${chatKeyName(chatId)}:${num(fromId)}`;
 }
 
@@ -272,7 +270,7 @@ function senderKeyName(chatId: unknown, fromId: unknown): string {
  */
 export function decodeIncoming(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   raw: Loose,
   keyMap?: Loose | null,
   memo?: UnwrapMemo,
@@ -299,7 +297,7 @@ export function decodeIncoming(
 
 function decodeRecord(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   raw: Loose,
   keyMap: Loose | null | undefined,
   memo: UnwrapMemo | undefined,
@@ -316,7 +314,7 @@ function decodeRecord(
     const blob = Buffer.from(body, 'base64');
     const candidates = [
       unwrap(c, wrappedKeyOf(raw, keyMap), memo),
-      c.senderAes.get(senderKeyName(chatId, raw.from_id)),
+      c.keys.senderKey(senderKeyName(chatId, raw.from_id)),
       knownChatKey(c, chatId),
     ];
     let key: Buffer | undefined;
@@ -335,11 +333,9 @@ function decodeRecord(
       if (id) c.log.warn('decrypt failed', num(chatId), id, num(raw.from_id));
       payload = { kind: 'text', text: UNDECRYPTABLE_TEXT };
     } else {
-      c.senderAes.set(senderKeyName(chatId, raw.from_id), key);
+      c.keys.setSenderKey(senderKeyName(chatId, raw.from_id), key);
       payload = parsePlainMessage(plain);
-      const signer = mine
-        ? text(session.edPublicHex)
-        : text(messagingStore(c).getParticipant(raw.from_id).signing_key);
+      const signer = mine ? text(session.edPublicHex) : text(c.store.getParticipant(raw.from_id).signing_key);
       const signature = text(raw.signature);
       // The signature covers the ciphertext alone: the server could move a genuine message into
       // another chat, so only a sender who belongs to this chat vouches for it here.
@@ -351,14 +347,13 @@ function decodeRecord(
       // Only a key that the account's own signature vouches for becomes this device's chat key:
       // otherwise the server could plant a key it knows.
       if (mine && verified) adoptChatKey(c, chatId, key);
-      if (!verified && !mine && id && !c.unverifiedLogged.has(num(raw.from_id))) {
+      if (!verified && !mine && id && c.keys.noteUnverified(num(raw.from_id))) {
         c.log.warn(
           'подпись не сошлась',
           num(raw.from_id),
           signer ? 'ключ есть' : 'ключа нет',
           signature ? '' : '(подписи нет)',
         );
-        c.unverifiedLogged.add(num(raw.from_id));
       }
       const wireQuote = text(raw.quoted_message);
       if (wireQuote) {
@@ -412,7 +407,7 @@ function decodeRecord(
 /** Decodes the message records of one reply, each distinct wrapped key opened once. */
 export function decodePage(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   records: readonly Loose[],
   keyMap?: Loose | null,
 ): MessageRecord[] {
@@ -429,12 +424,12 @@ const LEADING_BREAK_RE = /^[ \t]*\r?\n+/;
  */
 export function repairLegacyQuote(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   quoted: Quote | null,
   body: string,
 ): { quoted: Quote | null; text: string } {
   if (!quoted || !body) return { quoted, text: body };
-  const tail = messagingStore(c).tailMessages(chatId, REPAIR_TAIL);
+  const tail = c.store.tailMessages(chatId, REPAIR_TAIL);
   const quoteTime = num(quoted.time);
   const author = text(quoted.author);
   for (let i = tail.length - 1; i >= 0; i--) {

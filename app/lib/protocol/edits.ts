@@ -5,11 +5,12 @@
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import { decodeQuotedMessage } from '../quotes.ts';
 import type { ProtocolClient } from './client.ts';
-import { sealBody } from './e2e.ts';
+import { sealBody, keysForOutgoing } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
-import { messagingStore, type MessagingStore } from './messaging-store.ts';
+import { type MessagingStore } from './messaging-store';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
+import { clearSendWatchdog } from './send.ts';
 
 export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
 export const ECHO_DELETE_FAILED = 'не удалось удалить дошедший файл';
@@ -20,10 +21,6 @@ interface EditStore extends MessagingStore {
   messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
   noteCancelledFile(fileId: unknown): void;
   maxServerId(chatId: unknown): number;
-}
-
-function editStore(c: ProtocolClient): EditStore {
-  return messagingStore(c) as EditStore;
 }
 
 function hasValue(value: unknown): boolean {
@@ -42,7 +39,7 @@ export async function editMessage(
   const serverId = num(id);
   const newText = text(body);
   const sealed = sealBody(c, chat, Buffer.from(newText, 'utf8'), quoted);
-  const keys = await c._keysForOutgoing(chat, sealed.aesKey);
+  const keys = await keysForOutgoing(c, chat, sealed.aesKey);
   const payload: Frame = {
     id: serverId,
     text: sealed.text,
@@ -52,12 +49,12 @@ export async function editMessage(
   };
   if (keys && Object.keys(keys).length) payload.keys = keys;
   try {
-    await c.request('edit_message', payload);
+    await c.steps.request('edit_message', payload);
   } catch (err) {
     c.log.warn('edit_message failed', serverId, errorText(err));
     throw err;
   }
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = store.getMessage(chat, serverId);
   if (stored) {
     const quote = quoted ? ((decodeQuotedMessage(quoted) as Quote | null) ?? quoted) : null;
@@ -117,7 +114,7 @@ export async function deleteMessage(
   hereOnly: unknown,
 ): Promise<void> {
   const chat = num(chatId);
-  const store = editStore(c);
+  const store = c.store;
   let serverId = num(id);
   let everyone = forEveryone === true;
   const local = storedLocalId(store, chat, localId);
@@ -141,7 +138,7 @@ export async function deleteMessage(
     c.emit('state');
     c.emit('messages-removed', { chatId: chat, ids: [serverId] });
     try {
-      await c.request('delete_messages', { ids: [serverId], for_everyone: everyone });
+      await c.steps.request('delete_messages', { ids: [serverId], for_everyone: everyone });
     } catch (err) {
       if (!isDeletedAlready(err)) throw err;
       c.log.info('delete_messages: gone already', serverId, errorText(err));
@@ -170,15 +167,11 @@ function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: s
   }
   const key = String(local);
   c.cancelledLocals.add(key);
-  c._clearSendWatchdog(local);
-  const upload = c.inflightUploads.get(key) as { abort?: unknown } | undefined;
-  c.inflightUploads.delete(key);
-  if (upload && typeof upload.abort === 'function') {
-    try {
-      (upload.abort as () => void)();
-    } catch (err) {
-      c.log.warn('upload not aborted', key, errorText(err));
-    }
+  clearSendWatchdog(c, local);
+  try {
+    c.uploads.abortUpload(key);
+  } catch (err) {
+    c.log.warn('upload not aborted', key, errorText(err));
   }
   store.removeLocalMessage(chat, local);
   c.emit('messages-removed', { chatId: chat, ids: [], localIds: [local] });
@@ -188,12 +181,13 @@ function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: s
  * The server's copy of an own file message cancelled during its upload: the store refused it, and it
  * goes for everyone, once per id at a time. Resolves at once; the request runs on its own.
  */
-export function deleteCancelledEcho(c: ProtocolClient, chatId: unknown, id: unknown): Promise<void> {
+export function deleteCancelledEcho(c: ProtocolClient, chatId: number, id: number): Promise<void> {
   const serverId = num(id);
   if (!serverId || c.echoDeletes.has(serverId)) return Promise.resolve();
   c.echoDeletes.add(serverId);
   c.log.warn(ECHO_DELETE_WARNING, num(chatId), serverId);
-  c.request('delete_messages', { ids: [serverId], for_everyone: true })
+  c.steps
+    .request('delete_messages', { ids: [serverId], for_everyone: true })
     .catch((err) => c.log.warn(ECHO_DELETE_FAILED, serverId, errorText(err)))
     .finally(() => c.echoDeletes.delete(serverId));
   return Promise.resolve();
@@ -206,14 +200,14 @@ export async function clearHistory(
   options?: { fromServer?: unknown } | null,
 ): Promise<void> {
   const chat = num(chatId);
-  const store = editStore(c);
+  const store = c.store;
   const upTo = store.maxServerId(chat);
   store.clearChatMessages(chat);
   c.emit('state');
   c.emit('history-cleared', { chatId: chat });
   if (options?.fromServer === false || !upTo) return;
   try {
-    await c.request('clear_history', { chat_id: chat, up_to_id: upTo });
+    await c.steps.request('clear_history', { chat_id: chat, up_to_id: upTo });
   } catch (err) {
     if (!isClearedAlready(err)) throw err;
     c.log.info('clear_history: nothing left to clear', chat, errorText(err));

@@ -1,37 +1,19 @@
 // The dispatcher of server frames: every frame, answers included, passes here once and is applied by
 // its `event` name. Frames of other names change nothing.
 import type { ProtocolClient } from './client.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
+import { stopHeartbeat } from './connection.ts';
+import { isRecord, num, positiveIds, text } from './fields.ts';
 
 export type DeviceRecord = Loose;
 export type DeviceMap = Record<string, DeviceRecord>;
 
 type Handler = (c: ProtocolClient, f: Frame) => void | Promise<void>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A server id as a number; 0 for a missing or unreadable one. */
-function num(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function ids(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(num).filter((id) => id > 0);
-}
-
 /** Fields whose empty value clears them in the store (a key given with no value). */
 function orCleared(value: unknown): unknown {
   return value === '' || value === null ? undefined : value;
-}
-
-function isPlainObject(value: unknown): value is Loose {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isMe(c: ProtocolClient, userId: unknown): boolean {
@@ -63,12 +45,12 @@ function setOnline(online: boolean): Handler {
 }
 
 const HANDLERS = new Map<string, Handler>([
-  ['message_sent', (c, f) => c._onMessageSent(f)],
-  ['message_edited', (c, f) => c._onMessageEdited(f)],
+  ['message_sent', (c, f) => c.handOvers.onMessageSent(f)],
+  ['message_edited', (c, f) => c.handOvers.onMessageEdited(f)],
   [
     'messages_delivered',
     (c, f) => {
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       c.log.info('messages_delivered', num(f.chat_id), list.join(','));
       if (list.length) c.store.updateMessageStatus(list, 'delivered');
       state(c);
@@ -78,7 +60,7 @@ const HANDLERS = new Map<string, Handler>([
     'messages_read',
     (c, f) => {
       const chatId = num(f.chat_id);
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       c.log.info('messages_read', chatId, 'by', num(f.by_id), list.join(','));
       if (list.length) {
         if (isMe(c, f.by_id)) {
@@ -87,7 +69,7 @@ const HANDLERS = new Map<string, Handler>([
         } else {
           c.store.updateMessageStatus(list, 'read');
         }
-        if (c.store.armMessageExpiry(list)) c._rescheduleExpiry();
+        if (c.store.armMessageExpiry(list)) c.handOvers.rescheduleExpiry();
       }
       if (isMe(c, f.by_id)) c.store.setUnread(chatId, 0);
       state(c);
@@ -95,7 +77,7 @@ const HANDLERS = new Map<string, Handler>([
   ],
   ['user_online', setOnline(true)],
   ['user_offline', setOnline(false)],
-  ['contact_added', (c, f) => c._onContactAdded(f)],
+  ['contact_added', (c, f) => c.handOvers.onContactAdded(f)],
   [
     'contact_removed',
     (c, f) => {
@@ -130,7 +112,7 @@ const HANDLERS = new Map<string, Handler>([
       const avatar = text(f.avatar);
       const avatarKey = text(f.avatar_key);
       c.store.mergeParticipant(userId, { avatar: orCleared(avatar), avatar_key: orCleared(avatarKey) });
-      await c._pullAvatar(`u:${userId}`, avatar || undefined, avatarKey || undefined);
+      await c.handOvers.pullAvatar(`u:${userId}`, avatar || undefined, avatarKey || undefined);
     },
   ],
   [
@@ -141,13 +123,13 @@ const HANDLERS = new Map<string, Handler>([
       const avatarKey = text(f.avatar_key);
       c.store.patchContact(chatId, { chat_avatar: orCleared(avatar), chat_avatar_key: orCleared(avatarKey) });
       // The picture arrives later on its own notification; the chat event does not wait for it.
-      if (chatId) void c._pullAvatar(`g:${chatId}`, avatar || undefined, avatarKey || undefined);
-      await c._appendChatEvent(chatId, {
+      if (chatId) void c.handOvers.pullAvatar(`g:${chatId}`, avatar || undefined, avatarKey || undefined);
+      await c.handOvers.appendChatEvent(chatId, {
         type: 'chat_avatar_updated',
         id: num(f.chat_event_id),
         avatar_removed: !avatar,
         induced_by_id: num(f.user_id),
-        time: c._serverNow(),
+        time: c.serverClock.now(),
       });
       state(c);
     },
@@ -160,12 +142,12 @@ const HANDLERS = new Map<string, Handler>([
       const chatId = num(f.chat_id);
       const lifetime = Math.max(0, num(f.messages_lifetime));
       c.store.patchContact(chatId, { messages_lifetime: lifetime > 0 ? lifetime : undefined });
-      await c._appendChatEvent(chatId, {
+      await c.handOvers.appendChatEvent(chatId, {
         type: 'messages_lifetime_updated',
         id: num(f.chat_event_id),
         messages_lifetime: lifetime,
         induced_by_id: num(f.by_id),
-        time: c._serverNow(),
+        time: c.serverClock.now(),
       });
       state(c);
     },
@@ -184,7 +166,7 @@ const HANDLERS = new Map<string, Handler>([
   [
     'got_devices_list',
     (c, f) => {
-      c.devices = isPlainObject(f.devices) ? (f.devices as DeviceMap) : {};
+      c.devices = isRecord(f.devices) ? (f.devices as DeviceMap) : {};
       c.emit('devices', c.devices);
     },
   ],
@@ -192,15 +174,15 @@ const HANDLERS = new Map<string, Handler>([
     'device_info_set',
     (c, f) => {
       const key = String(num(f.device_id));
-      if (!Object.hasOwn(c.devices, key) || !isPlainObject(c.devices[key])) return;
+      if (!Object.hasOwn(c.devices, key) || !isRecord(c.devices[key])) return;
       const device = c.devices[key]!;
       device.name = f.name;
       device.description = f.description;
       c.emit('devices', c.devices);
     },
   ],
-  ['group_chat_participants_joined', (c, f) => c._onParticipantsChanged(f, true)],
-  ['group_chat_participants_left', (c, f) => c._onParticipantsChanged(f, false)],
+  ['group_chat_participants_joined', (c, f) => c.handOvers.onParticipantsChanged(f, true)],
+  ['group_chat_participants_left', (c, f) => c.handOvers.onParticipantsChanged(f, false)],
   [
     'message_reaction_set',
     async (c, f) => {
@@ -212,14 +194,14 @@ const HANDLERS = new Map<string, Handler>([
         emoji || undefined,
       );
       if (found) state(c);
-      await c._notifyReaction(f);
+      await c.handOvers.notifyReaction(f);
     },
   ],
   [
     'messages_deleted',
     (c, f) => {
       const chatId = num(f.chat_id);
-      const list = ids(f.ids);
+      const list = positiveIds(f.ids);
       if (list.length) c.store.removeMessages(chatId, list);
       state(c);
       if (list.length) c.emit('messages-removed', { chatId, ids: list });
@@ -239,16 +221,16 @@ const HANDLERS = new Map<string, Handler>([
     (c, f) => {
       const userId = num(f.user_id);
       const key = text(f.signing_key);
-      const signatures = isPlainObject(f.public_key_signatures) ? f.public_key_signatures : undefined;
+      const signatures = isRecord(f.public_key_signatures) ? f.public_key_signatures : undefined;
       const changed = userId ? c.store.replaceSigningKey(userId, key || undefined, signatures) : false;
       // The server has erased the signatures of the user's other devices; only this client can restore them.
       if (isMe(c, userId)) c.serverSigningKey = key || null;
       if (changed) {
         c.store.dropDeviceHash(userId);
-        c.unverifiedLogged.delete(userId);
+        c.keys.forgetUnverified(userId);
         c.log.warn('сменился ключ подписи', userId);
         // The event does not always carry the device signatures that encryption for this user needs.
-        c._scheduleContactsRefresh();
+        c.contactsRefresh.schedule();
       }
       state(c);
     },
@@ -269,20 +251,20 @@ const HANDLERS = new Map<string, Handler>([
       }
       c.store.dropDeviceHash(userId);
       // Persisted chat keys stay; they are loaded again and wrapped for the new device key on next use.
-      c.chatAes.clear();
+      c.keys.forgetChatKeys();
     },
   ],
   [
     'got_stickers',
     (c, f) => {
-      c._applyStickers(f);
+      c.handOvers.applyStickers(f);
       state(c);
     },
   ],
   [
     'stickers_configured',
     (c, f) => {
-      c._applyStickerConfig(f);
+      c.handOvers.applyStickerConfig(f);
       state(c);
     },
   ],
@@ -291,7 +273,7 @@ const HANDLERS = new Map<string, Handler>([
     (c, f) => {
       // The session stays saved and the socket as it is: the next start tries to authorise again.
       c.ready = false;
-      c._stopHeartbeat();
+      stopHeartbeat(c);
       c.emit('logged_out', text(f.reason));
     },
   ],

@@ -4,10 +4,11 @@
 import type { ProtocolClient } from './client.ts';
 import { GAP_SCAN_MIN_MS, GAP_SCAN_PER_CHAT, HISTORY_GAP_PAGE, HISTORY_PAGE } from './constants.ts';
 import { num } from './fields.ts';
-import { chatEventId, recordsOf, requestHistory } from './history.ts';
+import { chatEventId, recordsOf, requestHistory, ingestHistory } from './history.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
-import { syncStore, type StoredGap } from './sync-store.ts';
+import type { Frame } from './wire.ts';
+import { type StoredGap } from './sync-store';
+import { contactOf } from './lookups.ts';
 
 /** Ids of a reply's messages and chat events, in reply order. */
 export function itemIds(reply: Frame): number[] {
@@ -41,15 +42,15 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
     c.gapJobAgain = true;
     return c.gapJob;
   }
-  const store = syncStore(c);
+  const store = c.store;
   const run = async () => {
     try {
-      if (!store.isGapScanDone()) await c._scanOldGaps();
+      if (!store.isGapScanDone()) await scanOldGaps(c);
       do {
         c.gapJobAgain = false;
         // Every gap advances by one page per pass, in turn between chats.
         for (let gaps = store.historyGaps(); gaps.length;) {
-          for (const gap of orderGaps(gaps, c.activeChatId)) await c._fillGapPage(gap);
+          for (const gap of orderGaps(gaps, c.activeChatId)) await c.steps.fillGapPage(gap);
           const before = gaps;
           gaps = store.historyGaps();
           // Every page narrows its gap; a pass that changed nothing would repeat itself for ever.
@@ -75,9 +76,9 @@ export function fillHistoryGaps(c: ProtocolClient): Promise<void> {
 
 /** One page of a gap, from its upper end down; the gap narrows or closes at once. */
 export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<void> {
-  const store = syncStore(c);
+  const store = c.store;
   const { chatId, from, to } = gap;
-  if (!c._contactOf(chatId)) {
+  if (!contactOf(c, chatId)) {
     store.shrinkHistoryGap(chatId, from, from);
     return;
   }
@@ -89,7 +90,7 @@ export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<vo
     boundedBy: from,
   });
   const ids = itemIds(reply).filter((id) => id > 0 && id < to);
-  const held = c._ingestHistory(chatId, reply);
+  const held = ingestHistory(c, chatId, reply);
   const lowest = ids.length ? Math.min(...ids) : from;
   const closed = !ids.length || lowest <= from || ids.length < HISTORY_GAP_PAGE;
   // A gap recorded meanwhile may have merged into this one and raised its upper bound: the page
@@ -107,7 +108,7 @@ export async function fillGapPage(c: ProtocolClient, gap: StoredGap): Promise<vo
  * have filled a page in it, is probed with a one-item page; a missing item there records a gap.
  */
 export async function scanOldGaps(c: ProtocolClient): Promise<void> {
-  const store = syncStore(c);
+  const store = c.store;
   const chats = Object.keys(store.getCache().contacts ?? {})
     .map(num)
     .filter((id) => id > 0)

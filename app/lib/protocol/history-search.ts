@@ -5,7 +5,7 @@ import type { ProtocolClient } from './client.ts';
 import { SEARCH_MAX_PAGES } from './constants.ts';
 import { num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
-import { syncStore } from './sync-store.ts';
+import { loadOlderHistory } from './history.ts';
 
 /** A chat's running deep search; cancelling it stops the search before its next page. */
 export interface SearchToken {
@@ -30,7 +30,7 @@ export async function searchHistory(
   options: SearchOptions = {},
 ): Promise<HistorySearchResult> {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const needle = text(query).trim();
   if (!needle) return { hits: [], exhausted: true, cancelled: false };
   const known = new Set((options.knownIds ?? []).map((id) => String(id)));
@@ -56,7 +56,7 @@ export async function searchHistory(
       pages++;
       let added: number;
       try {
-        ({ added } = await c.loadOlderHistory(chat));
+        ({ added } = await loadOlderHistory(c, chat));
       } catch (err) {
         c.log.warn('search history failed', chat, errorText(err));
         break;

@@ -8,9 +8,12 @@ import type { ProtocolClient } from './client.ts';
 import { HISTORY_MORE_PAGE, HISTORY_PAGE } from './constants.ts';
 import { isRecord, num, serverId } from './fields.ts';
 import { errorText, normalizeReactions } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
+import { decodeIncoming } from './e2e.ts';
+import { ackHistoryDelivered } from './contacts-sync.ts';
+import { chatEventMessage } from './chat-events.ts';
+import { markReadIfViewing } from './viewing.ts';
 
 /** The newest end of a history: the largest unsigned 32-bit number. */
 export const TOP_ANCHOR = 4294967295;
@@ -41,7 +44,7 @@ export function requestHistory(c: ProtocolClient, chatId: number, anchor: Histor
     amount: anchor.amount,
   };
   if (anchor.boundedBy !== undefined) fields.bounded_by = anchor.boundedBy;
-  return c.request('get_history', fields);
+  return c.steps.request('get_history', fields);
 }
 
 /** The records of a reply list; a missing list counts as empty. */
@@ -57,7 +60,7 @@ export function chatEventId(event: Loose): number {
 /** Stores one item of a page; one the store refuses costs only itself, never the rest of the page. */
 function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): boolean {
   try {
-    syncStore(c).upsertMessage(chatId, record);
+    c.store.upsertMessage(chatId, record);
     return true;
   } catch (err) {
     c.log.warn('history item not stored', chatId, num(record.id), errorText(err));
@@ -66,9 +69,9 @@ function storeItem(c: ProtocolClient, chatId: number, record: MessageRecord): bo
 }
 
 /** Stores one reply page: messages decoded with the page's keys, then chat events. Gives the item count. */
-export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame): number {
+export function ingestHistory(c: ProtocolClient, chatId: number, reply: Frame): number {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const keys = isRecord(reply.keys) ? reply.keys : {};
   // One page often wraps the same key for many messages: it is opened once.
   const memo = new Map<string, Buffer | null>();
@@ -76,30 +79,30 @@ export function ingestHistory(c: ProtocolClient, chatId: unknown, reply: Frame):
   let count = 0;
   for (const raw of recordsOf(reply.messages)) {
     count++;
-    const record = c._decodeIncoming(chat, raw, keys, memo);
+    const record = decodeIncoming(c, chat, raw, keys, memo);
     if (c.reactionsSupported) record.reactions = normalizeReactions(raw.reactions);
     if (!storeItem(c, chat, record)) continue;
     if (!record.mine) {
-      c._maybeAutoDownload(record, { silent: true });
+      c.downloads.maybeAutoDownload(record, { silent: true });
       incoming.push(record);
     }
   }
-  c._ackHistoryDelivered(chat, incoming);
+  ackHistoryDelivered(c, chat, incoming);
   for (const event of recordsOf(reply.chat_events)) {
     count++;
-    const message = c._chatEventMessage(chat, event);
+    const message = chatEventMessage(c, chat, event);
     if (message) storeItem(c, chat, message);
   }
   if (count) {
     store.armReadMessages();
-    c._rescheduleExpiry();
+    c.expiry.reschedule();
   }
   return count;
 }
 
 /** Marks the chat read when the person looks at it, without holding up the caller. */
 function markReadLater(c: ProtocolClient, chatId: number): void {
-  c.markReadIfViewing(chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
+  markReadIfViewing(c, chatId).catch((err) => c.log.warn('mark read failed', chatId, errorText(err)));
 }
 
 /** Runs `job` as the chat's one entry of `jobs`, which later callers join until it ends. */
@@ -122,7 +125,7 @@ export function loadHistory(
   options: { force?: boolean } = {},
 ): Promise<HistoryLoad> {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const running = c.historyInflight.get(chat);
   if (running && options.force) return loadAfter(c, chat, running);
   if (running) return running as Promise<HistoryLoad>;
@@ -134,7 +137,7 @@ export function loadHistory(
   }
   return single(c.historyInflight, chat, async () => {
     try {
-      const items = await c._fetchHistory(chat);
+      const items = await fetchHistory(c, chat);
       const count = store.messageCount(chat);
       c.log.info('history', chat, 'получено', items, 'в кэше', count);
       // A short newest page is the whole history.
@@ -183,7 +186,7 @@ export async function fetchHistory(c: ProtocolClient, chatId: number): Promise<n
     inclusive: true,
     amount: HISTORY_PAGE,
   });
-  return c._ingestHistory(chatId, reply);
+  return ingestHistory(c, chatId, reply);
 }
 
 /**
@@ -201,7 +204,7 @@ export async function fetchNewHistory(
     inclusive: true,
     amount: HISTORY_PAGE,
   });
-  const count = c._ingestHistory(chat, reply);
+  const count = ingestHistory(c, chat, reply);
   c.log.info('new history', chat, 'получено', count);
   if (count) c.emit('state');
   return count;
@@ -210,7 +213,7 @@ export async function fetchNewHistory(
 /** One older page, older than `beforeId` or else than the oldest stored server id. */
 export function loadOlderHistory(c: ProtocolClient, chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
   const chat = num(chatId);
-  return single(c.olderInflight, chat, () => c._fetchOlderHistory(chat, beforeId));
+  return single(c.olderInflight, chat, () => fetchOlderHistory(c, chat, beforeId));
 }
 
 export async function fetchOlderHistory(
@@ -218,7 +221,7 @@ export async function fetchOlderHistory(
   chatId: number,
   beforeId?: unknown,
 ): Promise<OlderPage> {
-  const store = syncStore(c);
+  const store = c.store;
   if (store.isHistoryExhausted(chatId)) return { added: 0, exhausted: true };
   const oldest = store.minServerId(chatId);
   const anchor = num(beforeId) > 0 ? num(beforeId) : oldest;
@@ -228,7 +231,7 @@ export async function fetchOlderHistory(
     inclusive: false,
     amount: HISTORY_MORE_PAGE,
   });
-  const items = c._ingestHistory(chatId, reply);
+  const items = ingestHistory(c, chatId, reply);
   const exhausted = items < HISTORY_MORE_PAGE;
   if (exhausted) store.setHistoryExhausted(chatId, true);
   if (items) c.emit('state');

@@ -4,7 +4,8 @@
 // since a broken channel (a dropped VPN) gives neither an answer nor an error.
 import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import type { ProtocolClient } from './client.ts';
+import type { Logger } from '../logger.ts';
+import type { Clock } from './clock.ts';
 import { APP_NAME, HTTP_KEEPALIVE_MS, HTTP_POOL_SOCKETS, HTTP_RETRIES } from './constants.ts';
 import { errorText, isTransientNetError } from './predicates.ts';
 
@@ -37,145 +38,6 @@ export interface HttpTarget {
   basePath: string;
 }
 
-/** Host, port and path prefix of the client's HTTPS base; only the path part is ever sent. */
-export function httpTarget(c: ProtocolClient): HttpTarget {
-  const url = new URL(c.httpBase);
-  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const port = url.port ? Number(url.port) : 443;
-  return { hostname, port, basePath: url.pathname.replace(/\/+$/, '') };
-}
-
-const pools = new WeakMap<ProtocolClient, Agent>();
-
-/** The one GET pool of a client: it lives as long as the client. */
-export function getPool(c: ProtocolClient): Agent {
-  let agent = pools.get(c);
-  if (!agent) {
-    agent = new Agent({
-      keepAlive: true,
-      keepAliveMsecs: HTTP_KEEPALIVE_MS,
-      maxSockets: HTTP_POOL_SOCKETS,
-      maxTotalSockets: HTTP_POOL_SOCKETS,
-      ...(c.ca ? { ca: c.ca } : {}),
-    });
-    pools.set(c, agent);
-  }
-  return agent;
-}
-
-/** Closes the pool's idle connections (a new pool starts with the next GET). */
-export function closePool(c: ProtocolClient): void {
-  const agent = pools.get(c);
-  if (!agent) return;
-  pools.delete(c);
-  agent.destroy();
-}
-
-function baseOptions(
-  c: ProtocolClient,
-  path: string,
-  method: string,
-  headers: OutgoingHttpHeaders,
-  underBase = true,
-) {
-  const target = httpTarget(c);
-  const options: RequestOptions = {
-    method,
-    hostname: target.hostname,
-    port: target.port,
-    path: underBase ? target.basePath + path : path,
-    headers: { 'User-Agent': APP_NAME, ...headers },
-  };
-  // The shipped authority replaces the system's roots; HTTPS has no second try with them.
-  if (c.ca) options.ca = c.ca;
-  return options;
-}
-
-/** Aborts the request with `err` after `idleMs` without any activity on its socket. */
-function idleLimit(req: ClientRequest, idleMs: number, err: () => Error): void {
-  req.setTimeout(idleMs, () => req.destroy(err()));
-}
-
-/** One GET: the body of a status below 400 as bytes; redirects are not followed. */
-export function getOnce(
-  c: ProtocolClient,
-  pathname: string,
-  onProgress?: GetProgress,
-  options: GetOptions = {},
-): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    let settled = false;
-    const fail = (err: Error): void => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    };
-    const req = httpsRequest({ ...baseOptions(c, pathname, 'GET', {}), agent: getPool(c) });
-    idleLimit(req, c.httpIdleMs, () => netError('timeout', 'ETIMEDOUT'));
-    req.on('error', (err) => fail(err));
-    req.on('response', (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 400 || (options.only200 && status !== 200)) {
-        res.resume();
-        fail(new Error(`download failed: ${status}`));
-        return;
-      }
-      const announced = Number(res.headers['content-length'] ?? 0);
-      const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
-      // With a known length the body is gathered into one buffer: no second copy at the end.
-      const whole = total ? Buffer.allocUnsafe(total) : null;
-      const parts: Buffer[] = [];
-      let received = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (whole && received + chunk.length <= total) chunk.copy(whole, received);
-        else parts.push(chunk);
-        received += chunk.length;
-        onProgress?.(total ? received / total : 0, received);
-      });
-      // A body that breaks off: the connection closed before the announced end.
-      res.on('error', () => fail(netError('socket hang up', 'ECONNRESET')));
-      res.on('close', () => {
-        if (!res.complete) fail(netError('socket hang up', 'ECONNRESET'));
-      });
-      res.on('end', () => {
-        if (settled) return;
-        if (total && received < total) {
-          fail(netError('download truncated', 'ECONNRESET'));
-          return;
-        }
-        settled = true;
-        if (!whole) resolve(Buffer.concat(parts));
-        else if (!parts.length) resolve(whole);
-        else resolve(Buffer.concat([whole, ...parts]));
-      });
-    });
-    req.end();
-  });
-}
-
-/** A GET with its retries: a transient failure of the first or second attempt is tried again. */
-export async function httpGet(
-  c: ProtocolClient,
-  pathname: string,
-  onProgress?: GetProgress,
-  options: GetOptions = {},
-): Promise<Buffer> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await getOnce(c, pathname, onProgress, options);
-    } catch (err) {
-      if (attempt >= HTTP_RETRIES || !isTransientNetError(err)) throw err;
-      c.log.warn('http retry', pathname, errorText(err));
-      await clockWait(c, HTTP_RETRY_DELAYS_MS[attempt] ?? HTTP_RETRY_DELAYS_MS.at(-1)!);
-    }
-  }
-}
-
-/** A wait on the client's clock, so tests move it instead of sleeping. */
-function clockWait(c: ProtocolClient, ms: number): Promise<void> {
-  return new Promise((resolve) => c.clock.setTimeout(resolve, ms));
-}
-
 export interface PostOptions {
   path: string;
   headers: OutgoingHttpHeaders;
@@ -190,39 +52,172 @@ export interface PostOptions {
   atRoot?: boolean;
 }
 
-/**
- * A POST on a connection of its own, the body written in 64 KiB chunks with back-pressure. Resolves with
- * the status once the answer's body has been read (and dropped).
- */
-export function postBody(c: ProtocolClient, options: PostOptions): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    let settled = false;
-    const done = (err: Error | null, status = 0): void => {
-      if (settled) return;
-      settled = true;
-      // An answer before the whole body went out (a refusal): the rest is not sent.
-      if (!req.writableEnded) req.destroy();
-      if (err) reject(err);
-      else resolve(status);
-    };
-    const req = httpsRequest({
-      ...baseOptions(c, options.path, 'POST', options.headers, !options.atRoot),
-      agent: false,
-    });
-    options.onRequest?.(req);
-    idleLimit(req, c.httpIdleMs, options.idleError);
-    req.on('error', (err) => done(err));
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      res.on('error', (err) => done(err));
-      res.on('close', () => {
-        if (!res.complete) done(netError('socket hang up', 'ECONNRESET'));
+export interface HttpConfig {
+  /** The server's HTTPS base, without a trailing slash. */
+  httpBase: string;
+  /** The shipped certificate authority: when given, the only root trusted. */
+  ca: Buffer | string | undefined;
+  /** Silence after which a request gives up. */
+  idleMs: number;
+  clock: Clock;
+  log: Logger;
+}
+
+/** Host, port and path prefix of an HTTPS base; only the path part is ever sent. */
+export function httpTarget(httpBase: string): HttpTarget {
+  const url = new URL(httpBase);
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port ? Number(url.port) : 443;
+  return { hostname, port, basePath: url.pathname.replace(/\/+$/, '') };
+}
+
+/** Aborts the request with `err` after `idleMs` without any activity on its socket. */
+function idleLimit(req: ClientRequest, idleMs: number, err: () => Error): void {
+  req.setTimeout(idleMs, () => req.destroy(err()));
+}
+
+export class Http {
+  /** The one GET pool: made by the first GET, it lives until `closePool`. */
+  private pool: Agent | null = null;
+
+  constructor(private readonly config: HttpConfig) {}
+
+  private getPool(): Agent {
+    if (!this.pool) {
+      this.pool = new Agent({
+        keepAlive: true,
+        keepAliveMsecs: HTTP_KEEPALIVE_MS,
+        maxSockets: HTTP_POOL_SOCKETS,
+        maxTotalSockets: HTTP_POOL_SOCKETS,
+        ...(this.config.ca ? { ca: this.config.ca } : {}),
       });
-      res.on('end', () => done(null, status));
-      res.resume();
+    }
+    return this.pool;
+  }
+
+  /** Closes the pool's idle connections (a new pool starts with the next GET). */
+  closePool(): void {
+    const agent = this.pool;
+    if (!agent) return;
+    this.pool = null;
+    agent.destroy();
+  }
+
+  private baseOptions(path: string, method: string, headers: OutgoingHttpHeaders, underBase = true) {
+    const target = httpTarget(this.config.httpBase);
+    const options: RequestOptions = {
+      method,
+      hostname: target.hostname,
+      port: target.port,
+      path: underBase ? target.basePath + path : path,
+      headers: { 'User-Agent': APP_NAME, ...headers },
+    };
+    // The shipped authority replaces the system's roots; HTTPS has no second try with them.
+    if (this.config.ca) options.ca = this.config.ca;
+    return options;
+  }
+
+  /** One GET: the body of a status below 400 as bytes; redirects are not followed. */
+  getOnce(pathname: string, onProgress?: GetProgress, options: GetOptions = {}): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      let settled = false;
+      const fail = (err: Error): void => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      };
+      const req = httpsRequest({ ...this.baseOptions(pathname, 'GET', {}), agent: this.getPool() });
+      idleLimit(req, this.config.idleMs, () => netError('timeout', 'ETIMEDOUT'));
+      req.on('error', (err) => fail(err));
+      req.on('response', (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 400 || (options.only200 && status !== 200)) {
+          res.resume();
+          fail(new Error(`download failed: ${status}`));
+          return;
+        }
+        const announced = Number(res.headers['content-length'] ?? 0);
+        const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+        // With a known length the body is gathered into one buffer: no second copy at the end.
+        const whole = total ? Buffer.allocUnsafe(total) : null;
+        const parts: Buffer[] = [];
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (whole && received + chunk.length <= total) chunk.copy(whole, received);
+          else parts.push(chunk);
+          received += chunk.length;
+          onProgress?.(total ? received / total : 0, received);
+        });
+        // A body that breaks off: the connection closed before the announced end.
+        res.on('error', () => fail(netError('socket hang up', 'ECONNRESET')));
+        res.on('close', () => {
+          if (!res.complete) fail(netError('socket hang up', 'ECONNRESET'));
+        });
+        res.on('end', () => {
+          if (settled) return;
+          if (total && received < total) {
+            fail(netError('download truncated', 'ECONNRESET'));
+            return;
+          }
+          settled = true;
+          if (!whole) resolve(Buffer.concat(parts));
+          else if (!parts.length) resolve(whole);
+          else resolve(Buffer.concat([whole, ...parts]));
+        });
+      });
+      req.end();
     });
-    void writeChunks(req, options.body, options.onProgress, () => settled).catch((err) => done(err));
-  });
+  }
+
+  /** A GET with its retries: a transient failure of the first or second attempt is tried again. */
+  async httpGet(pathname: string, onProgress?: GetProgress, options: GetOptions = {}): Promise<Buffer> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.getOnce(pathname, onProgress, options);
+      } catch (err) {
+        if (attempt >= HTTP_RETRIES || !isTransientNetError(err)) throw err;
+        this.config.log.warn('http retry', pathname, errorText(err));
+        // On the client's clock, so tests move it instead of sleeping.
+        const ms = HTTP_RETRY_DELAYS_MS[attempt] ?? HTTP_RETRY_DELAYS_MS.at(-1)!;
+        await new Promise<void>((resolve) => this.config.clock.setTimeout(resolve, ms));
+      }
+    }
+  }
+
+  /**
+   * A POST on a connection of its own, the body written in 64 KiB chunks with back-pressure. Resolves
+   * with the status once the answer's body has been read (and dropped).
+   */
+  postBody(options: PostOptions): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      let settled = false;
+      const done = (err: Error | null, status = 0): void => {
+        if (settled) return;
+        settled = true;
+        // An answer before the whole body went out (a refusal): the rest is not sent.
+        if (!req.writableEnded) req.destroy();
+        if (err) reject(err);
+        else resolve(status);
+      };
+      const req = httpsRequest({
+        ...this.baseOptions(options.path, 'POST', options.headers, !options.atRoot),
+        agent: false,
+      });
+      options.onRequest?.(req);
+      idleLimit(req, this.config.idleMs, options.idleError);
+      req.on('error', (err) => done(err));
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        res.on('error', (err) => done(err));
+        res.on('close', () => {
+          if (!res.complete) done(netError('socket hang up', 'ECONNRESET'));
+        });
+        res.on('end', () => done(null, status));
+        res.resume();
+      });
+      void writeChunks(req, options.body, options.onProgress, () => settled).catch((err) => done(err));
+    });
+  }
 }
 
 async function writeChunks(

@@ -3,20 +3,30 @@
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
 import type { MessageRecord } from '../../shared/records.ts';
 import { echoPending, noteLiveMessage } from './caught-up.ts';
-import { chatEventMessage, touchContact } from './chat-events.ts';
+import { appendChatEvent, chatEventMessage, touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { decodeIncoming } from './e2e.ts';
 import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
-import { chatMuted, contactOf, displayName, isFavorites, isMe, isServiceChat } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
+import {
+  armSelfChatExpiry,
+  chatMuted,
+  contactOf,
+  displayName,
+  isFavorites,
+  isMe,
+  isServiceChat,
+} from './lookups.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
-import { ownSendsSettled } from './send.ts';
-import { syncStore } from './sync-store.ts';
-import type { Frame } from './requests.ts';
+import { ownSendsSettled, findOutgoingLocal, clearSendWatchdog } from './send.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
+import { fillHistoryGaps } from './history-gaps.ts';
+import { chatInfo } from './views.ts';
+import { markRead } from './viewing.ts';
+import { previewOf } from './snapshot.ts';
 
-function chatTitle(c: ProtocolClient, chatId: unknown): string {
-  return c.chatInfo(chatId)?.name || 'Pevro';
+function chatTitle(c: ProtocolClient, chatId: number): string {
+  return chatInfo(c, chatId)?.name || 'Pevro';
 }
 
 function mergeListedParticipants(c: ProtocolClient, listed: unknown): void {
@@ -28,7 +38,7 @@ function mergeListedParticipants(c: ProtocolClient, listed: unknown): void {
 
 /** The body of a message notification: its preview, in a group after the author's name. */
 function messageNoticeBody(c: ProtocolClient, chatId: number, message: MessageRecord): string {
-  const preview = c.previewOf(message);
+  const preview = previewOf(message);
   if (!contactOf(c, chatId)?.is_group) return preview;
   const author = displayName(c, message.fromId);
   return author ? `${author}: ${preview}` : preview;
@@ -37,7 +47,7 @@ function messageNoticeBody(c: ProtocolClient, chatId: number, message: MessageRe
 export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<void> {
   const chatId = num(event.chat_id);
   if (!chatId) return;
-  const store = messagingStore(c);
+  const store = c.store;
   if (!text(event.text)) {
     // The echo of a message sent elsewhere carries no text: its history page brings it whole.
     const id = num(event.id);
@@ -53,19 +63,19 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
 
   const message = decodeIncoming(c, chatId, event);
   if (message.mine) {
-    const local = c._findOutgoingLocal(chatId, message);
-    if (local?.localId !== undefined) c._clearSendWatchdog(local.localId);
+    const local = findOutgoingLocal(c, chatId, message);
+    if (local?.localId !== undefined) clearSendWatchdog(c, local.localId);
   }
   store.upsertMessage(chatId, message);
   noteLiveMessage(c, chatId, num(message.id));
   // The server counts a message of the saved-messages chat read at once.
-  if (isFavorites(c, chatId)) c._armSelfChatExpiry(chatId, message);
+  if (isFavorites(c, chatId)) armSelfChatExpiry(c, chatId, message);
   touchContact(c, chatId, message);
-  if (!message.mine) c._maybeAutoDownload(message, { silent: true });
+  if (!message.mine) c.downloads.maybeAutoDownload(message, { silent: true });
 
   const id = num(message.id);
   if (!message.mine && id) {
-    if (c.isViewingChat(chatId)) store.setUnread(chatId, 0);
+    if (c.view.isViewingChat(chatId)) store.setUnread(chatId, 0);
     else store.bumpUnread(chatId);
     c.emit('state');
     if (!chatMuted(c, chatId)) {
@@ -78,19 +88,19 @@ export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<vo
       });
     }
     try {
-      await c.request('set_messages_delivered', { ids: [id] });
+      await c.steps.request('set_messages_delivered', { ids: [id] });
     } catch (err) {
       // The contact refresh acknowledges what never got through.
       c.log.warn('delivered ack failed', chatId, id, errorText(err));
     }
-    if (c.isViewingChat(chatId)) await c.markRead(chatId);
+    if (c.view.isViewingChat(chatId)) await markRead(c, chatId);
   }
   c.emit('state');
 }
 
 /** Brings the message of a text-less echo with its history page, or keeps it as a gap to fill. */
 async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: boolean): Promise<void> {
-  const store = messagingStore(c);
+  const store = c.store;
   if (own) {
     // It may be the echo of a send of this device whose answer is still to come, or of the account's
     // other device: only the answers tell, so the history is asked only when none of them brings it.
@@ -99,7 +109,7 @@ async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: b
   }
   c.historyLoadedAt.delete(chatId);
   try {
-    await c.loadHistory(chatId, { force: true });
+    await c.steps.loadHistory(chatId, { force: true });
   } catch (err) {
     c.log.warn('history after echo failed', chatId, errorText(err));
   }
@@ -107,13 +117,13 @@ async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: b
   // The load failed, or its page did not reach so far down: the message is known to be missing, and
   // the gap filling fetches it, now or after the next reconnection or restart.
   c.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
-  syncStore(c).addHistoryGap(chatId, id - 1, id + 1);
-  if (c.ready) void c._fillHistoryGaps();
+  c.store.addHistoryGap(chatId, id - 1, id + 1);
+  if (c.ready) void fillHistoryGaps(c);
 }
 
 export async function onMessageEdited(c: ProtocolClient, event: Frame): Promise<void> {
   const chatId = num(event.chat_id);
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = text(event.text) ? store.getMessage(chatId, event.id) : undefined;
   // An edit alone would put a fragment without time or author into the chat; its page brings it whole.
   if (!stored) {
@@ -156,7 +166,7 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
     is_group: event.is_group === true,
     status: text(event.status) || 'active',
     // The server's clock, so the chat sorts among chats whose activity the server dated.
-    last_active: c._serverNow(),
+    last_active: c.serverClock.now(),
     chat_participant_ids: listed ?? previousList ?? [],
   };
   contacts[key] = next;
@@ -165,11 +175,11 @@ export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<v
   c.store.saveCache();
   c.emit('state');
   // The event carries no avatars; the next contact list does.
-  c._scheduleContactsRefresh();
-  if (isIncomingRequest(next) && !wasRequest) c._announceRequest(chatId);
+  c.contactsRefresh.schedule();
+  if (isIncomingRequest(next) && !wasRequest) announceRequest(c, chatId);
 }
 
-export function announceRequest(c: ProtocolClient, chatId: unknown): void {
+export function announceRequest(c: ProtocolClient, chatId: number): void {
   c.log.info('входящая заявка', num(chatId));
   c.emit('sound', 'request');
   c.emit('notify', { title: chatTitle(c, chatId), body: 'Заявка в контакты', chatId: num(chatId) });
@@ -178,7 +188,7 @@ export function announceRequest(c: ProtocolClient, chatId: unknown): void {
 /** Adds (joining) or removes (leaving) users of a chat's member list; an unknown chat stays alone. */
 export function patchParticipants(
   c: ProtocolClient,
-  chatId: unknown,
+  chatId: number,
   userIds: unknown,
   joining: boolean,
 ): void {
@@ -198,24 +208,24 @@ export function patchParticipants(
 export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joined: boolean): Promise<void> {
   const chatId = num(event.chat_id);
   const users = positiveIds(event.chat_participant_ids);
-  c._patchParticipants(chatId, users, joined);
+  patchParticipants(c, chatId, users, joined);
   mergeListedParticipants(c, event.chat_participants);
-  await c._appendChatEvent(chatId, {
+  appendChatEvent(c, chatId, {
     type: joined ? 'participants_joined' : 'participants_left',
     id: num(event.chat_event_id),
     participant_ids: users,
     induced_by_id: num(event.added_by_id) || num(event.removed_by_id),
-    time: c._serverNow(),
+    time: c.serverClock.now(),
   });
   c.emit('state');
-  if (joined) c._scheduleContactsRefresh();
+  if (joined) c.contactsRefresh.schedule();
 }
 
 /**
  * Stores a contact's last message or last chat event as the contact list reports it. A last item that
  * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
  */
-export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
+export function ingestContactLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
   try {
     storeLastItem(c, chatId, record);
   } catch (err) {
@@ -223,8 +233,8 @@ export function ingestContactLastItem(c: ProtocolClient, chatId: unknown, record
   }
 }
 
-function storeLastItem(c: ProtocolClient, chatId: unknown, record: Loose): void {
-  const store = messagingStore(c);
+function storeLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
+  const store = c.store;
   const last = record.last_message;
   if (isRecord(last) && text(last.text)) {
     const raw: Loose = { ...last };
@@ -245,12 +255,12 @@ export async function notifyReaction(c: ProtocolClient, event: Frame): Promise<v
   const emoji = text(event.emoji);
   const chatId = num(event.chat_id);
   if (!emoji || isMe(c, event.user_id) || chatMuted(c, chatId)) return;
-  const stored = messagingStore(c).getMessage(chatId, event.message_id);
+  const stored = c.store.getMessage(chatId, event.message_id);
   const group = contactOf(c, chatId)?.is_group === true;
   if (stored && !stored.mine) return;
   if (!stored && group) return;
   const who = group ? displayName(c, event.user_id) || 'Кто-то' : '';
-  const preview = stored ? c.previewOf(stored) : '';
+  const preview = stored ? previewOf(stored) : '';
   const body = preview
     ? `${who ? `${who} ` : ''}${emoji} «${preview}»`
     : who

@@ -2,10 +2,10 @@
 // are made and the server keeps the RSA public key it has, so the earlier correspondence stays readable.
 import { signPublicKey, type EddsaKeyPair } from '../crypto.ts';
 import { extractLegacyKeys, type LegacyKeys } from '../legacy-import.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
 import { same, text, type Reply } from './reply-fields.ts';
+import { resignWithEddsa } from './device-keys.ts';
 
 const MOVING = 'Переносим ключи из старой версии…';
 const DERIVE_EDDSA = 'Считаем Ed25519 (это может занять полминуты)…';
@@ -61,14 +61,14 @@ export async function adoptLegacyKeys(
   const pair = await pairFor(c, keys, reply, login, password);
   const signature = signPublicKey(keys.publicPem, pair.secret);
   const edSecretB64 = pair.secret.toString('base64');
-  accountStore(c).updateSession({
+  c.store.updateSession({
     rsaPublicPem: keys.publicPem,
     rsaPrivatePem: keys.privatePem,
     edPublicHex: pair.publicHex,
     edSecretB64,
     publicKeySignature: signature,
   });
-  await c._syncAdoptedSignature(reply, pair.publicHex, signature, edSecretB64);
+  await syncAdoptedSignature(c, reply, pair.publicHex, signature, edSecretB64);
   c.log.info(`legacy keys adopted from ${keys.file}`);
   c.emit('progress', MOVED);
   return true;
@@ -88,7 +88,7 @@ export async function syncAdoptedSignature(
   const serverKey = text(reply.signing_key);
   let fields: Record<string, unknown> | null = null;
   if (!serverKey) {
-    const maps = c._resignWithEddsa(Buffer.from(secretB64, 'base64'));
+    const maps = resignWithEddsa(c, Buffer.from(secretB64, 'base64'));
     fields = { public_key_signature: signature, signing_key: publicHex, ...maps };
   } else if (
     same(serverKey, publicHex) &&
@@ -99,7 +99,7 @@ export async function syncAdoptedSignature(
   if (!fields) return;
   try {
     // The socket is the one `sign_in` just authorised; waiting would start an `authorize` it refuses.
-    await c.request('update_keys', fields, { skipAuthWait: true });
+    await c.steps.request('update_keys', fields, { skipAuthWait: true });
     if (fields.signing_key) c.serverSigningKey = publicHex;
   } catch (err) {
     c.log.warn('legacy signature sync failed', errorText(err));

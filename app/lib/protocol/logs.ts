@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createZip, type ZipEntry } from '../zip.ts';
 import type { ProtocolClient } from './client.ts';
 import { APP_NAME, LOGS_COMMENT_MAX, LOGS_TAIL_BYTES, LOGS_URL_MAX, WS_PLATFORM } from './constants.ts';
-import { netError, postBody } from './https.ts';
+import { netError } from './https.ts';
 
 export const LOGS_OFF = 'Логи не ведутся';
 export const LOGS_UNREADABLE = 'Не удалось прочитать папку с логами';
@@ -96,7 +96,7 @@ export function logsQuery(c: ProtocolClient, comment: unknown): string {
 /** Posts the archive to "/logs" on a connection of its own: success is 200 only. */
 export async function uploadLogs(c: ProtocolClient, body: Buffer, comment: unknown): Promise<void> {
   const query = logsQuery(c, comment);
-  const status = await postBody(c, {
+  const status = await c.http.postBody({
     path: `/logs${query ? `?${query}` : ''}`,
     headers: { 'Content-Type': 'application/zip', 'Content-Length': body.length },
     body,

@@ -1,24 +1,21 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
+import type { MessageRecord } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { displayName as viewName } from './views.ts';
 
-/** The cached contact of a chat, looked up under the id as given, as text or as a number. */
-export function contactOf(c: ProtocolClient, chatId: unknown): Loose | undefined {
-  if (chatId === undefined || chatId === null || chatId === '') return undefined;
+/** The cached contact of a chat. */
+export function contactOf(c: ProtocolClient, chatId: number): Loose | undefined {
   const contacts = c.store.getCache().contacts;
   if (!isRecord(contacts)) return undefined;
-  for (const key of [String(chatId), String(num(chatId))]) {
-    if (Object.hasOwn(contacts, key) && isRecord(contacts[key])) return contacts[key] as Loose;
-  }
-  return undefined;
+  const key = String(chatId);
+  return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
 }
 
-export function chatMuted(c: ProtocolClient, chatId: unknown): boolean {
+export function chatMuted(c: ProtocolClient, chatId: number): boolean {
   return contactOf(c, chatId)?.muted === true;
 }
 
@@ -32,7 +29,7 @@ export function isMe(c: ProtocolClient, userId: unknown): boolean {
  * holds nobody else), anyone else when the chat's contact lists them among its members or its former
  * members (whose old messages stay theirs).
  */
-export function isChatMember(c: ProtocolClient, chatId: unknown, userId: unknown): boolean {
+export function isChatMember(c: ProtocolClient, chatId: number, userId: unknown): boolean {
   if (isMe(c, userId)) return true;
   const id = num(userId);
   const contact = contactOf(c, chatId);
@@ -42,21 +39,28 @@ export function isChatMember(c: ProtocolClient, chatId: unknown, userId: unknown
   );
 }
 
-export function isFavorites(c: ProtocolClient, chatId: unknown): boolean {
+export function isFavorites(c: ProtocolClient, chatId: number): boolean {
   return isFavoritesChat(contactOf(c, chatId), c.session.userId);
 }
 
 /** Whether the chat is the one-to-one chat with the service account (the `service` flag of notices). */
-export function isServiceChat(c: ProtocolClient, chatId: unknown): boolean {
+export function isServiceChat(c: ProtocolClient, chatId: number): boolean {
   const contact = contactOf(c, chatId);
   if (!contact || contact.is_group) return false;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   if (!ids.length) return false;
   const first = ids[0];
-  return isServiceAccount(first, messagingStore(c).getParticipant(first).login);
+  return isServiceAccount(first, c.store.getParticipant(first).login);
 }
 
 /** The name the person knows a user by (the views give the rule); empty for no id. */
 export function displayName(c: ProtocolClient, userId: unknown): string {
   return viewName(c, userId);
+}
+
+/** The server counts a message of the saved-messages chat read at once and sends no read event. */
+export function armSelfChatExpiry(c: ProtocolClient, chatId: number, message: MessageRecord): void {
+  const id = num(message.id);
+  if (!id || !num(message.lifetime) || !isFavorites(c, chatId)) return;
+  c.expiry.arm([id]);
 }

@@ -6,9 +6,9 @@ import { MESSAGE_EVENTS_MAX_PAGES, MESSAGE_EVENTS_PAGE } from './constants.ts';
 import { num, text } from './fields.ts';
 import { recordsOf } from './history.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import type { Loose } from './store-port.ts';
-import { syncStore } from './sync-store.ts';
+import { decodeIncoming } from './e2e.ts';
 
 /** Pulls and applies a chat's missing message events; resolves with the number applied, never rejects on a request. */
 export async function syncMessageEvents(
@@ -18,7 +18,7 @@ export async function syncMessageEvents(
 ): Promise<number> {
   const chat = num(chatId);
   const newest = num(newestId) > 0 ? num(newestId) : 0;
-  const store = syncStore(c);
+  const store = c.store;
   let last = store.getMessageEventId(chat);
   if (newest && last !== 0 && newest <= last) return 0;
   let applied = 0;
@@ -26,7 +26,7 @@ export async function syncMessageEvents(
   for (let page = 0; page < MESSAGE_EVENTS_MAX_PAGES; page++) {
     let reply: Frame;
     try {
-      reply = await c.request('get_message_events', {
+      reply = await c.steps.request('get_message_events', {
         chat_id: chat,
         relative_to: last,
         position: 'below',
@@ -43,7 +43,7 @@ export async function syncMessageEvents(
       complete = true;
       break;
     }
-    applied += c._applyMessageEvents(chat, events);
+    applied += c.steps.applyMessageEvents(chat, events);
     for (const event of events) last = Math.max(last, num(event.id));
     // Stored at once, so that progress survives an interruption.
     store.setMessageEventId(chat, last);
@@ -59,9 +59,9 @@ export async function syncMessageEvents(
 }
 
 /** Applies one page of events in order; deletions and everything below a clear go in one removal. */
-export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: readonly Loose[]): number {
+export function applyMessageEvents(c: ProtocolClient, chatId: number, events: readonly Loose[]): number {
   const chat = num(chatId);
-  const store = syncStore(c);
+  const store = c.store;
   const removal = new Set<number>();
   const deleted: number[] = [];
   let clearedUpTo = 0;
@@ -105,7 +105,7 @@ export function applyMessageEvents(c: ProtocolClient, chatId: unknown, events: r
 /** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
 function applyEditQuietly(c: ProtocolClient, chatId: number, messageId: number, event: Loose): boolean {
   try {
-    return c._applyEditedEvent(chatId, messageId, event);
+    return applyEditedEvent(c, chatId, messageId, event);
   } catch (err) {
     c.log.warn('edit event not applied', chatId, messageId, errorText(err));
     return false;
@@ -124,7 +124,7 @@ export function applyEditedEvent(
 ): boolean {
   const chat = num(chatId);
   const id = num(messageId);
-  const store = syncStore(c);
+  const store = c.store;
   const stored = store.getMessage(chat, id);
   if (!stored) return false;
   const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
@@ -132,7 +132,7 @@ export function applyEditedEvent(
     c.log.warn('edit by another author dropped', chat, id, num(event.from_id));
     return false;
   }
-  const record = c._decodeIncoming(chat, {
+  const record = decodeIncoming(c, chat, {
     id,
     from_id: stored.fromId,
     text: event.text,

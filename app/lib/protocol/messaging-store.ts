@@ -1,8 +1,7 @@
 // What the messaging side of the protocol client (keys, sends, incoming messages, statuses, expiry,
 // reactions and read marks) asks of the Store beyond the narrow port of the connection. The real
-// Store satisfies it by its shape; the client reaches it only through `messagingStore`.
+// Store satisfies it by its shape, which the compiler checks where a service is handed it.
 import type { MessageRecord, MessageStatus } from '../../shared/records.ts';
-import type { ProtocolClient } from './client.ts';
 import type { Loose, ProtocolStore } from './store-port.ts';
 
 export interface StoredInChat {
@@ -58,6 +57,3 @@ export interface MessagingStore extends ProtocolStore {
 }
 
 /** The client's store with its message operations; the host always gives the client the real Store. */
-export function messagingStore(c: ProtocolClient): MessagingStore {
-  return c.store as MessagingStore;
-}

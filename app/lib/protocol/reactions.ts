@@ -2,7 +2,6 @@
 // reactions on screen; and the switch that turns reactions off for the run on a server without them.
 import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText, errorTypeOrText, normalizeReactions } from './predicates.ts';
 
 /** Message ids per reaction query. */
@@ -32,13 +31,12 @@ export async function setMessageReaction(
   const id = num(messageId);
   if (!id) throw new Error('Реакцию можно поставить только на отправленное сообщение');
   const value = typeof emoji === 'string' ? emoji : '';
-  if (messagingStore(c).applyReaction(num(chatId), id, num(c.session.userId), value || undefined))
-    c.emit('state');
+  if (c.store.applyReaction(num(chatId), id, num(c.session.userId), value || undefined)) c.emit('state');
   try {
-    await c.request('set_message_reaction', { message_id: id, emoji: value || null });
+    await c.steps.request('set_message_reaction', { message_id: id, emoji: value || null });
   } catch (err) {
     // The server's view replaces the change shown; without reactions at all there is nothing to show.
-    if (!noteUnknownAction(c, err)) await c.syncReactions(chatId, [id]);
+    if (!noteUnknownAction(c, err)) await syncReactions(c, chatId, [id]);
     throw err;
   }
 }
@@ -57,7 +55,7 @@ export async function syncReactions(
   if (!ids.length) return false;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('get_message_reactions', { chat_id: num(chatId), message_ids: ids });
+    answer = await c.steps.request('get_message_reactions', { chat_id: num(chatId), message_ids: ids });
   } catch (err) {
     noteUnknownAction(c, err);
     c.log.warn('reactions sync failed', num(chatId), errorText(err));
@@ -67,6 +65,6 @@ export async function syncReactions(
   const lists: Record<string, unknown> = {};
   // A message missing from the answer has no reactions left.
   for (const id of ids) lists[String(id)] = normalizeReactions(given[String(id)]);
-  if (messagingStore(c).setReactions(num(chatId), lists)) c.emit('state');
+  if (c.store.setReactions(num(chatId), lists)) c.emit('state');
   return true;
 }

@@ -1,7 +1,7 @@
 // Reading the answers of sign-in, authorisation and the contact list: ids, texts and keys as the
 // authorisation side uses them.
 import { serverId } from './fields.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 
 /** A server answer, as far as the client reads it. */
 export type Reply = Frame;

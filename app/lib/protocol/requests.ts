@@ -3,37 +3,15 @@
 // of every frame to the event dispatch.
 import type WebSocket from 'ws';
 import type { ProtocolClient } from './client.ts';
-import { isOpen } from './connection.ts';
+import type { Frame, RequestOptions } from './wire.ts';
+import type { PendingRequest } from './pending-requests.ts';
+import { forceReconnect, isOpen } from './connection.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
-import type { TimerHandle } from './clock.ts';
-import { expectedActionOf, isInvalidSessionError } from './predicates.ts';
+import { errorText, expectedActionOf, isInvalidSessionError } from './predicates.ts';
+import { handleEvent } from './events.ts';
+import { ensureAuthorized, forgetSession } from './auth-gate.ts';
 
-export type Frame = Record<string, unknown>;
-
-export interface RequestOptions {
-  /** ms; 45000 when not given (history 90000). */
-  timeout?: number;
-  /** Send on a socket the server has just authorised, without the authorisation wait. */
-  skipAuthWait?: boolean;
-  /** Set to 1 only by the recovery's retry. */
-  retries?: number;
-}
-
-export interface PendingRequest {
-  id: number;
-  action: string;
-  payload: Frame;
-  options: RequestOptions;
-  retries: number;
-  /** The session key in force when the request was sent: only its own refusal may end that session. */
-  sessionKey: string;
-  /** The socket it went out on, and when: its answer can come only there. */
-  socket: WebSocket;
-  sentAt: number;
-  timer: TimerHandle;
-  resolve(frame: Frame): void;
-  reject(err: unknown): void;
-}
+export type { Frame, RequestOptions } from './wire.ts';
 
 /** Server refusal as an error: its text is the type (with the attempts left), its fields copied on. */
 export interface ServerError extends Error {
@@ -69,11 +47,11 @@ export async function request(
     // The sequence after an authorisation sends its requests as part of that authorisation: once its
     // socket is gone they can only fail, and waiting for the authorisation would wait for itself.
     if (c.sequenceSocket && c.sequenceSocket !== c.ws) throw new Error(`offline: ${action}`);
-    await c._ensureAuthorized();
+    await ensureAuthorized(c);
   }
   const ws = c.ws;
   if (!isOpen(ws)) throw new Error(`offline: ${action}`);
-  const id = c.requestId++;
+  const id = c.requests.takeId();
   const timeout = options.timeout ?? ACTION_TIMEOUTS_MS[action] ?? REQUEST_TIMEOUT_MS;
   const frame: Frame = { action, request_id: id };
   for (const [name, value] of Object.entries(payload)) {
@@ -94,18 +72,16 @@ export async function request(
       reject,
     };
     entry.timer = c.clock.setTimeout(() => {
-      if (c.pending.get(id) !== entry) return;
-      c.pending.delete(id);
+      if (!c.requests.settle(entry)) return;
       reject(new Error(`timeout: ${action}`));
       // The server has spoken since, but not to this: the socket lost the answer, and with it maybe
       // more (the answers of the other requests waiting on it, events). A new socket and its catch-up
       // find out at once what each of those would have waited the full time-out for.
-      if (ws === c.ws && c.lastRx > entry.sentAt) c.forceReconnect('answer lost');
+      if (ws === c.ws && c.lastRx > entry.sentAt) forceReconnect(c, 'answer lost');
     }, timeout);
-    c.pending.set(id, entry);
+    c.requests.add(entry);
     const fail = () => {
-      if (c.pending.get(id) !== entry) return;
-      c.pending.delete(id);
+      if (!c.requests.settle(entry)) return;
       c.clock.clearTimeout(entry.timer);
       reject(new Error(`offline: ${action}`));
     };
@@ -119,50 +95,34 @@ export async function request(
   });
 }
 
-/** The pending request of an answer's id, looked up as given, then as a number; removed from the map. */
-export function takePending(c: ProtocolClient, requestId: unknown): PendingRequest | undefined {
-  if (requestId === undefined || requestId === null) return undefined;
-  let key: unknown = requestId;
-  if (!c.pending.has(key as number)) {
-    if (typeof requestId !== 'string' || !requestId.trim()) return undefined;
-    key = Number(requestId);
-    if (!Number.isFinite(key) || !c.pending.has(key as number)) return undefined;
-  }
-  const entry = c.pending.get(key as number);
-  c.pending.delete(key as number);
-  return entry;
-}
-
 export function rejectPending(c: ProtocolClient, reason = 'offline'): void {
-  failPending(c, () => true, reason);
+  c.requests.failWhere(() => true, reason);
 }
 
 /** Fails at once the requests that went out on a socket which is gone: no answer can come for them. */
 export function rejectPendingOf(c: ProtocolClient, socket: WebSocket): void {
-  failPending(c, (entry) => entry.socket === socket, 'offline');
-}
-
-function failPending(c: ProtocolClient, which: (entry: PendingRequest) => boolean, reason: string): void {
-  const entries = [...c.pending.values()].filter(which);
-  for (const entry of entries) {
-    c.pending.delete(entry.id);
-    c.clock.clearTimeout(entry.timer);
-    entry.reject(new Error(`${reason}: ${entry.action}`));
-  }
+  c.requests.failWhere((entry) => entry.socket === socket, 'offline');
 }
 
 /** Hands a frame to the dispatcher at once, so its effects come before the requester resumes. */
 export function dispatchFrame(c: ProtocolClient, frame: Frame): void {
   let result: unknown;
   try {
-    result = c._handleEvent(frame);
+    c.onFrame?.(frame);
+    result = handleEvent(c, frame);
   } catch (err) {
-    c._reportEventFailure(frame, err);
+    reportEventFailure(c, frame, err);
     return;
   }
   if (result && typeof (result as Promise<void>).then === 'function') {
-    (result as Promise<void>).then(undefined, (err) => c._reportEventFailure(frame, err));
+    (result as Promise<void>).then(undefined, (err) => reportEventFailure(c, frame, err));
   }
+}
+
+/** A handler failure never stops later frames; the host shows its text. */
+function reportEventFailure(c: ProtocolClient, frame: Frame, err: unknown): void {
+  c.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
+  if (c.listenerCount('error')) c.emit('error', err);
 }
 
 export function onMessage(c: ProtocolClient, text: string): void {
@@ -174,7 +134,7 @@ export function onMessage(c: ProtocolClient, text: string): void {
   } catch {
     return;
   }
-  const entry = takePending(c, frame.request_id);
+  const entry = c.requests.take(frame.request_id);
   if (!entry) {
     dispatchFrame(c, frame);
     return;
@@ -187,7 +147,7 @@ export function onMessage(c: ProtocolClient, text: string): void {
   }
   const err = serverError(frame);
   const invalidSession = isInvalidSessionError(err);
-  if (invalidSession && madeUnderSavedSession(c, entry)) c._forgetSession();
+  if (invalidSession && madeUnderSavedSession(c, entry)) forgetSession(c);
   const expected = expectedActionOf(err);
   if (expected && entry.retries === 0 && !invalidSession) {
     void recover(c, entry, expected);
@@ -209,13 +169,13 @@ function madeUnderSavedSession(c: ProtocolClient, entry: PendingRequest): boolea
 
 async function recover(c: ProtocolClient, entry: PendingRequest, expected: string): Promise<void> {
   try {
-    await c._fulfillExpected(expected);
+    await fulfillExpected(c, expected);
   } catch (err) {
     entry.reject(err);
     return;
   }
   try {
-    entry.resolve(await c.request(entry.action, entry.payload, { ...entry.options, retries: 1 }));
+    entry.resolve(await c.steps.request(entry.action, entry.payload, { ...entry.options, retries: 1 }));
   } catch (err) {
     entry.reject(err);
   }
@@ -228,13 +188,13 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
       c.ready = false;
       if (c.authJob) {
         // The running authorisation waits for this very answer: waiting for it here would never end.
-        c.forceReconnect('expected authorize');
+        forceReconnect(c, 'expected authorize');
         throw new Error('offline: authorize');
       }
-      await c._ensureAuthorized();
+      await ensureAuthorized(c);
       return;
     case 'get_contacts':
-      await c.refreshContacts();
+      await c.steps.refreshContacts();
       return;
     case 'log_out':
       // The server counts this socket as authorised already.
@@ -243,7 +203,7 @@ export async function fulfillExpected(c: ProtocolClient, action: string): Promis
         // it cannot run: the refusal goes back to its request, and an authorisation then repeats
         // itself on a fresh socket.
         if (!c.homeKey && !c.store.isUnlocked()) throw new Error(`irrelevant_request.expected.${action}`);
-        await c._afterAuth();
+        await c.steps.afterAuth();
       }
       return;
     default:

@@ -10,8 +10,8 @@ import { isRecord, num } from './fields.ts';
 import { itemIds } from './history-gaps.ts';
 import { recordsOf, requestHistory, TOP_ANCHOR } from './history.ts';
 import { isMe } from './lookups.ts';
-import type { Frame } from './requests.ts';
-import { syncStore } from './sync-store.ts';
+import type { Frame } from './wire.ts';
+import { decodeIncoming } from './e2e.ts';
 
 type Draft = MessageRecord & { localId: number | string; chatId: number };
 
@@ -27,7 +27,7 @@ export function wireDigest(text: string): string {
 export function noteSent(c: ProtocolClient, chatId: number, draft: Draft, text: string): string {
   const digest = wireDigest(text);
   draft.sentDigests = [...(draft.sentDigests ?? []).filter((d) => d !== digest), digest];
-  if (draft.sentAfterId === undefined) draft.sentAfterId = syncStore(c).maxServerId(chatId);
+  if (draft.sentAfterId === undefined) draft.sentAfterId = c.store.maxServerId(chatId);
   return digest;
 }
 
@@ -39,7 +39,7 @@ export function refusedByServer(err: unknown): boolean {
 /** Drops a ciphertext the server refused from the stored draft: no copy of it will ever come. */
 export function forgetSent(c: ProtocolClient, draft: Draft, digest: string): void {
   draft.sentDigests = (draft.sentDigests ?? []).filter((d) => d !== digest);
-  const store = syncStore(c);
+  const store = c.store;
   const stored = store.findLocalMessage(draft.chatId, draft.localId);
   if (!stored || num(stored.id)) return;
   store.upsertMessage(draft.chatId, { ...stored, sentDigests: draft.sentDigests });
@@ -55,7 +55,7 @@ export function draftOfCopy(
   id: number,
   text: string,
 ): MessageRecord | undefined {
-  const store = syncStore(c);
+  const store = c.store;
   if (store.hasMessage(chatId, id)) return undefined;
   const drafts = store.ownDrafts(chatId).filter((d) => d.sentDigests?.length);
   if (!drafts.length) return undefined;
@@ -70,7 +70,7 @@ export function draftOfCopy(
  * asking meanwhile share, since the running one may have passed its copy already.
  */
 export async function findServerCopy(c: ProtocolClient, draft: Draft): Promise<boolean> {
-  const store = syncStore(c);
+  const store = c.store;
   await sharedLook(c, draft.chatId);
   if (!num(store.findLocalMessage(draft.chatId, draft.localId, { sent: true })?.id)) return false;
   c.log.info('send: the server had it already', draft.chatId, draft.localId);
@@ -108,7 +108,7 @@ function sharedLook(c: ProtocolClient, chatId: number): Promise<void> {
 
 /** Pages down to the lowest bound of the chat's drafts that may be on the server. */
 async function lookForCopies(c: ProtocolClient, chatId: number): Promise<void> {
-  const store = syncStore(c);
+  const store = c.store;
   const open = () => store.ownDrafts(chatId).filter((d) => d.sentDigests?.length);
   const drafts = open();
   if (!drafts.length) return;
@@ -134,12 +134,12 @@ async function lookForCopies(c: ProtocolClient, chatId: number): Promise<void> {
  * the page is the gap filling's business, and decoding it would cost a key unwrap per message.
  */
 function claimCopies(c: ProtocolClient, chatId: number, reply: Frame): void {
-  const store = syncStore(c);
+  const store = c.store;
   const keys = isRecord(reply.keys) ? reply.keys : {};
   for (const raw of recordsOf(reply.messages)) {
     const id = num(raw.id);
     if (!id || !isMe(c, raw.from_id) || store.hasMessage(chatId, id)) continue;
-    const record = c._decodeIncoming(chatId, raw, keys);
+    const record = decodeIncoming(c, chatId, raw, keys);
     if (record.localId !== undefined) store.upsertMessage(chatId, record);
   }
 }

@@ -19,14 +19,14 @@ import { touchContact } from './chat-events.ts';
 import type { ProtocolClient } from './client.ts';
 import { keysForOutgoing, sealBody, type SealedBody } from './e2e.ts';
 import { isRecord, num, text } from './fields.ts';
-import { chatMuted, contactOf, isFavorites } from './lookups.ts';
-import { messagingStore } from './messaging-store.ts';
+import { armSelfChatExpiry, chatMuted, contactOf, isFavorites } from './lookups.ts';
 import { whenAccountOpen } from './account-open.ts';
 import { noteLiveMessage } from './caught-up.ts';
-import { accountStore } from './account-store.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
 import { findServerCopy, forgetSent, noteSent, refusedByServer } from './send-outcome.ts';
+import { nextClientMessageId, nextLocalId, refreshClientMessageId } from './counters.ts';
+import { ensureAuthorized } from './auth-gate.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;
 export const SEND_ATTEMPTS = 3;
@@ -56,9 +56,9 @@ function fileOf(message: MessageRecord): FileCard | null {
 }
 
 function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quote | null | undefined): Draft {
-  const now = c._serverNow();
+  const now = c.serverClock.now();
   return {
-    localId: c._nextLocalId(),
+    localId: nextLocalId(c),
     chatId,
     fromId: num(c.session.userId),
     text: parsePlainMessage(plain),
@@ -77,9 +77,9 @@ function newDraft(c: ProtocolClient, chatId: number, plain: Buffer, quoted: Quot
  * stand-in of the locked account, and the send would end with nothing to show.
  */
 function accountOpen(c: ProtocolClient): Promise<void> {
-  if (accountStore(c).isUnlocked()) return Promise.resolve();
+  if (c.store.isUnlocked()) return Promise.resolve();
   // An attempt now, when the socket allows one; else the reconnection's authorisation opens them.
-  c._ensureAuthorized().catch((err) => c.log.info('send waits for the account:', errorText(err)));
+  ensureAuthorized(c).catch((err) => c.log.info('send waits for the account:', errorText(err)));
   return whenAccountOpen(c, SEND_WATCHDOG_MS, () => new Error('offline: send_message'));
 }
 
@@ -115,21 +115,21 @@ export async function ownSendsSettled(c: ProtocolClient, chatId: number): Promis
 /** `send_message` with up to three client message ids, learning the server's clock from a quick reply. */
 export async function sendMessage(c: ProtocolClient, payload: Frame): Promise<Frame> {
   for (let attempt = 1; ; attempt++) {
-    const clientMessageId = c._nextClientMessageId();
+    const clientMessageId = nextClientMessageId(c);
     const sentAt = c.clock.now();
     try {
       const reply = await inFlight(
         c,
         num(payload.chat_id),
-        c.request('send_message', { ...payload, client_message_id: clientMessageId }),
+        c.steps.request('send_message', { ...payload, client_message_id: clientMessageId }),
       );
       const roundTrip = c.clock.now() - sentAt;
       if (typeof reply.time === 'number' && roundTrip < CLOCK_RTT_MAX_MS)
-        c._learnClock(reply.time - (sentAt + roundTrip / 2));
+        c.serverClock.learn(reply.time - (sentAt + roundTrip / 2));
       return reply;
     } catch (err) {
       if (!errorText(err).includes('message_already_sent') || attempt >= SEND_ATTEMPTS) throw err;
-      await c._refreshClientMessageId();
+      await refreshClientMessageId(c);
     }
   }
 }
@@ -142,7 +142,7 @@ export async function sendPlain(
   c: ProtocolClient,
   chatId: number,
   plain: Buffer,
-  quoted: Quote | null | undefined,
+  quoted?: Quote | null,
   existing?: Draft,
 ): Promise<MessageRecord | undefined> {
   if (!existing) await accountOpen(c);
@@ -173,13 +173,13 @@ async function deliver(
   const keys = await keysForOutgoing(c, chatId, sealed.aesKey);
   draft.text = parsePlainMessage(plain);
   draft.quoted = quoteOf(quoted);
-  if (!num(draft.clientTime)) draft.clientTime = num(draft.time) || c._serverNow();
+  if (!num(draft.clientTime)) draft.clientTime = num(draft.time) || c.serverClock.now();
   if (isCancelled(c, draft.localId)) return undefined;
 
   draft.status = 'sending';
   const digest = noteSent(c, chatId, draft, sealed.text);
   armSendWatchdog(c, draft);
-  const store = messagingStore(c);
+  const store = c.store;
   try {
     keepDraft(c, chatId, draft);
   } catch (err) {
@@ -194,7 +194,7 @@ async function deliver(
   if (keys) payload.keys = keys;
   let reply: Frame;
   try {
-    reply = await c._sendMessage(payload);
+    reply = await sendMessage(c, payload);
     if (!num(reply.id)) throw new Error('send_failed');
   } catch (err) {
     // Only a refusal says the server did not take it; after any other failure its copy may come.
@@ -207,7 +207,7 @@ async function deliver(
   if (isCancelled(c, draft.localId)) {
     // Deleted while the request was under way: the copy that reached the server goes for everyone.
     try {
-      await c.request('delete_messages', { ids: [id], for_everyone: true });
+      await c.steps.request('delete_messages', { ids: [id], for_everyone: true });
     } catch (err) {
       c.log.warn('cancelled message not deleted', id, errorText(err));
     }
@@ -225,14 +225,14 @@ async function deliver(
   delete sent.uploadAt;
   sent.id = id;
   sent.time = replyTime ?? draft.time;
-  sent.clientTime = replyTime ?? c._serverNow();
+  sent.clientTime = replyTime ?? c.serverClock.now();
   // The server counts a message of the saved-messages chat read at once.
   sent.status = isFavorites(c, chatId) ? 'read' : 'sent';
   if (num(reply.lifetime)) sent.lifetime = num(reply.lifetime);
   store.upsertMessage(chatId, sent);
   // The answer came after everything the server made before it: the chat may be complete up to it.
   noteLiveMessage(c, chatId, id);
-  c._armSelfChatExpiry(chatId, sent);
+  armSelfChatExpiry(c, chatId, sent);
   touchContact(c, chatId, sent);
   if (!chatMuted(c, chatId)) c.emit('sound', sent.text?.kind === 'file' ? 'file_done' : 'out');
   c.emit('state');
@@ -245,7 +245,7 @@ async function deliver(
  * the ciphertext about to go) before it is shown, sent or reported to the caller.
  */
 function keepDraft(c: ProtocolClient, chatId: number, draft: Draft): void {
-  const store = messagingStore(c);
+  const store = c.store;
   store.upsertMessage(chatId, draft);
   store.flushMessages();
 }
@@ -254,7 +254,7 @@ function keepDraft(c: ProtocolClient, chatId: number, draft: Draft): void {
 export function failLocalSend(c: ProtocolClient, local: Draft, err: unknown): void {
   if ((err as { cancelled?: unknown } | null)?.cancelled || isCancelled(c, local.localId)) return;
   clearSendWatchdog(c, local.localId);
-  const store = messagingStore(c);
+  const store = c.store;
   const stored = store.findLocalMessage(local.chatId, local.localId);
   // A draft deleted meanwhile stays deleted; one already sent stays sent.
   if (stored && !num(stored.id)) {
@@ -287,7 +287,7 @@ export function armSendWatchdog(c: ProtocolClient, local: Draft): void {
   const timer = c.clock.setTimeout(() => {
     if (c.sendWatchdogs.get(key) !== timer) return;
     c.sendWatchdogs.delete(key);
-    const stored = messagingStore(c).findLocalMessage(local.chatId, local.localId);
+    const stored = c.store.findLocalMessage(local.chatId, local.localId);
     if (!stored || num(stored.id) || isCancelled(c, local.localId) || stored.status !== 'sending') return;
     const progress = stored.uploadProgress;
     const lastStep = num(stored.uploadAt) || num(stored.time);
@@ -307,7 +307,7 @@ export function armSendWatchdog(c: ProtocolClient, local: Draft): void {
 
 /** Drafts left "sending" by a lost connection or a restart become "failed", for the person to resend. */
 export function markStuckSendsFailed(c: ProtocolClient): void {
-  const store = messagingStore(c);
+  const store = c.store;
   let changed = false;
   for (const { chatId, message } of store.stuckSendingMessages()) {
     store.upsertMessage(chatId, { ...message, status: 'failed' });
@@ -323,7 +323,7 @@ export function findOutgoingLocal(
   parsed: MessageRecord,
 ): MessageRecord | undefined {
   const fileId = fileOf(parsed)?.id;
-  return messagingStore(c).findOutgoingLocal(chatId, parsed.id, fileId);
+  return c.store.findOutgoingLocal(chatId, parsed.id, fileId);
 }
 
 export function sendText(
@@ -369,7 +369,7 @@ function uploadProgressStep(c: ProtocolClient, draft: Draft, spaced: boolean): (
     const progress = Math.min(99, Math.max(1, Math.round(num(ratio) * 100)));
     draft.uploadProgress = progress;
     draft.uploadAt = c.clock.now();
-    messagingStore(c).setUploadProgress(draft.localId, progress);
+    c.store.setUploadProgress(draft.localId, progress);
     armSendWatchdog(c, draft);
     const now = c.clock.now();
     if (spaced && now - lastEmit < PROGRESS_SPACING_MS) return;
@@ -381,19 +381,19 @@ function uploadProgressStep(c: ProtocolClient, draft: Draft, spaced: boolean): (
 function uploadDone(c: ProtocolClient, draft: Draft): void {
   draft.uploadProgress = 100;
   draft.uploadAt = c.clock.now();
-  messagingStore(c).setUploadProgress(draft.localId, 100);
+  c.store.setUploadProgress(draft.localId, 100);
   c.emit('upload-progress', { chatId: draft.chatId, localId: draft.localId, progress: 100 });
 }
 
 /** A draft the person deleted during its upload: gone for good, its cancelled mark no longer needed. */
 function dropCancelledDraft(c: ProtocolClient, draft: Draft): void {
-  messagingStore(c).removeLocalMessage(draft.chatId, draft.localId);
+  c.store.removeLocalMessage(draft.chatId, draft.localId);
   c.cancelledLocals.delete(localKey(draft.localId));
   c.emit('state');
 }
 
 function draftGone(c: ProtocolClient, draft: Draft): boolean {
-  return isCancelled(c, draft.localId) || !messagingStore(c).findLocalMessage(draft.chatId, draft.localId);
+  return isCancelled(c, draft.localId) || !c.store.findLocalMessage(draft.chatId, draft.localId);
 }
 
 function isCancellation(c: ProtocolClient, draft: Draft, err: unknown): boolean {
@@ -413,8 +413,8 @@ export async function sendFileData(
   const plain = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const card = buildFileCard(name, plain, extra);
   // The sender keeps its own copy, so it never downloads what it sent.
-  const copy = await c._writeUniqueFile(cardName(card), plain);
-  const store = messagingStore(c);
+  const copy = await c.downloads.writeUniqueFile(cardName(card), plain);
+  const store = c.store;
   store.setDownloadPath(card.id, copy, true);
 
   const draft = newDraft(c, chat, makeFilePlain(card), quoted);
@@ -469,7 +469,7 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
   // A send of this draft that still runs (its upload included) must not get a second upload.
   if (isCancelled(c, localId) || c.resending.has(key) || c.activeSends.has(key)) return;
   const chat = num(chatId);
-  const store = messagingStore(c);
+  const store = c.store;
   const found = store.findLocalMessage(chat, localId);
   if (!found || num(found.id) || found.status === 'sending') return;
   const draft: Draft = { ...found, localId: (found.localId ?? localId) as number | string, chatId: chat };
@@ -502,7 +502,7 @@ export async function retryLocalMessage(c: ProtocolClient, chatId: unknown, loca
 
 /** Uploads a failed file draft's body again from the local copy; answers whether the send goes on. */
 async function reupload(c: ProtocolClient, draft: Draft, card: FileCard): Promise<boolean> {
-  const store = messagingStore(c);
+  const store = c.store;
   const path = store.getDownloadPath(card.id);
   let data: Buffer | null = null;
   if (path) {
@@ -539,7 +539,7 @@ async function uploadDraftBody(
     sealedCard = sealed.card;
     draft.text = parsePlainMessage(makeFilePlain(sealedCard));
     armSendWatchdog(c, draft);
-    await c._uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, spaced), draft.localId);
+    await c.uploads.uploadFile(card.id, sealed.body, uploadProgressStep(c, draft, spaced), draft.localId);
     uploadDone(c, draft);
   } catch (err) {
     if (isCancellation(c, draft, err)) dropCancelledDraft(c, draft);

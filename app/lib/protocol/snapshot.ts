@@ -8,8 +8,8 @@ import { isOpen } from './connection.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { participantRecord, syncStore, trusts } from './sync-store.ts';
-import { directChats, displayName, type DirectChats } from './views.ts';
+import { participantRecord, trusts } from './sync-store';
+import { directChats, displayName, type DirectChats, unreadCount } from './views.ts';
 
 export type { ChatListItem, StateSnapshot } from '../../shared/snapshot.ts';
 
@@ -56,7 +56,7 @@ function noStickers(): StickerSet {
 }
 
 function stickersOf(c: ProtocolClient): StickerSet {
-  const cached = syncStore(c).getCache().stickers;
+  const cached = c.store.getCache().stickers;
   if (!isRecord(cached) || !Array.isArray(cached.packs)) return noStickers();
   return cached as StickerSet;
 }
@@ -68,12 +68,12 @@ interface ListContext {
 }
 
 function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: ListContext): ChatListItem {
-  const store = syncStore(c);
+  const store = c.store;
   const isGroup = !!contact.is_group;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   const favorites = isFavoritesChat(contact, ctx.ownId);
   const peerId = num(favorites ? ctx.ownId : ids[0]) || null;
-  const peer = peerId ? participantRecord(c, peerId) : {};
+  const peer = peerId ? participantRecord(c.store, peerId) : {};
   const last = store.lastMessage(chatId);
 
   let name: string;
@@ -102,13 +102,13 @@ function chatListItem(c: ProtocolClient, chatId: number, contact: Loose, ctx: Li
     muted: !!contact.muted,
     pinned: ctx.pinned.has(chatId),
     online: !!peer.online,
-    trusted: peerId ? trusts(c, peerId, peer) : false,
+    trusted: peerId ? trusts(c.store, peerId, peer) : false,
     messagesLifetime: num(contact.messages_lifetime),
     participantsCount: ids.length + (isGroup ? 1 : 0),
     participantIds: ids.map(num),
-    unread: c._unreadCount(chatId, contact),
+    unread: unreadCount(c, chatId, contact),
     lastActive,
-    lastPreview: last ? c.previewOf(last) : '',
+    lastPreview: last ? previewOf(last) : '',
     lastKind: last?.text?.kind ?? '',
     lastSystem: last?.system === true,
     lastFromId: last && last.fromId !== undefined && last.fromId !== null ? num(last.fromId) : null,
@@ -139,7 +139,7 @@ const UNPINNED = Number.MAX_SAFE_INTEGER;
  * ascending chat id.
  */
 export function chatList(c: ProtocolClient): ChatListItem[] {
-  const store = syncStore(c);
+  const store = c.store;
   const contacts = store.getCache().contacts ?? {};
   const pinned = new Map<number, number>();
   store.getPinnedIds().forEach((id, index) => {
@@ -172,7 +172,7 @@ export function chatList(c: ProtocolClient): ChatListItem[] {
 
 /** The tails of the active chat and of the chats open in windows of their own. */
 export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRecord[]> {
-  const store = syncStore(c);
+  const store = c.store;
   const chats = new Set<number>();
   if (c.activeChatId) chats.add(c.activeChatId);
   for (const id of c.extraSnapshotChats) if (num(id) > 0) chats.add(num(id));
@@ -180,7 +180,8 @@ export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRe
   for (const chatId of chats) {
     out[String(chatId)] = store.tailMessages(chatId, SNAPSHOT_TAIL).map((message) => {
       const file = message.text?.file;
-      if (message.downloadProgress === undefined || !file || !c._resolveLocalFile(file)) return message;
+      if (message.downloadProgress === undefined || !file || !c.downloads.resolveLocalFile(file))
+        return message;
       // The file is on disk already: a progress entry left behind would keep a bar on it.
       const copy = { ...message };
       delete copy.downloadProgress;
@@ -192,7 +193,7 @@ export function messagesForSnapshot(c: ProtocolClient): Record<string, MessageRe
 
 export function snapshot(c: ProtocolClient): StateSnapshot {
   const session = c.session;
-  const lastChatId = num(syncStore(c).getLastChatId());
+  const lastChatId = num(c.store.getLastChatId());
   return {
     ready: c.ready,
     connected: isOpen(c.ws),
@@ -207,7 +208,7 @@ export function snapshot(c: ProtocolClient): StateSnapshot {
     activeChatId: c.activeChatId ?? null,
     lastChatId: lastChatId > 0 ? lastChatId : null,
     contacts: chatList(c),
-    messages: c._messagesForSnapshot(),
+    messages: messagesForSnapshot(c),
     stickers: stickersOf(c),
     features: { reactions: c.reactionsSupported },
   };

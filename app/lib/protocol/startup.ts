@@ -2,17 +2,19 @@
 // fixed sequence (old history moved, device reported, contacts and missed history fetched, the self
 // chat, stickers, heartbeat) and the first snapshot announced once per session.
 import { randomHex } from '../crypto.ts';
-import { accountStore } from './account-store.ts';
 import { accountOpened } from './account-open.ts';
 import { markCatchUp } from './caught-up.ts';
 import type { ProtocolClient } from './client.ts';
 import { errorText } from './predicates.ts';
+import { resendPendingKeys } from './account.ts';
+import { clearInitWatchdog } from './connection.ts';
+import { snapshot } from './snapshot.ts';
 
 export const NO_HOME_KEY_OPEN = 'Локальные данные не открыты: нет home key';
 
 /** Unlocks the session login's data with the home key, and says in the log how they opened. */
 export function unlockWith(c: ProtocolClient, homeKey: string): void {
-  const result = accountStore(c).unlockData(c.session.login, homeKey);
+  const result = c.store.unlockData(c.session.login, homeKey);
   markCatchUp(c);
   accountOpened(c);
   if (result.status === 'reset') {
@@ -31,7 +33,7 @@ export async function openStore(c: ProtocolClient, homeKey?: string | null): Pro
   if (!key) {
     // Devices registered by old clients have none: the new key must reach the server before it locks data.
     key = randomHex(32);
-    await c.request('update_keys', { home_key: key }, { skipAuthWait: true });
+    await c.steps.request('update_keys', { home_key: key }, { skipAuthWait: true });
     c.log.warn('home key на сервере не было, установлен новый');
   }
   c.homeKey = key;
@@ -58,51 +60,51 @@ async function sequence(c: ProtocolClient): Promise<void> {
   // From here requests go out without waiting for authorisation: the socket is authorised.
   c.ready = true;
   if (c.homeKey) unlockWith(c, c.homeKey);
-  else if (!accountStore(c).isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
-  await c.migrateStore();
-  accountStore(c).restorePinned(c.session.login);
+  else if (!c.store.isUnlocked()) throw new Error(NO_HOME_KEY_OPEN);
+  await c.steps.migrateStore();
+  c.store.restorePinned(c.session.login);
   c.emit('progress', 'Загружаем контакты…');
   const deviceId = c.session.deviceId;
   if (deviceId) {
     const { name, description } = deviceInfo(c);
     try {
-      await c.request('set_device_info', { device_id: deviceId, name, description });
+      await c.steps.request('set_device_info', { device_id: deviceId, name, description });
     } catch (err) {
       c.log.warn('set_device_info failed', errorText(err));
     }
     try {
-      await c.request('set_device_locale', { locale: 'ru' });
+      await c.steps.request('set_device_locale', { locale: 'ru' });
     } catch (err) {
       c.log.warn('set_device_locale failed', errorText(err));
     }
   }
-  await c.refreshContacts();
-  await c._ensureFavoritesChat();
+  await c.steps.refreshContacts();
+  await c.steps.ensureFavoritesChat();
   // The keys of a password change the server did not take yet; never fails.
-  await c._resendPendingKeys();
+  await resendPendingKeys(c);
   try {
-    await c.refreshStickers();
+    await c.steps.refreshStickers();
   } catch (err) {
     c.log.warn('stickers refresh failed', errorText(err));
   }
   c.initialized = true;
-  c._clearInitWatchdog();
-  c._startHeartbeat();
-  const chats = Object.keys(accountStore(c).getCache().contacts ?? {}).length;
+  clearInitWatchdog(c);
+  c.steps.startHeartbeat();
+  const chats = Object.keys(c.store.getCache().contacts ?? {}).length;
   c.log.info(
-    `ready in ${c.clock.now() - started} ms, chats ${chats} messages ${accountStore(c).totalMessageCount()}`,
+    `ready in ${c.clock.now() - started} ms, chats ${chats} messages ${c.store.totalMessageCount()}`,
   );
   if (!c.didAnnounceReady) {
     c.didAnnounceReady = true;
-    c.emit('ready', c._snapshot());
+    c.emit('ready', snapshot(c));
   } else {
     c.emit('state');
   }
   // Housekeeping after ready: none of it may turn a completed authorisation into a failed one.
   const steps: Array<[string, () => void]> = [
-    ['stuck sends', () => c._markStuckSendsFailed()],
-    ['read expiry', () => void accountStore(c).armReadMessages()],
-    ['expiry sweep', () => c._sweepExpired()],
+    ['stuck sends', () => c.steps.markStuckSendsFailed()],
+    ['read expiry', () => void c.store.armReadMessages()],
+    ['expiry sweep', () => c.steps.sweepExpired()],
   ];
   for (const [label, step] of steps) {
     try {
@@ -111,5 +113,5 @@ async function sequence(c: ProtocolClient): Promise<void> {
       c.log.warn(`after ready: ${label} failed`, errorText(err));
     }
   }
-  c.refreshOwnMessageStatuses().catch((err) => c.log.warn('own statuses failed', errorText(err)));
+  c.steps.refreshOwnMessageStatuses().catch((err) => c.log.warn('own statuses failed', errorText(err)));
 }

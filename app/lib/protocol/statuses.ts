@@ -5,12 +5,11 @@ import type { MessageStatus } from '../../shared/records.ts';
 import type { ProtocolClient } from './client.ts';
 import { STATUS_CHECK_LIMIT, STATUS_RECHECK_MS } from './constants.ts';
 import { isRecord, num, text } from './fields.ts';
-import { messagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';
 
 /** The user's 300 newest own messages across all chats. Never fails. */
 export async function refreshOwnMessageStatuses(c: ProtocolClient): Promise<void> {
-  await syncStatuses(c, messagingStore(c).recentOwnIds(null, STATUS_CHECK_LIMIT));
+  await syncStatuses(c, c.store.recentOwnIds(null, STATUS_CHECK_LIMIT));
 }
 
 /** One chat's own messages not yet read, at most once every 10 s per chat. Never fails. */
@@ -22,7 +21,7 @@ export async function refreshChatStatuses(c: ProtocolClient, chatId: unknown): P
   if (last !== undefined && now - last < STATUS_RECHECK_MS) return;
   // Counted before asking, so that a failed query is spaced too.
   c.statusCheckAt.set(chat, now);
-  await syncStatuses(c, messagingStore(c).recentOwnIds(chat, STATUS_CHECK_LIMIT, { unreadOnly: true }));
+  await syncStatuses(c, c.store.recentOwnIds(chat, STATUS_CHECK_LIMIT, { unreadOnly: true }));
 }
 
 export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): Promise<void> {
@@ -32,12 +31,12 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
   if (!list.length) return;
   let answer: Record<string, unknown>;
   try {
-    answer = await c.request('get_messages_statuses', { ids: list });
+    answer = await c.steps.request('get_messages_statuses', { ids: list });
   } catch (err) {
     c.log.warn('statuses failed', errorText(err));
     return;
   }
-  const store = messagingStore(c);
+  const store = c.store;
   const byStatus = new Map<MessageStatus, number[]>();
   let anyStatus = false;
   if (isRecord(answer.statuses)) {
@@ -62,6 +61,6 @@ export async function syncStatuses(c: ProtocolClient, ids: readonly number[]): P
     const armIds = Object.keys(left).map(Number);
     if (armIds.length) armed = store.armMessageExpiry(armIds, left);
   }
-  c._rescheduleExpiry();
+  c.expiry.reschedule();
   if (anyStatus || armed) c.emit('state');
 }

@@ -5,13 +5,13 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StickerImage, StickerPack, StickerSet } from '../../shared/snapshot.ts';
 import { randomId } from '../crypto.ts';
-import type { ProtocolClient } from './client.ts';
+import type { Http } from './https.ts';
 import { isRecord } from './fields.ts';
-import { httpGet } from './https.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './requests.ts';
+import type { Frame } from './wire.ts';
+import type { Emit } from './notify.ts';
 import type { Loose } from './store-port.ts';
-import { transfersStore } from './transfers-store.ts';
+import type { TransfersStore } from './transfers-store.ts';
 
 export const STICKERS_DIR = 'stickers';
 /** Ids one pack may list at most: a range such as "1-4294967295" must not take the memory. */
@@ -65,74 +65,12 @@ function stamp(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** The cached set, read leniently: a damaged or missing one counts as empty. */
-export function stickerSet(c: ProtocolClient): StickerSet {
-  const raw = transfersStore(c).getCache().stickers;
-  const s = isRecord(raw) ? raw : {};
-  return {
-    packs: Array.isArray(s.packs) ? (s.packs as StickerPack[]) : [],
-    lastUpdated: stamp(s.lastUpdated) ?? 0,
-    lastConfigured: stamp(s.lastConfigured) ?? 0,
-  };
+export interface StickersOptions {
+  store: Pick<TransfersStore, 'dir' | 'getCache' | 'saveCache'>;
+  http: Pick<Http, 'httpGet'>;
+  emit: Emit;
+  request(action: string, payload: Frame): Promise<Frame>;
 }
-
-function storeSet(c: ProtocolClient, set: StickerSet): StickerSet {
-  const store = transfersStore(c);
-  store.getCache().stickers = set;
-  store.saveCache();
-  c.emit('state');
-  return set;
-}
-
-/** A pack list (reply to `get_stickers` or the event `got_stickers`); the same frame twice changes nothing. */
-export function applyStickers(c: ProtocolClient, frame: Loose): StickerSet {
-  const before = stickerSet(c);
-  return storeSet(c, {
-    packs: Array.isArray(frame.stickers) ? normalizeStickerPacks(frame.stickers) : before.packs,
-    lastUpdated: stamp(frame.last_updated) ?? before.lastUpdated,
-    lastConfigured: stamp(frame.last_configured) ?? stamp(frame.time) ?? before.lastConfigured,
-  });
-}
-
-/** A choice (reply to `configure_stickers` or the event `stickers_configured`): named packs first, enabled. */
-export function applyStickerConfig(c: ProtocolClient, frame: Loose): StickerSet {
-  const before = stickerSet(c);
-  const known = new Map(before.packs.map((p) => [Number(p.packId), p]));
-  const enabled: StickerPack[] = [];
-  const named = new Set<number>();
-  for (const raw of Array.isArray(frame.enabled_pack_ids) ? frame.enabled_pack_ids : []) {
-    const id = Number(raw);
-    const pack = known.get(id);
-    if (!pack || named.has(id)) continue;
-    named.add(id);
-    enabled.push({ ...pack, enabled: true });
-  }
-  const rest = before.packs
-    .filter((p) => !named.has(Number(p.packId)))
-    .map((p) => ({ ...p, enabled: false }));
-  return storeSet(c, {
-    packs: [...enabled, ...rest],
-    lastUpdated: before.lastUpdated,
-    lastConfigured: stamp(frame.time) ?? before.lastConfigured,
-  });
-}
-
-export async function refreshStickers(c: ProtocolClient): Promise<StickerSet> {
-  const known = stickerSet(c);
-  const payload: Frame = { ordered_sticker_ids: true };
-  if (known.lastUpdated) payload.if_updated_since = known.lastUpdated;
-  if (known.lastConfigured) payload.if_configured_since = known.lastConfigured;
-  const reply = await c.request('get_stickers', payload);
-  return applyStickers(c, reply);
-}
-
-export async function configureStickers(c: ProtocolClient, packIds: unknown): Promise<StickerSet> {
-  const ids = (Array.isArray(packIds) ? packIds : []).map(Number).filter((n) => Number.isFinite(n));
-  const reply = await c.request('configure_stickers', { enabled_pack_ids: ids });
-  return applyStickerConfig(c, reply);
-}
-
-// ---- pictures ----
 
 /** An id as the folder and file names use it: decimal digits only, else null. */
 function idText(value: unknown): string | null {
@@ -150,62 +88,132 @@ function pictureIds(packId: unknown, stickerId: unknown): { pack: string; sticke
   return { pack, sticker };
 }
 
-/** The picture's file: `<pack>/preview.png` or `<pack>/<sticker>.png` under the data folder's `stickers`. */
-export function stickerFile(c: ProtocolClient, packId: unknown, stickerId?: unknown): string {
-  const { pack, sticker } = pictureIds(packId, stickerId);
-  const dir = join(transfersStore(c).dir, STICKERS_DIR, pack);
-  mkdirSync(dir, { recursive: true });
-  return join(dir, sticker === null ? 'preview.png' : `${sticker}.png`);
-}
+export class Stickers {
+  /** Per picture ("<pack>/<sticker>" or "<pack>/preview"), its fetch under way. */
+  private readonly jobs = new Map<string, Promise<void>>();
 
-async function fetchSticker(c: ProtocolClient, pack: string, sticker: string | null, file: string) {
-  const path = sticker === null ? `/sticker/${pack}` : `/sticker/${pack}/${sticker}`;
-  const body = await httpGet(c, path, undefined, { only200: true });
-  if (!body.length) throw new Error('empty sticker');
-  const tmp = `${file}.${randomId(8)}.tmp`;
-  try {
-    await writeFile(tmp, body);
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-}
+  constructor(private readonly deps: StickersOptions) {}
 
-/** A sticker's picture as a data URL, or an error text; never fails. One fetch per picture at a time. */
-export async function loadSticker(
-  c: ProtocolClient,
-  packId: unknown,
-  stickerId?: unknown,
-): Promise<StickerImage> {
-  let file: string;
-  let ids: { pack: string; sticker: string | null };
-  try {
-    ids = pictureIds(packId, stickerId);
-    file = stickerFile(c, packId, stickerId);
-  } catch (err) {
-    return { error: errorText(err) };
+  /** The cached set, read leniently: a damaged or missing one counts as empty. */
+  stickerSet(): StickerSet {
+    const raw: unknown = this.deps.store.getCache().stickers;
+    const s = isRecord(raw) ? raw : {};
+    return {
+      packs: Array.isArray(s.packs) ? (s.packs as StickerPack[]) : [],
+      lastUpdated: stamp(s.lastUpdated) ?? 0,
+      lastConfigured: stamp(s.lastConfigured) ?? 0,
+    };
   }
-  if (!existsSync(file)) {
-    const key = `${ids.pack}/${ids.sticker ?? 'preview'}`;
-    let job = c.stickerJobs.get(key);
-    if (!job) {
-      job = fetchSticker(c, ids.pack, ids.sticker, file);
-      c.stickerJobs.set(key, job);
-      const forget = () => {
-        if (c.stickerJobs.get(key) === job) c.stickerJobs.delete(key);
-      };
-      job.then(forget, forget);
+
+  private storeSet(set: StickerSet): StickerSet {
+    const { store } = this.deps;
+    store.getCache().stickers = set;
+    store.saveCache();
+    this.deps.emit('state');
+    return set;
+  }
+
+  /** A pack list (reply to `get_stickers` or the event `got_stickers`); the same frame twice changes nothing. */
+  applyStickers(frame: Loose): StickerSet {
+    const before = this.stickerSet();
+    return this.storeSet({
+      packs: Array.isArray(frame.stickers) ? normalizeStickerPacks(frame.stickers) : before.packs,
+      lastUpdated: stamp(frame.last_updated) ?? before.lastUpdated,
+      lastConfigured: stamp(frame.last_configured) ?? stamp(frame.time) ?? before.lastConfigured,
+    });
+  }
+
+  /** A choice (reply to `configure_stickers` or the event `stickers_configured`): named packs first, enabled. */
+  applyStickerConfig(frame: Loose): StickerSet {
+    const before = this.stickerSet();
+    const known = new Map(before.packs.map((p) => [Number(p.packId), p]));
+    const enabled: StickerPack[] = [];
+    const named = new Set<number>();
+    for (const raw of Array.isArray(frame.enabled_pack_ids) ? frame.enabled_pack_ids : []) {
+      const id = Number(raw);
+      const pack = known.get(id);
+      if (!pack || named.has(id)) continue;
+      named.add(id);
+      enabled.push({ ...pack, enabled: true });
     }
+    const rest = before.packs
+      .filter((p) => !named.has(Number(p.packId)))
+      .map((p) => ({ ...p, enabled: false }));
+    return this.storeSet({
+      packs: [...enabled, ...rest],
+      lastUpdated: before.lastUpdated,
+      lastConfigured: stamp(frame.time) ?? before.lastConfigured,
+    });
+  }
+
+  async refreshStickers(): Promise<StickerSet> {
+    const known = this.stickerSet();
+    const payload: Frame = { ordered_sticker_ids: true };
+    if (known.lastUpdated) payload.if_updated_since = known.lastUpdated;
+    if (known.lastConfigured) payload.if_configured_since = known.lastConfigured;
+    const reply = await this.deps.request('get_stickers', payload);
+    return this.applyStickers(reply);
+  }
+
+  async configureStickers(packIds: unknown): Promise<StickerSet> {
+    const ids = (Array.isArray(packIds) ? packIds : []).map(Number).filter((n) => Number.isFinite(n));
+    const reply = await this.deps.request('configure_stickers', { enabled_pack_ids: ids });
+    return this.applyStickerConfig(reply);
+  }
+
+  /** The picture's file: `<pack>/preview.png` or `<pack>/<sticker>.png` under the data folder's `stickers`. */
+  stickerFile(packId: unknown, stickerId?: unknown): string {
+    const { pack, sticker } = pictureIds(packId, stickerId);
+    const dir = join(this.deps.store.dir, STICKERS_DIR, pack);
+    mkdirSync(dir, { recursive: true });
+    return join(dir, sticker === null ? 'preview.png' : `${sticker}.png`);
+  }
+
+  private async fetchSticker(pack: string, sticker: string | null, file: string): Promise<void> {
+    const path = sticker === null ? `/sticker/${pack}` : `/sticker/${pack}/${sticker}`;
+    const body = await this.deps.http.httpGet(path, undefined, { only200: true });
+    if (!body.length) throw new Error('empty sticker');
+    const tmp = `${file}.${randomId(8)}.tmp`;
     try {
-      await job;
+      await writeFile(tmp, body);
+      await rename(tmp, file);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** A sticker's picture as a data URL, or an error text; never fails. One fetch per picture at a time. */
+  async loadSticker(packId: unknown, stickerId?: unknown): Promise<StickerImage> {
+    let file: string;
+    let ids: { pack: string; sticker: string | null };
+    try {
+      ids = pictureIds(packId, stickerId);
+      file = this.stickerFile(packId, stickerId);
     } catch (err) {
       return { error: errorText(err) };
     }
-  }
-  try {
-    return { dataUrl: PNG_DATA_URL + (await readFile(file)).toString('base64') };
-  } catch (err) {
-    return { error: errorText(err) };
+    if (!existsSync(file)) {
+      const key = `${ids.pack}/${ids.sticker ?? 'preview'}`;
+      let job = this.jobs.get(key);
+      if (!job) {
+        job = this.fetchSticker(ids.pack, ids.sticker, file);
+        this.jobs.set(key, job);
+        const forget = () => {
+          if (this.jobs.get(key) === job) this.jobs.delete(key);
+        };
+        job.then(forget, forget);
+      }
+      try {
+        await job;
+      } catch (err) {
+        return { error: errorText(err) };
+      }
+    }
+    try {
+      return { dataUrl: PNG_DATA_URL + (await readFile(file)).toString('base64') };
+    } catch (err) {
+      return { error: errorText(err) };
+    }
   }
 }

@@ -3,9 +3,8 @@
 // search, removals, pinned chats and stickers. The real Store satisfies it by its shape.
 import type { SearchHit } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { isTrusted, trustSignatureValid, type TrustHost } from '../trust.ts';
+import { isTrusted, trustSignatureValid } from '../trust.ts';
 import type { AccountStore } from './account-store.ts';
-import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { CacheView, Loose } from './store-port.ts';
 
@@ -44,18 +43,13 @@ export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof Mess
   getLastChatId(): number | undefined;
 }
 
-/** The client's store with the operations of catching up and showing; the host gives the real Store. */
-export function syncStore(c: ProtocolClient): SyncStore {
-  return c.store as unknown as SyncStore;
-}
-
 /**
  * Whether the account trusts a user: a valid trust signature over the user's current signing key. With
  * the user's record at hand (`participantRecord`), the same check is made on that record.
  */
-export function trusts(c: ProtocolClient, userId: unknown, record?: Loose): boolean {
-  if (!record) return isTrusted(c.store as unknown as TrustHost, userId);
-  return trustSignatureValid(record.signing_key, record.trust_signature, c.session.edPublicHex);
+export function trusts(store: SyncStore, userId: unknown, record?: Loose): boolean {
+  if (!record) return isTrusted(store, userId);
+  return trustSignatureValid(record.signing_key, record.trust_signature, store.getSession()?.edPublicHex);
 }
 
 /**
@@ -63,12 +57,12 @@ export function trusts(c: ProtocolClient, userId: unknown, record?: Loose): bool
  * store keeps exactly one entry, under its decimal text; any other id goes through the store's merge of
  * its aliases. Read-only.
  */
-export function participantRecord(c: ProtocolClient, userId: unknown): Loose {
+export function participantRecord(store: SyncStore, userId: unknown): Loose {
   if (typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0) {
-    const map = syncStore(c).getCache().participants;
+    const map = store.getCache().participants;
     const key = String(userId);
     const entry = map && Object.hasOwn(map, key) ? map[key] : undefined;
     return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Loose) : {};
   }
-  return syncStore(c).getParticipant(userId);
+  return store.getParticipant(userId);
 }

@@ -1,7 +1,6 @@
 // What file transfers, stickers and avatars ask of the Store beyond the messaging port. The real Store
-// satisfies it by its shape; these modules reach it only through `transfersStore`.
+// satisfies it by its shape, which the compiler checks where a service is handed it.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { ProtocolClient } from './client.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { CacheView, Loose } from './store-port.ts';
 
@@ -29,8 +28,4 @@ export interface TransfersStore extends MessagingStore {
   setRemoteAvatar(key: string, fileId: string, fileName: string): void;
   removeRemoteAvatar(key: string): void;
   patchContact(chatId: unknown, fields: Loose | null | undefined): void;
-}
-
-export function transfersStore(c: ProtocolClient): TransfersStore {
-  return c.store as unknown as TransfersStore;
 }

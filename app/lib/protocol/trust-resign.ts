@@ -3,7 +3,6 @@
 // so that none of them can turn a trust the person never gave into a valid signature.
 import { eddsaFromSeed, ED25519_SECRET_KEY_SIZE } from '../crypto.ts';
 import { signTrust, trustSignatureValid } from '../trust.ts';
-import { accountStore } from './account-store.ts';
 import type { ProtocolClient } from './client.ts';
 import { idOf, text } from './reply-fields.ts';
 
@@ -24,7 +23,7 @@ function publicOf(secret: Uint8Array): string | undefined {
 export function resignTrust(c: ProtocolClient, secret: Uint8Array): Record<string, string> {
   const me = idOf(c.session.userId);
   const ownKeys = [text(c.session.edPublicHex), publicOf(secret)].filter((key): key is string => !!key);
-  const store = accountStore(c);
+  const store = c.store;
   const trust: Record<string, string> = {};
   const dropped: string[] = [];
   for (const userId of Object.keys(store.getCache().participants ?? {})) {

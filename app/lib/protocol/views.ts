@@ -6,7 +6,7 @@ import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { participantRecord, syncStore, trusts } from './sync-store.ts';
+import { participantRecord, trusts } from './sync-store';
 
 export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
 
@@ -20,14 +20,11 @@ function contactsOf(c: ProtocolClient): Record<string, unknown> {
   return isRecord(contacts) ? contacts : {};
 }
 
-/** The cached contact stored under the chat id as given, as text or as a number; none for no id. */
-export function contactByChatId(c: ProtocolClient, chatId: unknown): Loose | undefined {
-  if (chatId === undefined || chatId === null || chatId === '') return undefined;
+/** The cached contact of a chat. */
+export function contactByChatId(c: ProtocolClient, chatId: number): Loose | undefined {
   const contacts = contactsOf(c);
-  for (const key of [String(chatId), String(num(chatId))]) {
-    if (Object.hasOwn(contacts, key) && isRecord(contacts[key])) return contacts[key] as Loose;
-  }
-  return undefined;
+  const key = String(chatId);
+  return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
 }
 
 function memberIds(contact: Loose | undefined): unknown[] {
@@ -87,7 +84,7 @@ export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChat
   const id = num(userId);
   const me = ownId(c);
   const mine = me > 0 && id > 0 && me === id;
-  const participant = mine ? {} : syncStore(c).getParticipant(id);
+  const participant = mine ? {} : c.store.getParticipant(id);
   const login = mine ? text(session.login) : text(participant.login);
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const ownKey = text(session.edPublicHex);
@@ -105,7 +102,7 @@ export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChat
     customName: text(chat?.contact.name),
     chatId: chat ? chat.chatId : null,
     hasKey: mine ? !!ownKey : !!text(participant.signing_key),
-    trusted: mine ? false : trusts(c, id),
+    trusted: mine ? false : trusts(c.store, id),
     sharedKey,
   };
 }
@@ -123,13 +120,13 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const custom = text(chat?.contact.name);
   if (custom) return custom;
-  const participant = participantRecord(c, id);
+  const participant = participantRecord(c.store, id);
   return text(participant.nickname) || text(participant.login);
 }
 
 /** The chat list's unread count: 0 while the person looks at the chat, at least 1 for an incoming request. */
-export function unreadCount(c: ProtocolClient, chatId: unknown, contact: Loose | undefined): number {
-  if (c.isViewingChat(chatId)) return 0;
+export function unreadCount(c: ProtocolClient, chatId: number, contact: Loose | undefined): number {
+  if (c.view.isViewingChat(chatId)) return 0;
   const count = Math.max(0, num(contact?.unread_messages));
   return isIncomingRequest(contact) ? Math.max(1, count) : count;
 }
@@ -147,7 +144,7 @@ function ownEntry(c: ProtocolClient): ChatParticipantEntry {
 }
 
 export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null {
-  const contact = contactByChatId(c, chatId);
+  const contact = contactByChatId(c, num(chatId));
   if (!contact) return null;
   const me = ownId(c);
   const isGroup = !!contact.is_group;
@@ -183,7 +180,7 @@ export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null
     chatId,
     isGroup,
     isService:
-      !isGroup && first !== undefined && isServiceAccount(first, syncStore(c).getParticipant(first).login),
+      !isGroup && first !== undefined && isServiceAccount(first, c.store.getParticipant(first).login),
     isFavorites,
     name,
     muted: !!contact.muted,

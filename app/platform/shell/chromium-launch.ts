@@ -163,7 +163,7 @@ export async function endOrphanBrowser(
   if (match && match[1] === host) {
     const pid = Number(match[2]);
     const argv = commandLine(pid);
-    if (argv && argv.includes(`--user-data-dir=${profileDir}`)) {
+    if (argv && runsOnProfile(argv, profileDir)) {
       kill(pid, 'SIGTERM');
       const deadline = now() + ORPHAN_EXIT_WAIT_MS;
       while (commandLine(pid) && now() < deadline) await sleep(50);
@@ -181,6 +181,15 @@ export async function endOrphanBrowser(
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
     rmSync(join(profileDir, name), { force: true });
   return result;
+}
+
+/**
+ * Whether a process's arguments carry the profile's flag. A headed browser rewrites its process title
+ * into one line of its arguments joined by blanks, so the flag is also looked for as a word of that line.
+ */
+export function runsOnProfile(argv: readonly string[], profileDir: string): boolean {
+  const flag = `--user-data-dir=${profileDir}`;
+  return argv.includes(flag) || ` ${argv.join(' ')} `.includes(` ${flag} `);
 }
 
 function defaultKill(pid: number, signal: NodeJS.Signals | 0): boolean {

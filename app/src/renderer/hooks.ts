@@ -22,7 +22,6 @@ import {
   wipeChatMessages,
 } from './memories.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
-import { isMainWindow } from './roles.ts';
 import { ui, type PageSnapshot, type PopoverAnchor, type UpdateBannerState } from './ui.ts';
 
 /** The sounds a page plays: the host's kinds, and the main window's start sound. */
@@ -82,6 +81,13 @@ export type IconName =
 
 /** What loading a picture into an image element came to. */
 export type ImageLoad = 'ready' | 'deferred' | null;
+
+/** The sticker packs editor as the settings dialog embeds it. */
+export interface StickerPacksEditor {
+  node: HTMLElement;
+  /** Stores the ticked packs when they differ from the opening choice; true when it did. */
+  commit(): Promise<boolean>;
+}
 
 /** The body a dialog window of a kind runs; a kind without one closes its window. */
 export type DialogBody = () => unknown;
@@ -238,12 +244,6 @@ export interface PageHooks {
   selectedQuoteText(m: MessageRecord): string;
   /** Puts the composer into edit mode for an own sent text message. */
   startEdit(m: MessageRecord): void;
-  /** The sticker packs editor (with `limit`, the rows past it wait behind a button); `commit` stores a changed choice. */
-  stickerPacksEditor(options?: { limit?: number }): { node: HTMLElement; commit(): Promise<boolean> };
-  /** Whether the file can be forwarded to another chat. */
-  canForwardFile(file: FileCard | null): boolean;
-  /** Asks for the chat to forward the message's file to, and forwards it. */
-  forwardFileTo(m: MessageRecord): void;
 
   // ----- voice notes and find -----
   /** The player of a voice note with a file card. */
@@ -294,6 +294,14 @@ export interface PageHooks {
   showUserCard(userId: number): void;
   showAddParticipants(details: ChatDetails): void;
   showRemoveParticipant(chatId: number, participant: ChatParticipantEntry): void;
+  /** Forwards the message's file to a chat the person picks (the message menus). */
+  forwardFileTo(m: MessageRecord): Promise<void>;
+  /** Whether the message menus offer "Переслать файл…". */
+  canForwardFile(m: MessageRecord): boolean;
+
+  // ----- sticker packs editor -----
+  /** The editor of the enabled packs; `commit` stores a changed choice and tells whether it did. */
+  stickerPacksEditor(options: { limit?: number }): StickerPacksEditor;
 
   // ----- main menu and settings -----
   /** Forgets the signed-in session's data: the open chat, the snapshot, the restore flag, the drafts. */
@@ -460,10 +468,6 @@ export const hooks: PageHooks = {
   // Without the composer nothing counts as selected: "Цитировать" stays away.
   selectedQuoteText: () => '',
   startEdit: nothing,
-  stickerPacksEditor: () => ({ node: document.createElement('div'), commit: async () => false }),
-  // Until forwarding is built the menu offers none.
-  canForwardFile: () => false,
-  forwardFileTo: nothing,
 
   // A voice note without its player shows as a file chip would: its name.
   voiceNode: (payload) => {
@@ -515,18 +519,19 @@ export const hooks: PageHooks = {
   showUserCard: nothing,
   showAddParticipants: nothing,
   showRemoveParticipant: nothing,
+  forwardFileTo: async () => {},
+  canForwardFile: () => false,
 
-  resetSessionUi() {
-    if (isMainWindow()) hooks.closeChat();
-    ui.state = null;
-    ui.chatId = null;
-    ui.didRestoreChat = false;
-    ui.drafts = new Map();
-    ui.draftsHydrated = false;
-    ui.draftWriteFailed = new Set();
-    ui.quote = null;
-    ui.editing = null;
+  // Without the editor the settings show where the packs would be, and nothing is ever stored.
+  stickerPacksEditor() {
+    const node = document.createElement('p');
+    node.className = 'prompt-hint';
+    node.textContent = 'Список паков загрузится после входа.';
+    return { node, commit: async () => false };
   },
+
+  // The main menu's reset is always installed; a page without it has no session to forget.
+  resetSessionUi: nothing,
   // The settings window closes, as a dialog window without a body does; elsewhere the host opens it.
   async showSettings() {
     await (ui.role === 'settings' ? pevro.closeWindow() : pevro.openSettings());

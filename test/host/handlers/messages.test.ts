@@ -103,11 +103,14 @@ describe('the message requests', () => {
     assert.equal(s.th.main().isFocused(), true);
     await ask(s.th, 'setActiveChat', s.chat);
     assert.deepEqual(
-      [client.activeChatId, client.viewing, [...client.visibleChatIds]],
+      [client.activeChatId, client.view.viewing, [...client.view.visibleChatIds]],
       [s.chat, true, [s.chat]],
     );
     await ask(s.th, 'setActiveChat');
-    assert.deepEqual([client.activeChatId, client.viewing, [...client.visibleChatIds]], [null, false, []]);
+    assert.deepEqual(
+      [client.activeChatId, client.view.viewing, [...client.view.visibleChatIds]],
+      [null, false, []],
+    );
   });
 
   test('cancelling a search before the client exists does nothing', async (t) => {

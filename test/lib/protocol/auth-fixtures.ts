@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import type { Device } from '../../../local-server/model.ts';
@@ -38,15 +37,10 @@ export function deviceOf(server: LocalServer, deviceId: number): Device {
   return device;
 }
 
-/** Every frame the client's dispatcher is handed (answers included), kept in order. */
-export function recordFrames(client: ProtocolClient): Loose[] {
+/** Keeps, in order, every frame a client's dispatcher is handed (answers included): its `onFrame`. */
+export function frameRecorder(): { frames: Loose[]; onFrame: (frame: Loose) => void } {
   const frames: Loose[] = [];
-  const dispatch = client._handleEvent.bind(client);
-  client._handleEvent = (frame) => {
-    frames.push(frame);
-    return dispatch(frame);
-  };
-  return frames;
+  return { frames, onFrame: (frame) => void frames.push(frame) };
 }
 
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');

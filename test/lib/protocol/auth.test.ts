@@ -1,4 +1,6 @@
 // Sign-up, sign-in and authorisation against the local server, over real stores, with fast key work.
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomHex, verifyDetached } from '../../../app/lib/crypto.ts';
@@ -23,6 +25,7 @@ import {
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
 import { connsOf, deviceOf, devicesOf, opensslVerifies, sent } from './auth-fixtures.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 const noOpenssl = needTool('openssl');
 
@@ -174,15 +177,16 @@ describe('sign-up and sign-in', () => {
   test('a refused sign_in of the second identity fails the sign-in; the third is not tried', async (t) => {
     const server = await startTestServer(t);
     const owner = await signedUpClient(t, server);
+    const steps = seam<Steps>();
     const c = await connectedClient(t, server, {
       login: owner.login,
       password: owner.password,
       findLegacyProfile: async () => ({ roots: [], databases: [], guids: [randomHex(32), randomHex(32)] }),
+      steps: steps.replace,
     });
-    const reset = c.client._resetSocketForSignIn.bind(c.client);
-    c.client._resetSocketForSignIn = async () => {
+    steps.over.resetSocketForSignIn = async () => {
       server.control.refuseNext('sign_in', 'internal_server_error');
-      await reset();
+      await steps.real.resetSocketForSignIn();
     };
     const before = sent(server, 'sign_in').length;
     await assert.rejects(c.client.signIn(c.login, c.password), /^Error: internal_server_error$/);
@@ -276,7 +280,7 @@ describe('authorisation of a saved session', () => {
     const c = await connectedClient(t, server, { root: first.root, clock });
     server.control.dropAnswers('authorize');
     const running = c.client.authorize('1234');
-    await until(() => c.client.pending.size === 1);
+    await until(() => c.client.requests.size === 1);
     clock.advance(45_000);
     await assert.rejects(running, /^Error: timeout: authorize$/);
     assert.equal(c.client.sessionPin, '1234');
@@ -314,7 +318,8 @@ describe('authorisation of a saved session', () => {
   test('a socket the server counts as authorised already is reopened and authorised once more', async (t) => {
     const server = await startTestServer(t);
     const first = await signedUpClient(t, server);
-    const c = await restartedClient(t, server, first);
+    const steps = seam<Steps>();
+    const c = await restartedClient(t, server, first, { steps: steps.replace });
     // The server's word that this device's session ended, while its socket stays authorised there.
     server.control.inject({ event: 'logged_out', reason: 'test' }, { deviceId: c.client.session.deviceId });
     await until(() => !c.client.ready);
@@ -331,9 +336,8 @@ describe('authorisation of a saved session', () => {
     // The repeat's outcome is final.
     server.control.inject({ event: 'logged_out', reason: 'test' }, { deviceId: c.client.session.deviceId });
     await until(() => !c.client.ready);
-    const reconnect = c.client.connect.bind(c.client);
-    c.client.connect = async () => {
-      await reconnect();
+    steps.over.connect = async () => {
+      await steps.real.connect();
       server.control.refuseNext('authorize', 'internal_server_error');
     };
     const count = sent(server, 'authorize').length;
@@ -403,7 +407,7 @@ describe('authorisation of a saved session', () => {
     const server = await startTestServer(t);
     const c = await connectedClient(t, server);
     const notes = c.notes.length;
-    c.client._forgetSession();
+    forgetSession(c.client);
     assert.equal(c.notes.length, notes);
     assert.ok(c.client.ws, 'still connected');
   });

@@ -22,7 +22,7 @@ interface Account extends TestClient {
 
 async function account(t: TestContext, server: LocalServer, clock?: ManualClock): Promise<Account> {
   const c = await signedUpClient(t, server, clock ? { clock, storeOptions: { clock } } : {});
-  t.after(() => c.client._closeHttp());
+  t.after(() => c.client.http.closePool());
   const avatars: string[] = [];
   c.client.on('avatar', (p: { key: string }) => avatars.push(p.key));
   return { ...c, userId: Number(c.client.session.userId), avatars };
@@ -127,52 +127,52 @@ describe('pulling a key', () => {
     const { media, bob } = await setUp(t);
     const [a, b, c] = [serverPicture(media), serverPicture(media), serverPicture(media, Buffer.from('C!'))];
     const hold = media.holdRequests(new RegExp(`^/file/${a.id}$`));
-    const job = bob.client._pullAvatar('u:99', a.id, a.key);
+    const job = bob.client.avatars.pullAvatar('u:99', a.id, a.key);
     await eventually(() => hold.waiting === 1, 'A is downloading');
-    await bob.client._pullAvatar('u:99', b.id, b.key);
-    await bob.client._pullAvatar('u:99', c.id, c.key);
+    await bob.client.avatars.pullAvatar('u:99', b.id, b.key);
+    await bob.client.avatars.pullAvatar('u:99', c.id, c.key);
     hold.release();
     await job;
     assert.deepEqual([gets(media, a.id), gets(media, b.id), gets(media, c.id)], [1, 0, 1]);
     assert.equal(bob.store.getRemoteAvatar('u:99')?.id, c.id);
     assert.deepEqual(picture(bob, 'u:99'), Buffer.from('C!'));
-    assert.equal(bob.client.avatarJobs.size, 0);
+    assert.equal(bob.client.avatars.runningCount, 0);
   });
 
   test('the same file id wished again while it downloads ends the job after that download', async (t) => {
     const { media, bob } = await setUp(t);
     const a = serverPicture(media);
     const hold = media.holdRequests(/^\/file\//);
-    const job = bob.client._pullAvatar('u:98', a.id, a.key);
+    const job = bob.client.avatars.pullAvatar('u:98', a.id, a.key);
     await eventually(() => hold.waiting === 1, 'downloading');
-    await bob.client._pullAvatar('u:98', a.id, a.key);
+    await bob.client.avatars.pullAvatar('u:98', a.id, a.key);
     hold.release();
     await job;
     assert.equal(gets(media, a.id), 1);
-    assert.equal(bob.client.avatarJobs.size, 0);
+    assert.equal(bob.client.avatars.runningCount, 0);
   });
 
   test('at most two pictures download at once; the others wait their turn', async (t) => {
     const { media, bob } = await setUp(t);
     const pictures = [1, 2, 3, 4].map(() => serverPicture(media));
     const hold = media.holdRequests(/^\/file\//);
-    const jobs = pictures.map((p, i) => bob.client._pullAvatar(`u:${200 + i}`, p.id, p.key));
+    const jobs = pictures.map((p, i) => bob.client.avatars.pullAvatar(`u:${200 + i}`, p.id, p.key));
     await eventually(() => hold.waiting === 2, 'two downloads');
     await settle(10);
     assert.equal(hold.waiting, 2);
-    assert.equal(bob.client.avatarWaiters.length, 2);
+    assert.equal(bob.client.avatars.waitingCount, 2);
     hold.release();
     await Promise.all(jobs);
     assert.equal(gets(media), 4);
-    assert.equal(bob.client.avatarSlots, 0);
+    assert.equal(bob.client.avatars.slotsInUse, 0);
   });
 
   test('an unusable file id is never requested and the picture already there stays', async (t) => {
     const { media, bob } = await setUp(t);
     const good = serverPicture(media);
-    await bob.client._pullAvatar('u:97', good.id, good.key);
+    await bob.client.avatars.pullAvatar('u:97', good.id, good.key);
     for (const id of ['a'.repeat(31), 'A'.repeat(32), `${'a'.repeat(31)}/`]) {
-      await bob.client._pullAvatar('u:97', id, good.key);
+      await bob.client.avatars.pullAvatar('u:97', id, good.key);
     }
     assert.equal(gets(media), 1);
     assert.equal(bob.store.getRemoteAvatar('u:97')?.id, good.id);
@@ -185,31 +185,31 @@ describe('retries', () => {
     const { media, bob } = await setUp(t, clock);
     const p = serverPicture(media);
     media.failNext(new RegExp(`^/file/${p.id}$`), 'not_found', 100);
-    await bob.client._pullAvatar('u:96', p.id, p.key);
+    await bob.client.avatars.pullAvatar('u:96', p.id, p.key);
     assert.equal(gets(media), 1);
     for (const [attempt, delay] of [20_000, 40_000, 60_000].entries()) {
-      assert.ok(bob.client.avatarRetryTimers.has('u:96'), `retry ${attempt + 1} armed`);
+      assert.ok(bob.client.avatars.isRetryArmed('u:96'), `retry ${attempt + 1} armed`);
       clock.advance(delay - 1);
       await settle(5);
       assert.equal(gets(media), attempt + 1, `not before ${delay} ms`);
       clock.advance(1);
       await eventually(() => gets(media) === attempt + 2, `attempt ${attempt + 2}`);
-      await eventually(() => bob.client.avatarJobs.size === 0, 'the job ends');
+      await eventually(() => bob.client.avatars.runningCount === 0, 'the job ends');
     }
-    assert.equal(bob.client.avatarRetryTimers.size, 0, 'a fourth failure arms nothing');
+    assert.equal(bob.client.avatars.armedRetryCount, 0, 'a fourth failure arms nothing');
     assert.equal(bob.log.lines.filter((l) => l.text.startsWith('avatar download failed')).length, 4);
     // A later contact list or event tries once more, without a new retry.
-    await bob.client._pullAvatar('u:96', p.id, p.key);
+    await bob.client.avatars.pullAvatar('u:96', p.id, p.key);
     assert.equal(gets(media), 5);
-    assert.equal(bob.client.avatarRetryTimers.size, 0);
+    assert.equal(bob.client.avatars.armedRetryCount, 0);
     // Another picture for the key starts its own count.
     const q = serverPicture(media);
     media.failNext(new RegExp(`^/file/${q.id}$`), 'not_found', 1);
-    await bob.client._pullAvatar('u:96', q.id, q.key);
-    assert.equal(bob.client.avatarRetries.get('u:96')?.count, 1);
+    await bob.client.avatars.pullAvatar('u:96', q.id, q.key);
+    assert.equal(bob.client.avatars.failureCount('u:96'), 1);
     clock.advance(20_000);
     await eventually(() => bob.store.getRemoteAvatar('u:96')?.id === q.id, 'the retry succeeds');
-    assert.equal(bob.client.avatarRetries.has('u:96'), false);
+    assert.equal(bob.client.avatars.failureCount('u:96'), undefined);
   });
 
   test('log-out clears every armed retry and every failure count', async (t) => {
@@ -217,10 +217,10 @@ describe('retries', () => {
     const { media, bob } = await setUp(t, clock);
     const p = serverPicture(media);
     media.failNext(/^\/file\//, 'not_found', 10);
-    await bob.client._pullAvatar('u:95', p.id, p.key);
-    assert.equal(bob.client.avatarRetryTimers.size, 1);
-    bob.client._clearAvatarRetries();
-    assert.deepEqual([bob.client.avatarRetryTimers.size, bob.client.avatarRetries.size], [0, 0]);
+    await bob.client.avatars.pullAvatar('u:95', p.id, p.key);
+    assert.equal(bob.client.avatars.armedRetryCount, 1);
+    bob.client.avatars.clearRetries();
+    assert.deepEqual([bob.client.avatars.armedRetryCount, bob.client.avatars.failingCount], [0, 0]);
     clock.advance(120_000);
     await settle(5);
     assert.equal(gets(media), 1);
@@ -230,14 +230,14 @@ describe('retries', () => {
     const clock = new ManualClock(Date.now());
     const { media, bob } = await setUp(t, clock);
     const good = serverPicture(media);
-    await bob.client._pullAvatar('u:94', good.id, good.key);
+    await bob.client.avatars.pullAvatar('u:94', good.id, good.key);
     const bad = serverPicture(media);
-    await bob.client._pullAvatar('u:94', bad.id, generateAesKey().toString('base64'));
+    await bob.client.avatars.pullAvatar('u:94', bad.id, generateAesKey().toString('base64'));
     assert.ok(
       bob.log.lines.some((l) => l.text.includes('avatar download failed u:94 не удалось расшифровать')),
     );
     assert.equal(bob.store.getRemoteAvatar('u:94')?.id, good.id);
     assert.deepEqual(picture(bob, 'u:94'), JPEG);
-    assert.equal(bob.client.avatarRetryTimers.size, 1);
+    assert.equal(bob.client.avatars.armedRetryCount, 1);
   });
 });

@@ -60,7 +60,7 @@ function caughtUp(server: LocalServer, me: Device, group: number): boolean {
     !c.gapJob &&
     !c.eventSyncJob &&
     c.eventSyncQueue.size === 0 &&
-    c.pending.size === 0 &&
+    c.requests.size === 0 &&
     me.store.historyGaps().length === 0 &&
     storedIds(me, group).length === 80 &&
     serverIds(server, group, me).length > 0

@@ -1,7 +1,13 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
-import { nextReconnectDelay } from '../../../app/lib/protocol/connection.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import type { Seam } from '../../helpers/seams.ts';
+import {
+  nextReconnectDelay,
+  clearReconnect,
+  reconnectPass,
+  scheduleReconnect,
+} from '../../../app/lib/protocol/connection.ts';
 import {
   SAVED_SESSION,
   deadUrl,
@@ -19,11 +25,10 @@ import {
  * sockets, which under load take as long as they take, so no test step may depend on how many turns
  * of the event loop that is.
  */
-function recordPasses(client: ProtocolClient): Array<Promise<void>> {
+function recordPasses(steps: Seam<Steps>): Array<Promise<void>> {
   const passes: Array<Promise<void>> = [];
-  const pass = client._reconnect.bind(client);
-  client._reconnect = () => {
-    const running = pass();
+  steps.over.reconnect = () => {
+    const running = steps.real.reconnect();
     passes.push(running);
     return running;
   };
@@ -40,13 +45,13 @@ describe('reconnection back-off', () => {
   test('without network a saved session retries on that schedule; the first opening resets it', async (t) => {
     const server = await startServer(t);
     server.refusing = true;
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     // Authorisation fails once the socket is open, so that the pass retries.
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       throw new Error('authorisation refused');
     };
-    const passes = recordPasses(client);
+    const passes = recordPasses(steps);
     await assert.rejects(client.connect(), /Unexpected server response/);
     const schedule = [2000, 3400, 5780, 9826, 16704, 28397, 48275, 60000, 60000];
     for (const [i, delay] of schedule.entries()) {
@@ -69,7 +74,7 @@ describe('reconnection back-off', () => {
   });
 
   test('without a saved session a failed connect schedules nothing', async (t) => {
-    const { client, clock, log } = makeClient(await deadUrl(), { session: null });
+    const { client, clock, log } = makeClient(t, await deadUrl(), { session: null });
     await assert.rejects(client.connect(), (err: NodeJS.ErrnoException) => err.code === 'ECONNREFUSED');
     assert.deepEqual(clock.pending(), []);
     assert.deepEqual(logged(log, 'ws reconnect in'), []);
@@ -80,7 +85,7 @@ describe('reconnection back-off', () => {
 describe('opening', () => {
   test('a handshake that never completes fails with "connect timeout" after 15 s', async (t) => {
     const mute = await startMuteListener(t);
-    const { client, clock } = makeClient(mute.url, { session: null });
+    const { client, clock } = makeClient(t, mute.url, { session: null });
     const opening = client.connect();
     await turn();
     clock.advance(14_999);
@@ -93,7 +98,7 @@ describe('opening', () => {
 
   test('concurrent callers share one opening', async (t) => {
     const server = await startServer(t);
-    const { client, notes } = makeClient(server.url, { session: null });
+    const { client, notes } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await Promise.all([client.connect(), client.connect(), client.connect()]);
     assert.equal(server.sockets.length, 1);
@@ -107,7 +112,7 @@ describe('opening', () => {
 
   test('disconnect during an opening leaves no socket behind; a later connect opens afresh', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     const opening = client.connect();
     await until(() => client.connectJob !== null);
     client.disconnect();
@@ -126,7 +131,7 @@ describe('opening', () => {
 describe('heartbeat', () => {
   test('a silent server is dropped at the first beat after 120 s of silence: at 150 s', async (t) => {
     const server = await startServer(t, () => {}, { autoPong: false });
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.initialized = true;
@@ -144,7 +149,7 @@ describe('heartbeat', () => {
 
   test('pongs keep a quiet socket alive', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.initialized = true;
@@ -159,7 +164,7 @@ describe('heartbeat', () => {
 
   test('the status frame goes out only once initialised, with ids from the request counter', async (t) => {
     const server = await startServer(t);
-    const { client, clock } = makeClient(server.url, { session: null });
+    const { client, clock } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     clock.advance(30_000);
@@ -196,7 +201,7 @@ describe('start-up watchdog', () => {
     test(`60 s after opening, ${name}: ${drops ? 'dropped' : 'left alone'}`, async (t) => {
       const server = await startServer(t);
       // A large heartbeat period keeps the silence watchdog out of the picture.
-      const { client, clock, log } = makeClient(server.url, {
+      const { client, clock, log } = makeClient(t, server.url, {
         session: SAVED_SESSION,
         heartbeatInterval: 1e9,
       });
@@ -215,7 +220,7 @@ describe('start-up watchdog', () => {
 describe('close handling', () => {
   test('the late close of a replaced socket leaves the new one alone', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock, notes } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock, notes } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     const old = client.ws!;
@@ -231,7 +236,7 @@ describe('close handling', () => {
     await turn();
     assert.equal(client.ws, fresh);
     assert.equal(client.ready, true);
-    assert.equal(client.pending.size, 1, 'the new socket keeps its pending request');
+    assert.equal(client.requests.size, 1, 'the new socket keeps its pending request');
     assert.notEqual(client.heartbeatTimer, null);
     assert.equal(client.reconnectTimer, null);
     assert.deepEqual(
@@ -247,7 +252,7 @@ describe('close handling', () => {
     { timeout: 20_000 },
     async (t) => {
       const server = await startServer(t, () => {});
-      const { client } = makeClient(server.url, { session: SAVED_SESSION });
+      const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
       t.after(() => client.disconnect());
       await client.connect();
       client.ready = true;
@@ -262,7 +267,7 @@ describe('close handling', () => {
       await oldClosed;
       // No clock moves: its own time-out is not what ends it.
       await assert.rejects(onOld, { message: 'offline: get_contacts' });
-      assert.equal(client.pending.size, 1, "the fresh socket's request still waits");
+      assert.equal(client.requests.size, 1, "the fresh socket's request still waits");
       client.disconnect();
       await assert.rejects(onFresh, { message: 'offline: get_contacts' });
     },
@@ -270,7 +275,7 @@ describe('close handling', () => {
 
   test('a close fails pending requests, clears the flags, marks everyone offline and reconnects', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, store, notes, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, notes, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     store.cache.participants = { '5': { login: 'bob', online: true }, '6': { login: 'eve', online: false } };
     await client.connect();
@@ -300,7 +305,7 @@ describe('close handling', () => {
 
   test('disconnect stops for good until the next connect', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, clock } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -320,7 +325,7 @@ describe('close handling', () => {
 
   test('a socket opened before the close of the one it replaces arrived is not taken as authorised', async (t) => {
     const server = await startServer(t, () => {});
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -333,7 +338,7 @@ describe('close handling', () => {
 
   test('forceReconnect terminates at once; without a socket it schedules the reconnection itself', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -344,7 +349,7 @@ describe('close handling', () => {
     assert.equal(client.initialized, false);
     assert.equal(client.heartbeatTimer, null);
     await until(() => client.reconnectTimer !== null);
-    client._clearReconnect();
+    clearReconnect(client);
     client.forceReconnect('unlock');
     assert.notEqual(client.reconnectTimer, null);
     assert.deepEqual(logged(log, 'ws force reconnect'), [
@@ -357,12 +362,12 @@ describe('close handling', () => {
 describe('reconnection pass and the PIN lock', () => {
   async function failingPass(t: TestContext, failure: string, pinSet: boolean) {
     const server = await startServer(t);
-    const rig = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet } });
+    const rig = makeClient(t, server.url, { session: { ...SAVED_SESSION, pinSet } });
     t.after(() => rig.client.disconnect());
-    rig.client._authorizeOnce = async () => {
+    rig.steps.over.authorizeOnce = async () => {
       throw new Error(failure);
     };
-    await rig.client._reconnect();
+    await reconnectPass(rig.client);
     return rig;
   }
 
@@ -376,7 +381,7 @@ describe('reconnection pass and the PIN lock', () => {
     );
     assert.deepEqual(logged(log, 'ws reconnect failed'), ['ws reconnect failed pin.invalid attempts_left=2']);
     // While locked, neither a close nor a pass reconnects.
-    client._scheduleReconnect();
+    scheduleReconnect(client);
     assert.equal(client.reconnectTimer, null);
   });
 
@@ -392,13 +397,15 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('"pin.missing" while a PIN is kept in memory is simply retried', async (t) => {
     const server = await startServer(t);
-    const { client, notes } = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet: true } });
+    const { client, notes, steps } = makeClient(t, server.url, {
+      session: { ...SAVED_SESSION, pinSet: true },
+    });
     t.after(() => client.disconnect());
     client.sessionPin = '1234';
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       throw new Error('pin.missing');
     };
-    await client._reconnect();
+    await reconnectPass(client);
     assert.equal(client.locked, false);
     assert.deepEqual(
       notes.filter(([n]) => n === 'locked' || n === 'pin-required'),
@@ -409,33 +416,33 @@ describe('reconnection pass and the PIN lock', () => {
 
   test('a successful pass reloads the active chat, asks statuses and resets the delay', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps: seams } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     const steps: string[] = [];
-    client._authorizeOnce = async () => {
+    seams.over.authorizeOnce = async () => {
       steps.push('authorize');
       client.ready = true;
       return {};
     };
-    client.loadHistory = async (chatId, options) => {
+    seams.over.loadHistory = async (chatId, options) => {
       steps.push(`history ${chatId} ${options?.force}`);
       throw new Error('history failed');
     };
-    client.refreshOwnMessageStatuses = async () => {
+    seams.over.refreshOwnMessageStatuses = async () => {
       steps.push('statuses');
     };
-    client._markStuckSendsFailed = () => steps.push('stuck');
+    seams.over.markStuckSendsFailed = () => void steps.push('stuck');
     client.activeChatId = 12;
     client.reconnectDelay = 9826;
-    await client._reconnect();
+    await reconnectPass(client);
     assert.deepEqual(steps, ['authorize', 'history 12 true', 'statuses', 'stuck']);
     assert.equal(client.reconnectDelay, 2000);
     // Already ready on an open socket: nothing to do.
-    await client._reconnect();
+    await reconnectPass(client);
     assert.equal(steps.length, 4);
   });
 
-  test('lockForPin: only a saved session with a PIN locks', () => {
+  test('lockForPin: only a saved session with a PIN locks', (t) => {
     const cases = [
       { session: null, locks: false },
       { session: { ...SAVED_SESSION, pinSet: false }, locks: false },
@@ -443,13 +450,13 @@ describe('reconnection pass and the PIN lock', () => {
       { session: { ...SAVED_SESSION, pinSet: true }, locks: true },
     ];
     for (const { session, locks } of cases) {
-      const { client, notes } = makeClient('ws://127.0.0.1:1/', { session });
+      const { client, notes } = makeClient(t, 'ws://127.0.0.1:1/', { session });
       client.sessionPin = '1234';
-      client.viewing = true;
+      client.setViewing(true);
       assert.equal(client.lockForPin(''), locks);
       assert.equal(client.locked, locks);
       assert.equal(client.sessionPin, locks ? null : '1234');
-      assert.equal(client.viewing, !locks);
+      assert.equal(client.view.viewing, !locks);
       assert.deepEqual(
         notes.filter(([n]) => n === 'locked'),
         locks ? [['locked', { reason: 'lock' }]] : [],
@@ -459,8 +466,8 @@ describe('reconnection pass and the PIN lock', () => {
 });
 
 describe('clock offset', () => {
-  test('offsets under a second count as none; others are rounded; a change of a second is logged', () => {
-    const { client, log } = makeClient('ws://127.0.0.1:1/');
+  test('offsets under a second count as none; others are rounded; a change of a second is logged', (t) => {
+    const { client, log } = makeClient(t, 'ws://127.0.0.1:1/');
     const cases: Array<[unknown, number]> = [
       [999, 0],
       [-999, 0],
@@ -472,10 +479,10 @@ describe('clock offset', () => {
       [-2000, -2000],
     ];
     for (const [input, expected] of cases) {
-      client._learnClock(input);
-      assert.equal(client.clockOffset, expected, String(input));
+      client.serverClock.learn(input);
+      assert.equal(client.serverClock.offset, expected, String(input));
     }
     assert.deepEqual(logged(log, 'clock offset'), ['clock offset 1500', 'clock offset -2501']);
-    assert.equal(client._serverNow(), client.clock.now() - 2000);
+    assert.equal(client.serverClock.now(), client.clock.now() - 2000);
   });
 });

@@ -6,11 +6,14 @@ import assert from 'node:assert/strict';
 import { eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
 import { deployment } from '../../../app/lib/deployment.ts';
 import { NO_EDDSA_KEY } from '../../../app/lib/protocol/contacts.ts';
+import { ensureFavoritesChat } from '../../../app/lib/protocol/contacts-sync.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import type { Loose } from '../../../app/lib/protocol/store-port.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { Message } from '../../../local-server/model.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
+import { seam } from '../../helpers/seams.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
   connectedClient,
@@ -22,6 +25,12 @@ import {
 } from '../../helpers/clients.ts';
 import { logged, until } from './fixtures.ts';
 import { participantOf, sent } from './auth-fixtures.ts';
+import {
+  ackHistoryDelivered,
+  deliverPending,
+  findFavoritesChatId,
+  syncEventsFor,
+} from '../../../app/lib/protocol/contacts-sync.ts';
 
 function chatOf(server: LocalServer, a: TestClient, b: TestClient): number {
   const chat = server.state.directChat(Number(a.client.session.userId), Number(b.client.session.userId));
@@ -77,7 +86,9 @@ function statusOf(c: TestClient, chatId: number, id: number): string | undefined
 describe('chats behind the server', () => {
   test('a gap above the stored messages, a fetch for a chat with none, nothing for a chat in step', async (t) => {
     const server = await startTestServer(t);
-    const [me, bob, carol, dave] = await signedUpClients(t, server, 4);
+    const steps = seam<Steps>();
+    const me = await signedUpClient(t, server, { steps: steps.replace });
+    const [bob, carol, dave] = await signedUpClients(t, server, 3);
     await makeContacts(me, bob!);
     await makeContacts(me, carol!);
     await makeContacts(me, dave!);
@@ -92,7 +103,7 @@ describe('chats behind the server', () => {
     const carols = serverMessages(server, withCarol, carol!, 2);
 
     const fetched: Array<[number, number]> = [];
-    me!.client._fetchNewHistory = async (chatId: number, newestId: number) => {
+    steps.over.fetchNewHistory = async (chatId: number, newestId: number) => {
       fetched.push([chatId, newestId]);
     };
     me!.client.historyLoadedAt.set(withBob, 1);
@@ -111,18 +122,20 @@ describe('chats behind the server', () => {
 
   test('the open chat, behind, gets a forced newest page and its gap', async (t) => {
     const server = await startTestServer(t);
-    const [me, bob] = await signedUpClients(t, server, 2);
+    const steps = seam<Steps>();
+    const me = await signedUpClient(t, server, { steps: steps.replace });
+    const bob = await signedUpClient(t, server);
     await makeContacts(me!, bob!);
     const chatId = chatOf(server, me!, bob!);
     const bobId = Number(bob!.client.session.userId);
     storeIncoming(me!, chatId, bobId, serverMessages(server, chatId, bob!, 2));
     const newest = serverMessages(server, chatId, bob!, 1)[0]!;
     const loads: unknown[] = [];
-    me!.client.loadHistory = async (id: number, options?: { force?: boolean }) => {
+    steps.over.loadHistory = async (id: number, options?: { force?: boolean }) => {
       loads.push([id, options]);
       return { count: 0 };
     };
-    me!.client._fetchNewHistory = async () => assert.fail('the open chat is loaded, not fetched');
+    steps.over.fetchNewHistory = async () => assert.fail('the open chat is loaded, not fetched');
     me!.client.activeChatId = chatId;
     await me!.client.refreshContacts();
     assert.deepEqual(loads, [[chatId, { force: true }]]);
@@ -142,22 +155,23 @@ describe('chats behind the server', () => {
 describe('message events queued', () => {
   test('chats with newer events are synchronised one at a time, in the order first queued', async (t) => {
     const server = await startTestServer(t);
-    const c = await signedUpClient(t, server);
+    const steps = seam<Steps>();
+    const c = await signedUpClient(t, server, { steps: steps.replace });
     const calls: Array<[number, number]> = [];
     const releases: Array<() => void> = [];
-    c.client.syncMessageEvents = (chatId: number, eventId: number) => {
-      calls.push([chatId, eventId]);
+    steps.over.syncMessageEvents = (chatId, eventId) => {
+      calls.push([chatId as number, eventId as number]);
       return new Promise<number>((resolve) => releases.push(() => resolve(1)));
     };
-    const job = c.client._syncEventsFor([[5, 10]]);
+    const job = syncEventsFor(c.client, [[5, 10]]);
     await until(() => calls.length === 1);
     // Two more chats while the job runs, one of them queued again with a newer id; the job takes them.
-    void c.client._syncEventsFor([
+    void syncEventsFor(c.client, [
       [6, 3],
       [7, 4],
     ]);
-    void c.client._syncEventsFor([[6, 8]]);
-    assert.equal(c.client._syncEventsFor([]), job, 'an empty list joins the running job');
+    void syncEventsFor(c.client, [[6, 8]]);
+    assert.equal(syncEventsFor(c.client, []), job, 'an empty list joins the running job');
     releases.shift()!();
     await until(() => calls.length === 2);
     releases.shift()!();
@@ -174,11 +188,13 @@ describe('message events queued', () => {
 
   test('the refresh queues a chat whose newest event is above the one applied', async (t) => {
     const server = await startTestServer(t);
-    const c = await signedUpClient(t, server);
+    const steps = seam<Steps>();
+    const c = await signedUpClient(t, server, { steps: steps.replace });
     const chatId = Number(Object.keys(c.store.getCache().contacts)[0]);
     server.state.chats.get(chatId)!.messageEventSeq = 12;
     const calls: Array<[number, number]> = [];
-    c.client.syncMessageEvents = async (id: number, eventId: number) => {
+    steps.over.syncMessageEvents = async (chatRef, eventRef) => {
+      const [id, eventId] = [chatRef as number, eventRef as number];
       calls.push([id, eventId]);
       c.store.setMessageEventId(id, eventId);
       return 1;
@@ -231,7 +247,7 @@ describe('delivery catch-up', () => {
 
     // Carol's chat has the newest ids, so it goes first; its batch is refused.
     server.control.refuseNext('set_messages_delivered', 'internal_server_error');
-    assert.equal(await me!.client._deliverPending(), 250);
+    assert.equal(await deliverPending(me!.client), 250);
     assert.deepEqual(
       sent(server, 'set_messages_delivered')
         .slice(-2)
@@ -243,8 +259,8 @@ describe('delivery catch-up', () => {
     assert.deepEqual(logged(me!.log, 'deliver pending failed'), [
       `deliver pending failed ${withCarol} internal_server_error`,
     ]);
-    assert.equal(await me!.client._deliverPending(), 100);
-    assert.equal(await me!.client._deliverPending(), 0);
+    assert.equal(await deliverPending(me!.client), 100);
+    assert.equal(await deliverPending(me!.client), 0);
   });
 
   test('a history page acknowledges its incoming messages still "sent", in one request', async (t) => {
@@ -256,7 +272,7 @@ describe('delivery catch-up', () => {
     storeIncoming(me!, chatId, Number(bob!.client.session.userId), ids);
     const page = ids.map((id) => me!.store.getMessage(chatId, id)!);
     const count = sent(server, 'set_messages_delivered').length;
-    me!.client._ackHistoryDelivered(chatId, [
+    ackHistoryDelivered(me!.client, chatId, [
       ...page,
       { id: 999, chatId, status: 'sent', mine: true },
       { id: 998, chatId, status: 'delivered' },
@@ -264,7 +280,7 @@ describe('delivery catch-up', () => {
     ]);
     await until(() => statusOf(me!, chatId, ids[2]!) === 'delivered');
     assert.deepEqual(sent(server, 'set_messages_delivered').at(-1)!.ids, ids);
-    me!.client._ackHistoryDelivered(chatId, [{ id: 998, chatId, status: 'delivered' }]);
+    ackHistoryDelivered(me!.client, chatId, [{ id: 998, chatId, status: 'delivered' }]);
     assert.equal(
       sent(server, 'set_messages_delivered').length,
       count + 1,
@@ -302,20 +318,20 @@ describe('contact requests, the self chat and the service account', () => {
     const me = Number(c.client.session.userId);
     const selfAdds = () => sent(server, 'add_contact').filter((f) => f.user_id === me).length;
     assert.equal(selfAdds(), 1);
-    const chatId = c.client._findFavoritesChatId()!;
+    const chatId = findFavoritesChatId(c.client)!;
     assert.equal(server.state.chats.get(chatId)!.members.length, 1);
     assert.deepEqual(c.store.getPinnedIds(), [chatId]);
     const again = await restartedClient(t, server, c);
     assert.equal(selfAdds(), 1, 'the chat exists: not made again');
-    assert.equal(again.client._findFavoritesChatId(), chatId);
+    assert.equal(findFavoritesChatId(again.client), chatId);
 
     const fresh = await connectedClient(t, server);
     server.control.refuseNext('add_contact', 'internal_server_error');
     await fresh.client.signUp(fresh.login, fresh.password, '');
     assert.deepEqual(logged(fresh.log, 'хранилище'), ['хранилище не создалось internal_server_error']);
-    assert.equal(fresh.client._findFavoritesChatId(), null);
+    assert.equal(findFavoritesChatId(fresh.client), null);
     const count = sent(server, 'add_contact').length;
-    await fresh.client._ensureFavoritesChat();
+    await ensureFavoritesChat(fresh.client);
     assert.equal(sent(server, 'add_contact').length, count, 'at most one try per session');
   });
 
@@ -409,9 +425,9 @@ describe('contact operations', () => {
     const c = await connectedClient(t, server, { root: first.root, clock });
     await c.client.authorize();
     const count = sent(server, 'get_contacts').length;
-    c.client._scheduleContactsRefresh();
+    c.client.contactsRefresh.schedule();
     clock.advance(500);
-    c.client._scheduleContactsRefresh();
+    c.client.contactsRefresh.schedule();
     clock.advance(499);
     assert.equal(sent(server, 'get_contacts').length, count);
     server.control.refuseNext('get_contacts', 'internal_server_error');

@@ -9,6 +9,7 @@ import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
 import { eventually, newAccount, secondDevice, settle, twoAccounts, type Device } from './messaging-live.ts';
 import { makeContacts } from '../../helpers/clients.ts';
+import { ensureChatKey } from '../../../app/lib/protocol/e2e.ts';
 
 function contact(d: Device, chatId: number): Record<string, any> | undefined {
   return d.store.getCache().contacts[String(chatId)] as Record<string, any> | undefined;
@@ -110,16 +111,16 @@ describe('groups', () => {
     await eventually(() => contact(bob, chat)?.is_group === true, 'bob has the group');
 
     // Device events during the refresh empty the keys in memory; the chat goes on with its key.
-    const key = alice.client._ensureChatKey(chat);
+    const key = ensureChatKey(alice.client, chat);
     const release = server.control.holdAnswers('get_contacts');
     const adding = alice.client.addParticipants(chat, [carol.userId]);
     await eventually(() => members(alice, chat).includes(carol.userId), 'patched before the refresh');
-    alice.client.chatAes.clear();
+    alice.client.keys.forgetChatKeys();
     alice.store.setChatKey(chat, generateAesKey());
     release();
     await adding;
     assert.deepEqual(members(alice, chat).sort(), [bob.userId, carol.userId].sort());
-    assert.ok(alice.client.chatAes.get(String(chat))!.equals(key));
+    assert.ok(alice.client.keys.chatKey(String(chat))!.equals(key));
 
     await eventually(() => members(bob, chat).includes(carol.userId), 'bob sees carol join');
     await eventually(() => systemTypes(bob, chat).includes('participants_joined'), 'bob has the event');
@@ -150,7 +151,7 @@ describe('groups', () => {
       'contacts refresh after create_group_chat failed internal_server_error',
     ]);
     // The refresh is tried again shortly, on the device's own clock.
-    assert.ok(alice.client.contactsRefreshTimer);
+    assert.ok(alice.client.contactsRefresh.armed);
     alice.clock.advance(1000);
     await eventually(() => contact(alice, chat)?.chat_name === 'Команда', 'the group after the retry');
 

@@ -4,7 +4,14 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { devicesHash, eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
-import { pemRenderings, serverRendering } from '../../../app/lib/protocol/device-keys.ts';
+import {
+  pemRenderings,
+  serverRendering,
+  resignWithEddsa,
+  restoreOwnDeviceSignatures,
+  rememberDeviceHashes,
+  deviceHashFor,
+} from '../../../app/lib/protocol/device-keys.ts';
 import { signTrust } from '../../../app/lib/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
@@ -20,7 +27,7 @@ import {
 import type { LocalServer } from '../../../local-server/server.ts';
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
-import { deviceOf, opensslVerifies, participantOf, recordFrames, sent } from './auth-fixtures.ts';
+import { deviceOf, opensslVerifies, participantOf, frameRecorder, sent } from './auth-fixtures.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 const PEM_LF = '-----BEGIN RSA PUBLIC KEY-----\nMIIBCgKCAQEA\nAQAB\n-----END RSA PUBLIC KEY-----\n';
@@ -167,7 +174,7 @@ describe('re-signing and the signatures of the own devices', () => {
     const me = Number(c.client.session.userId);
     const oldSecret = Buffer.from(c.client.session.edSecretB64!, 'base64');
     const pair = eddsaFromSeed(Buffer.alloc(32, 7));
-    assert.deepEqual(c.client._resignWithEddsa(pair.secret), {}, 'nothing to sign: neither map is sent');
+    assert.deepEqual(resignWithEddsa(c.client, pair.secret), {}, 'nothing to sign: neither map is sent');
 
     const keyOf = (n: number) => eddsaFromSeed(Buffer.alloc(32, n)).publicHex;
     const otherPem = takeRsaKey(server).publicPem;
@@ -197,7 +204,7 @@ describe('re-signing and the signatures of the own devices', () => {
       ],
     ];
     for (const [id, , fields] of users) c.store.mergeParticipant(id, fields);
-    const maps = c.client._resignWithEddsa(pair.secret, PEM_LF, 90);
+    const maps = resignWithEddsa(c.client, pair.secret, PEM_LF, 90);
     assert.deepEqual(Object.keys(maps.public_key_signatures!).sort(), ['90', '91']);
     assert.ok(verifyDetached(otherPem, maps.public_key_signatures!['91'], pair.publicHex));
     assert.ok(verifyDetached(PEM_LF, maps.public_key_signatures!['90'], pair.publicHex));
@@ -232,7 +239,7 @@ describe('re-signing and the signatures of the own devices', () => {
     owner.client.serverSigningKey = 'ab'.repeat(32);
     const before = sent(server, 'update_keys').length;
     await owner.client.refreshContacts();
-    await owner.client._restoreOwnDeviceSignatures();
+    await restoreOwnDeviceSignatures(owner.client);
     assert.equal(sent(server, 'update_keys').length, before);
 
     owner.client.serverSigningKey = owner.client.session.edPublicHex!;
@@ -371,7 +378,8 @@ describe('devices hashes', () => {
   test("a second device sees the first one's key and the same hash as the server: the next list omits it", async (t) => {
     const server = await startTestServer(t);
     const owner = await signedUpClient(t, server);
-    const laptop = await signedInDevice(t, server, owner);
+    const recorder = frameRecorder();
+    const laptop = await signedInDevice(t, server, owner, { onFrame: recorder.onFrame });
     const userId = Number(owner.client.session.userId);
     const ownerId = String(owner.client.session.deviceId);
     const own = participantOf(laptop.store, userId);
@@ -387,9 +395,9 @@ describe('devices hashes', () => {
     const serverHash = devicesHash(keys, signatures);
     assert.equal(laptop.store.getDeviceHashes()[String(userId)], serverHash);
 
-    const frames = recordFrames(laptop.client);
+    const seenBefore = recorder.frames.length;
     await laptop.client.refreshContacts();
-    const answer = frames.find((f) => f.chat_participants)!;
+    const answer = recorder.frames.slice(seenBefore).find((f) => f.chat_participants)!;
     assert.equal(sent(server, 'get_contacts').at(-1)!.devices_hashes[String(userId)], serverHash);
     assert.equal(answer.chat_participants[String(userId)].public_keys, undefined, 'the hash matched');
     assert.equal(
@@ -408,7 +416,7 @@ describe('devices hashes', () => {
       {},
       { [me.userId!]: { public_keys: {} }, 60: { login: 'x' }, 61: { public_keys: {} } },
     );
-    c.client._rememberDeviceHashes({
+    rememberDeviceHashes(c.client, {
       [me.userId!]: { public_keys: {} },
       60: { login: 'x' },
       61: { public_keys: {} },
@@ -421,7 +429,7 @@ describe('devices hashes', () => {
     );
     assert.equal(hashes['60'], 'a'.repeat(40), 'no list came: the hash stays');
     assert.equal(hashes['61'], undefined, 'an empty list: no hash');
-    assert.equal(c.client._deviceHashFor(62, {}), undefined);
-    assert.equal(c.client._deviceHashFor(62, { public_keys: { 5: PEM_LF } }), devicesHash({ 5: PEM_LF }, {}));
+    assert.equal(deviceHashFor(c.client, 62, {}), undefined);
+    assert.equal(deviceHashFor(c.client, 62, { public_keys: { 5: PEM_LF } }), devicesHash({ 5: PEM_LF }, {}));
   });
 });

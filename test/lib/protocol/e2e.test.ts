@@ -8,7 +8,18 @@ import { join } from 'node:path';
 import { encryptAesCbc, generateAesKey, rsaEncryptKey, signPublicKey } from '../../../app/lib/crypto.ts';
 import { makeFilePlain } from '../../../app/lib/payload.ts';
 import { buildLegacyQuotePrefix } from '../../../app/lib/quotes.ts';
-import { UNDECRYPTABLE_TEXT, type UnwrapMemo } from '../../../app/lib/protocol/e2e.ts';
+import {
+  UNDECRYPTABLE_TEXT,
+  type UnwrapMemo,
+  ensureChatKey,
+  decodeIncoming,
+  verifiedDevices,
+  keysForOutgoing,
+  foreignKeyCount,
+  encryptKeysForChat,
+  decodePage,
+  repairLegacyQuote,
+} from '../../../app/lib/protocol/e2e.ts';
 import type { MessagingStore } from '../../../app/lib/protocol/messaging-store.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
@@ -46,19 +57,19 @@ function aliceWithBob(
 describe('chat keys', () => {
   test('made once, kept in memory and in the account cache, read back from the cache', (t) => {
     const { client, store } = offlineDevice(t, identity(ALICE, 50));
-    const key = client._ensureChatKey(CHAT);
+    const key = ensureChatKey(client, CHAT);
     assert.equal(key.length, 32);
     assert.ok(store.getChatKey(CHAT)!.equals(key));
-    client.chatAes.clear();
-    assert.ok(client._ensureChatKey(CHAT).equals(key), 'from the cache after memory was emptied');
-    assert.ok(!client._ensureChatKey(CHAT + 1).equals(key), 'another chat, another key');
+    client.keys.forgetChatKeys();
+    assert.ok(ensureChatKey(client, CHAT).equals(key), 'from the cache after memory was emptied');
+    assert.ok(!ensureChatKey(client, CHAT + 1).equals(key), 'another chat, another key');
   });
 
   test("an own message from another device gives its key only when the account's signature holds", (t) => {
     const alice = identity(ALICE, 50);
     const otherDevice = identity(ALICE, 51, alice.ed);
     const { client, store } = offlineDevice(t, alice);
-    const mine = client._ensureChatKey(CHAT);
+    const mine = ensureChatKey(client, CHAT);
     const planted = generateAesKey();
     const forged = recordFrom(otherDevice, CHAT, 'подложный', {
       key: planted,
@@ -66,10 +77,10 @@ describe('chat keys', () => {
       readerDeviceId: 50,
       signWith: edPair(),
     });
-    const read = client._decodeIncoming(CHAT, forged);
+    const read = decodeIncoming(client, CHAT, forged);
     assert.equal(read.text?.text, 'подложный');
     assert.equal(read.verified, false);
-    assert.ok(client._ensureChatKey(CHAT).equals(mine), 'a key the server could know is not adopted');
+    assert.ok(ensureChatKey(client, CHAT).equals(mine), 'a key the server could know is not adopted');
 
     const fromOther = generateAesKey();
     const signed = recordFrom(otherDevice, CHAT, 'с ноутбука', {
@@ -77,18 +88,18 @@ describe('chat keys', () => {
       readers: [alice],
       readerDeviceId: 50,
     });
-    const decoded = client._decodeIncoming(CHAT, signed);
+    const decoded = decodeIncoming(client, CHAT, signed);
     assert.equal(decoded.verified, true);
     assert.equal(decoded.mine, true);
-    assert.ok(client._ensureChatKey(CHAT).equals(fromOther));
+    assert.ok(ensureChatKey(client, CHAT).equals(fromOther));
     assert.ok(store.getChatKey(CHAT)!.equals(fromOther), 'persisted');
   });
 
   test("another user's message never changes the chat key", (t) => {
     const { client, bob, alice } = aliceWithBob(t);
-    const mine = client._ensureChatKey(CHAT);
-    client._decodeIncoming(CHAT, recordFrom(bob[0]!, CHAT, 'hi', { readers: [alice], readerDeviceId: 50 }));
-    assert.ok(client._ensureChatKey(CHAT).equals(mine));
+    const mine = ensureChatKey(client, CHAT);
+    decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'hi', { readers: [alice], readerDeviceId: 50 }));
+    assert.ok(ensureChatKey(client, CHAT).equals(mine));
   });
 });
 
@@ -96,17 +107,17 @@ describe('devices admitted for a chat key', () => {
   test('without a signing key every device is admitted; with one, only validly signed devices', (t) => {
     const { client, bob, log } = aliceWithBob(t);
     const unsigned = participantOf(bob, { signingKey: null, signed: false });
-    assert.deepEqual(Object.keys(client._verifiedDevices(BOB, unsigned)).sort(), ['60', '61']);
+    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, unsigned)).sort(), ['60', '61']);
 
     const oneBad = participantOf(bob);
     (oneBad.public_key_signatures as Record<string, string>)['61'] = signPublicKey(
       bob[1]!.rsa.publicPem,
       edPair().secret,
     );
-    assert.deepEqual(Object.keys(client._verifiedDevices(BOB, oneBad)), ['60']);
-    assert.deepEqual(Object.keys(client._verifiedDevices(BOB, oneBad)), ['60']);
+    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, oneBad)), ['60']);
+    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, oneBad)), ['60']);
     const noneSigned = participantOf(bob, { signed: false });
-    assert.deepEqual(Object.keys(client._verifiedDevices(BOB, noneSigned)), []);
+    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, noneSigned)), []);
     assert.deepEqual(warnings(log, 'не шифруем'), [
       'не шифруем для устройств без подтверждённой подписи 6 61',
       'не шифруем для устройств без подтверждённой подписи 6 60,61',
@@ -125,28 +136,28 @@ describe('devices admitted for a chat key', () => {
       stranger.ed.secret,
     );
     (own.public_keys as Record<string, string>)['50'] = laptop.rsa.publicPem;
-    const admitted = client._verifiedDevices(ALICE, own);
+    const admitted = verifiedDevices(client, ALICE, own);
     assert.deepEqual(Object.keys(admitted).sort(), ['50', '51']);
     assert.equal(admitted['50'], alice.rsa.publicPem);
   });
 
   test("the keys map wraps for own and peers' devices; a chat without foreign devices refreshes once", async (t) => {
-    const { client, alice, bob, store } = aliceWithBob(t);
+    const { client, alice, bob, store, steps } = aliceWithBob(t);
     let refreshes = 0;
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       refreshes++;
       return {};
     };
-    const key = client._ensureChatKey(CHAT);
-    const keys = (await client._keysForOutgoing(CHAT, key))!;
+    const key = ensureChatKey(client, CHAT);
+    const keys = (await keysForOutgoing(client, CHAT, key))!;
     assert.deepEqual(Object.keys(keys).sort(), ['50', '60', '61']);
     assert.equal(refreshes, 0);
 
     store.cache.contacts[CHAT] = { is_group: false, chat_participant_ids: [99] };
-    const lonely = (await client._keysForOutgoing(CHAT, key))!;
+    const lonely = (await keysForOutgoing(client, CHAT, key))!;
     assert.deepEqual(Object.keys(lonely), ['50'], 'this device keeps its own key');
     assert.equal(refreshes, 1);
-    assert.equal(client._foreignKeyCount(lonely), 0);
+    assert.equal(foreignKeyCount(client, lonely), 0);
     void alice;
     void bob;
   });
@@ -154,7 +165,7 @@ describe('devices admitted for a chat key', () => {
   test('a public key that cannot encrypt is skipped without failing the others', (t) => {
     const { client, bob } = aliceWithBob(t, { signingKey: null, signed: false });
     client.store.mergeParticipant(BOB, { public_keys: { '62': 'not a pem' } });
-    const keys = client._encryptKeysForChat(CHAT, generateAesKey());
+    const keys = encryptKeysForChat(client, CHAT, generateAesKey());
     assert.deepEqual(Object.keys(keys).sort(), ['50', '60', '61']);
     void bob;
   });
@@ -184,18 +195,18 @@ describe('decoding incoming records', () => {
     ];
     for (const [name, chat, fields, want] of cases) {
       const raw = { ...recordFrom(bob[0]!, chat, 'x', { readers: [alice], readerDeviceId: 50 }), ...fields };
-      const got = client._decodeIncoming(chat, raw);
+      const got = decodeIncoming(client, chat, raw);
       for (const [field, value] of Object.entries(want)) assert.equal(got[field], value, `${name}: ${field}`);
     }
   });
 
   test('no text, an unreadable text, a bad and a missing signature', (t) => {
     const { client, alice, bob, log } = aliceWithBob(t);
-    const empty = client._decodeIncoming(CHAT, { id: 1, from_id: BOB, time: 5 });
+    const empty = decodeIncoming(client, CHAT, { id: 1, from_id: BOB, time: 5 });
     assert.deepEqual([empty.text, empty.verified], [{ kind: 'text', text: '' }, false]);
     assert.deepEqual(log.lines, [], 'nothing logged for a record without text');
 
-    const unreadable = client._decodeIncoming(CHAT, recordFrom(bob[0]!, CHAT, 'secret', { id: 2 }));
+    const unreadable = decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'secret', { id: 2 }));
     assert.deepEqual(
       [unreadable.text?.text, unreadable.verified, unreadable.quoted],
       [UNDECRYPTABLE_TEXT, false, null],
@@ -208,9 +219,10 @@ describe('decoding incoming records', () => {
       readerDeviceId: 50,
       signWith: edPair(),
     });
-    const bad = client._decodeIncoming(CHAT, tampered);
+    const bad = decodeIncoming(client, CHAT, tampered);
     assert.deepEqual([bad.text?.text, bad.verified], ['tampered', false]);
-    const good = client._decodeIncoming(
+    const good = decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, 'ok', { id: 4, readers: [alice], readerDeviceId: 50 }),
     );
@@ -221,18 +233,19 @@ describe('decoding incoming records', () => {
       readerDeviceId: 50,
       signWith: null,
     });
-    assert.equal(client._decodeIncoming(CHAT, unsigned).verified, false);
+    assert.equal(decodeIncoming(client, CHAT, unsigned).verified, false);
     assert.deepEqual(warnings(log, 'подпись'), ['подпись не сошлась 6 ключ есть '], 'once per sender');
   });
 
   test('a message whose key was not wrapped for this device opens with the sender key memory', (t) => {
     const { client, alice, bob } = aliceWithBob(t);
     const key = generateAesKey();
-    client._decodeIncoming(
+    decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, 'first', { key, readers: [alice], readerDeviceId: 50 }),
     );
-    const later = client._decodeIncoming(CHAT, recordFrom(bob[0]!, CHAT, 'second', { key, id: 101 }));
+    const later = decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'second', { key, id: 101 }));
     assert.deepEqual([later.text?.text, later.verified], ['second', true]);
   });
 
@@ -245,14 +258,14 @@ describe('decoding incoming records', () => {
       key_id: 'k1',
     }));
     const memo: UnwrapMemo = new Map();
-    const decoded = page.map((raw) => client._decodeIncoming(CHAT, raw, { k1: wrapped }, memo));
+    const decoded = page.map((raw) => decodeIncoming(client, CHAT, raw, { k1: wrapped }, memo));
     assert.deepEqual(
       decoded.map((m) => m.text?.text),
       ['m1', 'm2', 'm3'],
     );
     assert.equal(memo.size, 1);
     assert.deepEqual(
-      client._decodePage(CHAT, page, { k1: wrapped }).map((m) => m.verified),
+      decodePage(client, CHAT, page, { k1: wrapped }).map((m) => m.verified),
       [true, true, true],
     );
   });
@@ -261,7 +274,8 @@ describe('decoding incoming records', () => {
     const { client, alice, bob } = aliceWithBob(t);
     const legacy = buildLegacyQuotePrefix({ kind: 'text', text: 'старое', time: 1_700_000_000_000 }, 'Боб');
     const wire = { quote_type: 'text', user_id: ALICE, time: 10, server_id: 9, text: 'из провода' };
-    const both = client._decodeIncoming(
+    const both = decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, `${legacy}ответ`, { readers: [alice], readerDeviceId: 50, quoted: wire }),
     );
@@ -269,7 +283,8 @@ describe('decoding incoming records', () => {
     assert.equal(both.quoted?.text, 'из провода');
     assert.equal(both.quoted?.server_id, 9);
 
-    const alone = client._decodeIncoming(
+    const alone = decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, legacy, { readers: [alice], readerDeviceId: 50 }),
     );
@@ -279,19 +294,21 @@ describe('decoding incoming records', () => {
     const key = generateAesKey();
     const notJson = recordFrom(bob[0]!, CHAT, 'x', { key, readers: [alice], readerDeviceId: 50 });
     notJson.quoted_message = encryptAesCbc('просто текст', key).blob.toString('base64');
-    assert.deepEqual(client._decodeIncoming(CHAT, notJson).quoted, { kind: 'text', text: 'просто текст' });
+    assert.deepEqual(decodeIncoming(client, CHAT, notJson).quoted, { kind: 'text', text: 'просто текст' });
   });
 
   test('a file card and a sticker decode to their kinds', (t) => {
     const { client, alice, bob } = aliceWithBob(t);
     const card = { id: 'a'.repeat(32), iv: 'AAAAAAAAAAAAAAAAAAAAAA==', key: 'k', name: 'photo.png', size: 3 };
-    const file = client._decodeIncoming(
+    const file = decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, makeFilePlain(card), { readers: [alice], readerDeviceId: 50 }),
     );
     assert.equal(file.text?.kind, 'image');
     assert.equal(file.text?.file?.id, card.id);
-    const sticker = client._decodeIncoming(
+    const sticker = decodeIncoming(
+      client,
       CHAT,
       recordFrom(bob[0]!, CHAT, '**3-14**', { readers: [alice], readerDeviceId: 50 }),
     );
@@ -318,7 +335,7 @@ describe('legacy quote repair', () => {
   test('the quoted message is found by its minute and cut off the body', (t) => {
     const { client } = withHistory(t, QUOTED_TEXT);
     const quote = { kind: 'text', text: 'вложенная', time: minute };
-    const out = client._repairLegacyQuote(CHAT, quote, `${QUOTED_TEXT}  \r\n\nмой ответ`);
+    const out = repairLegacyQuote(client, CHAT, quote, `${QUOTED_TEXT}  \r\n\nмой ответ`);
     assert.equal(out.text, 'мой ответ');
     assert.deepEqual(
       [
@@ -334,13 +351,15 @@ describe('legacy quote repair', () => {
 
   test('by the author name instead of the minute; never a text of fewer than 8 characters', (t) => {
     const { client } = withHistory(t, QUOTED_TEXT);
-    const byName = client._repairLegacyQuote(
+    const byName = repairLegacyQuote(
+      client,
       CHAT,
       { kind: 'text', time: 1, author: 'bob' },
       `${QUOTED_TEXT}\nещё`,
     );
     assert.equal(byName.text, 'ещё');
-    const noMatch = client._repairLegacyQuote(
+    const noMatch = repairLegacyQuote(
+      client,
       CHAT,
       { kind: 'text', time: 1, author: 'eve' },
       `${QUOTED_TEXT}\nещё`,
@@ -348,7 +367,7 @@ describe('legacy quote repair', () => {
     assert.equal(noMatch.text, `${QUOTED_TEXT}\nещё`);
 
     const short = withHistory(t, 'семь зн');
-    const out = short.client._repairLegacyQuote(CHAT, { kind: 'text', time: minute }, 'семь зн\nещё');
+    const out = repairLegacyQuote(short.client, CHAT, { kind: 'text', time: minute }, 'семь зн\nещё');
     assert.equal(out.text, 'семь зн\nещё');
   });
 });
@@ -360,13 +379,13 @@ describe('an envelope read by openssl alone', () => {
     { skip },
     async (t) => {
       const dir = tempDir(t);
-      const { client, alice } = aliceWithBob(t);
-      client.refreshContacts = async () => ({});
+      const { client, alice, steps } = aliceWithBob(t);
+      steps.over.refreshContacts = async () => ({});
       const plain = Buffer.from('Привет, openssl!', 'utf8');
       const quote = { kind: 'text', text: 'цитата', user_id: BOB, time: 1_700_000_000_000, server_id: 7 };
       const { sealBody } = await import('../../../app/lib/protocol/e2e.ts');
       const sealed = sealBody(client, CHAT, plain, quote);
-      const keys = (await client._keysForOutgoing(CHAT, sealed.aesKey))!;
+      const keys = (await keysForOutgoing(client, CHAT, sealed.aesKey))!;
 
       const file = (name: string, data: string | Buffer) => {
         writeFileSync(join(dir, name), data);

@@ -6,10 +6,13 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageRecord } from '../../../app/shared/records.ts';
+import type { ClientOptions } from '../../helpers/clients.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
 import { eventually, secondDevice, settle, twoAccounts, type Device } from './messaging-live.ts';
+import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
+import { deleteCancelledEcho } from '../../../app/lib/protocol/edits.ts';
 
 function textOf(d: Device, chat: number, id: number): string | undefined {
   return d.store.getMessage(chat, id)?.text?.text;
@@ -20,32 +23,32 @@ function removedNotes(d: Device): unknown[] {
 }
 
 /** Upload and local-copy stand-ins: an upload waits until the test lets it end, and can be aborted. */
-function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
+function fileDoubles(t: Parameters<typeof tempDir>[0]) {
   const dir = tempDir(t);
   const uploads: Array<{ fileId: string; aborted: boolean; finish(err?: Error): void }> = [];
   let written = 0;
-  d.client._writeUniqueFile = async (name, data) => {
-    const path = join(dir, `${++written}-${name}`);
-    writeFileSync(path, data);
-    return path;
-  };
-  d.client._uploadFile = (fileId, _body, _onProgress, localId) =>
-    new Promise<void>((resolve, reject) => {
-      const upload = {
-        fileId,
-        aborted: false,
-        finish: (err?: Error) => (err ? reject(err) : resolve()),
-      };
-      uploads.push(upload);
-      // As the real upload does: a deletion of the draft stops it through this handle.
-      d.client.inflightUploads.set(String(localId), {
-        abort: () => {
+  const options: ClientOptions = {
+    writeUniqueFile: async (name, data) => {
+      const path = join(dir, `${++written}-${String(name)}`);
+      writeFileSync(path, data);
+      return path;
+    },
+    uploadTransport: (fileId, _body, _onProgress, abortable) =>
+      new Promise<number>((resolve, reject) => {
+        const upload = {
+          fileId,
+          aborted: false,
+          finish: (err?: Error) => (err ? reject(err) : resolve(200)),
+        };
+        uploads.push(upload);
+        // As the real upload does: a deletion of the draft stops it through this handle.
+        abortable(() => {
           upload.aborted = true;
           reject(Object.assign(new Error('cancelled'), { cancelled: true }));
-        },
-      });
-    });
-  return uploads;
+        });
+      }),
+  };
+  return { uploads, options };
 }
 
 describe('editing', () => {
@@ -183,8 +186,8 @@ describe('deleting', () => {
   });
 
   test('a file draft deleted during its upload: the upload stops, nothing is sent; a copy that arrives goes for everyone once', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const uploads = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('черновик'), 'draft.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
@@ -207,8 +210,8 @@ describe('deleting', () => {
   });
 
   test('deleting a failed forward leaves the source and every other message with that file alone', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const uploads = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('исходник'), 'source.txt');
     await eventually(() => uploads.length === 1, 'the upload runs');
     uploads[0]!.finish();
@@ -216,7 +219,7 @@ describe('deleting', () => {
     const card = alice.store.getMessage(chat, source.id)!.text!.file!;
 
     // Forwarded to the saved-messages chat, the send fails.
-    const saved = alice.client._findFavoritesChatId()!;
+    const saved = findFavoritesChatId(alice.client)!;
     server.control.refuseNext('send_message', 'internal_server_error');
     await alice.client.forwardFile(saved, card);
     const failed = alice.store.tailMessages(saved, 5).find((m: MessageRecord) => m.status === 'failed')!;
@@ -232,13 +235,13 @@ describe('deleting', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const message = (await alice.client.sendText(chat, 'эхо'))!;
     const release = server.control.holdAnswers('delete_messages');
-    await alice.client._deleteCancelledEcho(chat, message.id);
-    await alice.client._deleteCancelledEcho(chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
     await eventually(() => sent(server, 'delete_messages').length === 1, 'one request');
     release();
     await eventually(() => alice.client.echoDeletes.size === 0, 'the id is free again');
     server.control.refuseNext('delete_messages', 'internal_server_error');
-    await alice.client._deleteCancelledEcho(chat, message.id);
+    await deleteCancelledEcho(alice.client, chat, message.id!);
     await eventually(() => logged(alice.log, 'не удалось удалить дошедший файл').length === 1, 'logged');
     assert.equal(sent(server, 'delete_messages').length, 2);
   });

@@ -1,6 +1,8 @@
 // Every row of the server event table, dispatched to a client over the real Store of an unlocked
 // account: each row says what the store holds afterwards, which other modules of the client it hands
 // over to, and what is notified.
+import { seam, type Seam } from '../../helpers/seams.ts';
+import type { HandOvers } from '../../../app/lib/protocol/steps.ts';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { memoryLogger, type MemoryLogger } from '../../../app/lib/logger.ts';
@@ -11,6 +13,7 @@ import type { MessageRecord } from '../../../app/shared/records.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { ManualClock, logged, turn } from './fixtures.ts';
+import { onMessage } from '../../../app/lib/protocol/requests.ts';
 
 const ME = 7;
 const NOW = 1_700_000_000_000;
@@ -29,6 +32,8 @@ interface Rig {
   log: MemoryLogger;
   /** Every notification, in order. */
   notes: Array<[string, unknown]>;
+  /** What the dispatcher hands frames over to, for a test to stand in for. */
+  handOvers: Seam<HandOvers>;
 }
 
 async function rig(t: TestContext): Promise<Rig> {
@@ -48,11 +53,17 @@ async function rig(t: TestContext): Promise<Rig> {
   assert.equal(store.unlockData('alice', HOME_KEY).status, 'new');
   const clock = new ManualClock(NOW);
   const log = memoryLogger();
-  const client = new ProtocolClient(store, { wsUrl: 'ws://127.0.0.1:1/', log, clock });
+  const handOvers = seam<HandOvers>();
+  const client = new ProtocolClient(store, {
+    wsUrl: 'ws://127.0.0.1:1/',
+    log,
+    clock,
+    handOvers: handOvers.replace,
+  });
   const notes: Array<[string, unknown]> = [];
   for (const name of ['state', 'logged_out', 'devices', 'error', 'messages-removed', 'history-cleared'])
     client.on(name, (payload: unknown) => notes.push([name, payload]));
-  return { client, store, root, clock, storeClock, log, notes };
+  return { client, store, root, clock, storeClock, log, notes, handOvers };
 }
 
 function message(id: number, fields: Partial<MessageRecord> = {}): MessageRecord {
@@ -111,13 +122,13 @@ const rows: Row[] = [
     name: 'new message',
     frame: { event: 'message_sent', chat_id: CHAT, id: 10 },
     untouched: true,
-    hooks: [['_onMessageSent', 10]],
+    hooks: [['onMessageSent', 10]],
   },
   {
     name: 'edit',
     frame: { event: 'message_edited', chat_id: CHAT, id: 10 },
     untouched: true,
-    hooks: [['_onMessageEdited', 10]],
+    hooks: [['onMessageEdited', 10]],
   },
   {
     name: 'delivered: statuses rise, a read one stays read',
@@ -149,7 +160,7 @@ const rows: Row[] = [
     name: 'read by a peer: statuses rise, countdowns start',
     frame: { event: 'messages_read', chat_id: CHAT, ids: [10, 11], by_id: 9 },
     setup: ({ store }) => seedMessages(store, own(10, { lifetime: 60, status: 'delivered' }), own(11)),
-    hooks: [['_rescheduleExpiry']],
+    hooks: [['rescheduleExpiry']],
     notes: [state],
     check: ({ store, storeClock, log }) => {
       assert.deepEqual([statusOf(store, 10), statusOf(store, 11)], ['read', 'read']);
@@ -199,7 +210,7 @@ const rows: Row[] = [
     name: 'contact added',
     frame: { event: 'contact_added', chat_id: CHAT },
     untouched: true,
-    hooks: [['_onContactAdded', CHAT]],
+    hooks: [['onContactAdded', CHAT]],
   },
   {
     name: 'contact removed',
@@ -249,7 +260,7 @@ const rows: Row[] = [
     name: 'user avatar',
     frame: { event: 'avatar_set', user_id: 5, avatar: FILE, avatar_key: 'a2V5' },
     setup: ({ store }) => seedChat(store, {}, bob()),
-    hooks: [['_pullAvatar', 'u:5', FILE, 'a2V5']],
+    hooks: [['pullAvatar', 'u:5', FILE, 'a2V5']],
     notes: [],
     check: ({ store }) =>
       assert.deepEqual(store.getParticipant(5), { login: 'bob', avatar: FILE, avatar_key: 'a2V5' }),
@@ -260,9 +271,9 @@ const rows: Row[] = [
     setup: ({ store }) => seedChat(store, { is_group: true, chat_avatar: FILE, chat_avatar_key: 'a2V5' }),
     saves: true,
     hooks: [
-      ['_pullAvatar', 'g:4', undefined, undefined],
+      ['pullAvatar', 'g:4', undefined, undefined],
       [
-        '_appendChatEvent',
+        'appendChatEvent',
         CHAT,
         { type: 'chat_avatar_updated', id: 77, avatar_removed: true, induced_by_id: 5, time: NOW + 5000 },
       ],
@@ -299,7 +310,7 @@ const rows: Row[] = [
     saves: true,
     hooks: [
       [
-        '_appendChatEvent',
+        'appendChatEvent',
         CHAT,
         {
           type: 'messages_lifetime_updated',
@@ -326,7 +337,7 @@ const rows: Row[] = [
     saves: true,
     hooks: [
       [
-        '_appendChatEvent',
+        'appendChatEvent',
         CHAT,
         {
           type: 'messages_lifetime_updated',
@@ -411,19 +422,19 @@ const rows: Row[] = [
     name: 'members joined',
     frame: { event: 'group_chat_participants_joined', chat_id: CHAT },
     untouched: true,
-    hooks: [['_onParticipantsChanged', CHAT, true]],
+    hooks: [['onParticipantsChanged', CHAT, true]],
   },
   {
     name: 'members left',
     frame: { event: 'group_chat_participants_left', chat_id: CHAT },
     untouched: true,
-    hooks: [['_onParticipantsChanged', CHAT, false]],
+    hooks: [['onParticipantsChanged', CHAT, false]],
   },
   {
     name: 'reaction on a stored message',
     frame: { event: 'message_reaction_set', chat_id: CHAT, message_id: 10, user_id: 5, emoji: '👍' },
     setup: ({ store }) => seedMessages(store, own(10, { reactions: [{ userId: 6, emoji: '🔥' }] })),
-    hooks: [['_notifyReaction', 10]],
+    hooks: [['notifyReaction', 10]],
     notes: [state],
     check: ({ store }) =>
       assert.deepEqual(store.getMessage(CHAT, 10)!.reactions, [
@@ -444,7 +455,7 @@ const rows: Row[] = [
           ],
         }),
       ),
-    hooks: [['_notifyReaction', 10]],
+    hooks: [['notifyReaction', 10]],
     notes: [state],
     check: ({ store }) =>
       assert.deepEqual(store.getMessage(CHAT, 10)!.reactions, [{ userId: 6, emoji: '🔥' }]),
@@ -454,7 +465,7 @@ const rows: Row[] = [
     frame: { event: 'message_reaction_set', chat_id: CHAT, message_id: 10, user_id: 5, emoji: '👍' },
     setup: ({ store }) => seedMessages(store, own(10, { chatId: 5 })),
     untouched: true,
-    hooks: [['_notifyReaction', 10]],
+    hooks: [['notifyReaction', 10]],
     notes: [],
   },
   {
@@ -522,7 +533,7 @@ const rows: Row[] = [
       assert.deepEqual(p.public_key_signatures, { '2': 'b2xk', '1': 'c2ln' });
       assert.equal(p.trust_signature, 'dA==');
       assert.equal(store.getDeviceHashes()['5'], 'hash');
-      assert.equal(client.contactsRefreshTimer, null);
+      assert.equal(client.contactsRefresh.armed, false);
     },
   },
   {
@@ -535,14 +546,14 @@ const rows: Row[] = [
         bob({ signing_key: 'ab', public_key_signatures: { '2': 'b2xk' }, trust_signature: 'dA==' }),
       );
       store.setDeviceHash(5, 'hash');
-      client.unverifiedLogged.add(5);
+      client.keys.noteUnverified(5);
     },
     saves: true,
     notes: [state],
     check: ({ client, clock, log, store }) => {
       assert.deepEqual(store.getParticipant(5), { login: 'bob', signing_key: 'cd' });
       assert.equal(store.getDeviceHashes()['5'], undefined);
-      assert.equal(client.unverifiedLogged.has(5), false);
+      assert.equal(client.keys.isUnverifiedNoted(5), false);
       assert.deepEqual(logged(log, 'сменился'), ['сменился ключ подписи 5']);
       assert.deepEqual(clock.pending(), [1000], 'the debounced contact refresh');
     },
@@ -569,7 +580,7 @@ const rows: Row[] = [
     setup: ({ store, client }) => {
       seedChat(store, {}, bob({ public_keys: { '2': 'OLD' }, public_key_signatures: { '2': 'b2xk' } }));
       store.setDeviceHash(5, 'hash');
-      client.chatAes.set('4', Buffer.alloc(32));
+      client.keys.setChatKey('4', Buffer.alloc(32));
     },
     saves: true,
     notes: [],
@@ -578,7 +589,7 @@ const rows: Row[] = [
       assert.deepEqual(p.public_keys, { '2': 'OLD', '3': 'PEM' });
       assert.deepEqual(p.public_key_signatures, { '2': 'b2xk', '3': 'c2ln' });
       assert.equal(store.getDeviceHashes()['5'], undefined);
-      assert.equal(client.chatAes.size, 0);
+      assert.equal(client.keys.chatKeyCount, 0);
     },
   },
   {
@@ -603,14 +614,14 @@ const rows: Row[] = [
     name: 'sticker packs',
     frame: { event: 'got_stickers', stickers: [], time: 5 },
     untouched: true,
-    hooks: [['_applyStickers', 'got_stickers']],
+    hooks: [['applyStickers', 'got_stickers']],
     notes: [state],
   },
   {
     name: 'sticker configuration',
     frame: { event: 'stickers_configured', enabled_pack_ids: [2, 1] },
     untouched: true,
-    hooks: [['_applyStickerConfig', 'stickers_configured']],
+    hooks: [['applyStickerConfig', 'stickers_configured']],
     notes: [state],
   },
   {
@@ -636,16 +647,16 @@ const rows: Row[] = [
 ];
 
 const HOOKED = [
-  '_onMessageSent',
-  '_onMessageEdited',
-  '_onContactAdded',
-  '_onParticipantsChanged',
-  '_notifyReaction',
-  '_pullAvatar',
-  '_appendChatEvent',
-  '_applyStickers',
-  '_applyStickerConfig',
-  '_rescheduleExpiry',
+  'onMessageSent',
+  'onMessageEdited',
+  'onContactAdded',
+  'onParticipantsChanged',
+  'notifyReaction',
+  'pullAvatar',
+  'appendChatEvent',
+  'applyStickers',
+  'applyStickerConfig',
+  'rescheduleExpiry',
 ] as const;
 
 /** What a hook call is recorded as: the frame stands for itself by its id, chat or event name. */
@@ -674,20 +685,21 @@ test('every server event reaches its handler and leaves the store as its row say
   );
   for (const row of rows) {
     const r = await rig(t);
-    r.client._learnClock(5000);
+    r.client.serverClock.learn(5000);
     const hooks: unknown[][] = [];
     for (const name of HOOKED) {
-      (r.client as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const standIn = (...args: unknown[]) => {
         hooks.push([name, ...brief(args)]);
-        return name === '_applyStickers' || name === '_applyStickerConfig' || name === '_rescheduleExpiry'
+        return name === 'applyStickers' || name === 'applyStickerConfig' || name === 'rescheduleExpiry'
           ? undefined
           : Promise.resolve();
       };
+      Object.assign(r.handOvers.over, { [name]: standIn });
     }
     row.setup?.(r);
     r.store.flushCache();
     const before = holdings(r.store);
-    r.client._onMessage(JSON.stringify(row.frame));
+    onMessage(r.client, JSON.stringify(row.frame));
     await turn();
     const errors = r.notes.filter(([n]) => n === 'error');
     assert.deepEqual(errors, [], `${row.name}: no failure`);
@@ -705,14 +717,16 @@ test('events for chats not cached change no contact and still notify as their ro
   seedChat(r.store);
   r.store.flushCache();
   const appended: number[] = [];
-  r.client._appendChatEvent = async (chatId) => {
+  r.handOvers.over.appendChatEvent = async (chatId) => {
     appended.push(chatId);
   };
   for (const event of ['contact_name_set', 'contact_muted', 'contact_unmuted', 'messages_lifetime_set'])
-    r.client._onMessage(
+    onMessage(
+      r.client,
       JSON.stringify({ event, chat_id: 404, chat_event_id: 1, name: 'x', messages_lifetime: 5 }),
     );
-  r.client._onMessage(
+  onMessage(
+    r.client,
     JSON.stringify({ event: 'group_chat_avatar_set', chat_id: 404, chat_event_id: 2, avatar: FILE }),
   );
   await turn();

@@ -78,7 +78,7 @@ describe('unique names in the download folder', () => {
         else writeFileSync(join(d.dir, name), 'x');
       }
       const want = expected.startsWith('photo') ? 'photo.jpg' : existing[0]!;
-      assert.equal(d.client._uniqueDownloadPath(want), join(d.dir, expected));
+      assert.equal(d.client.downloads.uniqueDownloadPath(want), join(d.dir, expected));
     });
   }
 
@@ -86,26 +86,26 @@ describe('unique names in the download folder', () => {
     const d = device(t);
     writeFileSync(join(d.dir, 'a.txt'), '');
     for (let n = 1; n <= 999; n++) writeFileSync(join(d.dir, `a (${n}).txt`), '');
-    const path = d.client._uniqueDownloadPath('a.txt');
+    const path = d.client.downloads.uniqueDownloadPath('a.txt');
     assert.match(path.slice(d.dir.length + 1), /^\d+_[a-z0-9]{6}_a\.txt$/);
   });
 
   test('two writes of the same name at once end in two files, neither overwritten', async (t) => {
     const d = device(t);
     const [a, b] = await Promise.all([
-      d.client._writeUniqueFile('photo.jpg', Buffer.from('first')),
-      d.client._writeUniqueFile('photo.jpg', Buffer.from('second')),
+      d.client.downloads.writeUniqueFile('photo.jpg', Buffer.from('first')),
+      d.client.downloads.writeUniqueFile('photo.jpg', Buffer.from('second')),
     ]);
     assert.deepEqual([a, b].sort(), [join(d.dir, 'photo (1).jpg'), join(d.dir, 'photo.jpg')]);
     assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['first', 'second']);
-    assert.equal(d.client.reservedPaths.size, 0);
+    assert.equal(d.client.downloads.reservedCount, 0);
     assert.deepEqual(readdirSync(d.dir).sort(), ['photo (1).jpg', 'photo.jpg'], 'no temporary file left');
   });
 
   test('a name taken by someone else between choosing and writing moves the write on', async (t) => {
     const d = device(t);
     // The name is free when chosen; another program creates it before the file is placed.
-    const write = d.client._writeUniqueFile('x.bin', Buffer.from('mine'));
+    const write = d.client.downloads.writeUniqueFile('x.bin', Buffer.from('mine'));
     writeFileSync(join(d.dir, 'x.bin'), 'theirs');
     const path = await write;
     assert.equal(path, join(d.dir, 'x (1).bin'));
@@ -118,7 +118,7 @@ describe('unique names in the download folder', () => {
     const blocker = join(d.dir, 'plain');
     writeFileSync(blocker, '');
     d.store.saveSettings({ downloadDir: join(blocker, 'sub') });
-    const path = await d.client._writeUniqueFile('ok.txt', Buffer.from('x'));
+    const path = await d.client.downloads.writeUniqueFile('ok.txt', Buffer.from('x'));
     assert.equal(path, join(d.store.cacheDir(), 'ok.txt'));
   });
 });
@@ -138,7 +138,7 @@ describe('a copy already on disk', () => {
     const d = device(t);
     const content = Buffer.from('picture bytes');
     writeFileSync(join(d.dir, 'clip (3).png'), content);
-    const path = d.client._resolveLocalFile(card(content));
+    const path = d.client.downloads.resolveLocalFile(card(content));
     assert.equal(path, join(d.dir, 'clip (3).png'));
     assert.equal(d.store.getDownloadPath(ID), path);
     assert.equal(d.store.cache.writtenDownloads?.[ID], undefined);
@@ -148,7 +148,7 @@ describe('a copy already on disk', () => {
   test('a file of the right name and size whose hash differs is not used', (t) => {
     const d = device(t);
     writeFileSync(join(d.dir, 'clip.png'), Buffer.from('other bytes!!'));
-    assert.equal(d.client._findDownloadedByMeta(card(Buffer.from('picture bytes'))), null);
+    assert.equal(d.client.downloads.findDownloadedByMeta(card(Buffer.from('picture bytes'))), null);
   });
 
   test('without a hash, name and size suffice; a size of 0 never matches', (t) => {
@@ -156,10 +156,10 @@ describe('a copy already on disk', () => {
     writeFileSync(join(d.dir, 'clip.png'), Buffer.from('12345'));
     writeFileSync(join(d.dir, 'empty.png'), '');
     assert.equal(
-      d.client._findDownloadedByMeta({ id: ID, name: 'clip.png', size: 5 }),
+      d.client.downloads.findDownloadedByMeta({ id: ID, name: 'clip.png', size: 5 }),
       join(d.dir, 'clip.png'),
     );
-    assert.equal(d.client._findDownloadedByMeta({ id: ID, name: 'empty.png', size: 0 }), null);
+    assert.equal(d.client.downloads.findDownloadedByMeta({ id: ID, name: 'empty.png', size: 0 }), null);
   });
 
   test('a file past 32 MiB whose card has a hash is never matched by name and size', (t) => {
@@ -169,17 +169,17 @@ describe('a copy already on disk', () => {
     truncateSync(big, 33 * 1024 * 1024);
     const size = 33 * 1024 * 1024;
     assert.equal(
-      d.client._findDownloadedByMeta({ id: ID, name: 'big.iso', size, hash: 'ab'.repeat(32) }),
+      d.client.downloads.findDownloadedByMeta({ id: ID, name: 'big.iso', size, hash: 'ab'.repeat(32) }),
       null,
     );
-    assert.equal(d.client._findDownloadedByMeta({ id: ID, name: 'big.iso', size }), big);
+    assert.equal(d.client.downloads.findDownloadedByMeta({ id: ID, name: 'big.iso', size }), big);
   });
 
   test('the older versions\' "<id>_<name>" in the data folder is taken over under the safe name', (t) => {
     const d = device(t);
     const old = join(d.store.cacheDir(), `${ID}_a_b.txt`);
     writeFileSync(old, 'old');
-    assert.equal(d.client._resolveLocalFile({ id: ID, name: 'a/b.txt', size: 3 }), old);
+    assert.equal(d.client.downloads.resolveLocalFile({ id: ID, name: 'a/b.txt', size: 3 }), old);
     assert.equal(d.store.getDownloadPath(ID), old);
   });
 
@@ -187,7 +187,7 @@ describe('a copy already on disk', () => {
     const d = device(t);
     writeFileSync(join(d.dir, 'clip.png'), '12345');
     for (const id of ['a'.repeat(31), `${'a'.repeat(31)}/`, undefined]) {
-      assert.equal(d.client._resolveLocalFile({ id, name: 'clip.png', size: 5 } as never), null);
+      assert.equal(d.client.downloads.resolveLocalFile({ id, name: 'clip.png', size: 5 } as never), null);
     }
   });
 });
@@ -204,7 +204,7 @@ describe('names that only look like they have an extension', () => {
     test(what, (t) => {
       const d = device(t);
       writeFileSync(join(d.dir, safeFileName(name)), 'x');
-      assert.equal(d.client._uniqueDownloadPath(name as string), join(d.dir, expected));
+      assert.equal(d.client.downloads.uniqueDownloadPath(name as string), join(d.dir, expected));
     });
   }
 });

@@ -6,9 +6,14 @@ import type { TestContext } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { memoryLogger, type MemoryLogger } from '../../../app/lib/logger.ts';
 import { ProtocolClient, type Frame } from '../../../app/lib/protocol/client.ts';
-import type { CacheView, Loose, ProtocolStore, SessionView } from '../../../app/lib/protocol/store-port.ts';
-import type { MessageStatus } from '../../../app/shared/records.ts';
+import type { Loose, SessionView } from '../../../app/lib/protocol/store-port.ts';
+import { Store } from '../../../app/lib/store/store.ts';
+import { fakeOs } from '../../../app/platform/os.ts';
+import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
+import { tempDir } from '../../helpers/tmp.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
+import { seam, type Seam } from '../../helpers/seams.ts';
+import type { HandOvers, Steps } from '../../../app/lib/protocol/steps.ts';
 
 export { ManualClock, turn };
 
@@ -118,94 +123,42 @@ export async function deadUrl(): Promise<string> {
 }
 
 /**
- * The client's narrow view of the store, kept in memory and recording every call, for the connection
- * and request tests: they look at the session and at the calls themselves, such as the session
- * cleared with its device kept. What the events do to stored data is tested over the real Store.
+ * A real store over a folder of its own, its account's data open, that records the calls the
+ * connection and request tests look at: the session cleared with its device kept, presence merged.
+ * What the events do to stored data is tested over clients of the local server.
  */
-export class PortStore implements ProtocolStore {
-  onCancelledEcho: ProtocolStore['onCancelledEcho'] = null;
-  onDataRecovered: ProtocolStore['onDataRecovered'] = null;
-  session: SessionView | null = null;
-  cache: CacheView = { contacts: {}, participants: {} };
-  calls: unknown[][] = [];
+export class PortStore extends Store {
+  readonly calls: unknown[][] = [];
 
-  constructor(session?: SessionView) {
-    this.session = session ?? null;
+  constructor(dir: string, session?: SessionView) {
+    super(dir, { os: fakeOs(), secretStore: unavailableSecretStore() });
+    if (session) this.saveSession(session);
+    this.unlockData(session?.login ?? 'alice', 'ab'.repeat(32));
   }
 
-  hasSession(): boolean {
-    return !!(this.session?.sessionKey && this.session?.guid);
-  }
-  /** The port stands in for an account whose data are open. */
-  isUnlocked(): boolean {
-    return true;
-  }
-  getSession(): SessionView | null {
-    return this.session;
-  }
-  updateSession(patch: Partial<SessionView>): void {
+  override updateSession(patch: Partial<SessionView>): void {
     this.calls.push(['updateSession', patch]);
-    this.session = { ...(this.session ?? {}), ...patch };
+    super.updateSession(patch);
   }
-  clearSession(keepDevice?: boolean): void {
+  override clearSession(keepDevice?: boolean): void {
     this.calls.push(['clearSession', keepDevice]);
-    const s = this.session ?? {};
-    this.session = keepDevice ? { login: s.login, guid: s.guid, deviceId: s.deviceId } : null;
+    super.clearSession(keepDevice);
   }
-  getCache(): CacheView {
-    return this.cache;
-  }
-  saveCache(): void {
+  override saveCache(): void {
     this.calls.push(['saveCache']);
+    super.saveCache();
   }
-  mergeParticipant(userId: number | string, fields: Loose): void {
+  override mergeParticipant(userId: unknown, fields: Loose | null | undefined): void {
     this.calls.push(['mergeParticipant', userId, fields]);
-    if (!userId) return;
-    const participants = (this.cache.participants ??= {});
-    const merged: Loose = { ...(participants[String(userId)] ?? {}) };
-    for (const [k, v] of Object.entries(fields)) {
-      if (v === undefined) delete merged[k];
-      else merged[k] = v;
-    }
-    participants[String(userId)] = merged;
+    super.mergeParticipant(userId, fields);
   }
-  replaceSigningKey(
-    userId: number | string,
-    signingKey: string | undefined,
-    signatures: Loose | undefined,
-  ): boolean {
-    this.calls.push(['replaceSigningKey', userId, signingKey, signatures]);
-    return false;
-  }
-  dropDeviceHash(userId: number | string): void {
-    this.calls.push(['dropDeviceHash', userId]);
-  }
-  patchContact(chatId: number | string, fields: Loose): void {
-    this.calls.push(['patchContact', chatId, fields]);
-  }
-  setUnread(chatId: number | string, count: number): void {
-    this.calls.push(['setUnread', chatId, count]);
-  }
-  updateMessageStatus(ids: number[], status: MessageStatus): void {
-    this.calls.push(['updateMessageStatus', ids, status]);
-  }
-  markReadByMe(chatId: number, ids: number[]): void {
-    this.calls.push(['markReadByMe', chatId, ids]);
-  }
-  armMessageExpiry(ids: number[]): boolean {
-    this.calls.push(['armMessageExpiry', ids]);
-    return false;
-  }
-  applyReaction(chatId: number, messageId: number, userId: number, emoji: string | undefined): boolean {
-    this.calls.push(['applyReaction', chatId, messageId, userId, emoji]);
-    return false;
-  }
-  removeMessages(chatId: number, ids: number[]): void {
-    this.calls.push(['removeMessages', chatId, ids]);
-  }
-  clearChatMessages(chatId: number): void {
-    this.calls.push(['clearChatMessages', chatId]);
-  }
+}
+
+/** A recording store over a folder that goes when the test ends. */
+export function portStore(t: Pick<TestContext, 'after'>, session?: SessionView): PortStore {
+  const store = new PortStore(tempDir(t), session);
+  t.after(() => store.lockData());
+  return store;
 }
 
 export const SAVED_SESSION: SessionView = {
@@ -223,21 +176,37 @@ export interface Rig {
   log: MemoryLogger;
   /** Every notification, in order. */
   notes: Array<[string, unknown]>;
+  /** The client's steps, for a test to stand in for one. */
+  steps: Seam<Steps>;
+  /** What the client's dispatcher hands frames over to, for a test to stand in for one. */
+  handOvers: Seam<HandOvers>;
 }
 
 export function makeClient(
+  t: Pick<TestContext, 'after'>,
   url: string,
-  options: { session?: SessionView | null; store?: PortStore; heartbeatInterval?: number; ca?: string } = {},
+  options: {
+    session?: SessionView | null;
+    store?: PortStore;
+    heartbeatInterval?: number;
+    ca?: string;
+    onFrame?: (frame: Frame) => void;
+  } = {},
 ): Rig {
-  const store = options.store ?? new PortStore(options.session === null ? undefined : options.session);
+  const store = options.store ?? portStore(t, options.session === null ? undefined : options.session);
   const clock = new ManualClock();
   const log = memoryLogger();
+  const steps = seam<Steps>();
+  const handOvers = seam<HandOvers>();
   const client = new ProtocolClient(store, {
     wsUrl: url,
     log,
     clock,
+    steps: steps.replace,
+    handOvers: handOvers.replace,
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.heartbeatInterval ? { heartbeatInterval: options.heartbeatInterval } : {}),
+    ...(options.onFrame ? { onFrame: options.onFrame } : {}),
   });
   const notes: Array<[string, unknown]> = [];
   const names = [
@@ -252,7 +221,7 @@ export function makeClient(
     'history-cleared',
   ];
   for (const name of names) client.on(name, (payload: unknown) => notes.push([name, payload]));
-  return { client, store, clock, log, notes };
+  return { client, store, clock, log, notes, steps, handOvers };
 }
 
 /** Resolves at the client's next notification of that name. */

@@ -6,10 +6,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
-import { makeContacts, restartedClient, type TestClient } from '../../helpers/clients.ts';
+import { makeContacts, restartedClient, type ClientOptions, type TestClient } from '../../helpers/clients.ts';
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { assertSameHistory, seedChatEvent, seedMessages, seedText, storedIds } from './history-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts } from './messaging-live.ts';
+import { fetchHistory } from '../../../app/lib/protocol/history.ts';
+import { fillHistoryGaps, scanOldGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -42,9 +46,9 @@ function logged(c: TestClient, pattern: RegExp): string[] {
   return c.log.lines.map((l) => l.text).filter((text) => pattern.test(text));
 }
 
-async function threeAccounts(t: Parameters<typeof startTestServer>[0]) {
+async function threeAccounts(t: Parameters<typeof startTestServer>[0], myOptions: ClientOptions = {}) {
   const server = await startTestServer(t);
-  const me = await newAccount(t, server, 'Я');
+  const me = await newAccount(t, server, 'Я', myOptions);
   const bob = await newAccount(t, server, 'Боб');
   const carol = await newAccount(t, server, 'Кира');
   await makeContacts(me, bob);
@@ -142,7 +146,7 @@ describe('the newest page', () => {
     await assert.rejects(alice.client.loadHistory(chat), { message: 'internal_error' });
 
     seedMessages(server, chat, bob, { count: 3 });
-    await alice.client._fetchHistory(chat);
+    await fetchHistory(alice.client, chat);
     server.control.refuseNext('get_history', 'internal_error');
     assert.deepEqual(await alice.client.loadHistory(chat), { count: 3 });
     assert.deepEqual(logged(alice, /^history load failed/), [`history load failed ${chat} internal_error`]);
@@ -187,7 +191,8 @@ describe('older pages', () => {
 
 describe('gap filling', () => {
   test('one page per gap in turn, the open chat first; each page narrows its gap at once', async (t) => {
-    const { server, me, bob, carol, withBob, withCarol } = await threeAccounts(t);
+    const steps = seam<Steps>();
+    const { server, me, bob, carol, withBob, withCarol } = await threeAccounts(t, { steps: steps.replace });
     const b = seedMessages(server, withBob, bob, { count: 652 });
     const c = seedMessages(server, withCarol, carol, { count: 322 });
     storeSeeded(me, withBob, bob.userId, [b[0]!]);
@@ -199,12 +204,11 @@ describe('gap filling', () => {
     me.client.activeChatId = withCarol;
 
     const pages: number[][] = [];
-    const fill = me.client._fillGapPage.bind(me.client);
-    me.client._fillGapPage = async (gap) => {
+    steps.over.fillGapPage = async (gap) => {
       pages.push([gap.chatId, gap.from, gap.to]);
-      await fill(gap);
+      await steps.real.fillGapPage(gap);
     };
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
 
     assert.deepEqual(pages, [
       [withCarol, c[0], c.at(-1)],
@@ -234,23 +238,23 @@ describe('gap filling', () => {
     const { server, alice } = await twoAccounts(t);
     alice.store.addHistoryGap(999_999, 10, 500);
     const asked = server.control.requests('get_history').length;
-    await alice.client._fillHistoryGaps();
+    await fillHistoryGaps(alice.client);
     assert.deepEqual(alice.store.historyGaps(), []);
     assert.equal(server.control.requests('get_history').length, asked);
   });
 
   test('going offline keeps the narrowed gap; after a restart the next refresh goes on from there', async (t) => {
-    const { server, alice, bob, chat } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { server, alice, bob, chat } = await twoAccounts(t, {}, { steps: steps.replace });
     const b = seedMessages(server, chat, bob, { count: 652 });
     storeSeeded(alice, chat, bob.userId, [b[0]!]);
     storeSeeded(alice, chat, bob.userId, [b.at(-1)!], b.length - 1);
     alice.store.addHistoryGap(chat, b[0], b.at(-1));
-    const fill = alice.client._fillGapPage.bind(alice.client);
-    alice.client._fillGapPage = async (gap) => {
-      await fill(gap);
+    steps.over.fillGapPage = async (gap) => {
+      await steps.real.fillGapPage(gap);
       alice.client.disconnect();
     };
-    await alice.client._fillHistoryGaps();
+    await fillHistoryGaps(alice.client);
     assert.deepEqual(logged(alice, /^history gaps paused/), ['history gaps paused offline: get_history']);
     assert.deepEqual(alice.store.historyGaps(), [{ chatId: chat, from: b[0], to: b[351] }]);
 
@@ -320,12 +324,12 @@ describe('the scan for old holes', () => {
     // The first probe fails: the scan stops unmarked and runs whole at the next gap filling.
     delete me.store.cache.historyGapScan;
     server.control.refuseNext('get_history', 'internal_error');
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
     assert.equal(me.store.isGapScanDone(), false);
     assert.deepEqual(logged(me, /^history gaps paused/), ['history gaps paused internal_error']);
 
     const asked = server.control.requests('get_history').length;
-    await me.client._scanOldGaps();
+    await scanOldGaps(me.client);
     const probes = server.control.requests('get_history').slice(asked);
     assert.deepEqual(
       probes.map((f) => [f.chat_id, f.relative_to, f.bounded_by, f.amount, f.inclusive]),
@@ -338,7 +342,7 @@ describe('the scan for old holes', () => {
     assert.equal(me.store.isGapScanDone(), true);
     assert.equal(logged(me, /^history gap scan/).at(-1), 'history gap scan проверено 2 найдено 1');
 
-    await me.client._fillHistoryGaps();
+    await fillHistoryGaps(me.client);
     assert.deepEqual(
       storedIds(me, withBob).filter((id) => hole.includes(id)),
       hole,

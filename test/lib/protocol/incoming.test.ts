@@ -1,5 +1,7 @@
 // Incoming events with real clients: echoes, muted chats, edits and their signatures, contact requests,
 // group membership and lifetime events as system messages, and reactions with their notices.
+import { seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encryptAesCbc, signDetached } from '../../../app/lib/crypto.ts';
@@ -7,6 +9,7 @@ import { makeContacts } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { edPair } from './messaging-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
+import { ensureChatKey, keysForOutgoing } from '../../../app/lib/protocol/e2e.ts';
 
 function texts(d: Device, chat: number): unknown[] {
   return d.store.tailMessages(chat, 50).map((m) => m.text?.text);
@@ -18,9 +21,10 @@ function heard(d: Device, name: string): unknown[] {
 
 describe('new messages', () => {
   test('an echo without text: a stored id changes nothing, an unknown one loads the history once', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { alice, chat, server } = await twoAccounts(t, {}, { steps: steps.replace });
     const loads: number[] = [];
-    alice.client.loadHistory = async (chatId) => {
+    steps.over.loadHistory = async (chatId) => {
       loads.push(Number(chatId));
       return { count: 0 };
     };
@@ -75,7 +79,7 @@ describe('edits', () => {
     await eventually(() => texts(bob, chat).length === 1, 'original at Bob');
 
     // An edit as the server passes it on, encrypted with Alice's chat key and signed by her.
-    const key = alice.client._ensureChatKey(chat);
+    const key = ensureChatKey(alice.client, chat);
     const edit = (
       body: string,
       signer = alice.client.session.edSecretB64!,
@@ -120,7 +124,7 @@ describe('edits', () => {
     await eventually(() => texts(bob, chat).length === 1, 'original');
     const { sealBody } = await import('../../../app/lib/protocol/e2e.ts');
     const sealed = sealBody(alice.client, chat, Buffer.from('после правки'), null);
-    const keys = await alice.client._keysForOutgoing(chat, sealed.aesKey);
+    const keys = await keysForOutgoing(alice.client, chat, sealed.aesKey);
     await alice.client.request('edit_message', {
       id: sent.id,
       text: sealed.text,
@@ -139,7 +143,7 @@ describe('contacts and chat events', () => {
     const server = await startTestServer(t);
     const alice = await newAccount(t, server, 'Алиса');
     const bob = await newAccount(t, server, 'Боб');
-    bob.client._learnClock(3_600_000);
+    bob.client.serverClock.learn(3_600_000);
     await alice.client.addContact(bob.userId);
     await eventually(() => heard(bob, 'notify').length === 1, 'request notice');
     const chat = chatWith(bob, alice.userId);

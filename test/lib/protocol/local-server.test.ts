@@ -2,12 +2,16 @@
 // socket states the way the real one does.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
+import type { Frame, ProtocolClient } from '../../../app/lib/protocol/client.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import type { Seam } from '../../helpers/seams.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from '../../../app/lib/protocol/constants.ts';
 import type { SessionView } from '../../../app/lib/protocol/store-port.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { logged, makeClient, once, turn, until, type Rig } from './fixtures.ts';
+import { ensureAuthorized } from '../../../app/lib/protocol/auth-gate.ts';
+import { clearInitWatchdog, startHeartbeat } from '../../../app/lib/protocol/connection.ts';
 
 const PASSKEY = 'c'.repeat(64);
 
@@ -33,9 +37,9 @@ function identification(c: ProtocolClient) {
  * Authorisation proper is another module's work; this stand-in sends the one `authorize` it would and
  * counts the client ready when the server accepts the session.
  */
-function authorizeWith(c: ProtocolClient, pin?: string) {
+function authorizeWith(c: ProtocolClient, steps: Seam<Steps>, pin?: string) {
   let attempts = 0;
-  c._authorizeOnce = async (typed) => {
+  steps.over.authorizeOnce = async (typed) => {
     attempts++;
     const s = c.session;
     const used = typed ?? pin;
@@ -51,9 +55,14 @@ function authorizeWith(c: ProtocolClient, pin?: string) {
   return () => attempts;
 }
 
-async function rig(t: TestContext, server: LocalServer, session: SessionView | null): Promise<Rig> {
+async function rig(
+  t: TestContext,
+  server: LocalServer,
+  session: SessionView | null,
+  onFrame?: (frame: Frame) => void,
+): Promise<Rig> {
   // The client trusts the server's own authority alone, as it trusts the shipped one.
-  const r = makeClient(server.wsUrl, { session, ca: server.caPem });
+  const r = makeClient(t, server.wsUrl, { session, ca: server.caPem, ...(onFrame ? { onFrame } : {}) });
   t.after(() => r.client.disconnect());
   return r;
 }
@@ -71,8 +80,8 @@ describe('against the local server', () => {
 
   test('requests waiting for authorisation share one authorize, then go out with rising ids', async (t) => {
     const server = await startTestServer(t);
-    const { client } = await rig(t, server, savedDevice(server, 'alice'));
-    const attempts = authorizeWith(client);
+    const { client, steps } = await rig(t, server, savedDevice(server, 'alice'));
+    const attempts = authorizeWith(client, steps);
     await client.connect();
     const answers = await Promise.all([1, 2, 3].map(() => client.request('get_contacts')));
     assert.equal(attempts(), 1);
@@ -104,7 +113,7 @@ describe('against the local server', () => {
     });
     assert.equal(answer.request_id, '1');
     assert.equal(typeof answer.user_id, 'number');
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('a wrong PIN is refused with the attempts left on the error value', async (t) => {
@@ -134,12 +143,12 @@ describe('against the local server', () => {
   test('authorize on an authorised socket: one retry on "expected log_out", then its refusal stands', async (t) => {
     const server = await startTestServer(t);
     const session = savedDevice(server, 'bob');
-    const { client } = await rig(t, server, session);
-    authorizeWith(client);
+    const { client, steps } = await rig(t, server, session);
+    authorizeWith(client, steps);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     let sequences = 0;
-    client._afterAuth = async () => {
+    steps.over.afterAuth = async () => {
       sequences++;
     };
     const again = () =>
@@ -159,8 +168,8 @@ describe('against the local server', () => {
   test('a session the server no longer knows is forgotten, with the waiting request failed', async (t) => {
     const server = await startTestServer(t);
     const session = { ...savedDevice(server, 'carol'), sessionKey: 'f'.repeat(64) };
-    const { client, store, notes } = await rig(t, server, session);
-    authorizeWith(client);
+    const { client, store, notes, steps } = await rig(t, server, session);
+    authorizeWith(client, steps);
     await client.connect();
     await assert.rejects(client.request('get_contacts'), {
       message: 'malformed_request.session_key.invalid',
@@ -200,18 +209,15 @@ describe('against the local server', () => {
 
   test('heartbeat: the status frame once initialised; a silent server is dropped at 150 s', async (t) => {
     const server = await startTestServer(t);
-    const { client, clock, log } = await rig(t, server, savedDevice(server, 'erin'));
-    authorizeWith(client);
-    await client.connect();
-    await client._ensureAuthorized();
-    client.initialized = true;
-    client._clearInitWatchdog();
     const dispatched: unknown[] = [];
-    const dispatch = client._handleEvent.bind(client);
-    client._handleEvent = (frame) => {
-      dispatched.push(frame.event);
-      return dispatch(frame);
-    };
+    const { client, clock, log, steps } = await rig(t, server, savedDevice(server, 'erin'), (frame) =>
+      dispatched.push(frame.event),
+    );
+    authorizeWith(client, steps);
+    await client.connect();
+    await ensureAuthorized(client);
+    client.initialized = true;
+    clearInitWatchdog(client);
     const pong = new Promise((resolve) => client.ws!.once('pong', resolve));
     await clock.tick(30_000);
     await pong;
@@ -219,7 +225,7 @@ describe('against the local server', () => {
     assert.equal(server.control.requests('override_device_online_status')[0]!.request_id, 2);
     // Its answer carries no request id and changes nothing.
     await until(() => dispatched.includes('device_online_status_overridden'));
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
     server.control.goSilent();
     for (let beat = 0; beat < 4; beat++) await clock.tick(30_000);
     assert.deepEqual(logged(log, 'ws force reconnect'), []);
@@ -231,10 +237,10 @@ describe('against the local server', () => {
 
   test('a reset socket fails its pending request offline and arms the reconnection', async (t) => {
     const server = await startTestServer(t);
-    const { client, log } = await rig(t, server, savedDevice(server, 'frank'));
-    authorizeWith(client);
+    const { client, log, steps } = await rig(t, server, savedDevice(server, 'frank'));
+    authorizeWith(client, steps);
     await client.connect();
-    await client._ensureAuthorized();
+    await ensureAuthorized(client);
     const release = server.control.holdAnswers('get_contacts');
     const waiting = client.request('get_contacts');
     await until(() => server.control.requests('get_contacts').length === 1);
@@ -248,11 +254,11 @@ describe('against the local server', () => {
 
   test("the server's own logout keeps the session and the socket", async (t) => {
     const server = await startTestServer(t);
-    const { client, store, notes } = await rig(t, server, savedDevice(server, 'gina'));
-    authorizeWith(client);
+    const { client, store, notes, steps } = await rig(t, server, savedDevice(server, 'gina'));
+    authorizeWith(client, steps);
     await client.connect();
-    await client._ensureAuthorized();
-    client._startHeartbeat();
+    await ensureAuthorized(client);
+    startHeartbeat(client);
     assert.equal(server.control.inject({ event: 'logged_out', reason: 'device_deleted' }), 1);
     await until(() => notes.some(([n]) => n === 'logged_out'));
     assert.deepEqual(

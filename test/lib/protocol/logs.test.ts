@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createLogger, memoryLogger, type Logger } from '../../../app/lib/logger.ts';
 import { APP_NAME, LOGS_TAIL_BYTES, WS_PLATFORM } from '../../../app/lib/protocol/constants.ts';
-import { trimLogsComment } from '../../../app/lib/protocol/logs.ts';
+import { trimLogsComment, logsSummary } from '../../../app/lib/protocol/logs.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { connectedClient, signedUpClient } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
@@ -107,7 +107,7 @@ describe('the log report', () => {
     await c.client.sendLogs('');
     const report = lastReport(server);
     assert.deepEqual([...report.query.keys()], []);
-    const info = c.client._logsSummary('');
+    const info = logsSummary(c.client, '');
     assert.match(info, /\nlogin: -\nuser_id: -\ndevice_id: -\n/);
     assert.ok(info.endsWith('comment:\n-\n'));
   });
@@ -124,7 +124,9 @@ describe('the log report', () => {
     await c.client.sendLogs('');
     assert.equal(server.ctx.media.logReports.length, 1);
     // Files are resources under the base: this server has none there.
-    await assert.rejects(c.client._httpGet(`/file/${'a'.repeat(32)}`), { message: 'download failed: 404' });
+    await assert.rejects(c.client.http.httpGet(`/file/${'a'.repeat(32)}`), {
+      message: 'download failed: 404',
+    });
     assert.equal(server.ctx.media.count('GET', /^\/file\//), 0);
   });
 

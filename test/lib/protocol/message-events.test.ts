@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encryptAesCbc, rsaEncryptKey, signDetached } from '../../../app/lib/crypto.ts';
 import { sealBody } from '../../../app/lib/protocol/e2e.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import { seam } from '../../helpers/seams.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { seedChatEvent, seedMessages, storedIds } from './history-fixtures.ts';
 import { eventually, twoAccounts, type Device } from './messaging-live.ts';
@@ -71,13 +73,13 @@ describe('how far a run goes', () => {
   });
 
   test('a failure on the third request keeps the first two pages and still tells the pages', async (t) => {
-    const { server, alice, chat } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { server, alice, chat } = await twoAccounts(t, {}, { steps: steps.replace });
     logDeletions(server, chat, 700);
     let pages = 0;
-    const apply = alice.client._applyMessageEvents.bind(alice.client);
-    alice.client._applyMessageEvents = (chatId, events) => {
+    steps.over.applyMessageEvents = (chatId, events) => {
       if (++pages === 2) server.control.refuseNext('get_message_events', 'internal_error');
-      return apply(chatId, events);
+      return steps.real.applyMessageEvents(chatId, events);
     };
     const before = states(alice);
     assert.equal(await alice.client.syncMessageEvents(chat, 700), 600);

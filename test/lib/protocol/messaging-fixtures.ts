@@ -1,5 +1,7 @@
 // Devices for the messaging tests that need no server: a client over a real Store whose session holds
 // real keys, and message records built the way another device builds them.
+import { seam, type Seam } from '../../helpers/seams.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import {
@@ -65,6 +67,8 @@ export interface OfflineDevice {
   log: MemoryLogger;
   clock: ManualClock;
   me: Identity;
+  /** The client's steps, for a test to stand in for one. */
+  steps: Seam<Steps>;
 }
 
 /** A client whose session is the device `me`, over a real store, never connected. */
@@ -89,12 +93,14 @@ export function offlineDevice(
     ...session,
   });
   const log = memoryLogger();
+  const steps = seam<Steps>();
   const client = new ProtocolClient(store, {
     wsUrl: 'wss://127.0.0.1:1/',
     log,
     clock,
+    steps: steps.replace,
   });
-  return { client, store, log, clock, me };
+  return { client, store, log, clock, me, steps };
 }
 
 export interface RecordOptions {

@@ -2,7 +2,13 @@
 // store's expiry and cache saving follow too, so a test moves time for one device at once.
 import type { TestContext } from 'node:test';
 import type { LocalServer, LocalServerOptions } from '../../../local-server/server.ts';
-import { makeContacts, signedInDevice, signedUpClient, type TestClient } from '../../helpers/clients.ts';
+import {
+  makeContacts,
+  signedInDevice,
+  signedUpClient,
+  type ClientOptions,
+  type TestClient,
+} from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { ManualClock, turn } from '../../helpers/manual-clock.ts';
 
@@ -25,9 +31,11 @@ export async function newAccount(
   t: Pick<TestContext, 'after'>,
   server: LocalServer,
   nickname?: string,
+  options: ClientOptions = {},
 ): Promise<Device> {
   const clock = new ManualClock(Date.now());
   const c = await signedUpClient(t, server, {
+    ...options,
     clock,
     storeOptions: { clock },
     ...(nickname ? { nickname } : {}),
@@ -54,10 +62,14 @@ export function chatWith(d: Pick<TestClient, 'store'>, userId: number): number {
   throw new Error(`no chat with ${userId}`);
 }
 
-/** Two accounts that are contacts, with their chat. */
-export async function twoAccounts(t: Pick<TestContext, 'after'>, options: Partial<LocalServerOptions> = {}) {
+/** Two accounts that are contacts, with their chat; `aliceOptions` go to the first one's client. */
+export async function twoAccounts(
+  t: Pick<TestContext, 'after'>,
+  options: Partial<LocalServerOptions> = {},
+  aliceOptions: ClientOptions = {},
+) {
   const server = await startTestServer(t, options);
-  const alice = await newAccount(t, server, 'Алиса');
+  const alice = await newAccount(t, server, 'Алиса', aliceOptions);
   const bob = await newAccount(t, server, 'Боб');
   await makeContacts(alice, bob);
   await bob.client.refreshContacts();

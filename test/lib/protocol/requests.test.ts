@@ -17,7 +17,7 @@ const refuse =
 describe('envelope and ids', () => {
   test('ids count from 1 across sockets; fields without a value are left out, nulls kept', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     const answer = await client.request('set_nickname', { nickname: 'Al', avatar: undefined, name: null });
@@ -33,7 +33,7 @@ describe('envelope and ids', () => {
   test('an answer whose request_id is digit text settles that request; answers match in any order', async (t) => {
     const held: Array<[Frame, import('ws').WebSocket]> = [];
     const server = await startServer(t, (frame, socket) => held.push([frame, socket]));
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     const first = client.request('one');
@@ -43,7 +43,7 @@ describe('envelope and ids', () => {
     server.send(held[0]![1], { request_id: held[0]![0].request_id, which: 'one' });
     assert.deepEqual(await second, { request_id: '2', which: 'two' });
     assert.deepEqual(await first, { request_id: 1, which: 'one' });
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('ids that name no pending request, and unparsable frames, settle nothing', async (t) => {
@@ -54,7 +54,7 @@ describe('envelope and ids', () => {
       s.send(socket, { request_id: Number(frame.request_id) + 5 });
       s.send(socket, { request_id: frame.request_id, done: true });
     });
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     assert.deepEqual(await client.request('probe'), { request_id: 1, done: true });
@@ -64,17 +64,17 @@ describe('envelope and ids', () => {
 describe('failures of the request layer', () => {
   test('"offline: X" without a socket, and when the socket closes while waiting', async (t) => {
     const server = await startServer(t, (frame, socket) => socket.close());
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await assert.rejects(client.request('get_contacts'), { message: 'offline: get_contacts' });
-    assert.equal(client.requestId, 1, 'no id is used');
+    assert.equal(client.requests.upcomingId, 1, 'no id is used');
     await client.connect();
     await assert.rejects(client.request('get_history'), { message: 'offline: get_history' });
   });
 
   test('"timeout: X" after 45 s; get_history waits 90 s; a caller may set its own', async (t) => {
     const server = await startServer(t, () => {});
-    const { client, clock } = makeClient(server.url, { session: null, heartbeatInterval: 1e9 });
+    const { client, clock } = makeClient(t, server.url, { session: null, heartbeatInterval: 1e9 });
     t.after(() => client.disconnect());
     await client.connect();
     client.initialized = true;
@@ -104,7 +104,7 @@ describe('failures of the request layer', () => {
     assert.equal(outcome.has('history'), false);
     await at(1);
     assert.equal(outcome.get('history'), 'timeout: get_history');
-    assert.equal(client.pending.size, 0);
+    assert.equal(client.requests.size, 0);
   });
 
   test('the error value: type with attempts left, fields copied, "error" without a type', () => {
@@ -124,15 +124,10 @@ describe('failures of the request layer', () => {
 
   test('a refusal fails the request with the error value and is dispatched too', async (t) => {
     const server = await startServer(t, refuse({ set_pin: [{ type: 'pin.invalid', attempts_left: 2 }] }));
-    const { client } = makeClient(server.url, { session: null });
+    const seen: Frame[] = [];
+    const { client } = makeClient(t, server.url, { session: null, onFrame: (frame) => seen.push(frame) });
     t.after(() => client.disconnect());
     await client.connect();
-    const seen: Frame[] = [];
-    const dispatch = client._handleEvent.bind(client);
-    client._handleEvent = (frame) => {
-      seen.push(frame);
-      return dispatch(frame);
-    };
     await assert.rejects(client.request('set_pin', { pin: '1111' }), {
       message: 'pin.invalid attempts_left=2',
       type: 'pin.invalid',
@@ -149,10 +144,10 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('expected get_contacts: the list is refreshed and the request sent once more under a new id', async (t) => {
     const expected = { type: 'irrelevant_request.expected.get_contacts' };
     const server = await startServer(t, refuse({ get_history: [expected, null] }));
-    const { client } = makeClient(server.url, { session: null });
+    const { client, steps } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       await client.request('get_contacts');
       return {};
     };
@@ -171,11 +166,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('a second such refusal fails the request: there is one recovery', async (t) => {
     const expected = { type: 'irrelevant_request.expected.get_contacts' };
     const server = await startServer(t, refuse({ get_history: [expected, expected] }));
-    const { client } = makeClient(server.url, { session: null });
+    const { client, steps } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     let refreshes = 0;
-    client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       refreshes++;
       return {};
     };
@@ -191,7 +186,7 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
       t,
       refuse({ get_contacts: [{ type: 'irrelevant_request.expected.update_keys' }] }),
     );
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     await assert.rejects(client.request('get_contacts'), {
@@ -206,12 +201,12 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
       t,
       refuse({ get_contacts: [{ type: 'irrelevant_request.expected.authorize' }] }),
     );
-    const { client, log } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, log, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
     let finishAuth: () => void = () => {};
-    client._authorizeOnce = () =>
+    steps.over.authorizeOnce = () =>
       new Promise((resolve) => {
         finishAuth = () => resolve({});
       });
@@ -228,11 +223,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
       t,
       refuse({ get_contacts: [{ type: 'irrelevant_request.expected.authorize' }] }),
     );
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
       client.ready = true;
       return {};
@@ -247,11 +242,11 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
   test('expected log_out: the post-authorisation sequence runs only when not ready with a session', async (t) => {
     const expected = { type: 'irrelevant_request.expected.log_out' };
     const server = await startServer(t, refuse({ authorize: [expected, null, expected, null] }));
-    const { client, store } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let sequences = 0;
-    client._afterAuth = async () => {
+    steps.over.afterAuth = async () => {
       sequences++;
     };
     await client.request('authorize');
@@ -269,7 +264,7 @@ describe('the saved session and the authorisation wait', () => {
       t,
       refuse({ get_contacts: [{ type: 'malformed_request.session_key.invalid.expected.get_contacts' }] }),
     );
-    const { client, store, notes } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, notes } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     client.ready = true;
@@ -296,7 +291,7 @@ describe('the saved session and the authorisation wait', () => {
       t,
       refuse({ sign_in: [{ type: 'guid.invalid' }], get_contacts: [{ type: 'session_key.invalid' }] }),
     );
-    const { client, store, notes } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, store, notes } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     const socket = client.ws;
@@ -318,7 +313,7 @@ describe('the saved session and the authorisation wait', () => {
 
   test('while locked without a PIN a request fails "pin_required" and is not sent', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: { ...SAVED_SESSION, pinSet: true } });
+    const { client } = makeClient(t, server.url, { session: { ...SAVED_SESSION, pinSet: true } });
     t.after(() => client.disconnect());
     await client.connect();
     client.locked = true;
@@ -332,11 +327,11 @@ describe('the saved session and the authorisation wait', () => {
 
   test('waiting requests join the one authorisation in flight', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let attempts = 0;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       attempts++;
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
       client.ready = true;
@@ -352,11 +347,11 @@ describe('the saved session and the authorisation wait', () => {
 
   test('a failing authorisation fails every waiting request with its error, nothing sent', async (t) => {
     const server = await startServer(t);
-    const { client } = makeClient(server.url, { session: SAVED_SESSION });
+    const { client, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
     let attempts = 0;
-    client._authorizeOnce = async () => {
+    steps.over.authorizeOnce = async () => {
       attempts++;
       throw new Error('pin.missing');
     };
@@ -370,10 +365,10 @@ describe('the saved session and the authorisation wait', () => {
   });
 
   test('authorize calls queue: each waits for the one before, whatever its outcome', async (t) => {
-    const { client } = makeClient('ws://127.0.0.1:1/', { session: SAVED_SESSION });
+    const { client, steps } = makeClient(t, 'ws://127.0.0.1:1/', { session: SAVED_SESSION });
     const order: string[] = [];
     let n = 0;
-    client._authorizeOnce = async (pin) => {
+    steps.over.authorizeOnce = async (pin) => {
       const mine = ++n;
       order.push(`start ${mine} ${pin ?? ''}`);
       await turn();
@@ -400,7 +395,7 @@ describe('hand-over to the dispatcher', () => {
         devices: { '3': { name: 'pc' } },
       }),
     );
-    const { client } = makeClient(server.url, { session: null });
+    const { client } = makeClient(t, server.url, { session: null });
     t.after(() => client.disconnect());
     await client.connect();
     const order: string[] = [];
@@ -417,8 +412,8 @@ describe('hand-over to the dispatcher', () => {
       s.send(socket, { event: 'pin_set' });
       s.send(socket, { request_id: frame.request_id });
     });
-    const { client, store, notes, log } = makeClient(server.url, { session: null });
-    client._onMessageSent = () => Promise.reject(new Error('unavailable: message_sent'));
+    const { client, store, notes, log, handOvers } = makeClient(t, server.url, { session: null });
+    handOvers.over.onMessageSent = () => Promise.reject(new Error('unavailable: message_sent'));
     t.after(() => client.disconnect());
     await client.connect();
     await client.request('probe');

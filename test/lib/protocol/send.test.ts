@@ -4,19 +4,25 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
+import { markStuckSendsFailed, SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
 import { VIEW_SETTLE_MS } from '../../../app/lib/protocol/viewing.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
+import type { ClientOptions } from '../../helpers/clients.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts, type Device } from './messaging-live.ts';
+import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
+import { nextLocalId } from '../../../app/lib/protocol/counters.ts';
+import type { Steps } from '../../../app/lib/protocol/steps.ts';
+import { seam } from '../../helpers/seams.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 function draftOf(d: Device, chat: number, localId: unknown): MessageRecord | undefined {
   return d.store.findLocalMessage(chat, localId);
 }
 
 /** Upload and local-copy stand-ins: the upload waits until the test lets it go on. */
-function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
+function fileDoubles(t: Parameters<typeof tempDir>[0]) {
   const dir = tempDir(t);
   const uploads: Array<{
     fileId: string;
@@ -25,16 +31,19 @@ function fileDoubles(t: Parameters<typeof tempDir>[0], d: Device) {
     finish(err?: Error): void;
   }> = [];
   let written = 0;
-  d.client._writeUniqueFile = async (name, data) => {
-    const path = join(dir, `${++written}-${name}`);
-    writeFileSync(path, data);
-    return path;
+  const options: ClientOptions = {
+    writeUniqueFile: async (name, data) => {
+      const path = join(dir, `${++written}-${String(name)}`);
+      writeFileSync(path, data);
+      return path;
+    },
+    uploadTransport: (fileId, body, onProgress) =>
+      new Promise<number>((resolve, reject) => {
+        const progress = (ratio: number) => onProgress?.(ratio);
+        uploads.push({ fileId, body, progress, finish: (err) => (err ? reject(err) : resolve(200)) });
+      }),
   };
-  d.client._uploadFile = (fileId, body, onProgress) =>
-    new Promise<void>((resolve, reject) => {
-      uploads.push({ fileId, body, progress: onProgress, finish: (err) => (err ? reject(err) : resolve()) });
-    });
-  return { dir, uploads };
+  return { dir, uploads, options };
 }
 
 describe('sending', () => {
@@ -95,7 +104,7 @@ describe('sending', () => {
   test('a reply after 1500 ms sets the clock offset from its time; one after 2500 ms is ignored', async (t) => {
     let serverTime: number | null = null;
     const { alice, chat, server } = await twoAccounts(t, { now: () => serverTime ?? Date.now() });
-    alice.client.clockOffset = 0;
+    alice.client.serverClock.learn(0);
     for (const [wait, want] of [
       [1500, 10_000],
       [2500, 10_000],
@@ -104,13 +113,13 @@ describe('sending', () => {
       const release = server.control.holdAnswers('send_message');
       const sending = alice.client.sendText(chat, `через ${wait}`);
       await eventually(
-        () => server.control.requests('send_message').length > 0 && alice.client.pending.size > 0,
+        () => server.control.requests('send_message').length > 0 && alice.client.requests.size > 0,
         'sent',
       );
       await alice.clock.tick(wait);
       release();
       await sending;
-      assert.equal(alice.client.clockOffset, want, `after ${wait} ms`);
+      assert.equal(alice.client.serverClock.offset, want, `after ${wait} ms`);
       server.control.received.length = 0;
     }
   });
@@ -157,7 +166,7 @@ describe('sending', () => {
     let follow: { now(): number } | null = null;
     const { alice, server } = await twoAccounts(t, { now: () => follow?.now() ?? Date.now() });
     follow = alice.clock;
-    const saved = alice.client._findFavoritesChatId()!;
+    const saved = findFavoritesChatId(alice.client)!;
     assert.ok(saved);
     await alice.client.request('set_messages_lifetime', { chat_id: saved, messages_lifetime: 60 });
     const removed: unknown[] = [];
@@ -176,8 +185,8 @@ describe('sending', () => {
   });
 
   test('sounds: none in a muted chat; "file_done" for a file, "out" for an image', async (t) => {
-    const { alice, chat } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat } = await twoAccounts(t, {}, options);
     const finishUploads = async () => {
       await eventually(() => uploads.length > 0, 'upload started');
       uploads.shift()!.finish();
@@ -199,8 +208,8 @@ describe('sending', () => {
 
 describe('file sends', () => {
   test('the draft shows before the upload; the body goes encrypted without its IV; the peer gets the card', async (t) => {
-    const { alice, bob, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, bob, chat, server } = await twoAccounts(t, {}, options);
     const data = Buffer.from('содержимое файла '.repeat(100));
     const sending = alice.client.sendFileData(chat, data, 'a:b/c.txt');
     await eventually(() => uploads.length === 1, 'upload started');
@@ -245,8 +254,8 @@ describe('file sends', () => {
   });
 
   test('an upload that keeps going is not failed by the watchdog; one that stalls 45 s is', async (t) => {
-    const { alice, chat } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('большой файл'), 'big.bin');
     await eventually(() => uploads.length === 1, 'upload started');
     for (let step = 1; step <= 4; step++) {
@@ -262,13 +271,13 @@ describe('file sends', () => {
   });
 
   test('a resend while the first upload still runs is ignored: one upload, one message', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('один раз'), 'once.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
     // A reconnection marks every draft still "sending" failed, the running upload's too.
-    alice.client._markStuckSendsFailed();
+    markStuckSendsFailed(alice.client);
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     await alice.client.resendMessage(chat, localId);
     await settle();
@@ -281,8 +290,8 @@ describe('file sends', () => {
   });
 
   test('a resend uploads a failed file again from its local copy; without the copy it fails with nothing sent', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const sending = alice.client.sendFileData(chat, Buffer.from('второй раз'), 'again.txt');
     await eventually(() => uploads.length === 1, 'upload started');
     uploads[0]!.finish(new Error('upload failed: 500'));
@@ -319,8 +328,8 @@ describe('file sends', () => {
   });
 
   test('a forwarded file to a chat with a pending request leaves a failed draft that a resend sends without uploading', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
-    const { uploads } = fileDoubles(t, alice);
+    const { uploads, options } = fileDoubles(t);
+    const { alice, chat, server } = await twoAccounts(t, {}, options);
     const card = {
       id: 'f'.repeat(32),
       iv: Buffer.alloc(16, 1).toString('base64'),
@@ -347,11 +356,12 @@ describe('file sends', () => {
   });
 
   test('a draft deleted while its keys are gathered ends the send: nothing stored, nothing sent', async (t) => {
-    const { alice, chat, server } = await twoAccounts(t);
+    const steps = seam<Steps>();
+    const { alice, chat, server } = await twoAccounts(t, {}, { steps: steps.replace });
     // No other device gets the key, so the send refreshes the contacts once; the person deletes meanwhile.
     alice.store.cache.contacts[chat]!.chat_participant_ids = [];
     alice.store.cache.contacts[chat]!.is_group = true;
-    alice.client.refreshContacts = async () => {
+    steps.over.refreshContacts = async () => {
       const localId = alice.client.session.localSeq!;
       alice.client.cancelledLocals.add(String(localId));
       alice.store.removeLocalMessage(chat, localId);
@@ -382,8 +392,8 @@ describe('local ids', () => {
       time: 1,
       text: { kind: 'text', text: 'x' },
     });
-    assert.equal(client._nextLocalId(), 42);
-    assert.equal(client._nextLocalId(), 43);
+    assert.equal(nextLocalId(client), 42);
+    assert.equal(nextLocalId(client), 43);
     assert.equal(store.getSession()?.localSeq, 43);
   });
 });
@@ -392,12 +402,14 @@ describe('leaving the account', () => {
   test('log-out and a forgotten session stop every send watchdog and the viewing settle timer', async (t) => {
     const ways: Array<[string, (d: Device) => Promise<void>]> = [
       ['log-out', (d) => d.client.logOut()],
-      ['a forgotten session', async (d) => d.client._forgetSession()],
+      ['a forgotten session', async (d) => forgetSession(d.client)],
     ];
     const watched = (delays: number[]) =>
       delays.filter((ms) => ms === VIEW_SETTLE_MS || ms === SEND_WATCHDOG_MS).sort((a, b) => a - b);
     for (const [way, leave] of ways) {
-      const { alice, chat } = await twoAccounts(t);
+      // An upload in progress has no request pending that a disconnection would fail.
+      const { uploads, options } = fileDoubles(t);
+      const { alice, chat } = await twoAccounts(t, {}, options);
       // The delays of the timers that run from here on.
       const fired: number[] = [];
       const arm = alice.clock.setTimeout.bind(alice.clock);
@@ -406,8 +418,6 @@ describe('leaving the account', () => {
           fired.push(ms);
           fn();
         }, ms);
-      // An upload in progress has no request pending that a disconnection would fail.
-      const { uploads } = fileDoubles(t, alice);
       const sending = alice.client.sendFileData(chat, Buffer.from('на полпути'), 'half.bin');
       await eventually(() => uploads.length === 1, 'upload started');
       alice.client.setVisibleChats([chat]);

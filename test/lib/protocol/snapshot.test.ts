@@ -8,6 +8,7 @@ import { signTrust } from '../../../app/lib/trust.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { edPair, identity, offlineDevice } from './messaging-fixtures.ts';
+import { contactByChatId, unreadCount } from '../../../app/lib/protocol/views.ts';
 
 const ME = 10;
 const BOB = 20;
@@ -114,11 +115,11 @@ describe('the chat list', () => {
 
   test('a chat being looked at shows no unread count; an incoming request at least one', (t) => {
     const { client } = setup(t);
-    client.viewing = true;
+    client.setViewing(true);
     client.activeChatId = 101;
     const unread = (id: number) => client._snapshot().contacts.find((c) => c.chatId === id)!.unread;
     assert.equal(unread(101), 0);
-    assert.equal(client._unreadCount(101, client._contactByChatId(101)), 0);
+    assert.equal(unreadCount(client, 101, contactByChatId(client, 101)), 0);
     client.activeChatId = null;
     assert.equal(unread(101), 3);
     client.store.getCache().contacts['103']!.unread_messages = 4;

@@ -2,33 +2,44 @@
 // order, what its failures do, and the one ready announcement per session.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_HOME_KEY_OPEN } from '../../../app/lib/protocol/startup.ts';
+import { afterAuth, NO_HOME_KEY_OPEN } from '../../../app/lib/protocol/startup.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { connectedClient, restartedClient, signedUpClient, type TestClient } from '../../helpers/clients.ts';
 import { logged } from './fixtures.ts';
 import { deviceOf, sent } from './auth-fixtures.ts';
+import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
+import type { Replace, Steps } from '../../../app/lib/protocol/steps.ts';
 
-/** Records, in order, the steps of the sequence a client takes, calling each through. */
-function traceSteps(c: TestClient): string[] {
-  const steps: string[] = [];
-  const client = c.client as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of [
-    'migrateStore',
-    'refreshContacts',
-    '_ensureFavoritesChat',
-    'refreshStickers',
-    '_startHeartbeat',
-    '_markStuckSendsFailed',
-    '_sweepExpired',
-    'refreshOwnMessageStatuses',
-    'request',
-  ]) {
-    const original = client[name]!.bind(c.client);
-    client[name] = (...args: unknown[]) => {
-      steps.push(name === 'request' ? String(args[0]) : name);
-      return original(...args);
-    };
-  }
+const TRACED = [
+  'migrateStore',
+  'refreshContacts',
+  'ensureFavoritesChat',
+  'refreshStickers',
+  'startHeartbeat',
+  'markStuckSendsFailed',
+  'sweepExpired',
+  'refreshOwnMessageStatuses',
+  'request',
+] as const;
+
+/** A client's steps that record their names in `steps` (a request its action), each calling through. */
+function tracing(steps: string[]): Replace<Steps> {
+  return (real) => {
+    const traced: Partial<Steps> = {};
+    for (const name of TRACED) {
+      const original = real[name] as (...args: unknown[]) => unknown;
+      const step = (...args: unknown[]) => {
+        steps.push(name === 'request' ? String(args[0]) : name);
+        return original(...args);
+      };
+      Object.assign(traced, { [name]: step });
+    }
+    return traced;
+  };
+}
+
+/** Records, in order, the steps of the sequence a client takes (its steps traced by `tracing`). */
+function traceSteps(c: TestClient, steps: string[]): string[] {
   const store = c.store as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const name of ['restorePinned', 'armReadMessages']) {
     const original = store[name]!.bind(c.store);
@@ -47,8 +58,9 @@ describe('the sequence after authorisation', () => {
     const server = await startTestServer(t);
     const first = await signedUpClient(t, server);
     first.client.disconnect();
-    const c = await connectedClient(t, server, { root: first.root });
-    const steps = traceSteps(c);
+    const steps: string[] = [];
+    const c = await connectedClient(t, server, { root: first.root, steps: tracing(steps) });
+    traceSteps(c, steps);
     await c.client.authorize();
     const start = steps.indexOf('migrateStore');
     assert.deepEqual(steps.slice(start), [
@@ -59,14 +71,14 @@ describe('the sequence after authorisation', () => {
       'set_device_locale',
       'refreshContacts',
       'get_contacts',
-      '_ensureFavoritesChat',
+      'ensureFavoritesChat',
       'refreshStickers',
       'get_stickers',
-      '_startHeartbeat',
+      'startHeartbeat',
       'ready',
-      '_markStuckSendsFailed',
+      'markStuckSendsFailed',
       'armReadMessages',
-      '_sweepExpired',
+      'sweepExpired',
       'refreshOwnMessageStatuses',
     ]);
     assert.deepEqual(steps.slice(0, start), ['authorize'], 'ready from the first request on');
@@ -82,7 +94,7 @@ describe('the sequence after authorisation', () => {
     await c.client.authorize();
     assert.equal(steps.filter((s) => s === 'ready').length, 1);
     // After the session ends, the next sign-in announces ready again.
-    c.client._forgetSession();
+    forgetSession(c.client);
     await c.client.connect();
     await c.client.signIn(c.login, c.password);
     assert.equal(steps.filter((s) => s === 'ready').length, 2);
@@ -117,7 +129,7 @@ describe('the sequence after authorisation', () => {
     const locales = sent(server, 'set_device_locale').length;
     c.store.updateSession({ deviceId: undefined });
     c.client.ready = false;
-    await c.client._afterAuth();
+    await afterAuth(c.client);
     assert.equal(sent(server, 'set_device_info').length, infos);
     assert.equal(sent(server, 'set_device_locale').length, locales);
   });
@@ -125,7 +137,7 @@ describe('the sequence after authorisation', () => {
   test('without a home key and without open data the sequence fails, and ready stays set', async (t) => {
     const server = await startTestServer(t);
     const c = await connectedClient(t, server);
-    await assert.rejects(c.client._afterAuth(), new RegExp(`^Error: ${NO_HOME_KEY_OPEN}$`));
+    await assert.rejects(afterAuth(c.client), new RegExp(`^Error: ${NO_HOME_KEY_OPEN}$`));
     assert.equal(c.client.ready, true);
   });
 });

@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import { EXPIRY_MAX_DELAY } from '../../../app/lib/protocol/constants.ts';
-import type { ProtocolStore } from '../../../app/lib/protocol/store-port.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 import { eventually, settle, twoAccounts } from './messaging-live.ts';
+import { turn } from '../../helpers/manual-clock.ts';
 
 const DAY = 86_400_000;
 
@@ -30,7 +30,7 @@ describe('the expiry timer', () => {
     put(40, 2, now - 1);
     put(41, 3, now - 5);
     put(42, 4, now + 3 * DAY);
-    client._rescheduleExpiry();
+    client.expiry.reschedule();
     assert.deepEqual(clock.pending(), [250], 'a past expiry waits the shortest delay');
     clock.advance(250);
     assert.deepEqual(removed, [
@@ -45,13 +45,13 @@ describe('the expiry timer', () => {
     // Expired ids are remembered: the server's copy is never stored again.
     store.upsertMessage(40, { id: 1, chatId: 40, fromId: 6, time: 1, text: { kind: 'text', text: 'снова' } });
     assert.equal(store.getMessage(40, 1), undefined);
-    client._stopExpiryTimer();
+    client.expiry.stop();
     assert.deepEqual(clock.pending(), []);
   });
 
   test('the timer does not keep the process alive', (t) => {
     const { store } = offlineDevice(t, identity(5, 50));
-    const client = new ProtocolClient(store as unknown as ProtocolStore, { wsUrl: 'wss://127.0.0.1:1/' });
+    const client = new ProtocolClient(store, { wsUrl: 'wss://127.0.0.1:1/' });
     store.upsertMessage(40, {
       id: 9,
       chatId: 40,
@@ -59,9 +59,9 @@ describe('the expiry timer', () => {
       text: { kind: 'text', text: 'x' },
       expiresAt: Date.now() + DAY,
     });
-    client._rescheduleExpiry();
-    t.after(() => client._stopExpiryTimer());
-    assert.equal((client.expiryTimer as NodeJS.Timeout).hasRef(), false);
+    client.expiry.reschedule();
+    t.after(() => client.expiry.stop());
+    assert.equal((client.expiry.timer as NodeJS.Timeout).hasRef(), false);
   });
 });
 
@@ -96,7 +96,7 @@ describe('status queries', () => {
   });
 
   test('the own messages across chats: at most the 300 highest ids; an answered lifetime of 0 removes at the next sweep', async (t) => {
-    const { client, store, clock } = offlineDevice(t, identity(5, 50));
+    const { client, store, clock, steps } = offlineDevice(t, identity(5, 50));
     for (let id = 1; id <= 320; id++)
       store.upsertMessage(40, {
         id,
@@ -110,7 +110,7 @@ describe('status queries', () => {
       });
     const asked: unknown[] = [];
     // The answer as a server gives it: a status for some, the time left for one.
-    client.request = async (action, payload) => {
+    steps.over.request = async (action, payload) => {
       asked.push([action, (payload as { ids: number[] }).ids]);
       return {
         statuses: { '320': 'read', '319': 'delivered', '5': '' },
@@ -144,6 +144,14 @@ describe('lifetimes', () => {
 
     await alice.clock.tick(120_000);
     assert.ok(alice.store.getMessage(chat, sent.id), 'an unread message stays');
+    // Two minutes at once on Alice's clock can outrun her heartbeat's answers on a busy machine; her
+    // reconnection then waits on that clock, so it is moved on until she is back.
+    const end = Date.now() + 10_000;
+    while (!alice.client.ready) {
+      if (Date.now() > end) throw new Error('Alice never connected again');
+      await alice.clock.tick(500);
+      await turn();
+    }
     bob.client.setVisibleChats([chat]);
     bob.client.setViewing(true);
     await bob.clock.tick(120);
@@ -208,7 +216,7 @@ describe('read marks', () => {
     bob.client.setViewing(true);
     await bob.clock.tick(120);
     await eventually(
-      () => server.control.requests('set_messages_read').length === 3 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_read').length === 3 && bob.client.requests.size === 0,
       'three chunks',
     );
     assert.deepEqual(
@@ -224,14 +232,14 @@ describe('read marks', () => {
     const { alice, bob, chat, server } = await twoAccounts(t);
     const first = (await alice.client.sendText(chat, 'раз'))!;
     await eventually(
-      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_delivered').length === 1 && bob.client.requests.size === 0,
       'handled at Bob',
     );
     bob.client.setVisibleChats([chat]);
     bob.client.setViewing(true);
     await bob.clock.tick(120);
     await eventually(
-      () => server.control.requests('set_messages_read').length === 1 && bob.client.pending.size === 0,
+      () => server.control.requests('set_messages_read').length === 1 && bob.client.requests.size === 0,
       'read',
     );
 

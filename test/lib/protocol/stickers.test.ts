@@ -51,7 +51,7 @@ async function withPacks(t: TestContext) {
   for (const id of [1, 2, 3]) media.setStickerImage(1, id, PNG);
   media.setStickerImage(1, null, PNG);
   const a = await signedUpClient(t, server);
-  t.after(() => a.client._closeHttp());
+  t.after(() => a.client.http.closePool());
   return { server, media, a };
 }
 
@@ -90,7 +90,10 @@ describe('sticker packs', () => {
       [3, false],
     ];
     assert.deepEqual(order(set), expected);
-    assert.deepEqual(order(a.client._applyStickerConfig({ enabled_pack_ids: [5, 2], time: 5 })), expected);
+    assert.deepEqual(
+      order(a.client.stickers.applyStickerConfig({ enabled_pack_ids: [5, 2], time: 5 })),
+      expected,
+    );
     // The account's other device hears the choice as an event.
     await eventually(
       () => order(other.store.cache.stickers as never).join() === expected.join(),
@@ -101,10 +104,10 @@ describe('sticker packs', () => {
   test('the same pack list applied twice gives the same set; a frame without a list keeps the packs', async (t) => {
     const { a } = await withPacks(t);
     const frame = { stickers: [{ pack_id: 9, sticker_ids: '1-2' }], last_updated: 7, time: 8 };
-    const once = a.client._applyStickers(frame);
-    assert.deepEqual(a.client._applyStickers(frame), once);
+    const once = a.client.stickers.applyStickers(frame);
+    assert.deepEqual(a.client.stickers.applyStickers(frame), once);
     assert.deepEqual([once.lastUpdated, once.lastConfigured], [7, 8]);
-    const kept = a.client._applyStickers({ last_updated: 9 });
+    const kept = a.client.stickers.applyStickers({ last_updated: 9 });
     assert.deepEqual(kept, { ...once, lastUpdated: 9 });
   });
 });

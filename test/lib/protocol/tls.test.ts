@@ -13,7 +13,7 @@ import { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import { isCertError } from '../../../app/lib/protocol/predicates.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
-import { PortStore } from './fixtures.ts';
+import { portStore } from './fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const CHILD = fileURLToPath(new URL('./tls-child.ts', import.meta.url));
@@ -87,9 +87,9 @@ async function tlsServer(t: TestContext, material: { key: Buffer; cert: Buffer }
   };
 }
 
-function client(url: string, ca?: Buffer) {
+function client(t: Pick<TestContext, 'after'>, url: string, ca?: Buffer) {
   const log = memoryLogger();
-  const c = new ProtocolClient(new PortStore(), {
+  const c = new ProtocolClient(portStore(t), {
     wsUrl: url,
     log,
     clock: new ManualClock(),
@@ -104,7 +104,7 @@ describe('the shipped authority and the system roots', { skip }, () => {
   test('a server of the shipped authority is trusted on the first attempt', async (t) => {
     const pki = makePki(t);
     const server = await tlsServer(t, pki.server('a'));
-    const { c } = client(server.url, readFileSync(pki.ca('a')));
+    const { c } = client(t, server.url, readFileSync(pki.ca('a')));
     t.after(() => c.disconnect());
     await c.connect();
     assert.deepEqual(await c.request('probe'), { request_id: 1, secure: true });
@@ -114,7 +114,7 @@ describe('the shipped authority and the system roots', { skip }, () => {
   test('a certificate from another authority fails, then once more with the system roots', async (t) => {
     const pki = makePki(t);
     const server = await tlsServer(t, pki.server('b'));
-    const { c, log } = client(server.url, readFileSync(pki.ca('a')));
+    const { c, log } = client(t, server.url, readFileSync(pki.ca('a')));
     t.after(() => c.disconnect());
     const err = await c.connect().then(
       () => assert.fail('connected'),
@@ -129,7 +129,7 @@ describe('the shipped authority and the system roots', { skip }, () => {
   test('without a shipped authority there is only one attempt', async (t) => {
     const pki = makePki(t);
     const server = await tlsServer(t, pki.server('b'));
-    const { c } = client(server.url);
+    const { c } = client(t, server.url);
     t.after(() => c.disconnect());
     await assert.rejects(c.connect(), (e: unknown) => isCertError(e));
     assert.equal(server.connections(), 1);

@@ -39,7 +39,7 @@ async function side(
     ...(idleMs ? { httpIdleMs: idleMs } : {}),
     ...(clock ? { clock, storeOptions: { clock } } : {}),
   });
-  t.after(() => c.client._closeHttp());
+  t.after(() => c.client.http.closePool());
   const dir = tempDir(t);
   c.store.saveSettings({ downloadDir: dir, autoDownload: false });
   const progress: Side['progress'] = [];
@@ -181,7 +181,7 @@ describe('attachments through the local server', () => {
     assert.deepEqual(readdirSync(bob.dir), []);
     assert.equal(bob.store.getDownloadPath(card.id), undefined);
     assert.equal(bob.progress.at(-1)?.progress, 100, 'the bar of the failed download is dropped');
-    assert.equal(bob.client.fileDownloads.size, 0);
+    assert.equal(bob.client.downloads.runningCount, 0);
   });
 
   test('a card with its IV decrypts the whole body; one without takes the first 16 bytes', async (t) => {
@@ -254,7 +254,7 @@ describe('faults of the server', () => {
       const id = randomId(32);
       media.failNext(`/file/${id}`, row.fault, 5);
       await assert.rejects(
-        alice.client._uploadFile(id, randomBytes(300_000), () => {}, undefined),
+        alice.client.uploads.uploadFile(id, randomBytes(300_000), () => {}, undefined),
         (err: Error) => {
           assert.match(
             row.fault === 'reset' ? `${err.message} ${(err as { code?: string }).code}` : err.message,
@@ -282,16 +282,16 @@ describe('faults of the server', () => {
     const { media, alice } = await pair(t);
     const hold = media.holdRequests(/^\/file\//);
     const id = randomId(32);
-    const upload = alice.client._uploadFile(id, randomBytes(100_000), () => {}, 77);
+    const upload = alice.client.uploads.uploadFile(id, randomBytes(100_000), () => {}, 77);
     await eventually(() => hold.waiting === 1, 'the upload reached the server');
-    assert.ok(alice.client.inflightUploads.has('77'));
+    assert.ok(alice.client.uploads.isRunning('77'));
     alice.client.cancelledLocals.add('77');
-    assert.equal(alice.client._abortUpload(77), true);
+    assert.equal(alice.client.uploads.abortUpload(77), true);
     await assert.rejects(
       upload,
       (err: Error & { cancelled?: boolean }) => err.message === 'cancelled' && !!err.cancelled,
     );
-    assert.equal(alice.client.inflightUploads.size, 0);
+    assert.equal(alice.client.uploads.runningCount, 0);
     hold.release();
   });
 });
@@ -317,9 +317,9 @@ describe('automatic download', () => {
       }
       const card = serverFile(media, randomBytes(1000), { ivInCard: true });
       const message: MessageRecord = { id: 1, time, text: { kind: 'file', text: 'f.bin', file: card } };
-      bob.client._maybeAutoDownload(message, { silent: true });
-      assert.equal(bob.client.fileDownloads.has(card.id), fetched);
-      if (fetched) await bob.client.fileDownloads.get(card.id);
+      bob.client.downloads.maybeAutoDownload(message, { silent: true });
+      assert.equal(bob.client.downloads.running(card.id) !== undefined, fetched);
+      if (fetched) await bob.client.downloads.running(card.id);
       assert.deepEqual(bob.sounds, []);
     });
   }

@@ -299,12 +299,17 @@ describe('the composer', { skip: pagesMissing() }, () => {
     });
     await setField(page, 'подожду');
     await page.driver.press('Enter');
-    assert.equal(
-      await page.text('#toast'),
-      'Нет связи с сервером'.length ? 'Нельзя писать, пока собеседник не примет заявку' : '',
-    );
+    assert.equal(await page.text('#toast'), 'Нельзя писать, пока собеседник не примет заявку');
+    // Offline the field is disabled, so no key reaches it; a submit that comes anyway meets the guard.
     await page.push('connection', { connected: false });
-    await page.driver.press('Enter');
+    assert.deepEqual(
+      await page.eval(() => {
+        const input = document.getElementById('messageInput') as HTMLTextAreaElement;
+        return [input.disabled, input.placeholder];
+      }),
+      [true, 'Нет связи с сервером'],
+    );
+    await page.eval(() => document.getElementById('messageInput')!.closest('form')!.requestSubmit());
     assert.equal(await page.text('#toast'), 'Нет связи с сервером');
     assert.equal(await field(page), 'подожду');
     assert.equal(kit.host.callsOf('sendText').length, 0);

@@ -306,7 +306,8 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
       const stored = [msg(1, { text: { kind: 'file', text: '', file } }), msg(2, { mine: true })];
       const { page } = await chatPage(kit, {
         stored,
-        setup: (test) => test.stub('canForwardFile', (f: { key?: string }) => !!f?.key),
+        setup: (test) =>
+          test.stub('canForwardFile', (m: { text?: { file?: { key?: string } } }) => !!m?.text?.file?.key),
       });
       kit.host.answer('openDialog', true).answer('saveFile', '/home/tester/смета.xlsx');
       await pick(page, '#messages > [data-id="2"]', 'Удалить');

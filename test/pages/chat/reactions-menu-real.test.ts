@@ -172,8 +172,17 @@ describe('reactions, the message menu and stickers behind the real program', { s
   /** Right-clicks the bubble of a row and reads the popover: its strip and its items. */
   async function menuOf(page: PageWindow, row: string, on = '.msg-body') {
     await page.click({ x: 2, y: 2 }).catch(() => {});
-    await page.eval((s: string) => document.querySelector(s)!.scrollIntoView({ block: 'center' }), row);
-    await page.driver.click(`${row} ${on}`, 'right');
+    // The right click goes to the element where it is at that moment: pictures still arriving above a
+    // row move it between finding its place and a click made at screen points.
+    await page.eval((s: string) => {
+      const target = document.querySelector<HTMLElement>(s)!;
+      target.scrollIntoView({ block: 'center' });
+      const box = target.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      target.dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, ...at }),
+      );
+    }, `${row} ${on}`);
     await page.eval(() => new Promise((r) => requestAnimationFrame(() => r(0))));
     return page.eval(() => {
       const pop = document.getElementById('popover')!;
@@ -206,7 +215,16 @@ describe('reactions, the message menu and stickers behind the real program', { s
       [
         'file',
         row(ids.file),
-        ['Ответить', 'Копировать ID', 'Открыть', 'Открыть папку', 'Сохранить как…', '—', 'Удалить'],
+        [
+          'Ответить',
+          'Копировать ID',
+          'Открыть',
+          'Открыть папку',
+          'Сохранить как…',
+          'Переслать файл…',
+          '—',
+          'Удалить',
+        ],
         true,
       ],
       [
@@ -219,6 +237,7 @@ describe('reactions, the message menu and stickers behind the real program', { s
           'Открыть во встроенном просмотрщике',
           'Открыть папку',
           'Сохранить как…',
+          'Переслать файл…',
           '—',
           'Удалить',
         ],
@@ -227,7 +246,16 @@ describe('reactions, the message menu and stickers behind the real program', { s
       [
         'voice',
         row(ids.voice),
-        ['Ответить', 'Копировать ID', 'Открыть', 'Открыть папку', 'Сохранить как…', '—', 'Удалить'],
+        [
+          'Ответить',
+          'Копировать ID',
+          'Открыть',
+          'Открыть папку',
+          'Сохранить как…',
+          'Переслать файл…',
+          '—',
+          'Удалить',
+        ],
         true,
       ],
       ['sticker', row(ids.sticker), ['Ответить', 'Копировать ID', '—', 'Удалить'], true],

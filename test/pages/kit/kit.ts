@@ -26,6 +26,7 @@ import { useFakeMicrophone } from './microphone.ts';
 import type { HookCall, PageTest } from './page-globals.ts';
 import { ScriptedHost } from './scripted-host.ts';
 import { seamsScript } from './seams-script.ts';
+import { firstShown, textOfFirst } from '../in-page.ts';
 
 const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
 
@@ -156,15 +157,12 @@ export class PageWindow {
 
   /** The text of the first element that matches, or null. */
   text(selector: string): Promise<string | null> {
-    return this.eval((s: string) => document.querySelector(s)?.textContent ?? null, selector);
+    return this.eval(textOfFirst, selector);
   }
 
   /** Whether the first element that matches takes up room on screen. */
   shown(selector: string): Promise<boolean> {
-    return this.eval((s: string) => {
-      const node = document.querySelector(s);
-      return !!node && node.getClientRects().length > 0 && getComputedStyle(node).visibility !== 'hidden';
-    }, selector);
+    return this.eval(firstShown, selector);
   }
 
   /** A left click on the first element that matches, or at a point of the page. */

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPevro, type RunningPevro } from '../../../app/main.ts';
+import type { OsServices } from '../../../app/host/os-services.ts';
 import { loadDeployment } from '../../../app/lib/deployment.ts';
+import type { KeyWork } from '../../../app/lib/protocol/key-work.ts';
 import { fakeOs, type FakeRun, type Os } from '../../../app/platform/os.ts';
 import { unavailableSecretStore } from '../../../app/platform/secret-store.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
@@ -45,6 +47,10 @@ export interface RealHostOptions {
   startDetached?: Os['startDetached'];
   /** How the system's programs answer (the clipboard's, the opener's); every program is missing by default. */
   run?: FakeRun;
+  /** The system's pickers, save dialogs, clipboard, opener and login item; the platform's own for those not given. */
+  services?: Partial<OsServices>;
+  /** Derivations of the real key work to use instead of the precomputed ones. */
+  keyWork?: Partial<KeyWork>;
   /**
    * A data folder of the caller's, kept when the program stops, so that a second start runs on what
    * the first one left; a throw-away folder by default.
@@ -90,7 +96,11 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
     os,
     deployment: loadDeployment(env),
     storeOptions: { os, secretStore: unavailableSecretStore() },
-    clientOptions: { keyWork: fastKeyWork(server), findLegacyProfile: async () => null },
+    clientOptions: {
+      keyWork: { ...fastKeyWork(server), ...options.keyWork },
+      findLegacyProfile: async () => null,
+    },
+    ...(options.services ? { services: options.services } : {}),
     appDir: join(dir, 'app'),
     distDir,
     processEvents: new EventEmitter(),

@@ -111,6 +111,28 @@ describe('browser launch', () => {
     assert.deepEqual(killed, []);
   });
 
+  it('knows its browser by the profile flag also in a process title rewritten into one line', async (t) => {
+    const dir = tempDir(t);
+    const profile = join(dir, 'browser-profile');
+    mkdirSync(profile);
+    const title = (flag: string) => [`/usr/lib/chromium/chromium --no-first-run ${flag} --app=data:x`];
+    const cases: Array<[string, string[] | null, 'ended' | 'stale-lock']> = [
+      ['rewritten title', title(`--user-data-dir=${profile}`), 'ended'],
+      ['another profile below ours', title(`--user-data-dir=${profile}/inner`), 'stale-lock'],
+      ['plain arguments', ['chromium', `--user-data-dir=${profile}`], 'ended'],
+    ];
+    for (const [what, argv, want] of cases) {
+      symlinkSync(`${hostname()}-4242`, join(profile, 'SingletonLock'));
+      let alive = true;
+      const result = await endOrphanBrowser(profile, {
+        commandLine: () => (alive ? argv : null),
+        kill: (_pid, signal) => ((alive = signal === 0 ? alive : false), true),
+        sleep: async () => {},
+      });
+      assert.equal(result, want, what);
+    }
+  });
+
   it(
     'ends a browser left running on the profile by a crashed host',
     { skip: chromiumMissing() },

@@ -147,7 +147,7 @@ export const MENU_ACTIONS: readonly MenuAction[] = [
     id: 'forward',
     label: 'Переслать файл…',
     icon: ICONS.reply,
-    shown: (c) => sent(c) && hooks.canForwardFile(fileOf(c.m)),
+    shown: (c) => sent(c) && hooks.canForwardFile(c.m),
     act: (c) => hooks.forwardFileTo(c.m),
   },
   {
