@@ -16,7 +16,7 @@ packages=(
   # the browser and the X display for headed windows
   chromium xvfb xauth openbox wmctrl xdotool x11-utils x11-xserver-utils fonts-dejavu-core
   # the independent implementations our formats are checked against
-  sqlcipher argon2 openssl unzip imagemagick webp pngcheck
+  sqlcipher argon2 openssl unzip imagemagick webp pngcheck sox
   # the clipboard on the X display
   xclip
   # the secret store on a private session bus

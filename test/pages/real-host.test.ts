@@ -18,18 +18,7 @@ describe('the pages behind the real host', { skip: pagesMissing() }, () => {
     return page;
   }
 
-  async function dialogWindow(kind: string): Promise<PageWindow> {
-    const win = await real.windowWhere(
-      `a ${kind} window`,
-      (h) =>
-        [...h.registry.dialogWindows.entries()].find(
-          ([key, w]) => key.startsWith(`${kind}:`) && !w.isDestroyed(),
-        )?.[1],
-    );
-    const page = real.pageOf(win);
-    await page.until(() => !!document.querySelector('#modalRoot .modal'));
-    return page;
-  }
+  const dialogWindow = (kind: string) => real.dialogPage(kind);
 
   const gone = (win: ShellWindow) =>
     new Promise<void>((resolve) => (win.isDestroyed() ? resolve() : win.once('closed', () => resolve())));

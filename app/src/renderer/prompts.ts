@@ -38,7 +38,7 @@ export function readConfirmSpec(raw: unknown): ConfirmSpec {
 }
 
 /** Calls `resolve` once; the answer tells whether this call was the first. */
-function once<T>(resolve: (value: T) => void): (value: T) => boolean {
+export function once<T>(resolve: (value: T) => void): (value: T) => boolean {
   let answered = false;
   return (value) => {
     if (answered) return false;
@@ -143,19 +143,23 @@ async function heldSpec(): Promise<unknown> {
   return spec && typeof spec === 'object' ? spec : null;
 }
 
-/** Shows the held question, titled by it; a window whose question has gone closes. */
-async function bootHeldQuestion<S extends { title?: string }, A extends DialogAnswer>(
-  read: (raw: unknown) => S,
+/**
+ * Shows the held question, titled by it; a window whose question has gone, or whose question `read`
+ * cannot use, closes.
+ */
+export async function bootHeldQuestion<S extends object, A extends DialogAnswer>(
+  read: (raw: unknown) => S | null,
   render: (spec: S, resolve: (value: A) => void) => void,
   defaultTitle: string,
 ): Promise<void> {
   const raw = await heldSpec();
-  if (!raw) {
+  const spec = raw ? read(raw) : null;
+  if (!spec) {
     await pevro.closeWindow();
     return;
   }
-  const spec = read(raw);
-  await pevro.setTitle(spec.title || defaultTitle);
+  const title = 'title' in spec && typeof spec.title === 'string' ? spec.title : '';
+  await pevro.setTitle(title || defaultTitle);
   render(spec, finishPromptResult);
 }
 

@@ -204,6 +204,8 @@ export async function submitAuthForm(): Promise<void> {
 /** The lock and the PIN-required pushes. */
 export async function lockAppWithPin(): Promise<void> {
   ui.pinLocked = true;
+  // Nothing may go on listening behind the lock.
+  hooks.finishVoiceRecording(false);
   if (!isMainWindow()) {
     hideAppScreen();
     return;

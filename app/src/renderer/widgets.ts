@@ -36,6 +36,21 @@ export function button(
   return node;
 }
 
+/** A borderless button of an icon or a glyph, with its tip; `id` names it in the page when given. */
+export function iconButton(
+  id: string | null,
+  title: string,
+  content: Node | string,
+  cls?: string,
+): HTMLButtonElement {
+  const node = el('button', cls ? `icon-btn ${cls}` : 'icon-btn');
+  if (id) node.id = id;
+  node.type = 'button';
+  node.title = title;
+  node.append(content);
+  return node;
+}
+
 /**
  * Waits for a bridge call: on success shows `successText`, when given, and hands back the result; on
  * failure shows the failure's message and hands back null, so the caller goes on only with a result.

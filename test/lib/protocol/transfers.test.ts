@@ -3,7 +3,6 @@
 // none where none are allowed; automatic download and its window; names chosen by parallel downloads.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import type { LocalServer } from '../../../local-server/server.ts';
 import { makeContacts, signedUpClient, type TestClient } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
+import { opensslDecryptFile } from '../../helpers/openssl.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
 import { eventually, settle } from './messaging-live.ts';
 
@@ -142,19 +142,7 @@ describe('attachments through the local server', () => {
     const skip = needTool('openssl');
     if (!skip) {
       const out = join(tempDir(t), 'plain');
-      execFileSync('openssl', [
-        'enc',
-        '-d',
-        '-aes-256-cbc',
-        '-K',
-        Buffer.from(card.key!, 'base64').toString('hex'),
-        '-iv',
-        Buffer.from(card.iv!, 'base64').toString('hex'),
-        '-in',
-        media.filePath(card.id)!,
-        '-out',
-        out,
-      ]);
+      opensslDecryptFile(card, media.filePath(card.id)!, out);
       assert.ok(readFileSync(out).equals(data), 'openssl gives the plain file');
     } else t.diagnostic(skip);
 

@@ -44,6 +44,8 @@ export interface ChatPageOptions extends OpenOptions {
   pushed?: MessageRecord[];
   stored?: MessageRecord[];
   contact?: Partial<ChatListItem>;
+  /** More chats in the list, after chats 5 and 6. */
+  others?: ChatListItem[];
   /** The store and the snapshot after the server's history came: it filled a gap. */
   historyFills?: MessageRecord[];
 }
@@ -71,7 +73,11 @@ function storedPage(stored: MessageRecord[], opts: Record<string, unknown> = {})
 /** Opens a main window signed in with chat 5 open; resolves once its first drawing is done. */
 export async function chatPage(kit: PageKit, options: ChatPageOptions = {}): Promise<ChatPage> {
   const stored = options.stored ?? [];
-  const contacts = [chat(CHAT, { peerId: PEER, participantIds: [PEER], ...options.contact }), chat(6)];
+  const contacts = [
+    chat(CHAT, { peerId: PEER, participantIds: [PEER], ...options.contact }),
+    chat(6),
+    ...(options.others ?? []),
+  ];
   let listed: MessageRecord[] = options.pushed ?? stored.slice(-50);
   const state = (messages?: MessageRecord[]) => {
     if (messages) listed = messages;
@@ -101,7 +107,7 @@ export async function chatPage(kit: PageKit, options: ChatPageOptions = {}): Pro
       const from = Math.max(0, at - 40);
       return { messages: stored.slice(from, at + 41), hasMore: from > 0, hasNewer: at + 41 < stored.length };
     });
-  const { pushed: _p, stored: _s, contact: _c, historyFills: _h, ...open } = options;
+  const { pushed: _p, stored: _s, contact: _c, historyFills: _h, others: _o, ...open } = options;
   const page = await kit.open(open);
   await page.booted();
   const ready = readySnapshot({ contacts, lastChatId: CHAT, messages: { [CHAT]: listed } });
@@ -131,4 +137,15 @@ export function checkMark(page: PageWindow, selector: string): Promise<string | 
     if (check.querySelector(':scope > svg.tick')) return '✓';
     return check.textContent;
   }, selector);
+}
+
+/** Starts a reply in the open chat to its message of server id `id`. */
+export async function replyTo(page: PageWindow, id: number): Promise<void> {
+  await page.eval((n: number) => {
+    const { ui, hooks } = __pevroTest.page!;
+    hooks.setQuote(
+      ui.state!.messages[String(ui.chatId)]!.find((m) => m.id === n)!,
+      '',
+    );
+  }, id);
 }

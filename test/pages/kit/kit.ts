@@ -22,6 +22,7 @@ import type { ShellTestDriver } from '../../../app/platform/shell/test-driver.ts
 import { PUSH_CHANNELS, type PushArgs, type PushName } from '../../../app/shared/bridge-contract.ts';
 import { chromiumMissing, headlessShell } from '../../platform/shell/chromium-harness.ts';
 import { builtPages } from './build.ts';
+import { useFakeMicrophone } from './microphone.ts';
 import type { HookCall, PageTest } from './page-globals.ts';
 import { ScriptedHost } from './scripted-host.ts';
 import { seamsScript } from './seams-script.ts';
@@ -104,6 +105,11 @@ export class PageWindow {
     await this.eval((n: number) => __pevroTest.advance(n), ms);
   }
 
+  /** Moves the page clock on at once, as a page that slept: each timer due meanwhile runs once. */
+  async leap(ms: number): Promise<void> {
+    await this.eval((n: number) => __pevroTest.leap(n), ms);
+  }
+
   /** Resolves when the page's boot has ended. */
   async booted(): Promise<void> {
     await this.until(() => !!__pevroTest.page?.booted);
@@ -177,8 +183,13 @@ export interface PageKit {
   expectPageFailures(): void;
 }
 
+export interface PageKitOptions {
+  /** A WAV file the browser's fake microphone plays. */
+  microphone?: string;
+}
+
 /** Starts the browser and the scripted host for a test file; call it at the top of the file's group. */
-export function pageKit(): PageKit {
+export function pageKit(options: PageKitOptions = {}): PageKit {
   let shell: ChromiumShell | null = null;
   let host: ScriptedHost | null = null;
   let profile = '';
@@ -191,6 +202,7 @@ export function pageKit(): PageKit {
     shell = headlessShell(profile, { pages: folderSource(pages.dir, APP_SRC) });
     // Headed launches carry it; headless ones would refuse to play a sound nobody clicked for.
     shell.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    if (options.microphone) useFakeMicrophone(shell, options.microphone);
     host = new ScriptedHost(shell, pages.bridgeScript);
     await shell.start();
   });

@@ -17,6 +17,8 @@ export interface PageTest {
   notes: Array<Record<string, unknown>>;
   impl: Record<string, (...args: never[]) => unknown>;
   advance(ms: number): Promise<void>;
+  /** Moves the clock on at once: timers due meanwhile run once each (a frame loop one frame). */
+  leap(ms: number): Promise<void>;
   summary(value: unknown): unknown;
   stub(name: keyof PageHooks, fn: (...args: never[]) => unknown): void;
   recordBody(kind: string): void;

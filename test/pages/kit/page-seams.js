@@ -52,6 +52,15 @@
     await flush();
   }
 
+  /**
+   * Moves the clock on at once, as a page that slept would find it: every timer due meanwhile runs once,
+   * in time order, and those it sets again lie beyond the new time (a frame loop runs one frame).
+   */
+  async function leap(ms) {
+    time += Math.max(0, Number(ms) || 0);
+    await advance(0);
+  }
+
   // ----- what the test sees of the page -----
   function summary(value, depth) {
     if (value === undefined) return null;
@@ -75,6 +84,7 @@
     notes: [],
     impl: {},
     advance,
+    leap,
     summary: (value) => summary(value, 0),
     /** Replaces what a hook does; its calls are still traced. */
     stub(name, fn) {

@@ -22,6 +22,7 @@ import { fastKeyWork, newLogin } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { headlessShell } from '../../platform/shell/chromium-harness.ts';
 import { builtPages } from './build.ts';
+import { useFakeMicrophone } from './microphone.ts';
 import { seamsScript } from './seams-script.ts';
 
 const APP_SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
@@ -57,6 +58,8 @@ export interface RealHostOptions {
   dir?: string;
   /** A local server of the caller's, which outlives this program; one of its own by default. */
   server?: LocalServer;
+  /** A WAV file the browser's fake microphone plays. */
+  microphone?: string;
 }
 
 export async function startRealHost(options: RealHostOptions = {}): Promise<RealHost> {
@@ -81,6 +84,7 @@ export async function startRealHost(options: RealHostOptions = {}): Promise<Real
   };
   const shell = headlessShell(join(dir, 'user-data'), { pages: folderSource(pages.dir, APP_SRC) });
   shell.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+  if (options.microphone) useFakeMicrophone(shell, options.microphone);
   const os = fakeOs({
     env,
     platform: 'linux',

@@ -40,6 +40,8 @@ export interface RealHostKit {
   windowWhere(what: string, pick: (host: Host) => ShellWindow | null | undefined): Promise<ShellWindow>;
   /** Signs the host's own client up as a new account, as the main page would; once per file. */
   signUp(): Promise<{ login: string; userId: number }>;
+  /** The page of the host's open dialog window of `kind` (a result dialog's key starts with it), once it shows its modal. */
+  dialogPage(kind: string): Promise<PageWindow>;
 }
 
 async function until<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
@@ -106,6 +108,18 @@ export function realHostKit(options: RealHostOptions = {}): RealHostKit {
     signUp() {
       signedUp ??= signUpHost(started().running);
       return signedUp;
+    },
+    async dialogPage(kind) {
+      const win = await this.windowWhere(
+        `a ${kind} window`,
+        (h) =>
+          [...h.registry.dialogWindows.entries()].find(
+            ([key, w]) => key.startsWith(`${kind}:`) && !w.isDestroyed(),
+          )?.[1],
+      );
+      const page = this.pageOf(win);
+      await page.until(() => !!document.querySelector('#modalRoot .modal'));
+      return page;
     },
   };
 }

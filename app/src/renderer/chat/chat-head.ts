@@ -7,7 +7,7 @@ import { formatLifetime } from '../format.ts';
 import { hooks, type AvatarOptions, type IconName } from '../hooks.ts';
 import { openPopover } from '../popover.ts';
 import { ui } from '../ui.ts';
-import { popItem, run } from '../widgets.ts';
+import { iconButton, popItem, run } from '../widgets.ts';
 import { takeFreshState } from './fresh-state.ts';
 import { plural } from './list-model.ts';
 
@@ -37,15 +37,6 @@ export function chatAvatarOptions(c: ChatListItem, size?: string): AvatarOptions
   if (!c.isGroup) options.userId = c.peerId;
   if (size) options.size = size;
   return options;
-}
-
-function iconButton(id: string, title: string, content: Node | string): HTMLButtonElement {
-  const node = el('button', 'icon-btn');
-  node.id = id;
-  node.type = 'button';
-  node.title = title;
-  node.append(content);
-  return node;
 }
 
 /** An icon put in once, at the first drawing: the look draws icons only once it has started. */

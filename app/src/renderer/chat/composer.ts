@@ -2,7 +2,7 @@
 // the mark on the row being edited, and the saving and restoring of each chat's draft. Every mode
 // change is written to the chat's draft at once, so a mode survives a chat switch, a closed chat window
 // and a restart.
-import type { MessageRecord } from '../../../shared/records.ts';
+import type { MessageRecord, Quote } from '../../../shared/records.ts';
 import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
 import { ui, type Draft } from '../ui.ts';
@@ -180,4 +180,14 @@ export function clearComposer(): void {
   if (field) field.value = '';
   hideBar();
   clearEditedMarks();
+}
+
+/**
+ * What a send into the open chat takes along: the reply's quote (an edit's own quote stays with the
+ * edit), after which reply and edit mode are left.
+ */
+export function takeComposerQuote(): Quote | null {
+  const quote = ui.editing ? null : ui.quote;
+  cancelCompose();
+  return quote;
 }

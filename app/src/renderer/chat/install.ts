@@ -7,6 +7,8 @@ import { installComposer } from './composer-install.ts';
 import { messageNodes, recordOf } from './drawn.ts';
 import { setUploadBar } from './file-chips.ts';
 import { installChatMedia } from './media-install.ts';
+import { installFind } from './find.ts';
+import { installFilesAndVoice } from './files-voice-install.ts';
 import { cutAtBound, mergeMessageList, mergeTail } from './list-model.ts';
 import { nameOfUser } from './names.ts';
 import { openChat } from './open-chat.ts';
@@ -76,4 +78,6 @@ export function installChatView(): void {
   if (head) buildChatHead(head);
   installComposer();
   installChatMedia();
+  installFind();
+  installFilesAndVoice();
 }

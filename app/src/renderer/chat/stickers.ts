@@ -7,7 +7,7 @@ import { el } from '../dom.ts';
 import { hooks } from '../hooks.ts';
 import { iconNode, ICONS } from '../icons.ts';
 import { ui } from '../ui.ts';
-import { run } from '../widgets.ts';
+import { iconButton, run } from '../widgets.ts';
 import { openStickerPacksDialog } from './sticker-packs.ts';
 import { enabledPacks, packs, packTitle, stickerPicture } from './sticker-store.ts';
 
@@ -133,11 +133,7 @@ export async function sendSticker(packId: number, stickerId: number): Promise<vo
 
 /** The composer's sticker button. */
 export function stickerToggleButton(): HTMLButtonElement {
-  const btn = el('button', 'icon-btn sticker-btn');
-  btn.id = 'stickerBtn';
-  btn.type = 'button';
-  btn.title = 'Стикер';
-  btn.append(iconNode(ICONS.sticker));
+  const btn = iconButton('stickerBtn', 'Стикер', iconNode(ICONS.sticker), 'sticker-btn');
   btn.addEventListener('click', () => void toggleStickerPanel());
   return btn;
 }
