@@ -111,6 +111,8 @@ export async function doLogout(): Promise<void> {
  */
 export function resetSessionUi(): void {
   hooks.finishVoiceRecording(false);
+  // A note of the account that went would otherwise go on playing over the sign-in screen.
+  hooks.stopVoicePlayback();
   if (isMainWindow()) hooks.closeChat();
   ui.state = null;
   ui.chatId = null;
