@@ -212,7 +212,10 @@ describe('the main menu', { skip: pagesMissing() }, () => {
       trace.some((c) => c.hook === 'finishVoiceRecording' && c.args[0] === false),
       'the recording is discarded',
     );
-    assert.ok(trace.some((c) => c.hook === 'stopVoicePlayback'), 'a playing note stops');
+    assert.ok(
+      trace.some((c) => c.hook === 'stopVoicePlayback'),
+      'a playing note stops',
+    );
     assert.ok(trace.some((c) => c.hook === 'closeChat'));
     // The next account's message with a removed one's ids shows.
     const kept = await page.eval(
