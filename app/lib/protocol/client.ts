@@ -114,6 +114,12 @@ export class ProtocolClient extends EventEmitter {
   lastSocket: WebSocket | null = null;
   connectJob: Promise<void> | null = null;
   lastRx = 0;
+  /** When the server last sent a frame (a pong is no frame). */
+  lastFrameRx = 0;
+  /** When the last ping went out, and the send time of the ping the latest pong answered: the server has
+   * read all that went before that one. */
+  lastPingAt = 0;
+  readThrough = 0;
   reconnectTimer: TimerHandle | null = null;
   reconnectStopped = false;
   reconnectDelay = RECONNECT_BASE_MS;

@@ -98,13 +98,18 @@ export async function openSocket(c: ProtocolClient): Promise<void> {
   c.initialized = false;
   ws.on('pong', () => {
     c.lastRx = c.clock.now();
+    c.readThrough = c.lastPingAt;
   });
   ws.on('message', (data: WebSocket.RawData) => {
     c.lastRx = c.clock.now();
+    c.lastFrameRx = c.lastRx;
     onMessage(c, rawText(data));
   });
   ws.on('close', (code: number) => onSocketClose(c, ws, code));
   c.lastRx = c.clock.now();
+  c.lastFrameRx = 0;
+  c.lastPingAt = 0;
+  c.readThrough = 0;
   c.reconnectDelay = RECONNECT_BASE_MS;
   c.log.info('ws connected');
   armInitWatchdog(c);
@@ -293,6 +298,7 @@ function heartbeat(c: ProtocolClient): void {
     return;
   }
   try {
+    c.lastPingAt = c.clock.now();
     ws.ping();
   } catch {
     // The socket is closing; its close event does the rest.

@@ -76,8 +76,10 @@ export async function request(
       reject(new Error(`timeout: ${action}`));
       // The server has spoken since, but not to this: the socket lost the answer, and with it maybe
       // more (the answers of the other requests waiting on it, events). A new socket and its catch-up
-      // find out at once what each of those would have waited the full time-out for.
-      if (ws === c.ws && c.lastRx > entry.sentAt) forceReconnect(c, 'answer lost');
+      // find out at once what each of those would have waited the full time-out for. A pong speaks
+      // only for pings sent after the request: one answering an earlier ping says nothing of it.
+      const heardSince = c.lastFrameRx > entry.sentAt || c.readThrough > entry.sentAt;
+      if (ws === c.ws && heardSince) forceReconnect(c, 'answer lost');
     }, timeout);
     c.requests.add(entry);
     const fail = () => {

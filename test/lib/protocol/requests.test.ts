@@ -107,6 +107,36 @@ describe('failures of the request layer', () => {
     assert.equal(client.requests.size, 0);
   });
 
+  test('a time-out drops the socket only when a pong answers a ping sent after the request', async (t) => {
+    for (const [pingAfter, dropped] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      const server = await startServer(t, () => {}, { autoPong: false });
+      const { client, clock, log } = makeClient(t, server.url, { session: null, heartbeatInterval: 2000 });
+      t.after(() => client.disconnect());
+      await client.connect();
+      client.initialized = true;
+      // The heartbeat has pinged at the connection; the server keeps its pongs back until told.
+      const asked = client.request('get_contacts', {}, { timeout: 5000 }).catch((err: Error) => err.message);
+      await until(() => server.frames.length === 1);
+      // Time goes on either way; only at 2000 does the heartbeat ping again.
+      const waited = pingAfter ? 2000 : 1000;
+      clock.advance(waited);
+      await turn();
+      server.sockets[0]!.pong();
+      await until(() => client.lastRx === clock.now());
+      clock.advance(5000 - waited);
+      assert.equal(await asked, 'timeout: get_contacts');
+      await turn();
+      assert.deepEqual(
+        logged(log, 'ws force reconnect'),
+        dropped ? ['ws force reconnect answer lost'] : [],
+        pingAfter ? 'the server read past the request' : 'an old ping proves nothing of the request',
+      );
+    }
+  });
+
   test('the error value: type with attempts left, fields copied, "error" without a type', () => {
     const err = serverError({ event: 'error', request_id: 4, type: 'pin.invalid', attempts_left: 2 });
     assert.equal(err.message, 'pin.invalid attempts_left=2');
