@@ -63,6 +63,17 @@ function mergedLists(
 }
 
 /** Merges a snapshot (with the host's window facts, when the push carries them) into the page and redraws. */
+/**
+ * The reaction controls of the rows on screen follow the server's support for reactions when it
+ * changes: a row is redrawn only when its message changed, and this change is not its message's.
+ */
+function resyncReactionRows(): void {
+  for (const { node, message } of hooks.drawnRows()) {
+    const bubble = node.querySelector<HTMLElement>(':scope > .bubble');
+    if (bubble) hooks.syncReactionsRow(bubble, message);
+  }
+}
+
 export function applyState(snapshot?: PageSnapshot | null): void {
   const state = snapshot && typeof snapshot === 'object' ? snapshot : null;
   if (isSheetWindow()) {
@@ -77,6 +88,7 @@ export function applyState(snapshot?: PageSnapshot | null): void {
     return;
   }
   const previous = ui.state?.messages ?? {};
+  const reactionsWere = ui.state?.features?.reactions;
   if (state) {
     const incoming = state.messages && typeof state.messages === 'object' ? state.messages : {};
     ui.state = { ...state, messages: mergedLists(previous, incoming) };
@@ -102,6 +114,7 @@ export function applyState(snapshot?: PageSnapshot | null): void {
   if (ui.chatId !== null) {
     hooks.renderChatHead();
     hooks.renderMessages(false);
+    if (ui.state?.features?.reactions !== reactionsWere) resyncReactionRows();
     redrawInfoPanelIfChanged();
   }
   if (stickerPanelShown()) hooks.renderStickerPanel();

@@ -269,6 +269,21 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
       );
     });
 
+    it('lose their controls, and keep their chips, when the server turns out to lack reactions', async () => {
+      const opened = await chatPage(kit, { stored: [msg(1, { reactions: people(2) })] });
+      const count = () =>
+        opened.page.eval(() => [
+          document.querySelectorAll('#messages .reaction-chip').length,
+          document.querySelectorAll('#messages .reaction-add').length,
+        ]);
+      assert.deepEqual(await count(), [1, 1]);
+      // The message itself is unchanged, so its row is not redrawn: only its controls follow.
+      await opened.page.push('state', { ...opened.state(), features: { reactions: false } });
+      assert.deepEqual(await count(), [1, 0]);
+      await opened.page.push('state', { ...opened.state(), features: { reactions: true } });
+      assert.deepEqual(await count(), [1, 1]);
+    });
+
     it('in the service account’s chat keep the chips and drop every control', async () => {
       const { page } = await chatPage(kit, {
         stored: [msg(1, { reactions: people(2) })],
