@@ -17,6 +17,10 @@ function files(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+// The fixture folder beside the checkout, which a fresh clone lacks; put together here so that this file,
+// which looks for it in the others, does not name it itself.
+const OUTSIDE_FIXTURES = ['shared', 'fixtures'].join('/');
+
 /** Every quoted text that starts a relative path upwards, with the folder it would be read from. */
 function escapingPaths(file: string, source: string): string[] {
   const found: string[] = [];
@@ -26,7 +30,8 @@ function escapingPaths(file: string, source: string): string[] {
     const target = resolve(dirname(file), path);
     if (target !== ROOT && !target.startsWith(ROOT + sep)) found.push(`${relative(ROOT, file)}: ${path}`);
   }
-  if (/\bshared\/fixtures\b/.test(source)) found.push(`${relative(ROOT, file)}: shared/fixtures`);
+  if (new RegExp(`\\b${OUTSIDE_FIXTURES}\\b`).test(source))
+    found.push(`${relative(ROOT, file)}: ${OUTSIDE_FIXTURES}`);
   return found;
 }
 
@@ -42,7 +47,7 @@ describe('the test files', () => {
     const file = join(ROOT, 'test', 'lib', 'x.test.ts');
     assert.deepEqual(escapingPaths(file, "new URL('../fixtures/a', import.meta.url)"), []);
     assert.equal(
-      escapingPaths(file, "new URL('../../../shared/fixtures/history/', import.meta.url)").length,
+      escapingPaths(file, `new URL('../../../${OUTSIDE_FIXTURES}/history/', import.meta.url)`).length,
       2,
     );
     assert.equal(escapingPaths(file, 'readFileSync("../../../elsewhere/x")').length, 1);

@@ -3,6 +3,7 @@
 // and `ChromiumShell` drives the browser on this machine.
 import type { AppPaths } from '../app-paths.ts';
 import type { Display, Point, Rect } from './geometry.ts';
+import type { ContextFlags } from './page-wire.ts';
 import type { PowerMonitor } from './power.ts';
 
 export type { Display, Point, Rect } from './geometry.ts';
@@ -77,14 +78,8 @@ export interface CrashDetails {
   exitCode?: number;
 }
 
-export interface EditFlags {
-  canUndo: boolean;
-  canRedo: boolean;
-  canCut: boolean;
-  canCopy: boolean;
-  canPaste: boolean;
-  canSelectAll: boolean;
-}
+/** What the page's edit commands can do where the context menu opened, as the page reports it. */
+export type EditFlags = ContextFlags;
 
 export interface ContextMenuParams {
   /** In the window's content coordinates. */

@@ -66,7 +66,7 @@ function fontScale(): string {
   return document.documentElement.style.getPropertyValue('--font-scale').trim() || '1';
 }
 
-/** Builds the spec from what it captures now and asks the host for the menu window. */
+/** Describes the menu from what it captures now and asks the host for the menu window. */
 export async function openDetachedMessageMenu(
   e: MouseEvent,
   m: MessageRecord,
