@@ -45,20 +45,25 @@ export class DeviceSide {
     return this.current;
   }
 
+  // Each change of the session reaches the disk before memory: a write that fails leaves memory saying
+  // what the disk says, so a later write never carries a change the person was told had failed.
+
   saveSession(session: Session): void {
-    this.current = session;
-    this.writeSession();
+    this.commitSession(session);
   }
 
   updateSession(patch: Partial<Session>): void {
-    this.current = { ...(this.current ?? {}), ...patch };
-    this.writeSession();
+    this.commitSession({ ...(this.current ?? {}), ...patch });
   }
 
   /** Writes the session as it is in memory; fields of older versions never reach the disk again. */
   writeSession(): void {
-    if (!this.current) return;
-    this.folder.writeJson(this.folder.sessionPath, withoutRetiredFields(this.current));
+    if (this.current) this.commitSession(this.current);
+  }
+
+  private commitSession(next: Session): void {
+    this.folder.writeJson(this.folder.sessionPath, withoutRetiredFields(next));
+    this.current = next;
   }
 
   /**
@@ -70,16 +75,15 @@ export class DeviceSide {
     if (keepDevice && session?.guid) {
       const kept: Session = {};
       if (session.login !== undefined) kept.login = session.login;
-      this.current = { ...kept, ...pickDeviceKeys(session) };
-      this.writeSession();
+      this.commitSession({ ...kept, ...pickDeviceKeys(session) });
       return;
     }
-    this.current = null;
     try {
       this.folder.fs.unlinkSync(this.folder.sessionPath);
     } catch (err) {
       if (!isNotFound(err)) throw err;
     }
+    this.current = null;
   }
 
   // ----- device keys per login -----
@@ -138,8 +142,7 @@ export class DeviceSide {
         this.folder.log.warn('could not keep the device keys of the previous login:', (err as Error).message);
       }
     }
-    this.current = { login, ...pickDeviceKeys(device) };
-    this.writeSession();
+    this.commitSession({ login, ...pickDeviceKeys(device) });
   }
 
   /**

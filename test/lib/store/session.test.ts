@@ -64,12 +64,13 @@ describe('session', () => {
     assert.deepEqual(readStoreJson(store, 'session.json'), { login: 'a', sessionKey: 's', guid: 'g' });
   });
 
-  test('a failed write leaves the change in memory and reports it', (t) => {
+  test('a failed write reports it and leaves memory as the disk is', (t) => {
     const faulty = faultyFs();
     const store = newStore(t, { fs: faulty });
     faulty.failWrite = (path) => path.includes('session.json');
     assert.throws(() => store.updateSession({ login: 'a' }), { code: 'ENOSPC' });
-    assert.equal(store.getSession()?.login, 'a');
+    assert.equal(store.getSession(), null);
+    assert.equal(store.hasSession(), false);
   });
 });
 

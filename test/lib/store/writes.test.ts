@@ -86,3 +86,21 @@ test('every failed write of the preferences leaves them in memory as they are on
     assert.deepEqual(readStoreJson(store, 'prefs.json'), before, name);
   }
 });
+
+test('every failed write of the session leaves it in memory as it is on disk', (t) => {
+  const writes: Array<[string, (store: Store) => void]> = [
+    ['saveSession', (s) => s.saveSession({ login: 'Alice', sessionKey: 'new', ...keys })],
+    ['updateSession', (s) => s.updateSession({ nickname: 'changed' })],
+    ['useDevice', (s) => s.useDevice('bob', { guid: 'b1'.repeat(32) })],
+  ];
+  for (const [name, run] of writes) {
+    const { store, faulty } = prepared(t);
+    const before = structuredClone(store.getSession());
+    faulty.failWrite = (path) => path.includes('session.json');
+    assert.throws(() => run(store), { code: 'ENOSPC' }, name);
+    assert.deepEqual(store.getSession(), before, name);
+    faulty.failWrite = () => false;
+    store.updateSession({ pinHash: 'later' });
+    assert.deepEqual(readStoreJson(store, 'session.json'), { ...before, pinHash: 'later' }, name);
+  }
+});
