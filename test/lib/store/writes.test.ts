@@ -100,7 +100,7 @@ test('every failed write of the session leaves it in memory as it is on disk', (
     assert.throws(() => run(store), { code: 'ENOSPC' }, name);
     assert.deepEqual(store.getSession(), before, name);
     faulty.failWrite = () => false;
-    store.updateSession({ pinHash: 'later' });
-    assert.deepEqual(readStoreJson(store, 'session.json'), { ...before, pinHash: 'later' }, name);
+    store.updateSession({ nickname: 'later' });
+    assert.deepEqual(readStoreJson(store, 'session.json'), { ...before, nickname: 'later' }, name);
   }
 });
