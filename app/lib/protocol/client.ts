@@ -19,19 +19,20 @@ import type {
 } from '../../shared/snapshot.ts';
 import type { HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
-import { Auth } from './auth.ts';
-import { AuthGate } from './auth-gate.ts';
-import { AccountOpening } from './account-open.ts';
-import { Account, type PasswordChange, type PinRequest } from './account.ts';
+import type { Auth } from './auth.ts';
+import type { AuthGate } from './auth-gate.ts';
+import type { AccountOpening } from './account-open.ts';
+import type { Account, PasswordChange, PinRequest } from './account.ts';
 import { markCatchUp } from './caught-up.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import { Connection } from './connection.ts';
-import { DeviceKeys } from './device-keys.ts';
+import type { Connection } from './connection.ts';
+import type { DeviceKeys } from './device-keys.ts';
 import { handleEvent } from './events.ts';
-import { LogReport, type LogsResult } from './logs.ts';
-import { Requester } from './requests.ts';
+import type { LogReport, LogsResult } from './logs.ts';
+import type { Requester } from './requests.ts';
 import { clearAllSendRetries } from './send.ts';
-import { Startup } from './startup.ts';
+import { buildSessionServices } from './session-services.ts';
+import type { Startup } from './startup.ts';
 import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS } from './constants.ts';
 import type { DeviceMap } from './events.ts';
 import { Avatars } from './avatars.ts';
@@ -243,109 +244,45 @@ export class ProtocolClient extends EventEmitter {
       activeChatId: () => this.activeChatId,
       markRead: (chatId) => viewing.markRead(this, chatId),
     });
-    // The connection and the session's services, wired to each other and to the other concerns.
-    const { clock, log, steps } = this;
-    const session = () => this.session;
-    const snapshotNow = () => snapshot.snapshot(this);
-    const connection = (): Connection => this.connection;
-    this.gate = new AuthGate({
+    const services = buildSessionServices({
       store,
-      log,
+      wsUrl: this.wsUrl,
+      ca: this.ca,
+      clock: this.clock,
+      log: this.log,
       emit,
-      steps,
-      link: {
-        get ready() {
-          return connection().ready;
-        },
-        markNotReady: () => connection().markNotReady(),
-        clearReconnect: () => connection().clearReconnect(),
-        stopHeartbeat: () => connection().stopHeartbeat(),
-        disconnect: () => connection().disconnect(),
-      },
+      os: this.os,
+      keyWork: this.keyWork,
+      steps: this.steps,
+      requests: this.requests,
+      http: this.http,
+      heartbeatInterval: options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS,
+      findLegacyProfile: (note) => this.findLegacyProfile(note),
       view: this.view,
+      activeChatId: () => this.activeChatId,
+      cancelContactsRefresh: () => this.contactsRefresh.cancel(),
+      learnClockOffset: (offsetMs) => this.serverClock.learn(offsetMs),
+      markCatchUp: () => markCatchUp(this),
+      snapshot: () => snapshot.snapshot(this),
+      dispatch: (frame) => handleEvent(this, frame),
+      onFrame: this.onFrame,
+      reportFailure: (err) => {
+        if (this.listenerCount('error')) this.emit('error', err);
+      },
+      stopExpiry: () => this.expiry.stop(),
       dropSessionHeld: () => {
-        this.startup.reset();
-        this.deviceKeys.noteServerSigningKey(null);
         this.activeChatId = null;
         this.keys.forgetSession();
         // What the next account's chats are measured against is its own.
         this.catchUpMarks.clear();
         this.caughtUpSocket = null;
       },
-      stopSessionWork: () => {
+      stopWorkOnRefusal: () => {
         this.expiry.stop();
         clearAllSendRetries(this);
         this.view.stopSettle();
       },
-    });
-    this.connection = new Connection({
-      wsUrl: this.wsUrl,
-      ca: this.ca,
-      clock,
-      log,
-      emit,
-      store,
-      requests: this.requests,
-      steps,
-      heartbeatInterval: options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS,
-      gate: this.gate,
-      onText: (text) => this.requester.onMessage(text),
-      activeChatId: () => this.activeChatId,
-      cancelContactsRefresh: () => this.contactsRefresh.cancel(),
-    });
-    this.accountOpening = new AccountOpening(store, clock);
-    this.startup = new Startup({
-      store,
-      session,
-      clock,
-      log,
-      emit,
-      os: this.os,
-      steps,
-      link: this.connection,
-      markCatchUp: () => markCatchUp(this),
-      accountOpened: () => this.accountOpening.opened(),
-      resendPendingKeys: () => this.account.resendPendingKeys(),
-      snapshot: snapshotNow,
-    });
-    this.deviceKeys = new DeviceKeys({
-      store,
-      session,
-      keyWork: this.keyWork,
-      log,
-      emit,
-      os: this.os,
-      steps,
-      home: this.startup,
-    });
-    this.auth = new Auth({
-      store,
-      session,
-      keyWork: this.keyWork,
-      clock,
-      log,
-      emit,
-      steps,
-      link: this.connection,
-      gate: this.gate,
-      opening: this.startup,
-      deviceKeys: this.deviceKeys,
-      learnClockOffset: (offsetMs) => this.serverClock.learn(offsetMs),
-      findLegacyProfile: (note) => this.findLegacyProfile(note),
-      snapshot: snapshotNow,
-    });
-    this.account = new Account({
-      store,
-      session,
-      keyWork: this.keyWork,
-      log,
-      emit,
-      steps,
-      link: this.connection,
-      gate: this.gate,
-      deviceKeys: this.deviceKeys,
-      stopExpiry: () => this.expiry.stop(),
-      stopSessionWork: () => {
+      stopWorkOnLogOut: () => {
         this.historyInflight.clear();
         this.historyFollowUps.clear();
         this.olderInflight.clear();
@@ -358,42 +295,15 @@ export class ProtocolClient extends EventEmitter {
         this.view.stopSettle();
       },
     });
-    const gate = this.gate;
-    const startup = this.startup;
-    this.requester = new Requester({
-      clock,
-      log,
-      store,
-      pending: this.requests,
-      link: this.connection,
-      gate: {
-        get sequenceSocket() {
-          return startup.sequenceSocket;
-        },
-        get authJob() {
-          return gate.authJob;
-        },
-        get homeKey() {
-          return startup.homeKey;
-        },
-        ensureAuthorized: () => gate.ensureAuthorized(),
-        forgetSession: () => gate.forgetSession(),
-      },
-      steps,
-      dispatch: (frame) => handleEvent(this, frame),
-      onFrame: this.onFrame,
-      reportFailure: (err) => {
-        if (this.listenerCount('error')) this.emit('error', err);
-      },
-    });
-    this.logReport = new LogReport({
-      log,
-      os: this.os,
-      clock,
-      http: this.http,
-      wsUrl: this.wsUrl,
-      session,
-    });
+    this.connection = services.connection;
+    this.requester = services.requester;
+    this.gate = services.gate;
+    this.auth = services.auth;
+    this.startup = services.startup;
+    this.deviceKeys = services.deviceKeys;
+    this.accountOpening = services.accountOpening;
+    this.account = services.account;
+    this.logReport = services.logReport;
     this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
     this.stickers = new Stickers({
       store,
