@@ -79,22 +79,21 @@ export class AuthGate {
     this.pin = null;
   }
 
-  async whileSigningIn<T>(run: () => Promise<T>): Promise<T> {
-    this.signingInNow = true;
-    try {
-      return await run();
-    } finally {
-      this.signingInNow = false;
-    }
+  whileSigningIn<T>(run: () => Promise<T>): Promise<T> {
+    return this.holding('signingInNow', run);
   }
 
   /** Key generation runs for tens of seconds with no frame: the start-up watchdog must leave the socket. */
-  async interactive<T>(run: () => Promise<T>): Promise<T> {
-    this.interactiveNow = true;
+  interactive<T>(run: () => Promise<T>): Promise<T> {
+    return this.holding('interactiveNow', run);
+  }
+
+  private async holding<T>(flag: 'signingInNow' | 'interactiveNow', run: () => Promise<T>): Promise<T> {
+    this[flag] = true;
     try {
       return await run();
     } finally {
-      this.interactiveNow = false;
+      this[flag] = false;
     }
   }
 
