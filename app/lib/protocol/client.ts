@@ -1,7 +1,8 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
-// builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
-// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh),
-// hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
+// builds the services that own their concern's state (the socket and its requests, the authorisation
+// gate, sign-in, the start-up, the device keys, the account, the log report, waiting requests, server
+// clock, HTTPS, uploads, downloads, avatars, stickers, chat keys in memory, expiry, viewing, the
+// coalesced contact refresh), hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
 // named notifications, and offers the host's operations, each handing over to the code doing the work.
 import { EventEmitter } from 'node:events';
 import type { Store } from '../store/store.ts';
@@ -18,11 +19,21 @@ import type {
 } from '../../shared/snapshot.ts';
 import type { HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
-import { signIn, signUp } from './auth.ts';
-import { authorize } from './auth-gate.ts';
+import type { Auth } from './auth.ts';
+import type { AuthGate } from './auth-gate.ts';
+import type { AccountOpening } from './account-open.ts';
+import type { Account, PasswordChange, PinRequest } from './account.ts';
+import { markCatchUp } from './caught-up.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import { disconnect, forceReconnect, lockForPin } from './connection.ts';
-import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS, RECONNECT_BASE_MS } from './constants.ts';
+import type { Connection } from './connection.ts';
+import type { DeviceKeys } from './device-keys.ts';
+import { handleEvent } from './events.ts';
+import type { LogReport, LogsResult } from './logs.ts';
+import type { Requester } from './requests.ts';
+import { clearAllSendRetries } from './send.ts';
+import { buildSessionServices } from './session-services.ts';
+import type { Startup } from './startup.ts';
+import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS } from './constants.ts';
 import type { DeviceMap } from './events.ts';
 import { Avatars } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
@@ -34,7 +45,7 @@ import type { CopyLookup } from './send-outcome.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
-import { num } from './fields.ts';
+import { isRecord, num } from './fields.ts';
 import { ServerClock } from './server-clock.ts';
 import { ContactsRefresh } from './contacts-refresh.ts';
 import { PendingRequests } from './pending-requests.ts';
@@ -43,12 +54,10 @@ import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.
 import { realHandOvers, realSteps } from './real-steps.ts';
 import type { SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
-import * as account from './account.ts';
 import * as contacts from './contacts.ts';
 import * as edits from './edits.ts';
 import { Expiry } from './expiry.ts';
 import * as history from './history.ts';
-import * as logs from './logs.ts';
 import * as reactions from './reactions.ts';
 import * as search from './history-search.ts';
 import * as send from './send.ts';
@@ -108,43 +117,6 @@ export class ProtocolClient extends EventEmitter {
   readonly handOvers: HandOvers;
   readonly onFrame: ((frame: Frame) => void) | undefined;
 
-  // Connection.
-  ws: WebSocket | null = null;
-  /** The last socket opened: only its close is handled. */
-  lastSocket: WebSocket | null = null;
-  connectJob: Promise<void> | null = null;
-  lastRx = 0;
-  /** When the server last sent a frame (a pong is no frame). */
-  lastFrameRx = 0;
-  /** When the last ping went out, and the send time of the ping the latest pong answered: the server has
-   * read all that went before that one. */
-  lastPingAt = 0;
-  readThrough = 0;
-  reconnectTimer: TimerHandle | null = null;
-  reconnectStopped = false;
-  reconnectDelay = RECONNECT_BASE_MS;
-  heartbeatTimer: TimerHandle | null = null;
-  heartbeatInterval: number;
-  initWatchdog: TimerHandle | null = null;
-  /** Counts `disconnect` calls, so an opening under way can tell it was called off. */
-  disconnectCount = 0;
-
-  // Authorisation.
-  ready = false;
-  initialized = false;
-  locked = false;
-  sessionPin: string | null = null;
-  signingIn = false;
-  interactiveAuth = false;
-  authJob: Promise<StateSnapshot> | null = null;
-  /** The socket whose authorisation the sequence after authorisation is completing, while it runs. */
-  sequenceSocket: WebSocket | null = null;
-  homeKey: string | null = null;
-  serverSigningKey: string | null = null;
-  didAnnounceReady = false;
-  favoritesEnsured = false;
-  legacyProfile: LegacyProfile | null = null;
-
   // View.
   activeChatId: number | null = null;
   extraSnapshotChats = new Set<number>();
@@ -155,9 +127,6 @@ export class ProtocolClient extends EventEmitter {
   // Features.
   reactionsSupported = true;
 
-  // Devices.
-  devices: DeviceMap = {};
-
   // Contacts.
   /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
   refreshCount = 0;
@@ -167,11 +136,6 @@ export class ProtocolClient extends EventEmitter {
   caughtUpSocket: WebSocket | null = null;
   /** Per chat, the ids of own messages' echoes whose fetch is under way. */
   pendingEchoes = new Map<number, Set<number>>();
-  /**
-   * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
-   * the PEM signed): the only ones this device signs again on its own when they lose their signature.
-   */
-  signedOwnDevices = new Map<string, string>();
 
   // History.
   historyInflight = new Map<number, Promise<unknown>>();
@@ -195,8 +159,6 @@ export class ProtocolClient extends EventEmitter {
   echoDeletes = new Set<number>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   activeSends = new Set<string>();
-  /** Sends waiting for the account's data to open, woken when an authorisation opens them. */
-  accountWaiters = new Set<() => void>();
   /** Per chat, the `send_message` requests waiting for their answers. */
   sendsInFlight = new Map<number, Set<Promise<unknown>>>();
   /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
@@ -204,6 +166,22 @@ export class ProtocolClient extends EventEmitter {
 
   /** The requests waiting for their answers. */
   readonly requests: PendingRequests;
+  /** The one socket: opening, heartbeat, watchdogs, reconnection, and whether it is authorised. */
+  readonly connection: Connection;
+  /** Sends requests and hands every frame to the dispatcher. */
+  readonly requester: Requester;
+  /** The authorisation queue, the PIN lock and the dropping of a refused session. */
+  readonly gate: AuthGate;
+  /** Sign-up, sign-in and one authorisation attempt. */
+  readonly auth: Auth;
+  /** From an authorised socket to ready: the account's data opened, the start-up sequence. */
+  readonly startup: Startup;
+  readonly deviceKeys: DeviceKeys;
+  /** Work waiting for the account's data to open. */
+  readonly accountOpening: AccountOpening;
+  /** Devices, PINs, the password and log-out. */
+  readonly account: Account;
+  readonly logReport: LogReport;
   readonly http: Http;
   readonly uploads: Uploads;
   readonly downloads: Downloads;
@@ -225,7 +203,6 @@ export class ProtocolClient extends EventEmitter {
     this.ca = options.ca;
     this.log = options.log ?? silentLog;
     this.clock = options.clock ?? systemClock;
-    this.heartbeatInterval = options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS;
     this.keyWork = keyWorkOf(options.keyWork);
     this.os = options.os ?? systemOs;
     this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
@@ -263,10 +240,70 @@ export class ProtocolClient extends EventEmitter {
     this.view = new Viewing({
       clock: this.clock,
       log: this.log,
-      isLocked: () => this.locked,
+      isLocked: () => this.gate.locked,
       activeChatId: () => this.activeChatId,
       markRead: (chatId) => viewing.markRead(this, chatId),
     });
+    const services = buildSessionServices({
+      store,
+      wsUrl: this.wsUrl,
+      ca: this.ca,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      os: this.os,
+      keyWork: this.keyWork,
+      steps: this.steps,
+      requests: this.requests,
+      http: this.http,
+      heartbeatInterval: options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS,
+      findLegacyProfile: (note) => this.findLegacyProfile(note),
+      view: this.view,
+      activeChatId: () => this.activeChatId,
+      cancelContactsRefresh: () => this.contactsRefresh.cancel(),
+      learnClockOffset: (offsetMs) => this.serverClock.learn(offsetMs),
+      markCatchUp: () => markCatchUp(this),
+      snapshot: () => snapshot.snapshot(this),
+      dispatch: (frame) => handleEvent(this, frame),
+      onFrame: this.onFrame,
+      reportFailure: (err) => {
+        if (this.listenerCount('error')) this.emit('error', err);
+      },
+      stopExpiry: () => this.expiry.stop(),
+      dropSessionHeld: () => {
+        this.activeChatId = null;
+        this.keys.forgetSession();
+        // What the next account's chats are measured against is its own.
+        this.catchUpMarks.clear();
+        this.caughtUpSocket = null;
+      },
+      stopWorkOnRefusal: () => {
+        this.expiry.stop();
+        clearAllSendRetries(this);
+        this.view.stopSettle();
+      },
+      stopWorkOnLogOut: () => {
+        this.historyInflight.clear();
+        this.historyFollowUps.clear();
+        this.olderInflight.clear();
+        for (const job of this.searchJobs.values()) if (isRecord(job)) job.cancelled = true;
+        this.searchJobs.clear();
+        this.eventSyncQueue.clear();
+        this.historyLoadedAt.clear();
+        this.avatars.clearRetries();
+        clearAllSendRetries(this);
+        this.view.stopSettle();
+      },
+    });
+    this.connection = services.connection;
+    this.requester = services.requester;
+    this.gate = services.gate;
+    this.auth = services.auth;
+    this.startup = services.startup;
+    this.deviceKeys = services.deviceKeys;
+    this.accountOpening = services.accountOpening;
+    this.account = services.account;
+    this.logReport = services.logReport;
     this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
     this.stickers = new Stickers({
       store,
@@ -298,6 +335,84 @@ export class ProtocolClient extends EventEmitter {
     return this.store.getSession() ?? {};
   }
 
+  /** The socket, none while not connected. */
+  get ws(): WebSocket | null {
+    return this.connection.ws;
+  }
+
+  /** When a frame or heartbeat answer last came from the server. */
+  get lastRx(): number {
+    return this.connection.lastRx;
+  }
+
+  /** Authorised, with the contact list loaded. */
+  get ready(): boolean {
+    return this.connection.ready;
+  }
+  // interim: read by other concerns until they take it through their constructors
+  set ready(value: boolean) {
+    if (value) this.connection.markReady();
+    else this.connection.markNotReady();
+  }
+
+  /** The PIN lock is engaged. */
+  get locked(): boolean {
+    return this.gate.locked;
+  }
+  // interim: read by other concerns until they take it through their constructors
+  set locked(value: boolean) {
+    this.gate.setLocked(value);
+  }
+
+  /** The home key that opened the account's data this session. */
+  get homeKey(): string | null {
+    return this.startup.homeKey;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get initialized(): boolean {
+    return this.connection.initialized;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get reconnectTimer(): TimerHandle | null {
+    return this.connection.reconnectTimer;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get reconnectStopped(): boolean {
+    return this.connection.reconnectStopped;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get authJob(): Promise<StateSnapshot> | null {
+    return this.gate.authJob;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get serverSigningKey(): string | null {
+    return this.deviceKeys.serverSigningKey;
+  }
+  set serverSigningKey(value: string | null) {
+    this.deviceKeys.noteServerSigningKey(value);
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get devices(): DeviceMap {
+    return this.account.devices;
+  }
+  set devices(value: DeviceMap) {
+    this.account.noteDevices(value);
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get favoritesEnsured(): boolean {
+    return this.startup.favoritesEnsured;
+  }
+  set favoritesEnsured(value: boolean) {
+    this.startup.noteFavoritesEnsured(value);
+  }
+
   // ---- attachments ----
 
   downloadFile(file: FileCard | null | undefined, options?: DownloadOptions): Promise<string> {
@@ -315,15 +430,15 @@ export class ProtocolClient extends EventEmitter {
   }
 
   disconnect(): void {
-    disconnect(this);
+    this.connection.disconnect();
   }
 
   forceReconnect(reason: string): void {
-    forceReconnect(this, reason);
+    this.connection.forceReconnect(reason);
   }
 
   lockForPin(reason?: string): boolean {
-    return lockForPin(this, reason);
+    return this.gate.lockForPin(reason);
   }
 
   // ---- requests ----
@@ -335,21 +450,15 @@ export class ProtocolClient extends EventEmitter {
   // ---- sign-up, sign-in and authorisation ----
 
   signUp(login: string, password: string, nickname?: string | null): Promise<StateSnapshot> {
-    return signUp(this, login, password, nickname);
+    return this.auth.signUp(login, password, nickname);
   }
 
   signIn(login: string, password: string, pin?: string | null): Promise<StateSnapshot> {
-    return signIn(this, login, password, pin);
+    return this.auth.signIn(login, password, pin);
   }
 
-  // ---- device keys ----
-
-  // ---- start-up after authorisation ----
-
-  // ---- authorisation gate ----
-
   authorize(pin?: string | null): Promise<StateSnapshot> {
-    return authorize(this, pin);
+    return this.gate.authorize(pin);
   }
 
   // ---- contacts ----
@@ -429,39 +538,39 @@ export class ProtocolClient extends EventEmitter {
   }
 
   getDevices(): Promise<DeviceEntry[]> {
-    return account.getDevices(this);
+    return this.account.getDevices();
   }
 
   deleteDevice(deviceId: unknown, password: unknown): Promise<DeviceEntry[]> {
-    return account.deleteDevice(this, deviceId, password);
+    return this.account.deleteDevice(deviceId, password);
   }
 
   setDeviceLocked(deviceId: unknown, locked: unknown, password?: unknown): Promise<DeviceEntry[]> {
-    return account.setDeviceLocked(this, deviceId, locked, password);
+    return this.account.setDeviceLocked(deviceId, locked, password);
   }
 
-  setPin(request: account.PinRequest): Promise<void> {
-    return account.setPin(this, request);
+  setPin(request: PinRequest): Promise<void> {
+    return this.account.setPin(request);
   }
 
   deletePin(password: unknown): Promise<void> {
-    return account.deletePin(this, password);
+    return this.account.deletePin(password);
   }
 
-  setDestructionPin(request: account.PinRequest): Promise<void> {
-    return account.setDestructionPin(this, request);
+  setDestructionPin(request: PinRequest): Promise<void> {
+    return this.account.setDestructionPin(request);
   }
 
   deleteDestructionPin(password: unknown): Promise<void> {
-    return account.deleteDestructionPin(this, password);
+    return this.account.deleteDestructionPin(password);
   }
 
-  changePassword(oldPassword: unknown, newPassword: unknown): Promise<account.PasswordChange> {
-    return account.changePassword(this, oldPassword, newPassword);
+  changePassword(oldPassword: unknown, newPassword: unknown): Promise<PasswordChange> {
+    return this.account.changePassword(oldPassword, newPassword);
   }
 
   logOut(): Promise<void> {
-    return account.logOut(this);
+    return this.account.logOut();
   }
 
   searchUsers(query: unknown): Promise<unknown[]> {
@@ -562,8 +671,8 @@ export class ProtocolClient extends EventEmitter {
     return this.avatars.clearGroupAvatar(chatId);
   }
 
-  sendLogs(comment?: unknown): Promise<logs.LogsResult> {
-    return logs.sendLogs(this, comment);
+  sendLogs(comment?: unknown): Promise<LogsResult> {
+    return this.logReport.sendLogs(comment);
   }
 
   loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {

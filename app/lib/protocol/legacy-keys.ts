@@ -1,11 +1,28 @@
 // Taking over the legacy desktop client's device keys at a sign-in that found its device: no new keys
 // are made and the server keeps the RSA public key it has, so the earlier correspondence stays readable.
 import { signPublicKey, type EddsaKeyPair } from '../crypto.ts';
-import { extractLegacyKeys, type LegacyKeys } from '../legacy-import.ts';
-import type { ProtocolClient } from './client.ts';
+import { extractLegacyKeys, type LegacyKeys, type LegacyProfile } from '../legacy-import.ts';
+import type { Logger } from '../logger.ts';
+import type { KeyWork } from './key-work.ts';
+import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import { same, text, type Reply } from './reply-fields.ts';
-import { resignWithEddsa } from './device-keys.ts';
+import type { Steps } from './steps.ts';
+import type { SessionView } from './store-port.ts';
+
+/** What taking over the legacy keys needs: key work, the session, requests and the re-signing. */
+export interface LegacyWork {
+  keyWork: KeyWork;
+  log: Logger;
+  emit: Emit;
+  store: { updateSession(patch: Partial<SessionView>): void };
+  steps: Pick<Steps, 'request'>;
+  resignWithEddsa(secret: Uint8Array): {
+    public_key_signatures?: Record<string, string>;
+    trust_signatures?: Record<string, string>;
+  };
+  noteServerSigningKey(key: string): void;
+}
 
 const MOVING = 'Переносим ключи из старой версии…';
 const DERIVE_EDDSA = 'Считаем Ed25519 (это может занять полминуты)…';
@@ -18,7 +35,7 @@ const MOVED = 'Ключи старой версии перенесены';
  * verifies, so it is never paired with the server's key.
  */
 async function pairFor(
-  c: ProtocolClient,
+  c: LegacyWork,
   keys: LegacyKeys,
   reply: Reply,
   login: string,
@@ -35,13 +52,12 @@ async function pairFor(
 
 /** Resolves true when the legacy keys were taken over; problems of the import never fail it. */
 export async function adoptLegacyKeys(
-  c: ProtocolClient,
+  c: LegacyWork,
+  profile: LegacyProfile | null,
   reply: Reply,
   login: string,
   password: string,
 ): Promise<boolean> {
-  const profile = c.legacyProfile;
-  c.legacyProfile = null;
   const homeKey = text(reply.home_key);
   const publicKeyHash = text(reply.public_key_hash);
   if (!profile || !homeKey || !publicKeyHash) return false;
@@ -79,7 +95,7 @@ export async function adoptLegacyKeys(
  * `public_key` is not sent. Never fails.
  */
 export async function syncAdoptedSignature(
-  c: ProtocolClient,
+  c: LegacyWork,
   reply: Reply,
   publicHex: string,
   signature: string,
@@ -88,7 +104,7 @@ export async function syncAdoptedSignature(
   const serverKey = text(reply.signing_key);
   let fields: Record<string, unknown> | null = null;
   if (!serverKey) {
-    const maps = resignWithEddsa(c, Buffer.from(secretB64, 'base64'));
+    const maps = c.resignWithEddsa(Buffer.from(secretB64, 'base64'));
     fields = { public_key_signature: signature, signing_key: publicHex, ...maps };
   } else if (
     same(serverKey, publicHex) &&
@@ -100,7 +116,7 @@ export async function syncAdoptedSignature(
   try {
     // The socket is the one `sign_in` just authorised; waiting would start an `authorize` it refuses.
     await c.steps.request('update_keys', fields, { skipAuthWait: true });
-    if (fields.signing_key) c.serverSigningKey = publicHex;
+    if (fields.signing_key) c.noteServerSigningKey(publicHex);
   } catch (err) {
     c.log.warn('legacy signature sync failed', errorText(err));
   }

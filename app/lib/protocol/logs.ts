@@ -4,9 +4,12 @@ import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { arch } from 'node:process';
 import { join } from 'node:path';
 import { createZip, type ZipEntry } from '../zip.ts';
-import type { ProtocolClient } from './client.ts';
+import type { Logger } from '../logger.ts';
+import type { Os } from '../../platform/os.ts';
+import type { Clock } from './clock.ts';
 import { APP_NAME, LOGS_COMMENT_MAX, LOGS_TAIL_BYTES, LOGS_URL_MAX, WS_PLATFORM } from './constants.ts';
-import { netError } from './https.ts';
+import { netError, type Http } from './https.ts';
+import type { SessionView } from './store-port.ts';
 
 export const LOGS_OFF = 'Логи не ведутся';
 export const LOGS_UNREADABLE = 'Не удалось прочитать папку с логами';
@@ -58,55 +61,6 @@ export function trimLogsComment(comment: unknown, prefixLength: number): string 
   return text;
 }
 
-export function logsSummary(c: ProtocolClient, comment: unknown): string {
-  const s = c.session;
-  const dash = (value: unknown) =>
-    value === undefined || value === null || value === '' ? '-' : String(value);
-  const given = String(comment ?? '');
-  const lines = [
-    `app: ${APP_NAME}`,
-    `platform: ${WS_PLATFORM}`,
-    `os: ${c.os.type()} ${c.os.release()} ${arch}`,
-    `host: ${c.os.hostname()}`,
-    `login: ${dash(s.login)}`,
-    `user_id: ${dash(s.userId)}`,
-    `device_id: ${dash(s.deviceId)}`,
-    `server: ${c.wsUrl}`,
-    `time: ${new Date(c.clock.now()).toISOString()}`,
-    'comment:',
-    given === '' ? '-' : given,
-  ];
-  return lines.map((line) => `${line}\n`).join('');
-}
-
-/** The query of the report: login and platform as a pair, then the comment when one is left. */
-export function logsQuery(c: ProtocolClient, comment: unknown): string {
-  const params = new URLSearchParams();
-  const login = c.session.login;
-  if (login) {
-    params.append('login', login);
-    params.append('platform', WS_PLATFORM);
-  }
-  const sofar = params.toString();
-  const trimmed = trimLogsComment(comment, '/logs?'.length + sofar.length + '&comment='.length);
-  if (trimmed) params.append('comment', trimmed);
-  return params.toString();
-}
-
-/** Posts the archive to "/logs" on a connection of its own: success is 200 only. */
-export async function uploadLogs(c: ProtocolClient, body: Buffer, comment: unknown): Promise<void> {
-  const query = logsQuery(c, comment);
-  const status = await c.http.postBody({
-    path: `/logs${query ? `?${query}` : ''}`,
-    headers: { 'Content-Type': 'application/zip', 'Content-Length': body.length },
-    body,
-    atRoot: true,
-    // A dropped connection gives no answer and no error: without a limit the report would wait for good.
-    idleError: () => netError('upload timeout', 'ETIMEDOUT'),
-  });
-  if (status !== 200) throw new Error(`${LOGS_REFUSED}${status}`);
-}
-
 function logEntries(dir: string): ZipEntry[] {
   let names: string[];
   try {
@@ -129,14 +83,77 @@ function logEntries(dir: string): ZipEntry[] {
   return entries;
 }
 
-export async function sendLogs(c: ProtocolClient, comment: unknown): Promise<LogsResult> {
-  const dir = c.log.dir;
-  if (!dir) throw new Error(LOGS_OFF);
-  const entries = logEntries(dir);
-  if (!entries.length) throw new Error(LOGS_NONE);
-  entries.push({ name: 'info.txt', data: logsSummary(c, comment), date: new Date(c.clock.now()) });
-  const archive = createZip(entries);
-  await uploadLogs(c, archive, comment);
-  c.log.info('logs sent', entries.length, archive.length);
-  return { files: entries.length, size: archive.length };
+export interface LogReportOptions {
+  log: Logger;
+  os: Os;
+  clock: Clock;
+  http: Pick<Http, 'postBody'>;
+  /** The server named in the summary. */
+  wsUrl: string;
+  session(): SessionView;
+}
+
+export class LogReport {
+  constructor(private readonly o: LogReportOptions) {}
+
+  logsSummary(comment: unknown): string {
+    const s = this.o.session();
+    const dash = (value: unknown) =>
+      value === undefined || value === null || value === '' ? '-' : String(value);
+    const given = String(comment ?? '');
+    const lines = [
+      `app: ${APP_NAME}`,
+      `platform: ${WS_PLATFORM}`,
+      `os: ${this.o.os.type()} ${this.o.os.release()} ${arch}`,
+      `host: ${this.o.os.hostname()}`,
+      `login: ${dash(s.login)}`,
+      `user_id: ${dash(s.userId)}`,
+      `device_id: ${dash(s.deviceId)}`,
+      `server: ${this.o.wsUrl}`,
+      `time: ${new Date(this.o.clock.now()).toISOString()}`,
+      'comment:',
+      given === '' ? '-' : given,
+    ];
+    return lines.map((line) => `${line}\n`).join('');
+  }
+
+  /** The query of the report: login and platform as a pair, then the comment when one is left. */
+  logsQuery(comment: unknown): string {
+    const params = new URLSearchParams();
+    const login = this.o.session().login;
+    if (login) {
+      params.append('login', login);
+      params.append('platform', WS_PLATFORM);
+    }
+    const sofar = params.toString();
+    const trimmed = trimLogsComment(comment, '/logs?'.length + sofar.length + '&comment='.length);
+    if (trimmed) params.append('comment', trimmed);
+    return params.toString();
+  }
+
+  /** Posts the archive to "/logs" on a connection of its own: success is 200 only. */
+  async uploadLogs(body: Buffer, comment: unknown): Promise<void> {
+    const query = this.logsQuery(comment);
+    const status = await this.o.http.postBody({
+      path: `/logs${query ? `?${query}` : ''}`,
+      headers: { 'Content-Type': 'application/zip', 'Content-Length': body.length },
+      body,
+      atRoot: true,
+      // A dropped connection gives no answer and no error: without a limit the report would wait for good.
+      idleError: () => netError('upload timeout', 'ETIMEDOUT'),
+    });
+    if (status !== 200) throw new Error(`${LOGS_REFUSED}${status}`);
+  }
+
+  async sendLogs(comment: unknown): Promise<LogsResult> {
+    const dir = this.o.log.dir;
+    if (!dir) throw new Error(LOGS_OFF);
+    const entries = logEntries(dir);
+    if (!entries.length) throw new Error(LOGS_NONE);
+    entries.push({ name: 'info.txt', data: this.logsSummary(comment), date: new Date(this.o.clock.now()) });
+    const archive = createZip(entries);
+    await this.uploadLogs(archive, comment);
+    this.o.log.info('logs sent', entries.length, archive.length);
+    return { files: entries.length, size: archive.length };
+  }
 }

@@ -1,33 +1,29 @@
 // The real steps and hand-overs of a client: each the code that does the work. A test replaces some
 // of them through the client's options (see steps.ts).
 import type { ProtocolClient } from './client.ts';
-import { authorizeOnce, resetSocketForSignIn } from './auth.ts';
 import * as chatEvents from './chat-events.ts';
-import { connect, reconnectPass, startHeartbeat } from './connection.ts';
 import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
 import * as gaps from './history-gaps.ts';
 import * as history from './history.ts';
 import * as incoming from './incoming.ts';
 import * as events from './message-events.ts';
-import { request } from './requests.ts';
 import * as send from './send.ts';
-import { afterAuth } from './startup.ts';
 import * as statuses from './statuses.ts';
 import type { HandOvers, Steps } from './steps.ts';
 
 export function realSteps(c: ProtocolClient): Steps {
   return {
-    request: (action, payload, options) => request(c, action, payload, options),
-    connect: () => connect(c),
-    authorizeOnce: (pin) => authorizeOnce(c, pin),
-    afterAuth: () => afterAuth(c),
-    reconnect: () => reconnectPass(c),
-    resetSocketForSignIn: () => resetSocketForSignIn(c),
+    request: (action, payload, options) => c.requester.request(action, payload, options),
+    connect: () => c.connection.connect(),
+    authorizeOnce: (pin) => c.auth.authorizeOnce(pin),
+    afterAuth: () => c.startup.afterAuth(),
+    reconnect: () => c.connection.reconnectPass(),
+    resetSocketForSignIn: () => c.auth.resetSocketForSignIn(),
     migrateStore: () => migrateStore(c),
     refreshContacts: () => refreshContacts(c),
     ensureFavoritesChat: () => ensureFavoritesChat(c),
     refreshStickers: () => c.stickers.refreshStickers(),
-    startHeartbeat: () => startHeartbeat(c),
+    startHeartbeat: () => c.connection.startHeartbeat(),
     markStuckSendsFailed: () => send.markStuckSendsFailed(c),
     sweepExpired: () => c.expiry.sweep(),
     refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(c),

@@ -3,8 +3,14 @@
 // so that none of them can turn a trust the person never gave into a valid signature.
 import { eddsaFromSeed, ED25519_SECRET_KEY_SIZE } from '../crypto.ts';
 import { signTrust, trustSignatureValid } from '../trust.ts';
-import type { ProtocolClient } from './client.ts';
+import type { Logger } from '../logger.ts';
 import { idOf, text } from './reply-fields.ts';
+import type { CacheView, Loose, SessionView } from './store-port.ts';
+
+export interface TrustStore {
+  getCache(): CacheView;
+  getParticipant(userId: unknown): Loose;
+}
 
 /** The public key a 64-byte Ed25519 secret signs for, or none for anything else. */
 function publicOf(secret: Uint8Array): string | undefined {
@@ -20,10 +26,14 @@ function publicOf(secret: Uint8Array): string | undefined {
  * account never counts, and a trust the server carried over to a key it swapped in does not verify, so
  * it is left out. Nothing is written: the callers decide when the cache takes the signatures.
  */
-export function resignTrust(c: ProtocolClient, secret: Uint8Array): Record<string, string> {
-  const me = idOf(c.session.userId);
-  const ownKeys = [text(c.session.edPublicHex), publicOf(secret)].filter((key): key is string => !!key);
-  const store = c.store;
+export function resignTrust(
+  store: TrustStore,
+  session: SessionView,
+  log: Logger,
+  secret: Uint8Array,
+): Record<string, string> {
+  const me = idOf(session.userId);
+  const ownKeys = [text(session.edPublicHex), publicOf(secret)].filter((key): key is string => !!key);
   const trust: Record<string, string> = {};
   const dropped: string[] = [];
   for (const userId of Object.keys(store.getCache().participants ?? {})) {
@@ -36,6 +46,6 @@ export function resignTrust(c: ProtocolClient, secret: Uint8Array): Record<strin
     }
     trust[userId] = signTrust(text(p.signing_key), secret);
   }
-  if (dropped.length) c.log.warn('trust not carried to the new key, it does not hold:', dropped.join(','));
+  if (dropped.length) log.warn('trust not carried to the new key, it does not hold:', dropped.join(','));
   return trust;
 }

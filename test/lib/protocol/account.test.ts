@@ -128,7 +128,7 @@ describe('PIN and destruction PIN', () => {
       'request_id',
     ]);
     assert.equal(c.client.session.pinSet, true);
-    assert.equal(c.client.sessionPin, '1234');
+    assert.equal(c.client.gate.sessionPin, '1234');
     assert.equal(server.state.accounts.get(userId)!.pin, '1234');
 
     await assert.rejects(c.client.setDestructionPin({ password: c.password, pin: '1234' }), (err: Error) => {
@@ -150,12 +150,12 @@ describe('PIN and destruction PIN', () => {
     c.store.flushCache();
     const again = await connectedClient(t, server, { root: c.root, login: c.login, password: c.password });
     await assert.rejects(again.client.authorize('0000'), { message: 'pin.invalid attempts_left=2' });
-    assert.equal(again.client.sessionPin, null, 'a refused PIN is not kept');
+    assert.equal(again.client.gate.sessionPin, null, 'a refused PIN is not kept');
     await again.client.authorize('1234');
 
     await again.client.deletePin(again.password);
     assert.deepEqual([again.client.session.pinSet, again.client.session.destructionPinSet], [false, false]);
-    assert.equal(again.client.sessionPin, null);
+    assert.equal(again.client.gate.sessionPin, null);
     const account = server.state.accounts.get(userId)!;
     assert.deepEqual([account.pin, account.destructionPin], [null, null]);
     await assert.rejects(again.client.deleteDestructionPin(again.password), {

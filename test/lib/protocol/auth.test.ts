@@ -25,7 +25,6 @@ import {
 import { needTool } from '../../helpers/tmp.ts';
 import { logged, until } from './fixtures.ts';
 import { connsOf, deviceOf, devicesOf, opensslVerifies, sent } from './auth-fixtures.ts';
-import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 const noOpenssl = needTool('openssl');
 
@@ -79,7 +78,7 @@ describe('sign-up and sign-in', () => {
         ],
       );
       assert.equal(first.notes.filter(([name]) => name === 'ready').length, 1);
-      assert.equal(first.client.interactiveAuth, false);
+      assert.equal(first.client.gate.interactiveAuth, false);
     },
   );
 
@@ -191,8 +190,8 @@ describe('sign-up and sign-in', () => {
     const before = sent(server, 'sign_in').length;
     await assert.rejects(c.client.signIn(c.login, c.password), /^Error: internal_server_error$/);
     assert.equal(sent(server, 'sign_in').length - before, 2);
-    assert.equal(c.client.signingIn, false);
-    assert.equal(c.client.interactiveAuth, false);
+    assert.equal(c.client.gate.signingIn, false);
+    assert.equal(c.client.gate.interactiveAuth, false);
   });
 
   test('an account that refuses new devices: "Новые устройства запрещены", no keys made', async (t) => {
@@ -240,11 +239,11 @@ describe('sign-up and sign-in', () => {
       c.client.signIn(c.login, c.password, '0000'),
       /^Error: pin\.invalid attempts_left=2$/,
     );
-    assert.equal(c.client.sessionPin, null);
+    assert.equal(c.client.gate.sessionPin, null);
     c.client.disconnect();
     await c.client.connect();
     await c.client.signIn(c.login, c.password, '1234');
-    assert.equal(c.client.sessionPin, '1234');
+    assert.equal(c.client.gate.sessionPin, '1234');
     assert.equal(c.client.session.pinSet, true);
   });
 });
@@ -262,9 +261,9 @@ describe('authorisation of a saved session', () => {
     const locked = await connectedClient(t, server, { root: first.root });
     await assert.rejects(locked.client.authorize(), /^Error: pin\.missing$/);
     await assert.rejects(locked.client.authorize('0000'), /^Error: pin\.invalid attempts_left=2$/);
-    assert.equal(locked.client.sessionPin, null, 'a refused PIN is forgotten');
+    assert.equal(locked.client.gate.sessionPin, null, 'a refused PIN is forgotten');
     await locked.client.authorize('1234');
-    assert.equal(locked.client.sessionPin, '1234');
+    assert.equal(locked.client.gate.sessionPin, '1234');
     assert.equal(locked.client.session.pinSet, true);
     const last = sent(server, 'authorize').at(-1)!;
     assert.equal(last.pin, '1234');
@@ -283,14 +282,14 @@ describe('authorisation of a saved session', () => {
     await until(() => c.client.requests.size === 1);
     clock.advance(45_000);
     await assert.rejects(running, /^Error: timeout: authorize$/);
-    assert.equal(c.client.sessionPin, '1234');
+    assert.equal(c.client.gate.sessionPin, '1234');
 
     // The server authorised the socket whose answer was lost: the lock is tried on a fresh one.
     c.client.disconnect();
     await c.client.connect();
     c.store.updateSession({ pinSet: true });
     assert.ok(c.client.lockForPin('screen'));
-    assert.equal(c.client.sessionPin, null, 'the lock forgets the PIN');
+    assert.equal(c.client.gate.sessionPin, null, 'the lock forgets the PIN');
     const count = sent(server, 'authorize').length;
     await assert.rejects(c.client.authorize(), /^Error: pin\.missing$/);
     await assert.rejects(c.client.request('get_contacts'), /^Error: pin_required$/);
@@ -407,7 +406,7 @@ describe('authorisation of a saved session', () => {
     const server = await startTestServer(t);
     const c = await connectedClient(t, server);
     const notes = c.notes.length;
-    forgetSession(c.client);
+    c.client.gate.forgetSession();
     assert.equal(c.notes.length, notes);
     assert.ok(c.client.ws, 'still connected');
   });

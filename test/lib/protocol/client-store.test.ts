@@ -8,7 +8,6 @@ import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { ManualClock } from '../../helpers/manual-clock.ts';
 import { SAVED_SESSION, deadUrl, logged } from './fixtures.ts';
-import { onMessage } from '../../../app/lib/protocol/requests.ts';
 
 async function over(store: Store) {
   const log = memoryLogger();
@@ -53,14 +52,14 @@ describe('client over the real store', () => {
       { event: 'destruction_pin_set' },
       { event: 'nickname_set', user_id: SAVED_SESSION.userId, nickname: 'Алиса' },
     ];
-    for (const frame of frames) onMessage(client, JSON.stringify(frame));
+    for (const frame of frames) client.requester.onMessage(JSON.stringify(frame));
     assert.deepEqual(
       [openStore(root).getSession()?.pinSet, openStore(root).getSession()?.destructionPinSet],
       [true, true],
     );
     assert.equal(openStore(root).getSession()?.nickname, 'Алиса');
     assert.equal(client.lockForPin('screen'), true);
-    onMessage(client, JSON.stringify({ event: 'pin_deleted' }));
+    client.requester.onMessage(JSON.stringify({ event: 'pin_deleted' }));
     const saved = openStore(root).getSession();
     assert.deepEqual([saved?.pinSet, saved?.destructionPinSet], [false, false]);
   });

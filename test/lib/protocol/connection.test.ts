@@ -1,13 +1,9 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ProtocolClient } from '../../../app/lib/protocol/client.ts';
 import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import type { Seam } from '../../helpers/seams.ts';
-import {
-  nextReconnectDelay,
-  clearReconnect,
-  reconnectPass,
-  scheduleReconnect,
-} from '../../../app/lib/protocol/connection.ts';
+import { nextReconnectDelay } from '../../../app/lib/protocol/connection.ts';
 import {
   SAVED_SESSION,
   deadUrl,
@@ -90,7 +86,7 @@ describe('opening', () => {
     await turn();
     clock.advance(14_999);
     await turn();
-    assert.equal(client.connectJob !== null, true, 'still opening');
+    assert.equal(client.connection.connectJob !== null, true, 'still opening');
     clock.advance(1);
     await assert.rejects(opening, { message: 'connect timeout' });
     assert.equal(client.ws, null);
@@ -114,16 +110,16 @@ describe('opening', () => {
     const server = await startServer(t);
     const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     const opening = client.connect();
-    await until(() => client.connectJob !== null);
+    await until(() => client.connection.connectJob !== null);
     client.disconnect();
     const again = client.connect();
     await assert.rejects(opening, /offline/);
     await again;
     assert.equal(server.sockets.length, 2);
-    assert.equal(client.ws, client.lastSocket);
+    assert.equal(client.ws, client.connection.lastSocket);
     client.disconnect();
     assert.equal(client.ws, null);
-    assert.equal(client.heartbeatTimer, null);
+    assert.equal(client.connection.heartbeatTimer, null);
     await until(() => server.sockets.every((s) => s.readyState === s.CLOSED));
   });
 });
@@ -134,7 +130,7 @@ describe('heartbeat', () => {
     const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.initialized = true;
+    client.connection.markInitialized();
     const socket = client.ws!;
     for (let beat = 1; beat <= 4; beat++) await clock.tick(30_000);
     assert.deepEqual(logged(log, 'ws force reconnect'), [], 'exactly 120 s is not yet stale');
@@ -152,7 +148,7 @@ describe('heartbeat', () => {
     const { client, clock, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.initialized = true;
+    client.connection.markInitialized();
     for (let beat = 0; beat < 8; beat++) {
       const pong = new Promise((resolve) => client.ws!.once('pong', resolve));
       clock.advance(30_000);
@@ -174,7 +170,7 @@ describe('heartbeat', () => {
       ['ping_probe'],
       'no status frame before initialisation',
     );
-    client.initialized = true;
+    client.connection.markInitialized();
     clock.advance(30_000);
     await client.request('after_beat');
     assert.deepEqual(
@@ -191,11 +187,19 @@ describe('heartbeat', () => {
 
 describe('start-up watchdog', () => {
   const cases = [
-    { name: 'nothing in progress', set: {}, drops: true },
-    { name: 'initialised', set: { initialized: true }, drops: false },
-    { name: 'user-started sign-in', set: { interactiveAuth: true }, drops: false },
-    { name: 'identity search', set: { signingIn: true }, drops: false },
-    { name: 'PIN lock', set: { locked: true }, drops: false },
+    { name: 'nothing in progress', set: () => {}, drops: true },
+    { name: 'initialised', set: (c: ProtocolClient) => c.connection.markInitialized(), drops: false },
+    {
+      name: 'user-started sign-in',
+      set: (c: ProtocolClient, held: Promise<void>) => void c.gate.interactive(() => held),
+      drops: false,
+    },
+    {
+      name: 'identity search',
+      set: (c: ProtocolClient, held: Promise<void>) => void c.gate.whileSigningIn(() => held),
+      drops: false,
+    },
+    { name: 'PIN lock', set: (c: ProtocolClient) => c.gate.setLocked(true), drops: false },
   ];
   for (const { name, set, drops } of cases) {
     test(`60 s after opening, ${name}: ${drops ? 'dropped' : 'left alone'}`, async (t) => {
@@ -207,12 +211,15 @@ describe('start-up watchdog', () => {
       });
       t.after(() => client.disconnect());
       await client.connect();
-      Object.assign(client, set);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      t.after(release);
+      set(client, held);
       clock.advance(59_999);
       assert.deepEqual(logged(log, 'ws force reconnect'), []);
       clock.advance(1);
       assert.deepEqual(logged(log, 'ws force reconnect'), drops ? ['ws force reconnect init timeout'] : []);
-      assert.equal(client.initWatchdog, null);
+      assert.equal(client.connection.initWatchdog, null);
     });
   }
 });
@@ -225,10 +232,10 @@ describe('close handling', () => {
     await client.connect();
     const old = client.ws!;
     // What a sign-in does between attempts: forget the socket, open a fresh one.
-    client.ws = null;
+    client.connection.releaseSocket();
     await client.connect();
     const fresh = client.ws!;
-    client.ready = true;
+    client.connection.markReady();
     const waiting = client.request('get_contacts');
     const oldClosed = new Promise((resolve) => old.once('close', resolve));
     server.sockets[0]!.close();
@@ -237,7 +244,7 @@ describe('close handling', () => {
     assert.equal(client.ws, fresh);
     assert.equal(client.ready, true);
     assert.equal(client.requests.size, 1, 'the new socket keeps its pending request');
-    assert.notEqual(client.heartbeatTimer, null);
+    assert.notEqual(client.connection.heartbeatTimer, null);
     assert.equal(client.reconnectTimer, null);
     assert.deepEqual(
       notes.filter(([n]) => n === 'connection').map(([, p]) => p),
@@ -255,12 +262,12 @@ describe('close handling', () => {
       const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
       t.after(() => client.disconnect());
       await client.connect();
-      client.ready = true;
+      client.connection.markReady();
       const onOld = client.request('get_contacts');
       const old = client.ws!;
-      client.ws = null;
+      client.connection.releaseSocket();
       await client.connect();
-      client.ready = true;
+      client.connection.markReady();
       const onFresh = client.request('get_contacts');
       const oldClosed = new Promise((resolve) => old.once('close', resolve));
       server.sockets[0]!.close();
@@ -279,8 +286,8 @@ describe('close handling', () => {
     t.after(() => client.disconnect());
     store.cache.participants = { '5': { login: 'bob', online: true }, '6': { login: 'eve', online: false } };
     await client.connect();
-    client.ready = true;
-    client.initialized = true;
+    client.connection.markReady();
+    client.connection.markInitialized();
     const waiting = client.request('get_contacts');
     await server.next('get_contacts');
     notes.length = 0;
@@ -289,8 +296,8 @@ describe('close handling', () => {
     await until(() => client.reconnectTimer !== null);
     assert.equal(client.ready, false);
     assert.equal(client.initialized, false);
-    assert.equal(client.heartbeatTimer, null);
-    assert.equal(client.initWatchdog, null);
+    assert.equal(client.connection.heartbeatTimer, null);
+    assert.equal(client.connection.initWatchdog, null);
     assert.equal(store.cache.participants['5']!.online, false);
     assert.deepEqual(
       store.calls.filter((c) => c[0] === 'mergeParticipant'),
@@ -308,7 +315,7 @@ describe('close handling', () => {
     const { client, clock } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
+    client.connection.markReady();
     const waiting = client.request('get_contacts');
     const socket = client.ws!;
     const closed = new Promise((resolve) => socket.once('close', resolve));
@@ -328,8 +335,8 @@ describe('close handling', () => {
     const { client } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
-    client.initialized = true;
+    client.connection.markReady();
+    client.connection.markInitialized();
     // The connect right after a disconnect opens its socket before the old one's close comes in.
     client.disconnect();
     await client.connect();
@@ -341,15 +348,15 @@ describe('close handling', () => {
     const { client, log } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
-    client.initialized = true;
+    client.connection.markReady();
+    client.connection.markInitialized();
     client.forceReconnect('resume');
     assert.equal(client.ws, null);
     assert.equal(client.ready, false);
     assert.equal(client.initialized, false);
-    assert.equal(client.heartbeatTimer, null);
+    assert.equal(client.connection.heartbeatTimer, null);
     await until(() => client.reconnectTimer !== null);
-    clearReconnect(client);
+    client.connection.clearReconnect();
     client.forceReconnect('unlock');
     assert.notEqual(client.reconnectTimer, null);
     assert.deepEqual(logged(log, 'ws force reconnect'), [
@@ -367,7 +374,7 @@ describe('reconnection pass and the PIN lock', () => {
     rig.steps.over.authorizeOnce = async () => {
       throw new Error(failure);
     };
-    await reconnectPass(rig.client);
+    await rig.client.connection.reconnectPass();
     return rig;
   }
 
@@ -381,7 +388,7 @@ describe('reconnection pass and the PIN lock', () => {
     );
     assert.deepEqual(logged(log, 'ws reconnect failed'), ['ws reconnect failed pin.invalid attempts_left=2']);
     // While locked, neither a close nor a pass reconnects.
-    scheduleReconnect(client);
+    client.connection.scheduleReconnect();
     assert.equal(client.reconnectTimer, null);
   });
 
@@ -401,11 +408,11 @@ describe('reconnection pass and the PIN lock', () => {
       session: { ...SAVED_SESSION, pinSet: true },
     });
     t.after(() => client.disconnect());
-    client.sessionPin = '1234';
+    client.gate.rememberPin('1234');
     steps.over.authorizeOnce = async () => {
       throw new Error('pin.missing');
     };
-    await reconnectPass(client);
+    await client.connection.reconnectPass();
     assert.equal(client.locked, false);
     assert.deepEqual(
       notes.filter(([n]) => n === 'locked' || n === 'pin-required'),
@@ -421,7 +428,7 @@ describe('reconnection pass and the PIN lock', () => {
     const steps: string[] = [];
     seams.over.authorizeOnce = async () => {
       steps.push('authorize');
-      client.ready = true;
+      client.connection.markReady();
       return {};
     };
     seams.over.loadHistory = async (chatId, options) => {
@@ -433,12 +440,15 @@ describe('reconnection pass and the PIN lock', () => {
     };
     seams.over.markStuckSendsFailed = () => void steps.push('stuck');
     client.activeChatId = 12;
-    client.reconnectDelay = 9826;
-    await reconnectPass(client);
+    // One armed retry grows the delay past its base.
+    client.connection.scheduleReconnect();
+    client.connection.clearReconnect();
+    assert.equal(client.connection.reconnectDelay, 3400);
+    await client.connection.reconnectPass();
     assert.deepEqual(steps, ['authorize', 'history 12 true', 'statuses', 'stuck']);
-    assert.equal(client.reconnectDelay, 2000);
+    assert.equal(client.connection.reconnectDelay, 2000);
     // Already ready on an open socket: nothing to do.
-    await reconnectPass(client);
+    await client.connection.reconnectPass();
     assert.equal(steps.length, 4);
   });
 
@@ -451,11 +461,11 @@ describe('reconnection pass and the PIN lock', () => {
     ];
     for (const { session, locks } of cases) {
       const { client, notes } = makeClient(t, 'ws://127.0.0.1:1/', { session });
-      client.sessionPin = '1234';
+      client.gate.rememberPin('1234');
       client.setViewing(true);
       assert.equal(client.lockForPin(''), locks);
       assert.equal(client.locked, locks);
-      assert.equal(client.sessionPin, locks ? null : '1234');
+      assert.equal(client.gate.sessionPin, locks ? null : '1234');
       assert.equal(client.view.viewing, !locks);
       assert.deepEqual(
         notes.filter(([n]) => n === 'locked'),

@@ -4,14 +4,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { devicesHash, eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
-import {
-  pemRenderings,
-  serverRendering,
-  resignWithEddsa,
-  restoreOwnDeviceSignatures,
-  rememberDeviceHashes,
-  deviceHashFor,
-} from '../../../app/lib/protocol/device-keys.ts';
+import { pemRenderings, serverRendering } from '../../../app/lib/protocol/device-keys.ts';
 import { signTrust } from '../../../app/lib/trust.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import {
@@ -174,7 +167,11 @@ describe('re-signing and the signatures of the own devices', () => {
     const me = Number(c.client.session.userId);
     const oldSecret = Buffer.from(c.client.session.edSecretB64!, 'base64');
     const pair = eddsaFromSeed(Buffer.alloc(32, 7));
-    assert.deepEqual(resignWithEddsa(c.client, pair.secret), {}, 'nothing to sign: neither map is sent');
+    assert.deepEqual(
+      c.client.deviceKeys.resignWithEddsa(pair.secret),
+      {},
+      'nothing to sign: neither map is sent',
+    );
 
     const keyOf = (n: number) => eddsaFromSeed(Buffer.alloc(32, n)).publicHex;
     const otherPem = takeRsaKey(server).publicPem;
@@ -204,7 +201,7 @@ describe('re-signing and the signatures of the own devices', () => {
       ],
     ];
     for (const [id, , fields] of users) c.store.mergeParticipant(id, fields);
-    const maps = resignWithEddsa(c.client, pair.secret, PEM_LF, 90);
+    const maps = c.client.deviceKeys.resignWithEddsa(pair.secret, PEM_LF, 90);
     assert.deepEqual(Object.keys(maps.public_key_signatures!).sort(), ['90', '91']);
     assert.ok(verifyDetached(otherPem, maps.public_key_signatures!['91'], pair.publicHex));
     assert.ok(verifyDetached(PEM_LF, maps.public_key_signatures!['90'], pair.publicHex));
@@ -239,7 +236,7 @@ describe('re-signing and the signatures of the own devices', () => {
     owner.client.serverSigningKey = 'ab'.repeat(32);
     const before = sent(server, 'update_keys').length;
     await owner.client.refreshContacts();
-    await restoreOwnDeviceSignatures(owner.client);
+    await owner.client.deviceKeys.restoreOwnDeviceSignatures();
     assert.equal(sent(server, 'update_keys').length, before);
 
     owner.client.serverSigningKey = owner.client.session.edPublicHex!;
@@ -416,7 +413,7 @@ describe('devices hashes', () => {
       {},
       { [me.userId!]: { public_keys: {} }, 60: { login: 'x' }, 61: { public_keys: {} } },
     );
-    rememberDeviceHashes(c.client, {
+    c.client.deviceKeys.rememberDeviceHashes({
       [me.userId!]: { public_keys: {} },
       60: { login: 'x' },
       61: { public_keys: {} },
@@ -429,7 +426,10 @@ describe('devices hashes', () => {
     );
     assert.equal(hashes['60'], 'a'.repeat(40), 'no list came: the hash stays');
     assert.equal(hashes['61'], undefined, 'an empty list: no hash');
-    assert.equal(deviceHashFor(c.client, 62, {}), undefined);
-    assert.equal(deviceHashFor(c.client, 62, { public_keys: { 5: PEM_LF } }), devicesHash({ 5: PEM_LF }, {}));
+    assert.equal(c.client.deviceKeys.deviceHashFor(62, {}), undefined);
+    assert.equal(
+      c.client.deviceKeys.deviceHashFor(62, { public_keys: { 5: PEM_LF } }),
+      devicesHash({ 5: PEM_LF }, {}),
+    );
   });
 });

@@ -13,7 +13,6 @@ import type { MessageRecord } from '../../../app/shared/records.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { ManualClock, logged, turn } from './fixtures.ts';
-import { onMessage } from '../../../app/lib/protocol/requests.ts';
 
 const ME = 7;
 const NOW = 1_700_000_000_000;
@@ -629,7 +628,7 @@ const rows: Row[] = [
     frame: { event: 'logged_out', reason: 'device_deleted' },
     setup: ({ client }) => {
       client.ready = true;
-      client.heartbeatTimer = client.clock.setInterval(() => {}, 30_000);
+      client.connection.startHeartbeat();
     },
     untouched: true,
     notes: [['logged_out', 'device_deleted']],
@@ -699,7 +698,7 @@ test('every server event reaches its handler and leaves the store as its row say
     row.setup?.(r);
     r.store.flushCache();
     const before = holdings(r.store);
-    onMessage(r.client, JSON.stringify(row.frame));
+    r.client.requester.onMessage(JSON.stringify(row.frame));
     await turn();
     const errors = r.notes.filter(([n]) => n === 'error');
     assert.deepEqual(errors, [], `${row.name}: no failure`);
@@ -721,12 +720,10 @@ test('events for chats not cached change no contact and still notify as their ro
     appended.push(chatId);
   };
   for (const event of ['contact_name_set', 'contact_muted', 'contact_unmuted', 'messages_lifetime_set'])
-    onMessage(
-      r.client,
+    r.client.requester.onMessage(
       JSON.stringify({ event, chat_id: 404, chat_event_id: 1, name: 'x', messages_lifetime: 5 }),
     );
-  onMessage(
-    r.client,
+  r.client.requester.onMessage(
     JSON.stringify({ event: 'group_chat_avatar_set', chat_id: 404, chat_event_id: 2, avatar: FILE }),
   );
   await turn();

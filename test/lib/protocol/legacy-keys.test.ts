@@ -158,7 +158,7 @@ describe('legacy key adoption', () => {
     assert.ok(progress.includes('Ключи старой версии перенесены'));
     assert.equal(logged(c.log, 'legacy keys adopted from').length, 1);
     assert.equal(c.client.ready, true);
-    assert.equal(c.client.legacyProfile, null);
+    assert.equal(c.client.auth.legacyProfile, null);
   });
 
   test('only the seed in the database: the pair comes from login and password; only the signature is sent', async (t) => {
@@ -213,6 +213,6 @@ describe('legacy key adoption', () => {
     const c = await signInWithLegacy(t, setup);
     assert.notEqual(c.client.session.rsaPrivatePem, setup.privatePem);
     assert.equal(logged(c.log, 'legacy keys adopted').length, 0);
-    assert.equal(c.client.legacyProfile, null);
+    assert.equal(c.client.auth.legacyProfile, null);
   });
 });

@@ -10,8 +10,6 @@ import type { SessionView } from '../../../app/lib/protocol/store-port.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { logged, makeClient, once, turn, until, type Rig } from './fixtures.ts';
-import { ensureAuthorized } from '../../../app/lib/protocol/auth-gate.ts';
-import { clearInitWatchdog, startHeartbeat } from '../../../app/lib/protocol/connection.ts';
 
 const PASSKEY = 'c'.repeat(64);
 
@@ -146,7 +144,7 @@ describe('against the local server', () => {
     const { client, steps } = await rig(t, server, session);
     authorizeWith(client, steps);
     await client.connect();
-    await ensureAuthorized(client);
+    await client.gate.ensureAuthorized();
     let sequences = 0;
     steps.over.afterAuth = async () => {
       sequences++;
@@ -159,7 +157,7 @@ describe('against the local server', () => {
       });
     await assert.rejects(again(), { message: 'irrelevant_request.expected.log_out' });
     assert.equal(sequences, 0, 'ready: nothing else is done before the retry');
-    client.ready = false;
+    client.connection.markNotReady();
     await assert.rejects(again(), { message: 'irrelevant_request.expected.log_out' });
     assert.equal(sequences, 1, 'not ready: the post-authorisation sequence runs before the retry');
     assert.equal(server.control.requests('authorize').length, 5);
@@ -215,9 +213,9 @@ describe('against the local server', () => {
     );
     authorizeWith(client, steps);
     await client.connect();
-    await ensureAuthorized(client);
-    client.initialized = true;
-    clearInitWatchdog(client);
+    await client.gate.ensureAuthorized();
+    client.connection.markInitialized();
+    client.connection.clearInitWatchdog();
     const pong = new Promise((resolve) => client.ws!.once('pong', resolve));
     await clock.tick(30_000);
     await pong;
@@ -240,7 +238,7 @@ describe('against the local server', () => {
     const { client, log, steps } = await rig(t, server, savedDevice(server, 'frank'));
     authorizeWith(client, steps);
     await client.connect();
-    await ensureAuthorized(client);
+    await client.gate.ensureAuthorized();
     const release = server.control.holdAnswers('get_contacts');
     const waiting = client.request('get_contacts');
     await until(() => server.control.requests('get_contacts').length === 1);
@@ -257,8 +255,8 @@ describe('against the local server', () => {
     const { client, store, notes, steps } = await rig(t, server, savedDevice(server, 'gina'));
     authorizeWith(client, steps);
     await client.connect();
-    await ensureAuthorized(client);
-    startHeartbeat(client);
+    await client.gate.ensureAuthorized();
+    client.connection.startHeartbeat();
     assert.equal(server.control.inject({ event: 'logged_out', reason: 'device_deleted' }), 1);
     await until(() => notes.some(([n]) => n === 'logged_out'));
     assert.deepEqual(
@@ -266,7 +264,7 @@ describe('against the local server', () => {
       [['logged_out', 'device_deleted']],
     );
     assert.equal(client.ready, false);
-    assert.equal(client.heartbeatTimer, null);
+    assert.equal(client.connection.heartbeatTimer, null);
     assert.equal(store.hasSession(), true);
     assert.notEqual(client.ws, null);
   });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createLogger, memoryLogger, type Logger } from '../../../app/lib/logger.ts';
 import { APP_NAME, LOGS_TAIL_BYTES, WS_PLATFORM } from '../../../app/lib/protocol/constants.ts';
-import { trimLogsComment, logsSummary } from '../../../app/lib/protocol/logs.ts';
+import { trimLogsComment } from '../../../app/lib/protocol/logs.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { connectedClient, signedUpClient } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
@@ -107,7 +107,7 @@ describe('the log report', () => {
     await c.client.sendLogs('');
     const report = lastReport(server);
     assert.deepEqual([...report.query.keys()], []);
-    const info = logsSummary(c.client, '');
+    const info = c.client.logReport.logsSummary('');
     assert.match(info, /\nlogin: -\nuser_id: -\ndevice_id: -\n/);
     assert.ok(info.endsWith('comment:\n-\n'));
   });

@@ -77,7 +77,7 @@ describe('failures of the request layer', () => {
     const { client, clock } = makeClient(t, server.url, { session: null, heartbeatInterval: 1e9 });
     t.after(() => client.disconnect());
     await client.connect();
-    client.initialized = true;
+    client.connection.markInitialized();
     const outcome = new Map<string, string>();
     const track = (name: string, p: Promise<unknown>) =>
       p.then(
@@ -116,7 +116,7 @@ describe('failures of the request layer', () => {
       const { client, clock, log } = makeClient(t, server.url, { session: null, heartbeatInterval: 2000 });
       t.after(() => client.disconnect());
       await client.connect();
-      client.initialized = true;
+      client.connection.markInitialized();
       // The heartbeat has pinged at the connection; the server keeps its pongs back until told.
       const asked = client.request('get_contacts', {}, { timeout: 5000 }).catch((err: Error) => err.message);
       await until(() => server.frames.length === 1);
@@ -234,7 +234,7 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
     const { client, log, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
+    client.connection.markReady();
     let finishAuth: () => void = () => {};
     steps.over.authorizeOnce = () =>
       new Promise((resolve) => {
@@ -256,10 +256,10 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
     const { client, steps } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
+    client.connection.markReady();
     steps.over.authorizeOnce = async () => {
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
-      client.ready = true;
+      client.connection.markReady();
       return {};
     };
     await client.request('get_contacts');
@@ -281,7 +281,7 @@ describe('recovery from "irrelevant_request.expected.<action>"', () => {
     };
     await client.request('authorize');
     assert.equal(sequences, 1);
-    client.ready = true;
+    client.connection.markReady();
     await client.request('authorize');
     assert.equal(sequences, 1);
     assert.equal(store.hasSession(), true);
@@ -297,8 +297,8 @@ describe('the saved session and the authorisation wait', () => {
     const { client, store, notes } = makeClient(t, server.url, { session: SAVED_SESSION });
     t.after(() => client.disconnect());
     await client.connect();
-    client.ready = true;
-    client.sessionPin = '1234';
+    client.connection.markReady();
+    client.gate.rememberPin('1234');
     await assert.rejects(client.request('get_contacts'), {
       message: 'malformed_request.session_key.invalid.expected.get_contacts',
     });
@@ -306,7 +306,7 @@ describe('the saved session and the authorisation wait', () => {
     assert.equal(store.hasSession(), false);
     assert.equal(store.session?.guid, SAVED_SESSION.guid, 'the device identity stays');
     assert.equal(client.ready, false);
-    assert.equal(client.sessionPin, null);
+    assert.equal(client.gate.sessionPin, null);
     assert.equal(client.ws, null);
     assert.equal(client.reconnectStopped, true);
     assert.deepEqual(
@@ -329,7 +329,7 @@ describe('the saved session and the authorisation wait', () => {
     assert.equal(store.hasSession(), true);
     assert.equal(client.ws, socket);
     // A refusal of a request made under an older session key does not end the newer one.
-    client.ready = true;
+    client.connection.markReady();
     const old = client.request('get_contacts');
     store.updateSession({ sessionKey: 'n'.repeat(32) });
     await assert.rejects(old, { message: 'session_key.invalid' });
@@ -364,7 +364,7 @@ describe('the saved session and the authorisation wait', () => {
     steps.over.authorizeOnce = async () => {
       attempts++;
       await client.request('authorize', { session_key: SAVED_SESSION.sessionKey });
-      client.ready = true;
+      client.connection.markReady();
       return {};
     };
     await Promise.all([client.request('a'), client.request('b'), client.request('c')]);

@@ -15,7 +15,6 @@ import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts'
 import { nextLocalId } from '../../../app/lib/protocol/counters.ts';
 import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { seam } from '../../helpers/seams.ts';
-import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 
 function draftOf(d: Device, chat: number, localId: unknown): MessageRecord | undefined {
   return d.store.findLocalMessage(chat, localId);
@@ -402,7 +401,7 @@ describe('leaving the account', () => {
   test('log-out and a forgotten session stop every send watchdog and the viewing settle timer', async (t) => {
     const ways: Array<[string, (d: Device) => Promise<void>]> = [
       ['log-out', (d) => d.client.logOut()],
-      ['a forgotten session', async (d) => forgetSession(d.client)],
+      ['a forgotten session', async (d) => d.client.gate.forgetSession()],
     ];
     const watched = (delays: number[]) =>
       delays.filter((ms) => ms === VIEW_SETTLE_MS || ms === SEND_WATCHDOG_MS).sort((a, b) => a - b);

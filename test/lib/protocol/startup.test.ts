@@ -2,12 +2,11 @@
 // order, what its failures do, and the one ready announcement per session.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { afterAuth, NO_HOME_KEY_OPEN } from '../../../app/lib/protocol/startup.ts';
+import { NO_HOME_KEY_OPEN } from '../../../app/lib/protocol/startup.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { connectedClient, restartedClient, signedUpClient, type TestClient } from '../../helpers/clients.ts';
 import { logged } from './fixtures.ts';
 import { deviceOf, sent } from './auth-fixtures.ts';
-import { forgetSession } from '../../../app/lib/protocol/auth-gate.ts';
 import type { Replace, Steps } from '../../../app/lib/protocol/steps.ts';
 
 const TRACED = [
@@ -94,7 +93,7 @@ describe('the sequence after authorisation', () => {
     await c.client.authorize();
     assert.equal(steps.filter((s) => s === 'ready').length, 1);
     // After the session ends, the next sign-in announces ready again.
-    forgetSession(c.client);
+    c.client.gate.forgetSession();
     await c.client.connect();
     await c.client.signIn(c.login, c.password);
     assert.equal(steps.filter((s) => s === 'ready').length, 2);
@@ -128,8 +127,8 @@ describe('the sequence after authorisation', () => {
     const infos = sent(server, 'set_device_info').length;
     const locales = sent(server, 'set_device_locale').length;
     c.store.updateSession({ deviceId: undefined });
-    c.client.ready = false;
-    await afterAuth(c.client);
+    c.client.connection.markNotReady();
+    await c.client.startup.afterAuth();
     assert.equal(sent(server, 'set_device_info').length, infos);
     assert.equal(sent(server, 'set_device_locale').length, locales);
   });
@@ -137,7 +136,7 @@ describe('the sequence after authorisation', () => {
   test('without a home key and without open data the sequence fails, and ready stays set', async (t) => {
     const server = await startTestServer(t);
     const c = await connectedClient(t, server);
-    await assert.rejects(afterAuth(c.client), new RegExp(`^Error: ${NO_HOME_KEY_OPEN}$`));
+    await assert.rejects(c.client.startup.afterAuth(), new RegExp(`^Error: ${NO_HOME_KEY_OPEN}$`));
     assert.equal(c.client.ready, true);
   });
 });
