@@ -470,7 +470,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   resendMessage(chatId: unknown, localId: unknown): Promise<void> {
-    return this.outgoing.resendMessage(chatId, localId);
+    return this.outgoing.retryLocalMessage(chatId, localId);
   }
 
   refreshOwnMessageStatuses(): Promise<void> {

@@ -11,6 +11,7 @@ import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
 import type { Outgoing } from './send.ts';
+import type { SendWatchdogs } from './send-watchdog.ts';
 import type { Frame } from './wire.ts';
 
 export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
@@ -66,7 +67,8 @@ export interface EditsDeps {
   emit: Emit;
   request: (action: string, payload?: Frame) => Promise<Frame>;
   crypto: Pick<ChatCrypto, 'sealBody' | 'keysForOutgoing'>;
-  outgoing: Pick<Outgoing, 'markCancelled' | 'clearSendWatchdog'>;
+  outgoing: Pick<Outgoing, 'markCancelled'>;
+  watchdogs: Pick<SendWatchdogs, 'clear'>;
   abortUpload: (localId: unknown) => unknown;
 }
 
@@ -182,7 +184,7 @@ export class Edits {
     }
     const key = String(local);
     this.deps.outgoing.markCancelled(key);
-    this.deps.outgoing.clearSendWatchdog(local);
+    this.deps.watchdogs.clear(local);
     try {
       this.deps.abortUpload(key);
     } catch (err) {

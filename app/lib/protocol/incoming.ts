@@ -9,6 +9,7 @@ import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
 import type { Outgoing } from './send.ts';
+import type { SendWatchdogs } from './send-watchdog.ts';
 import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';
 import type { SyncStore } from './sync-store.ts';
@@ -37,7 +38,8 @@ export interface IncomingDeps {
   serverNow: () => number;
   decode: (chatId: number, raw: Loose) => MessageRecord;
   lookups: ChatLookups;
-  outgoing: Pick<Outgoing, 'findOutgoingLocal' | 'clearSendWatchdog' | 'ownSendsSettled'>;
+  outgoing: Pick<Outgoing, 'findOutgoingLocal' | 'ownSendsSettled'>;
+  watchdogs: Pick<SendWatchdogs, 'clear'>;
   chatEvents: Pick<ChatEvents, 'appendChatEvent' | 'chatEventMessage' | 'touchContact'>;
   isViewingChat: (chatId: number) => boolean;
   markRead: (chatId: number) => Promise<void>;
@@ -97,7 +99,7 @@ export class Incoming {
     const message = this.deps.decode(chatId, event);
     if (message.mine) {
       const local = this.deps.outgoing.findOutgoingLocal(chatId, message);
-      if (local?.localId !== undefined) this.deps.outgoing.clearSendWatchdog(local.localId);
+      if (local?.localId !== undefined) this.deps.watchdogs.clear(local.localId);
     }
     store.upsertMessage(chatId, message);
     this.deps.caughtUp.noteLiveMessage(chatId, num(message.id));

@@ -16,6 +16,7 @@ import { MessageEvents, type MessageEventsStore } from './message-events.ts';
 import type { Emit } from './notify.ts';
 import { Reactions, type ReactionsDeps } from './reactions.ts';
 import { Outgoing, type OutgoingDeps, type OutgoingStore } from './send.ts';
+import { SendWatchdogs } from './send-watchdog.ts';
 import { ServerCopies, type CopiesStore, type CopyPages } from './send-outcome.ts';
 import type { ServerClock } from './server-clock.ts';
 import type { HandOvers, Steps } from './steps.ts';
@@ -91,7 +92,13 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     chatCrypto.decodeIncoming(chatId, raw, keyMap);
   const copies = new ServerCopies({ store, log, emit, decode, isMe: lookups.isMe, pages: w.historyPages });
   const chatEvents = new ChatEvents({ store, lookups, serverNow, isViewingChat: w.isViewingChat });
-  const outgoing = new Outgoing({
+  const watchdogs: SendWatchdogs = new SendWatchdogs({
+    clock,
+    store,
+    isCancelled: (localId): boolean => outgoing.isCancelled(localId),
+    fail: (local, err) => outgoing.failLocalSend(local, err),
+  });
+  const outgoing: Outgoing = new Outgoing({
     store,
     clock,
     log,
@@ -103,6 +110,7 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     copies,
     lookups,
     counters: w.counters,
+    watchdogs,
     upload: (id, body, onProgress, localId) => w.uploads.uploadFile(id, body, onProgress, localId),
     writeUniqueFile: w.writeUniqueFile,
     touchContact: (chatId, item) => chatEvents.touchContact(chatId, item),
@@ -117,6 +125,7 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     request,
     crypto: chatCrypto,
     outgoing,
+    watchdogs,
     abortUpload: (localId) => w.uploads.abortUpload(localId),
   });
   const reactions = new Reactions({ store, log, emit, request, session, ...w.reactions });
@@ -130,6 +139,7 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     decode,
     lookups,
     outgoing,
+    watchdogs,
     chatEvents,
     isViewingChat: w.isViewingChat,
     markRead: w.markRead,

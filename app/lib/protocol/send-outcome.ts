@@ -8,11 +8,10 @@ import type { Logger } from '../logger.ts';
 import { HISTORY_GAP_PAGE } from './constants.ts';
 import { isRecord, num, recordsOf } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
+import type { Draft } from './send-watchdog.ts';
 import type { Emit } from './notify.ts';
 import type { Loose } from './store-port.ts';
 import type { Frame } from './wire.ts';
-
-type Draft = MessageRecord & { localId: number | string; chatId: number };
 
 /** What a look for server copies needs of the store. */
 export type CopiesStore = Pick<

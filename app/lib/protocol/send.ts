@@ -18,9 +18,9 @@ import { decodeQuotedMessage } from '../quotes.ts';
 import type { Logger } from '../logger.ts';
 import type { ChatCrypto } from './chat-crypto.ts';
 import type { ChatLookups } from './chat-lookups.ts';
-import type { Clock, TimerHandle } from './clock.ts';
+import type { Clock } from './clock.ts';
 import type { SealedBody } from './e2e.ts';
-import { isRecord, num, text } from './fields.ts';
+import { num, text } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
@@ -28,16 +28,15 @@ import type { ServerClock } from './server-clock.ts';
 import { refusedByServer, type ServerCopies } from './send-outcome.ts';
 import type { SessionView } from './store-port.ts';
 import type { Uploads } from './uploads.ts';
+import { fileOf, SEND_WATCHDOG_MS, type Draft, type SendWatchdogs } from './send-watchdog.ts';
 import type { Frame } from './wire.ts';
 
-export const SEND_WATCHDOG_MS = 45_000;
+export { SEND_WATCHDOG_MS } from './send-watchdog.ts';
 export const SEND_ATTEMPTS = 3;
 /** A round trip longer than this says too little about the server's clock. */
 export const CLOCK_RTT_MAX_MS = 2000;
 /** Upload progress events of a first send are at least this far apart. */
 export const PROGRESS_SPACING_MS = 80;
-
-type Draft = MessageRecord & { localId: number | string; chatId: number };
 
 function localKey(localId: unknown): string {
   return String(localId);
@@ -46,11 +45,6 @@ function localKey(localId: unknown): string {
 function quoteOf(quoted: Quote | null | undefined): Quote | null {
   if (!quoted) return null;
   return (decodeQuotedMessage(quoted) as Quote | null) ?? quoted;
-}
-
-function fileOf(message: MessageRecord): FileCard | null {
-  const file = message.text?.file;
-  return isRecord(file) ? (file as FileCard) : null;
 }
 
 /** What sending needs of the store. */
@@ -89,6 +83,7 @@ export interface OutgoingDeps {
   copies: Pick<ServerCopies, 'noteSent' | 'forgetSent' | 'findServerCopy'>;
   lookups: Pick<ChatLookups, 'contactOf' | 'isFavorites' | 'chatMuted' | 'armSelfChatExpiry'>;
   counters: SendCounters;
+  watchdogs: Pick<SendWatchdogs, 'arm' | 'clear' | 'clearAll'>;
   upload: Uploads['uploadFile'];
   writeUniqueFile: (name: string, data: Uint8Array) => Promise<string>;
   /** The chat's last activity moves to a stored item. */
@@ -103,7 +98,6 @@ export interface OutgoingDeps {
 
 export class Outgoing {
   private readonly resending = new Set<string>();
-  private readonly sendWatchdogs = new Map<string, TimerHandle>();
   private readonly cancelledLocals = new Set<string>();
   /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
   private readonly activeSends = new Set<string>();
@@ -244,7 +238,7 @@ export class Outgoing {
 
     draft.status = 'sending';
     const digest = this.deps.copies.noteSent(chatId, draft, sealed.text);
-    this.armSendWatchdog(draft);
+    this.deps.watchdogs.arm(draft);
     const store = this.deps.store;
     try {
       this.keepDraft(chatId, draft);
@@ -284,7 +278,7 @@ export class Outgoing {
       return undefined;
     }
 
-    this.clearSendWatchdog(draft.localId);
+    this.deps.watchdogs.clear(draft.localId);
     const replyTime = typeof reply.time === 'number' ? reply.time : undefined;
     const sent: MessageRecord = { ...draft };
     delete sent.uploadProgress;
@@ -320,7 +314,7 @@ export class Outgoing {
   /** Marks a draft failed. A pending contact request goes on to the caller; every other failure ends here. */
   failLocalSend(local: Draft, err: unknown): void {
     if ((err as { cancelled?: unknown } | null)?.cancelled || this.isCancelled(local.localId)) return;
-    this.clearSendWatchdog(local.localId);
+    this.deps.watchdogs.clear(local.localId);
     const store = this.deps.store;
     const stored = store.findLocalMessage(local.chatId, local.localId);
     // A draft deleted meanwhile stays deleted; one already sent stays sent.
@@ -332,47 +326,10 @@ export class Outgoing {
     if (errorText(err).includes('contact.request_pending')) throw err;
   }
 
-  clearSendWatchdog(localId: unknown): void {
-    const key = localKey(localId);
-    const timer = this.sendWatchdogs.get(key);
-    if (timer !== undefined) this.deps.clock.clearTimeout(timer);
-    this.sendWatchdogs.delete(key);
-  }
-
+  /** Stops every watchdog and forgets the resends under way (at log-out). */
   clearAllSendRetries(): void {
-    for (const timer of this.sendWatchdogs.values()) this.deps.clock.clearTimeout(timer);
-    this.sendWatchdogs.clear();
+    this.deps.watchdogs.clearAll();
     this.resending.clear();
-  }
-
-  /** 45 s after the last sign of life, a draft still "sending" fails. An upload in progress is life. */
-  armSendWatchdog(local: Draft): void {
-    if (local.localId === undefined || local.localId === null || local.localId === '') return;
-    if (this.isCancelled(local.localId)) return;
-    this.clearSendWatchdog(local.localId);
-    const key = localKey(local.localId);
-    const timer = this.deps.clock.setTimeout(() => {
-      if (this.sendWatchdogs.get(key) !== timer) return;
-      this.sendWatchdogs.delete(key);
-      const stored = this.deps.store.findLocalMessage(local.chatId, local.localId);
-      if (!stored || num(stored.id) || this.isCancelled(local.localId) || stored.status !== 'sending') return;
-      const progress = stored.uploadProgress;
-      const lastStep = num(stored.uploadAt) || num(stored.time);
-      if (
-        fileOf(stored) &&
-        typeof progress === 'number' &&
-        progress < 100 &&
-        this.deps.clock.now() - lastStep < SEND_WATCHDOG_MS
-      ) {
-        this.armSendWatchdog({ ...stored, localId: local.localId, chatId: local.chatId });
-        return;
-      }
-      this.failLocalSend(
-        { ...stored, localId: local.localId, chatId: local.chatId },
-        new Error('send_timeout'),
-      );
-    }, SEND_WATCHDOG_MS);
-    this.sendWatchdogs.set(key, timer);
   }
 
   /** Drafts left "sending" by a lost connection or a restart become "failed", for the person to resend. */
@@ -429,7 +386,7 @@ export class Outgoing {
       draft.uploadProgress = progress;
       draft.uploadAt = this.deps.clock.now();
       this.deps.store.setUploadProgress(draft.localId, progress);
-      this.armSendWatchdog(draft);
+      this.deps.watchdogs.arm(draft);
       const now = this.deps.clock.now();
       if (spaced && now - lastEmit < PROGRESS_SPACING_MS) return;
       lastEmit = now;
@@ -516,10 +473,6 @@ export class Outgoing {
   }
 
   /** Sends a failed draft again. Fails only with "contact.request_pending". */
-  async resendMessage(chatId: unknown, localId: unknown): Promise<void> {
-    await this.retryLocalMessage(chatId, localId);
-  }
-
   async retryLocalMessage(chatId: unknown, localId: unknown): Promise<void> {
     if (localId === undefined || localId === null || localId === '') return;
     const key = localKey(localId);
@@ -594,7 +547,7 @@ export class Outgoing {
       const sealed = sealFileBody(card, plain);
       sealedCard = sealed.card;
       draft.text = parsePlainMessage(makeFilePlain(sealedCard));
-      this.armSendWatchdog(draft);
+      this.deps.watchdogs.arm(draft);
       await this.deps.upload(card.id, sealed.body, this.uploadProgressStep(draft, spaced), draft.localId);
       this.uploadDone(draft);
     } catch (err) {
