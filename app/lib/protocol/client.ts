@@ -1,6 +1,7 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
 // builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
-// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh),
+// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh, and
+// the sending and receiving side put together in messaging-services.ts),
 // hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
 // named notifications, and offers the host's operations, each handing over to the code doing the work.
 import { EventEmitter } from 'node:events';
@@ -224,7 +225,7 @@ export class ProtocolClient extends EventEmitter {
   readonly messageEvents: MessageEvents;
   readonly incoming: Incoming;
   /** The dispatcher of server frames. */
-  readonly events: EventDispatcher;
+  readonly dispatcher: EventDispatcher;
 
   constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
@@ -368,7 +369,7 @@ export class ProtocolClient extends EventEmitter {
     this.chatEvents = messaging.chatEvents;
     this.messageEvents = messaging.messageEvents;
     this.incoming = messaging.incoming;
-    this.events = messaging.events;
+    this.dispatcher = messaging.dispatcher;
     store.onCancelledEcho = (chatId, id) => {
       this.edits
         .deleteCancelledEcho(chatId, id)

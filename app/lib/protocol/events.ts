@@ -320,8 +320,8 @@ export class EventDispatcher {
  * through their constructors.
  */
 export function handleEvent(
-  c: { readonly events: Pick<EventDispatcher, 'handleEvent'> },
+  c: { readonly dispatcher: Pick<EventDispatcher, 'handleEvent'> },
   frame: Frame,
 ): void | Promise<void> {
-  return c.events.handleEvent(frame);
+  return c.dispatcher.handleEvent(frame);
 }

@@ -71,7 +71,7 @@ export interface MessagingServices {
   chatEvents: ChatEvents;
   messageEvents: MessageEvents;
   incoming: Incoming;
-  events: EventDispatcher;
+  dispatcher: EventDispatcher;
 }
 
 export function buildMessaging(w: MessagingWiring): MessagingServices {
@@ -150,7 +150,7 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     forgetHistoryLoad: w.forgetHistoryLoad,
     fillHistoryGaps: w.fillHistoryGaps,
   });
-  const events = new EventDispatcher({
+  const dispatcher = new EventDispatcher({
     store,
     log,
     emit,
@@ -161,5 +161,5 @@ export function buildMessaging(w: MessagingWiring): MessagingServices {
     isMe: lookups.isMe,
     account: w.account,
   });
-  return { chatCrypto, copies, outgoing, edits, reactions, chatEvents, messageEvents, incoming, events };
+  return { chatCrypto, copies, outgoing, edits, reactions, chatEvents, messageEvents, incoming, dispatcher };
 }
