@@ -19,7 +19,6 @@ import { startLocalServer } from '../local-server/server.ts';
 import { makeContacts, signedUpClient } from '../test/helpers/clients.ts';
 import { benchAccount } from './accounts.ts';
 import { benchScope, median, percentile, report, timeIt } from './harness.ts';
-import { decodeIncoming, decodePage } from '../app/lib/protocol/e2e.ts';
 
 const PAGE = 300;
 const SENDS = 200;
@@ -72,8 +71,8 @@ async function decoding(): Promise<void> {
     };
     const decode = (p: typeof distinct, memo?: UnwrapMemo) => {
       const out = memo
-        ? p.records.map((raw) => decodeIncoming(client, 40, raw, p.keyMap, memo))
-        : decodePage(client, 40, p.records, p.keyMap);
+        ? p.records.map((raw) => client.chatCrypto.decodeIncoming(40, raw, p.keyMap, memo))
+        : client.chatCrypto.decodePage(40, p.records, p.keyMap);
       if (out.some((m) => !m.verified)) throw new Error('a message did not verify');
     };
     // Warm both paths once, then take the best of three.

@@ -2,9 +2,9 @@
 // one-line system messages the chat shows. Their Russian text is fixed when they are stored, with the
 // names known then.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { ProtocolClient } from './client.ts';
+import type { ChatLookups } from './chat-lookups.ts';
 import { num, serverId, text } from './fields.ts';
-import { displayName, isMe } from './lookups.ts';
+import type { MessagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
 
 export type NameLookup = (userId: number) => string;
@@ -55,54 +55,77 @@ export function formatChatEventText(event: Loose, lookup: NameLookup): string {
   }
 }
 
-/** A user as chat events name them: the display name, else "#" and the id. */
-export function eventPersonName(c: ProtocolClient, userId: unknown): string {
-  const id = num(userId);
-  if (!id) return '';
-  return displayName(c, id) || `#${id}`;
+export interface ChatEventsDeps {
+  store: Pick<MessagingStore, 'upsertMessage' | 'getCache' | 'saveCache' | 'setUnread' | 'bumpUnread'>;
+  lookups: Pick<ChatLookups, 'displayName' | 'isMe'>;
+  serverNow: () => number;
+  isViewingChat: (chatId: number) => boolean;
 }
 
-/** The system message of a chat event, or null for an event that shows nothing. */
-export function chatEventMessage(c: ProtocolClient, chatId: number, event: Loose): MessageRecord | null {
-  const line = formatChatEventText(event, (userId) => eventPersonName(c, userId));
-  if (!line) return null;
-  const id = serverId(event.id) || serverId(event.chat_event_id);
-  const actor = eventActor(event);
-  const record: MessageRecord = {};
-  if (id) record.id = id;
-  record.chatId = num(chatId);
-  if (actor) record.fromId = actor;
-  // An event without a time is dated by the server's clock, so it sorts among the server's messages.
-  record.time = num(event.time) || c.serverClock.now();
-  record.system = true;
-  record.mine = !!actor && isMe(c, actor);
-  record.text = { kind: 'text', text: line };
-  record.eventType = text(event.type);
-  return record;
-}
+export class ChatEvents {
+  constructor(private readonly deps: ChatEventsDeps) {}
 
-/** Moves a chat's last activity to a stored item. */
-export function touchContact(c: ProtocolClient, chatId: number, item: MessageRecord): void {
-  const contacts = c.store.getCache().contacts;
-  const key = String(num(chatId));
-  const contact = contacts && Object.hasOwn(contacts, key) ? contacts[key] : undefined;
-  if (!contact || typeof contact !== 'object') return;
-  if (item.time !== undefined && item.time !== null) contact.last_active = item.time;
-  if (num(item.id)) contact.last_message_id = num(item.id);
-  c.store.saveCache();
+  /** A user as chat events name them: the display name, else "#" and the id. */
+  eventPersonName(userId: unknown): string {
+    const id = num(userId);
+    if (!id) return '';
+    return this.deps.lookups.displayName(id) || `#${id}`;
+  }
+
+  /** The system message of a chat event, or null for an event that shows nothing. */
+  chatEventMessage(chatId: number, event: Loose): MessageRecord | null {
+    const line = formatChatEventText(event, (userId) => this.eventPersonName(userId));
+    if (!line) return null;
+    const id = serverId(event.id) || serverId(event.chat_event_id);
+    const actor = eventActor(event);
+    const record: MessageRecord = {};
+    if (id) record.id = id;
+    record.chatId = num(chatId);
+    if (actor) record.fromId = actor;
+    // An event without a time is dated by the server's clock, so it sorts among the server's messages.
+    record.time = num(event.time) || this.deps.serverNow();
+    record.system = true;
+    record.mine = !!actor && this.deps.lookups.isMe(actor);
+    record.text = { kind: 'text', text: line };
+    record.eventType = text(event.type);
+    return record;
+  }
+
+  /** Moves a chat's last activity to a stored item. */
+  touchContact(chatId: number, item: MessageRecord): void {
+    const contacts = this.deps.store.getCache().contacts;
+    const key = String(num(chatId));
+    const contact = contacts && Object.hasOwn(contacts, key) ? contacts[key] : undefined;
+    if (!contact || typeof contact !== 'object') return;
+    if (item.time !== undefined && item.time !== null) contact.last_active = item.time;
+    if (num(item.id)) contact.last_message_id = num(item.id);
+    this.deps.store.saveCache();
+  }
+
+  /**
+   * Stores a chat event that arrived live and counts it unread. An event without a known acting user
+   * may be the person's own doing and counts nothing; chat events never sound or notify.
+   */
+  appendChatEvent(chatId: number, event: Loose): void {
+    const message = this.chatEventMessage(chatId, event);
+    if (!message) return;
+    const store = this.deps.store;
+    store.upsertMessage(num(chatId), message);
+    this.touchContact(chatId, message);
+    if (message.mine || !num(message.id) || !num(message.fromId)) return;
+    if (this.deps.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
+    else store.bumpUnread(num(chatId));
+  }
 }
 
 /**
- * Stores a chat event that arrived live and counts it unread. An event without a known acting user
- * may be the person's own doing and counts nothing; chat events never sound or notify.
+ * Interim: the system message of a chat event for other concerns that still call with the client,
+ * until they take the chat events through their constructors.
  */
-export function appendChatEvent(c: ProtocolClient, chatId: number, event: Loose): void {
-  const message = chatEventMessage(c, chatId, event);
-  if (!message) return;
-  const store = c.store;
-  store.upsertMessage(num(chatId), message);
-  touchContact(c, chatId, message);
-  if (message.mine || !num(message.id) || !num(message.fromId)) return;
-  if (c.view.isViewingChat(chatId)) store.setUnread(num(chatId), 0);
-  else store.bumpUnread(num(chatId));
+export function chatEventMessage(
+  c: { readonly chatEvents: Pick<ChatEvents, 'chatEventMessage'> },
+  chatId: number,
+  event: Loose,
+): MessageRecord | null {
+  return c.chatEvents.chatEventMessage(chatId, event);
 }

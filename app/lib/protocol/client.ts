@@ -2,7 +2,8 @@
 // builds the services that own their concern's state (the socket and its requests, the authorisation
 // gate, sign-in, the start-up, the device keys, the account, the log report, waiting requests, server
 // clock, HTTPS, uploads, downloads, avatars, stickers, chat keys in memory, expiry, viewing, the
-// coalesced contact refresh), hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
+// coalesced contact refresh, and the sending and receiving side put together in messaging-services.ts),
+// hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
 // named notifications, and offers the host's operations, each handing over to the code doing the work.
 import { EventEmitter } from 'node:events';
 import type { Store } from '../store/store.ts';
@@ -39,9 +40,9 @@ import { Avatars } from './avatars.ts';
 import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
 import { Http } from './https.ts';
 import { Uploads, type UploadTransport } from './uploads.ts';
-import { chatMuted } from './lookups.ts';
+import * as chats from './lookups.ts';
 import type { FileCard } from '../../shared/records.ts';
-import type { CopyLookup } from './send-outcome.ts';
+import type { ServerCopies } from './send-outcome.ts';
 import type { SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
@@ -53,14 +54,24 @@ import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
 import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
 import { realHandOvers, realSteps } from './real-steps.ts';
 import type { SessionView } from './store-port.ts';
-import { deleteCancelledEcho } from './edits.ts';
+import { whenAccountOpen } from './account-open.ts';
+import { ensureAuthorized } from './auth-gate.ts';
+import { echoPending, noteLiveMessage } from './caught-up.ts';
+import type { ChatCrypto } from './chat-crypto.ts';
+import type { ChatEvents } from './chat-events.ts';
 import * as contacts from './contacts.ts';
-import * as edits from './edits.ts';
+import * as counters from './counters.ts';
+import type { Edits } from './edits.ts';
+import type { EventDispatcher } from './events.ts';
 import { Expiry } from './expiry.ts';
 import * as history from './history.ts';
-import * as reactions from './reactions.ts';
+import { fillHistoryGaps, itemIds } from './history-gaps.ts';
+import type { Incoming } from './incoming.ts';
+import type { MessageEvents } from './message-events.ts';
+import { buildMessaging } from './messaging-services.ts';
+import type { Reactions } from './reactions.ts';
 import * as search from './history-search.ts';
-import * as send from './send.ts';
+import type { Outgoing } from './send.ts';
 import * as snapshot from './snapshot.ts';
 import * as statuses from './statuses.ts';
 import { KeyMemory } from './key-memory.ts';
@@ -151,18 +162,6 @@ export class ProtocolClient extends EventEmitter {
   eventSyncQueue = new Map<number, number>();
   eventSyncJob: Promise<void> | null = null;
 
-  // Sending.
-  resending = new Set<string>();
-  sendWatchdogs = new Map<string, TimerHandle>();
-  cancelledLocals = new Set<string>();
-  /** Server ids of cancelled files whose copies that reached the server are being deleted. */
-  echoDeletes = new Set<number>();
-  /** Local ids whose first send (its upload included) still runs: a resend of them is ignored. */
-  activeSends = new Set<string>();
-  /** Per chat, the `send_message` requests waiting for their answers. */
-  sendsInFlight = new Map<number, Set<Promise<unknown>>>();
-  /** Per chat, the look for server copies of drafts whose sends had no known outcome. */
-  copyLookups = new Map<number, CopyLookup>();
 
   /** The requests waiting for their answers. */
   readonly requests: PendingRequests;
@@ -194,6 +193,17 @@ export class ProtocolClient extends EventEmitter {
   readonly view: Viewing;
   /** The chat keys held for the session. */
   readonly keys = new KeyMemory();
+  readonly chatCrypto: ChatCrypto;
+  /** The server's copies of sends whose outcome never came back. */
+  readonly copies: ServerCopies;
+  readonly outgoing: Outgoing;
+  readonly edits: Edits;
+  readonly reactions: Reactions;
+  readonly chatEvents: ChatEvents;
+  readonly messageEvents: MessageEvents;
+  readonly incoming: Incoming;
+  /** The dispatcher of server frames. */
+  readonly dispatcher: EventDispatcher;
 
   constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
@@ -224,7 +234,7 @@ export class ProtocolClient extends EventEmitter {
     });
     this.uploads = new Uploads({
       http: this.http,
-      isCancelled: (key) => this.cancelledLocals.has(key),
+      isCancelled: (key) => this.outgoing.isCancelled(key),
       ...(options.uploadTransport ? { transport: options.uploadTransport } : {}),
     });
     this.downloads = new Downloads({
@@ -234,7 +244,7 @@ export class ProtocolClient extends EventEmitter {
       log: this.log,
       emit,
       serverNow: () => this.serverClock.now(),
-      chatMuted: (chatId) => chatMuted(this, chatId),
+      chatMuted: (chatId) => chats.chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
     this.view = new Viewing({
@@ -321,10 +331,86 @@ export class ProtocolClient extends EventEmitter {
       request: (action, payload) => this.steps.request(action, payload),
       userId: () => num(this.session.userId),
     });
+    const messaging = buildMessaging({
+      store,
+      clock: this.clock,
+      log: this.log,
+      emit,
+      keys: this.keys,
+      session: () => this.session,
+      serverClock: this.serverClock,
+      steps: this.steps,
+      handOvers: this.handOvers,
+      lookups: {
+        contactOf: (chatId) => chats.contactOf(this, chatId),
+        chatMuted: (chatId) => chats.chatMuted(this, chatId),
+        isMe: (userId) => chats.isMe(this, userId),
+        isChatMember: (chatId, userId) => chats.isChatMember(this, chatId, userId),
+        isFavorites: (chatId) => chats.isFavorites(this, chatId),
+        isServiceChat: (chatId) => chats.isServiceChat(this, chatId),
+        displayName: (userId) => chats.displayName(this, userId),
+        chatName: (chatId) => views.chatInfo(this, chatId)?.name ?? '',
+        previewOf: (message) => snapshot.previewOf(message),
+        armSelfChatExpiry: (chatId, message) => chats.armSelfChatExpiry(this, chatId, message),
+      },
+      uploads: this.uploads,
+      writeUniqueFile: (name, data) => this.downloads.writeUniqueFile(name, data),
+      autoDownload: (message) => this.downloads.maybeAutoDownload(message, { silent: true }),
+      isViewingChat: (chatId) => this.view.isViewingChat(chatId),
+      markRead: (chatId) => viewing.markRead(this, chatId),
+      scheduleContactsRefresh: () => this.contactsRefresh.schedule(),
+      counters: {
+        nextLocalId: () => counters.nextLocalId(this),
+        nextClientMessageId: () => counters.nextClientMessageId(this),
+        refreshClientMessageId: () => counters.refreshClientMessageId(this),
+      },
+      ensureAuthorized: () => ensureAuthorized(this),
+      whenAccountOpen: (limitMs, failure) => whenAccountOpen(this, limitMs, failure),
+      caughtUp: {
+        echoPending: (chatId, id) => echoPending(this, chatId, id),
+        noteLiveMessage: (chatId, id) => noteLiveMessage(this, chatId, id),
+      },
+      historyPages: {
+        top: history.TOP_ANCHOR,
+        request: (chatId, anchor) => history.requestHistory(this, chatId, anchor),
+        itemIds,
+      },
+      forgetHistoryLoad: (chatId) => this.historyLoadedAt.delete(chatId),
+      fillHistoryGaps: () => fillHistoryGaps(this),
+      isReady: () => this.ready,
+      reactions: {
+        supported: () => this.reactionsSupported,
+        turnOff: () => {
+          this.reactionsSupported = false;
+        },
+      },
+      account: {
+        devices: () => this.devices,
+        setDevices: (devices) => {
+          this.devices = devices;
+        },
+        setServerSigningKey: (key) => {
+          this.serverSigningKey = key;
+        },
+        loggedOut: () => {
+          this.connection.markNotReady();
+          this.connection.stopHeartbeat();
+        },
+      },
+    });
+    this.chatCrypto = messaging.chatCrypto;
+    this.copies = messaging.copies;
+    this.outgoing = messaging.outgoing;
+    this.edits = messaging.edits;
+    this.reactions = messaging.reactions;
+    this.chatEvents = messaging.chatEvents;
+    this.messageEvents = messaging.messageEvents;
+    this.incoming = messaging.incoming;
+    this.dispatcher = messaging.dispatcher;
     store.onCancelledEcho = (chatId, id) => {
-      deleteCancelledEcho(this, chatId, id).catch((err) =>
-        this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)),
-      );
+      this.edits
+        .deleteCancelledEcho(chatId, id)
+        .catch((err) => this.log.warn('cancelled echo not deleted', chatId, id, errorText(err)));
     };
     // The person hears once of a damaged file that was kept aside; its history comes again.
     store.onDataRecovered = (recovery) => this.emit('data-recovered', recovery);
@@ -474,27 +560,27 @@ export class ProtocolClient extends EventEmitter {
   // ---- the operations of each concern ----
 
   sendText(chatId: unknown, body: unknown, quoted?: Quote | null) {
-    return send.sendText(this, chatId, body, quoted);
+    return this.outgoing.sendText(chatId, body, quoted);
   }
 
   sendSticker(chatId: unknown, packId: number | string, stickerId: number | string, quoted?: Quote | null) {
-    return send.sendSticker(this, chatId, packId, stickerId, quoted);
+    return this.outgoing.sendSticker(chatId, packId, stickerId, quoted);
   }
 
   sendFile(chatId: unknown, filePath: string, quoted?: Quote | null) {
-    return send.sendFile(this, chatId, filePath, quoted);
+    return this.outgoing.sendFile(chatId, filePath, quoted);
   }
 
   sendFileData(chatId: unknown, data: Uint8Array, name: unknown, quoted?: Quote | null, extra?: unknown) {
-    return send.sendFileData(this, chatId, data, name, quoted, extra);
+    return this.outgoing.sendFileData(chatId, data, name, quoted, extra);
   }
 
   forwardFile(chatId: unknown, file: unknown, quoted?: Quote | null) {
-    return send.forwardFile(this, chatId, file, quoted);
+    return this.outgoing.forwardFile(chatId, file, quoted);
   }
 
   resendMessage(chatId: unknown, localId: unknown): Promise<void> {
-    return send.resendMessage(this, chatId, localId);
+    return this.outgoing.retryLocalMessage(chatId, localId);
   }
 
   refreshOwnMessageStatuses(): Promise<void> {
@@ -506,11 +592,11 @@ export class ProtocolClient extends EventEmitter {
   }
 
   setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
-    return reactions.setMessageReaction(this, chatId, messageId, emoji);
+    return this.reactions.setMessageReaction(chatId, messageId, emoji);
   }
 
   syncReactions(chatId: unknown, messageIds: unknown): Promise<boolean> {
-    return reactions.syncReactions(this, chatId, messageIds);
+    return this.reactions.syncReactions(chatId, messageIds);
   }
 
   setActiveChat(chatId: unknown): Promise<void> {
@@ -622,7 +708,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
-    return edits.editMessage(this, chatId, id, text, quoted);
+    return this.edits.editMessage(chatId, id, text, quoted);
   }
 
   deleteMessage(
@@ -632,11 +718,11 @@ export class ProtocolClient extends EventEmitter {
     forEveryone: unknown,
     hereOnly: unknown,
   ): Promise<void> {
-    return edits.deleteMessage(this, chatId, id, localId, forEveryone, hereOnly);
+    return this.edits.deleteMessage(chatId, id, localId, forEveryone, hereOnly);
   }
 
   clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
-    return edits.clearHistory(this, chatId, options);
+    return this.edits.clearHistory(chatId, options);
   }
 
   refreshStickers(): Promise<StickerSet> {

@@ -4,19 +4,21 @@
 // asked, and refusals that mean the goal is met already count as done.
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import { decodeQuotedMessage } from '../quotes.ts';
-import type { ProtocolClient } from './client.ts';
-import { sealBody, keysForOutgoing } from './e2e.ts';
+import type { Logger } from '../logger.ts';
+import type { ChatCrypto } from './chat-crypto.ts';
 import { isRecord, num, text } from './fields.ts';
-import { type MessagingStore } from './messaging-store';
+import type { MessagingStore } from './messaging-store.ts';
+import type { Emit } from './notify.ts';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';
+import type { Outgoing } from './send.ts';
+import type { SendWatchdogs } from './send-watchdog.ts';
 import type { Frame } from './wire.ts';
-import { clearSendWatchdog } from './send.ts';
 
 export const ECHO_DELETE_WARNING = 'удалённый при отправке файл дошёл до сервера, удаляем у всех';
 export const ECHO_DELETE_FAILED = 'не удалось удалить дошедший файл';
 
 /** What `editMessage`, `deleteMessage` and `clearHistory` need of the store beyond the messaging port. */
-interface EditStore extends MessagingStore {
+export interface EditStore extends MessagingStore {
   hideHere(chatId: unknown, ids: unknown): void;
   messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
   noteCancelledFile(fileId: unknown): void;
@@ -25,47 +27,6 @@ interface EditStore extends MessagingStore {
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-/** Replaces the text and quote of an own sent message; a refusal changes nothing here. */
-export async function editMessage(
-  c: ProtocolClient,
-  chatId: unknown,
-  id: unknown,
-  body: unknown,
-  quoted?: Quote | null,
-): Promise<void> {
-  const chat = num(chatId);
-  const serverId = num(id);
-  const newText = text(body);
-  const sealed = sealBody(c, chat, Buffer.from(newText, 'utf8'), quoted);
-  const keys = await keysForOutgoing(c, chat, sealed.aesKey);
-  const payload: Frame = {
-    id: serverId,
-    text: sealed.text,
-    signature: sealed.signature,
-    // Null takes the quote away: an edit may remove it.
-    quoted_message: sealed.quoted_message ?? null,
-  };
-  if (keys && Object.keys(keys).length) payload.keys = keys;
-  try {
-    await c.steps.request('edit_message', payload);
-  } catch (err) {
-    c.log.warn('edit_message failed', serverId, errorText(err));
-    throw err;
-  }
-  const store = c.store;
-  const stored = store.getMessage(chat, serverId);
-  if (stored) {
-    const quote = quoted ? ((decodeQuotedMessage(quoted) as Quote | null) ?? quoted) : null;
-    store.upsertMessage(chat, {
-      ...stored,
-      text: { kind: 'text', text: newText },
-      quoted: quote,
-      edited: true,
-    });
-  }
-  c.emit('state');
 }
 
 /** Refusals of a deletion that mean the message is gone for the person already. */
@@ -100,116 +61,169 @@ function fileOf(message: MessageRecord | undefined): FileCard | null {
   return isRecord(file) && typeof file.id === 'string' && file.id ? (file as FileCard) : null;
 }
 
-/**
- * Deletes one message: `id` is its server id (0 or empty for an unsent draft), `localId` the draft's
- * local id; `hereOnly` hides it on this device alone, otherwise the server deletes it for the person
- * or, with `forEveryone`, for everyone.
- */
-export async function deleteMessage(
-  c: ProtocolClient,
-  chatId: unknown,
-  id: unknown,
-  localId: unknown,
-  forEveryone: unknown,
-  hereOnly: unknown,
-): Promise<void> {
-  const chat = num(chatId);
-  const store = c.store;
-  let serverId = num(id);
-  let everyone = forEveryone === true;
-  const local = storedLocalId(store, chat, localId);
+export interface EditsDeps {
+  store: EditStore;
+  log: Logger;
+  emit: Emit;
+  request: (action: string, payload?: Frame) => Promise<Frame>;
+  crypto: Pick<ChatCrypto, 'sealBody' | 'keysForOutgoing'>;
+  outgoing: Pick<Outgoing, 'markCancelled'>;
+  watchdogs: Pick<SendWatchdogs, 'clear'>;
+  abortUpload: (localId: unknown) => unknown;
+}
 
-  if (hereOnly === true && serverId) {
-    store.hideHere(chat, [serverId]);
-    c.emit('messages-removed', { chatId: chat, ids: [serverId] });
-    c.emit('state');
-    return;
+export class Edits {
+  /** Server ids of cancelled files whose copies that reached the server are being deleted. */
+  private readonly echoDeletes = new Set<number>();
+
+  constructor(private readonly deps: EditsDeps) {}
+
+  /** How many deletions of such copies are under way. */
+  get echoDeletesRunning(): number {
+    return this.echoDeletes.size;
   }
-  if (!serverId && local !== undefined) {
-    // A file whose upload ended while the person confirmed has reached the server meanwhile.
-    const sent = store.findLocalMessage(chat, local, { sent: true });
-    if (sent && num(sent.id)) {
-      serverId = num(sent.id);
-      everyone = true;
-    }
-  }
-  if (serverId) {
-    store.removeMessages(chat, [serverId]);
-    c.emit('state');
-    c.emit('messages-removed', { chatId: chat, ids: [serverId] });
+
+  /** Replaces the text and quote of an own sent message; a refusal changes nothing here. */
+  async editMessage(chatId: unknown, id: unknown, body: unknown, quoted?: Quote | null): Promise<void> {
+    const chat = num(chatId);
+    const serverId = num(id);
+    const newText = text(body);
+    const sealed = this.deps.crypto.sealBody(chat, Buffer.from(newText, 'utf8'), quoted);
+    const keys = await this.deps.crypto.keysForOutgoing(chat, sealed.aesKey);
+    const payload: Frame = {
+      id: serverId,
+      text: sealed.text,
+      signature: sealed.signature,
+      // Null takes the quote away: an edit may remove it.
+      quoted_message: sealed.quoted_message ?? null,
+    };
+    if (keys && Object.keys(keys).length) payload.keys = keys;
     try {
-      await c.steps.request('delete_messages', { ids: [serverId], for_everyone: everyone });
+      await this.deps.request('edit_message', payload);
     } catch (err) {
-      if (!isDeletedAlready(err)) throw err;
-      c.log.info('delete_messages: gone already', serverId, errorText(err));
-    } finally {
-      c.emit('state');
+      this.deps.log.warn('edit_message failed', serverId, errorText(err));
+      throw err;
     }
-    return;
+    const store = this.deps.store;
+    const stored = store.getMessage(chat, serverId);
+    if (stored) {
+      const quote = quoted ? ((decodeQuotedMessage(quoted) as Quote | null) ?? quoted) : null;
+      store.upsertMessage(chat, {
+        ...stored,
+        text: { kind: 'text', text: newText },
+        quoted: quote,
+        edited: true,
+      });
+    }
+    this.deps.emit('state');
   }
-  if (local === undefined) return;
-  cancelDraft(c, store, chat, local);
-  c.emit('state');
-}
 
-/** Stops an unsent draft for good: its send ends without storing anything, its upload is aborted. */
-function cancelDraft(c: ProtocolClient, store: EditStore, chat: number, local: string | number): void {
-  const draft = store.findLocalMessage(chat, local, { sent: false });
-  const file = fileOf(draft);
-  if (file) {
-    // A file id that other messages share (a forward's card) must never be remembered as cancelled:
-    // the store deletes for everyone every own message that carries a cancelled file id.
-    const carriers = store.messagesWithFile(file.id);
-    const onlyThisDraft = carriers.every(
-      (m) => m.chatId === chat && String(m.message.localId) === String(local) && !num(m.message.id),
-    );
-    if (onlyThisDraft) store.noteCancelledFile(file.id);
+  /**
+   * Deletes one message: `id` is its server id (0 or empty for an unsent draft), `localId` the draft's
+   * local id; `hereOnly` hides it on this device alone, otherwise the server deletes it for the person
+   * or, with `forEveryone`, for everyone.
+   */
+  async deleteMessage(
+    chatId: unknown,
+    id: unknown,
+    localId: unknown,
+    forEveryone: unknown,
+    hereOnly: unknown,
+  ): Promise<void> {
+    const chat = num(chatId);
+    const store = this.deps.store;
+    let serverId = num(id);
+    let everyone = forEveryone === true;
+    const local = storedLocalId(store, chat, localId);
+
+    if (hereOnly === true && serverId) {
+      store.hideHere(chat, [serverId]);
+      this.deps.emit('messages-removed', { chatId: chat, ids: [serverId] });
+      this.deps.emit('state');
+      return;
+    }
+    if (!serverId && local !== undefined) {
+      // A file whose upload ended while the person confirmed has reached the server meanwhile.
+      const sent = store.findLocalMessage(chat, local, { sent: true });
+      if (sent && num(sent.id)) {
+        serverId = num(sent.id);
+        everyone = true;
+      }
+    }
+    if (serverId) {
+      store.removeMessages(chat, [serverId]);
+      this.deps.emit('state');
+      this.deps.emit('messages-removed', { chatId: chat, ids: [serverId] });
+      try {
+        await this.deps.request('delete_messages', { ids: [serverId], for_everyone: everyone });
+      } catch (err) {
+        if (!isDeletedAlready(err)) throw err;
+        this.deps.log.info('delete_messages: gone already', serverId, errorText(err));
+      } finally {
+        this.deps.emit('state');
+      }
+      return;
+    }
+    if (local === undefined) return;
+    this.cancelDraft(store, chat, local);
+    this.deps.emit('state');
   }
-  const key = String(local);
-  c.cancelledLocals.add(key);
-  clearSendWatchdog(c, local);
-  try {
-    c.uploads.abortUpload(key);
-  } catch (err) {
-    c.log.warn('upload not aborted', key, errorText(err));
+
+  /** Stops an unsent draft for good: its send ends without storing anything, its upload is aborted. */
+  private cancelDraft(store: EditStore, chat: number, local: string | number): void {
+    const draft = store.findLocalMessage(chat, local, { sent: false });
+    const file = fileOf(draft);
+    if (file) {
+      // A file id that other messages share (a forward's card) must never be remembered as cancelled:
+      // the store deletes for everyone every own message that carries a cancelled file id.
+      const carriers = store.messagesWithFile(file.id);
+      const onlyThisDraft = carriers.every(
+        (m) => m.chatId === chat && String(m.message.localId) === String(local) && !num(m.message.id),
+      );
+      if (onlyThisDraft) store.noteCancelledFile(file.id);
+    }
+    const key = String(local);
+    this.deps.outgoing.markCancelled(key);
+    this.deps.watchdogs.clear(local);
+    try {
+      this.deps.abortUpload(key);
+    } catch (err) {
+      this.deps.log.warn('upload not aborted', key, errorText(err));
+    }
+    store.removeLocalMessage(chat, local);
+    this.deps.emit('messages-removed', { chatId: chat, ids: [], localIds: [local] });
   }
-  store.removeLocalMessage(chat, local);
-  c.emit('messages-removed', { chatId: chat, ids: [], localIds: [local] });
-}
 
-/**
- * The server's copy of an own file message cancelled during its upload: the store refused it, and it
- * goes for everyone, once per id at a time. Resolves at once; the request runs on its own.
- */
-export function deleteCancelledEcho(c: ProtocolClient, chatId: number, id: number): Promise<void> {
-  const serverId = num(id);
-  if (!serverId || c.echoDeletes.has(serverId)) return Promise.resolve();
-  c.echoDeletes.add(serverId);
-  c.log.warn(ECHO_DELETE_WARNING, num(chatId), serverId);
-  c.steps
-    .request('delete_messages', { ids: [serverId], for_everyone: true })
-    .catch((err) => c.log.warn(ECHO_DELETE_FAILED, serverId, errorText(err)))
-    .finally(() => c.echoDeletes.delete(serverId));
-  return Promise.resolve();
-}
+  /**
+   * The server's copy of an own file message cancelled during its upload: the store refused it, and it
+   * goes for everyone, once per id at a time. Resolves at once; the request runs on its own.
+   */
+  deleteCancelledEcho(chatId: number, id: number): Promise<void> {
+    const serverId = num(id);
+    if (!serverId || this.echoDeletes.has(serverId)) return Promise.resolve();
+    this.echoDeletes.add(serverId);
+    this.deps.log.warn(ECHO_DELETE_WARNING, num(chatId), serverId);
+    this.deps
+      .request('delete_messages', { ids: [serverId], for_everyone: true })
+      .catch((err) => this.deps.log.warn(ECHO_DELETE_FAILED, serverId, errorText(err)))
+      .finally(() => this.echoDeletes.delete(serverId));
+    return Promise.resolve();
+  }
 
-/** Clears the chat here first, then on the server up to the highest server id that was stored. */
-export async function clearHistory(
-  c: ProtocolClient,
-  chatId: unknown,
-  options?: { fromServer?: unknown } | null,
-): Promise<void> {
-  const chat = num(chatId);
-  const store = c.store;
-  const upTo = store.maxServerId(chat);
-  store.clearChatMessages(chat);
-  c.emit('state');
-  c.emit('history-cleared', { chatId: chat });
-  if (options?.fromServer === false || !upTo) return;
-  try {
-    await c.steps.request('clear_history', { chat_id: chat, up_to_id: upTo });
-  } catch (err) {
-    if (!isClearedAlready(err)) throw err;
-    c.log.info('clear_history: nothing left to clear', chat, errorText(err));
+  /** Clears the chat here first, then on the server up to the highest server id that was stored. */
+  async clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
+    const chat = num(chatId);
+    const store = this.deps.store;
+    const upTo = store.maxServerId(chat);
+    store.clearChatMessages(chat);
+    this.deps.emit('state');
+    this.deps.emit('history-cleared', { chatId: chat });
+    if (options?.fromServer === false || !upTo) return;
+    try {
+      await this.deps.request('clear_history', { chat_id: chat, up_to_id: upTo });
+    } catch (err) {
+      if (!isClearedAlready(err)) throw err;
+      this.deps.log.info('clear_history: nothing left to clear', chat, errorText(err));
+    }
   }
 }

@@ -2,270 +2,338 @@
 // contact or contact request, members joining or leaving; the last item of a contact as the contact
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
 import type { MessageRecord } from '../../shared/records.ts';
-import { echoPending, noteLiveMessage } from './caught-up.ts';
-import { appendChatEvent, chatEventMessage, touchContact } from './chat-events.ts';
-import type { ProtocolClient } from './client.ts';
-import { decodeIncoming } from './e2e.ts';
+import type { Logger } from '../logger.ts';
+import type { ChatEvents } from './chat-events.ts';
+import type { ChatLookups } from './chat-lookups.ts';
 import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
-import {
-  armSelfChatExpiry,
-  chatMuted,
-  contactOf,
-  displayName,
-  isFavorites,
-  isMe,
-  isServiceChat,
-} from './lookups.ts';
+import type { Emit } from './notify.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
-import { ownSendsSettled, findOutgoingLocal, clearSendWatchdog } from './send.ts';
-import type { Frame } from './wire.ts';
+import type { Outgoing } from './send.ts';
+import type { SendWatchdogs } from './send-watchdog.ts';
+import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';
-import { fillHistoryGaps } from './history-gaps.ts';
-import { chatInfo } from './views.ts';
-import { markRead } from './viewing.ts';
-import { previewOf } from './snapshot.ts';
+import type { SyncStore } from './sync-store.ts';
+import type { Frame } from './wire.ts';
 
-function chatTitle(c: ProtocolClient, chatId: number): string {
-  return chatInfo(c, chatId)?.name || 'Pevro';
-}
+/** What the live events need of the store: messages, unread counts, contacts and participants. */
+export type IncomingStore = Pick<
+  SyncStore,
+  | 'hasMessage'
+  | 'getMessage'
+  | 'upsertMessage'
+  | 'setUnread'
+  | 'bumpUnread'
+  | 'getCache'
+  | 'saveCache'
+  | 'mergeParticipant'
+  | 'addHistoryGap'
+>;
 
-function mergeListedParticipants(c: ProtocolClient, listed: unknown): void {
-  if (!isRecord(listed)) return;
-  for (const [userId, fields] of Object.entries(listed)) {
-    if (isRecord(fields)) c.store.mergeParticipant(userId, fields);
-  }
-}
-
-/** The body of a message notification: its preview, in a group after the author's name. */
-function messageNoticeBody(c: ProtocolClient, chatId: number, message: MessageRecord): string {
-  const preview = previewOf(message);
-  if (!contactOf(c, chatId)?.is_group) return preview;
-  const author = displayName(c, message.fromId);
-  return author ? `${author}: ${preview}` : preview;
-}
-
-export async function onMessageSent(c: ProtocolClient, event: Frame): Promise<void> {
-  const chatId = num(event.chat_id);
-  if (!chatId) return;
-  const store = c.store;
-  if (!text(event.text)) {
-    // The echo of a message sent elsewhere carries no text: its history page brings it whole.
-    const id = num(event.id);
-    if (!id || store.hasMessage(chatId, id)) return;
-    const release = echoPending(c, chatId, id);
-    try {
-      await fetchEchoed(c, chatId, id, isMe(c, event.from_id));
-    } finally {
-      release();
-    }
-    return;
-  }
-
-  const message = decodeIncoming(c, chatId, event);
-  if (message.mine) {
-    const local = findOutgoingLocal(c, chatId, message);
-    if (local?.localId !== undefined) clearSendWatchdog(c, local.localId);
-  }
-  store.upsertMessage(chatId, message);
-  noteLiveMessage(c, chatId, num(message.id));
-  // The server counts a message of the saved-messages chat read at once.
-  if (isFavorites(c, chatId)) armSelfChatExpiry(c, chatId, message);
-  touchContact(c, chatId, message);
-  if (!message.mine) c.downloads.maybeAutoDownload(message, { silent: true });
-
-  const id = num(message.id);
-  if (!message.mine && id) {
-    if (c.view.isViewingChat(chatId)) store.setUnread(chatId, 0);
-    else store.bumpUnread(chatId);
-    c.emit('state');
-    if (!chatMuted(c, chatId)) {
-      c.emit('sound', incomingSoundOf(message.text));
-      c.emit('notify', {
-        title: chatTitle(c, chatId),
-        body: messageNoticeBody(c, chatId, message),
-        chatId,
-        service: isServiceChat(c, chatId),
-      });
-    }
-    try {
-      await c.steps.request('set_messages_delivered', { ids: [id] });
-    } catch (err) {
-      // The contact refresh acknowledges what never got through.
-      c.log.warn('delivered ack failed', chatId, id, errorText(err));
-    }
-    if (c.view.isViewingChat(chatId)) await markRead(c, chatId);
-  }
-  c.emit('state');
-}
-
-/** Brings the message of a text-less echo with its history page, or keeps it as a gap to fill. */
-async function fetchEchoed(c: ProtocolClient, chatId: number, id: number, own: boolean): Promise<void> {
-  const store = c.store;
-  if (own) {
-    // It may be the echo of a send of this device whose answer is still to come, or of the account's
-    // other device: only the answers tell, so the history is asked only when none of them brings it.
-    await ownSendsSettled(c, chatId);
-    if (store.hasMessage(chatId, id)) return;
-  }
-  c.historyLoadedAt.delete(chatId);
-  try {
-    await c.steps.loadHistory(chatId, { force: true });
-  } catch (err) {
-    c.log.warn('history after echo failed', chatId, errorText(err));
-  }
-  if (store.hasMessage(chatId, id)) return;
-  // The load failed, or its page did not reach so far down: the message is known to be missing, and
-  // the gap filling fetches it, now or after the next reconnection or restart.
-  c.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
-  c.store.addHistoryGap(chatId, id - 1, id + 1);
-  if (c.ready) void fillHistoryGaps(c);
-}
-
-export async function onMessageEdited(c: ProtocolClient, event: Frame): Promise<void> {
-  const chatId = num(event.chat_id);
-  const store = c.store;
-  const stored = text(event.text) ? store.getMessage(chatId, event.id) : undefined;
-  // An edit alone would put a fragment without time or author into the chat; its page brings it whole.
-  if (!stored) {
-    c.emit('state');
-    return;
-  }
-  const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
-  if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
-    c.log.warn('edit by another author dropped', chatId, num(event.id), num(event.from_id));
-    c.emit('state');
-    return;
-  }
-  const author = hasAuthor ? event.from_id : stored.fromId;
-  const record = decodeIncoming(c, chatId, { ...event, from_id: author });
-  delete record.status;
-  delete record.lifetime;
-  delete record.expiresAt;
-  record.edited = true;
-  if (stored.fromId !== undefined) record.fromId = stored.fromId;
-  record.mine = stored.mine === true;
-  if (record.time === undefined && stored.time !== undefined) record.time = stored.time;
-  // An edit is judged on its own signature: a bad or missing one clears the mark of the old text.
-  store.upsertMessage(chatId, record, { reverify: true });
-  c.emit('state');
-}
-
-export async function onContactAdded(c: ProtocolClient, event: Frame): Promise<void> {
-  const chatId = num(event.chat_id);
-  if (!chatId) return;
-  const contacts = c.store.getCache().contacts;
-  const key = String(chatId);
-  const previous = Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? contacts[key]! : {};
-  const wasRequest = isIncomingRequest(previous);
-  const listed = Array.isArray(event.chat_participant_ids) ? event.chat_participant_ids : undefined;
-  const previousList = Array.isArray(previous.chat_participant_ids)
-    ? previous.chat_participant_ids
-    : undefined;
-  const next: Loose = {
-    ...previous,
-    is_group: event.is_group === true,
-    status: text(event.status) || 'active',
-    // The server's clock, so the chat sorts among chats whose activity the server dated.
-    last_active: c.serverClock.now(),
-    chat_participant_ids: listed ?? previousList ?? [],
+export interface IncomingDeps {
+  store: IncomingStore;
+  log: Logger;
+  emit: Emit;
+  /** The steps a test may replace: the request, and the forced load of a chat's newest page. */
+  steps: Pick<Steps, 'request' | 'loadHistory'>;
+  serverNow: () => number;
+  decode: (chatId: number, raw: Loose) => MessageRecord;
+  lookups: ChatLookups;
+  outgoing: Pick<Outgoing, 'findOutgoingLocal' | 'ownSendsSettled'>;
+  watchdogs: Pick<SendWatchdogs, 'clear'>;
+  chatEvents: Pick<ChatEvents, 'appendChatEvent' | 'chatEventMessage' | 'touchContact'>;
+  isViewingChat: (chatId: number) => boolean;
+  markRead: (chatId: number) => Promise<void>;
+  autoDownload: (message: MessageRecord) => void;
+  scheduleContactsRefresh: () => void;
+  /** Whether the client is authorised and started. */
+  isReady: () => boolean;
+  /** What this device knows it holds: an echo being fetched, a live message stored. */
+  caughtUp: {
+    echoPending(chatId: number, id: number): () => void;
+    noteLiveMessage(chatId: number, id: number): void;
   };
-  contacts[key] = next;
-  mergeListedParticipants(c, event.chat_participants);
-  ingestContactLastItem(c, chatId, event);
-  c.store.saveCache();
-  c.emit('state');
-  // The event carries no avatars; the next contact list does.
-  c.contactsRefresh.schedule();
-  if (isIncomingRequest(next) && !wasRequest) announceRequest(c, chatId);
+  /** The chat's newest page may be loaded again at once. */
+  forgetHistoryLoad: (chatId: number) => void;
+  fillHistoryGaps: () => Promise<void>;
 }
 
-export function announceRequest(c: ProtocolClient, chatId: number): void {
-  c.log.info('входящая заявка', num(chatId));
-  c.emit('sound', 'request');
-  c.emit('notify', { title: chatTitle(c, chatId), body: 'Заявка в контакты', chatId: num(chatId) });
+export class Incoming {
+  constructor(private readonly deps: IncomingDeps) {}
+
+  private chatTitle(chatId: number): string {
+    return this.deps.lookups.chatName(chatId) || 'Pevro';
+  }
+
+  private mergeListedParticipants(listed: unknown): void {
+    if (!isRecord(listed)) return;
+    for (const [userId, fields] of Object.entries(listed)) {
+      if (isRecord(fields)) this.deps.store.mergeParticipant(userId, fields);
+    }
+  }
+
+  /** The body of a message notification: its preview, in a group after the author's name. */
+  private messageNoticeBody(chatId: number, message: MessageRecord): string {
+    const preview = this.deps.lookups.previewOf(message);
+    if (!this.deps.lookups.contactOf(chatId)?.is_group) return preview;
+    const author = this.deps.lookups.displayName(message.fromId);
+    return author ? `${author}: ${preview}` : preview;
+  }
+
+  async onMessageSent(event: Frame): Promise<void> {
+    const chatId = num(event.chat_id);
+    if (!chatId) return;
+    const store = this.deps.store;
+    if (!text(event.text)) {
+      // The echo of a message sent elsewhere carries no text: its history page brings it whole.
+      const id = num(event.id);
+      if (!id || store.hasMessage(chatId, id)) return;
+      const release = this.deps.caughtUp.echoPending(chatId, id);
+      try {
+        await this.fetchEchoed(chatId, id, this.deps.lookups.isMe(event.from_id));
+      } finally {
+        release();
+      }
+      return;
+    }
+
+    const message = this.deps.decode(chatId, event);
+    if (message.mine) {
+      const local = this.deps.outgoing.findOutgoingLocal(chatId, message);
+      if (local?.localId !== undefined) this.deps.watchdogs.clear(local.localId);
+    }
+    store.upsertMessage(chatId, message);
+    this.deps.caughtUp.noteLiveMessage(chatId, num(message.id));
+    // The server counts a message of the saved-messages chat read at once.
+    if (this.deps.lookups.isFavorites(chatId)) this.deps.lookups.armSelfChatExpiry(chatId, message);
+    this.deps.chatEvents.touchContact(chatId, message);
+    if (!message.mine) this.deps.autoDownload(message);
+
+    const id = num(message.id);
+    if (!message.mine && id) {
+      if (this.deps.isViewingChat(chatId)) store.setUnread(chatId, 0);
+      else store.bumpUnread(chatId);
+      this.deps.emit('state');
+      if (!this.deps.lookups.chatMuted(chatId)) {
+        this.deps.emit('sound', incomingSoundOf(message.text));
+        this.deps.emit('notify', {
+          title: this.chatTitle(chatId),
+          body: this.messageNoticeBody(chatId, message),
+          chatId,
+          service: this.deps.lookups.isServiceChat(chatId),
+        });
+      }
+      try {
+        await this.deps.steps.request('set_messages_delivered', { ids: [id] });
+      } catch (err) {
+        // The contact refresh acknowledges what never got through.
+        this.deps.log.warn('delivered ack failed', chatId, id, errorText(err));
+      }
+      if (this.deps.isViewingChat(chatId)) await this.deps.markRead(chatId);
+    }
+    this.deps.emit('state');
+  }
+
+  /** Brings the message of a text-less echo with its history page, or keeps it as a gap to fill. */
+  private async fetchEchoed(chatId: number, id: number, own: boolean): Promise<void> {
+    const store = this.deps.store;
+    if (own) {
+      // It may be the echo of a send of this device whose answer is still to come, or of the account's
+      // other device: only the answers tell, so the history is asked only when none of them brings it.
+      await this.deps.outgoing.ownSendsSettled(chatId);
+      if (store.hasMessage(chatId, id)) return;
+    }
+    this.deps.forgetHistoryLoad(chatId);
+    try {
+      await this.deps.steps.loadHistory(chatId, { force: true });
+    } catch (err) {
+      this.deps.log.warn('history after echo failed', chatId, errorText(err));
+    }
+    if (store.hasMessage(chatId, id)) return;
+    // The load failed, or its page did not reach so far down: the message is known to be missing, and
+    // the gap filling fetches it, now or after the next reconnection or restart.
+    this.deps.log.info('echo', chatId, id, 'не пришло с историей: пропуск записан');
+    this.deps.store.addHistoryGap(chatId, id - 1, id + 1);
+    if (this.deps.isReady()) void this.deps.fillHistoryGaps();
+  }
+
+  async onMessageEdited(event: Frame): Promise<void> {
+    const chatId = num(event.chat_id);
+    const store = this.deps.store;
+    const stored = text(event.text) ? store.getMessage(chatId, event.id) : undefined;
+    // An edit alone would put a fragment without time or author into the chat; its page brings it whole.
+    if (!stored) {
+      this.deps.emit('state');
+      return;
+    }
+    const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
+    if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
+      this.deps.log.warn('edit by another author dropped', chatId, num(event.id), num(event.from_id));
+      this.deps.emit('state');
+      return;
+    }
+    const author = hasAuthor ? event.from_id : stored.fromId;
+    const record = this.deps.decode(chatId, { ...event, from_id: author });
+    delete record.status;
+    delete record.lifetime;
+    delete record.expiresAt;
+    record.edited = true;
+    if (stored.fromId !== undefined) record.fromId = stored.fromId;
+    record.mine = stored.mine === true;
+    if (record.time === undefined && stored.time !== undefined) record.time = stored.time;
+    // An edit is judged on its own signature: a bad or missing one clears the mark of the old text.
+    store.upsertMessage(chatId, record, { reverify: true });
+    this.deps.emit('state');
+  }
+
+  async onContactAdded(event: Frame): Promise<void> {
+    const chatId = num(event.chat_id);
+    if (!chatId) return;
+    const contacts = this.deps.store.getCache().contacts;
+    const key = String(chatId);
+    const previous = Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? contacts[key]! : {};
+    const wasRequest = isIncomingRequest(previous);
+    const listed = Array.isArray(event.chat_participant_ids) ? event.chat_participant_ids : undefined;
+    const previousList = Array.isArray(previous.chat_participant_ids)
+      ? previous.chat_participant_ids
+      : undefined;
+    const next: Loose = {
+      ...previous,
+      is_group: event.is_group === true,
+      status: text(event.status) || 'active',
+      // The server's clock, so the chat sorts among chats whose activity the server dated.
+      last_active: this.deps.serverNow(),
+      chat_participant_ids: listed ?? previousList ?? [],
+    };
+    contacts[key] = next;
+    this.mergeListedParticipants(event.chat_participants);
+    this.ingestContactLastItem(chatId, event);
+    this.deps.store.saveCache();
+    this.deps.emit('state');
+    // The event carries no avatars; the next contact list does.
+    this.deps.scheduleContactsRefresh();
+    if (isIncomingRequest(next) && !wasRequest) this.announceRequest(chatId);
+  }
+
+  announceRequest(chatId: number): void {
+    this.deps.log.info('входящая заявка', num(chatId));
+    this.deps.emit('sound', 'request');
+    this.deps.emit('notify', {
+      title: this.chatTitle(chatId),
+      body: 'Заявка в контакты',
+      chatId: num(chatId),
+    });
+  }
+
+  /** Adds (joining) or removes (leaving) users of a chat's member list; an unknown chat stays alone. */
+  patchParticipants(chatId: number, userIds: unknown, joining: boolean): void {
+    const contact = this.deps.lookups.contactOf(chatId);
+    if (!contact) return;
+    const members = new Set<number>(
+      (Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : []).map(num),
+    );
+    for (const id of positiveIds(userIds)) {
+      if (joining) members.add(id);
+      else members.delete(id);
+    }
+    contact.chat_participant_ids = [...members];
+    this.deps.store.saveCache();
+  }
+
+  async onParticipantsChanged(event: Frame, joined: boolean): Promise<void> {
+    const chatId = num(event.chat_id);
+    const users = positiveIds(event.chat_participant_ids);
+    this.patchParticipants(chatId, users, joined);
+    this.mergeListedParticipants(event.chat_participants);
+    this.deps.chatEvents.appendChatEvent(chatId, {
+      type: joined ? 'participants_joined' : 'participants_left',
+      id: num(event.chat_event_id),
+      participant_ids: users,
+      induced_by_id: num(event.added_by_id) || num(event.removed_by_id),
+      time: this.deps.serverNow(),
+    });
+    this.deps.emit('state');
+    if (joined) this.deps.scheduleContactsRefresh();
+  }
+
+  /**
+   * Stores a contact's last message or last chat event as the contact list reports it. A last item that
+   * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
+   */
+  ingestContactLastItem(chatId: number, record: Loose): void {
+    try {
+      this.storeLastItem(chatId, record);
+    } catch (err) {
+      this.deps.log.warn('last item not stored', num(chatId), errorText(err));
+    }
+  }
+
+  private storeLastItem(chatId: number, record: Loose): void {
+    const store = this.deps.store;
+    const last = record.last_message;
+    if (isRecord(last) && text(last.text)) {
+      const raw: Loose = { ...last };
+      if (serverId(record.last_message_id)) raw.id = serverId(record.last_message_id);
+      store.upsertMessage(num(chatId), this.deps.decode(chatId, raw));
+      return;
+    }
+    const event = record.last_chat_event;
+    if (!isRecord(event)) return;
+    // An empty id field of the event must not hide the id the contact gives.
+    const id = serverId(event.id) || serverId(event.chat_event_id) || serverId(record.last_message_id);
+    const message = this.deps.chatEvents.chatEventMessage(chatId, { ...event, id });
+    if (message) store.upsertMessage(num(chatId), message);
+  }
+
+  /** A notice of a reaction to one of the person's own messages. */
+  async notifyReaction(event: Frame): Promise<void> {
+    const emoji = text(event.emoji);
+    const chatId = num(event.chat_id);
+    if (!emoji || this.deps.lookups.isMe(event.user_id) || this.deps.lookups.chatMuted(chatId)) return;
+    const stored = this.deps.store.getMessage(chatId, event.message_id);
+    const group = this.deps.lookups.contactOf(chatId)?.is_group === true;
+    if (stored && !stored.mine) return;
+    if (!stored && group) return;
+    const who = group ? this.deps.lookups.displayName(event.user_id) || 'Кто-то' : '';
+    const preview = stored ? this.deps.lookups.previewOf(stored) : '';
+    const body = preview
+      ? `${who ? `${who} ` : ''}${emoji} «${preview}»`
+      : who
+        ? `${who} поставил ${emoji}`
+        : emoji;
+    this.deps.emit('sound', 'reaction');
+    this.deps.emit('notify', {
+      title: this.chatTitle(chatId),
+      body,
+      chatId,
+      service: this.deps.lookups.isServiceChat(chatId),
+    });
+  }
 }
 
-/** Adds (joining) or removes (leaving) users of a chat's member list; an unknown chat stays alone. */
+/** What other concerns that still call with the client reach of the live events. */
+interface IncomingHolder {
+  readonly incoming: Pick<Incoming, 'announceRequest' | 'ingestContactLastItem' | 'patchParticipants'>;
+}
+
+/**
+ * Interim: the notice of an incoming contact request for other concerns that still call with the
+ * client, until they take the live events through their constructors.
+ */
+export function announceRequest(c: IncomingHolder, chatId: number): void {
+  c.incoming.announceRequest(chatId);
+}
+
+/** Interim: a contact's last item stored, for callers with the client (see `announceRequest`). */
+export function ingestContactLastItem(c: IncomingHolder, chatId: number, record: Loose): void {
+  c.incoming.ingestContactLastItem(chatId, record);
+}
+
+/** Interim: a chat's member list patched, for callers with the client (see `announceRequest`). */
 export function patchParticipants(
-  c: ProtocolClient,
+  c: IncomingHolder,
   chatId: number,
   userIds: unknown,
   joining: boolean,
 ): void {
-  const contact = contactOf(c, chatId);
-  if (!contact) return;
-  const members = new Set<number>(
-    (Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : []).map(num),
-  );
-  for (const id of positiveIds(userIds)) {
-    if (joining) members.add(id);
-    else members.delete(id);
-  }
-  contact.chat_participant_ids = [...members];
-  c.store.saveCache();
-}
-
-export async function onParticipantsChanged(c: ProtocolClient, event: Frame, joined: boolean): Promise<void> {
-  const chatId = num(event.chat_id);
-  const users = positiveIds(event.chat_participant_ids);
-  patchParticipants(c, chatId, users, joined);
-  mergeListedParticipants(c, event.chat_participants);
-  appendChatEvent(c, chatId, {
-    type: joined ? 'participants_joined' : 'participants_left',
-    id: num(event.chat_event_id),
-    participant_ids: users,
-    induced_by_id: num(event.added_by_id) || num(event.removed_by_id),
-    time: c.serverClock.now(),
-  });
-  c.emit('state');
-  if (joined) c.contactsRefresh.schedule();
-}
-
-/**
- * Stores a contact's last message or last chat event as the contact list reports it. A last item that
- * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
- */
-export function ingestContactLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
-  try {
-    storeLastItem(c, chatId, record);
-  } catch (err) {
-    c.log.warn('last item not stored', num(chatId), errorText(err));
-  }
-}
-
-function storeLastItem(c: ProtocolClient, chatId: number, record: Loose): void {
-  const store = c.store;
-  const last = record.last_message;
-  if (isRecord(last) && text(last.text)) {
-    const raw: Loose = { ...last };
-    if (serverId(record.last_message_id)) raw.id = serverId(record.last_message_id);
-    store.upsertMessage(num(chatId), decodeIncoming(c, chatId, raw));
-    return;
-  }
-  const event = record.last_chat_event;
-  if (!isRecord(event)) return;
-  // An empty id field of the event must not hide the id the contact gives.
-  const id = serverId(event.id) || serverId(event.chat_event_id) || serverId(record.last_message_id);
-  const message = chatEventMessage(c, chatId, { ...event, id });
-  if (message) store.upsertMessage(num(chatId), message);
-}
-
-/** A notice of a reaction to one of the person's own messages. */
-export async function notifyReaction(c: ProtocolClient, event: Frame): Promise<void> {
-  const emoji = text(event.emoji);
-  const chatId = num(event.chat_id);
-  if (!emoji || isMe(c, event.user_id) || chatMuted(c, chatId)) return;
-  const stored = c.store.getMessage(chatId, event.message_id);
-  const group = contactOf(c, chatId)?.is_group === true;
-  if (stored && !stored.mine) return;
-  if (!stored && group) return;
-  const who = group ? displayName(c, event.user_id) || 'Кто-то' : '';
-  const preview = stored ? previewOf(stored) : '';
-  const body = preview
-    ? `${who ? `${who} ` : ''}${emoji} «${preview}»`
-    : who
-      ? `${who} поставил ${emoji}`
-      : emoji;
-  c.emit('sound', 'reaction');
-  c.emit('notify', { title: chatTitle(c, chatId), body, chatId, service: isServiceChat(c, chatId) });
+  c.incoming.patchParticipants(chatId, userIds, joining);
 }

@@ -1,154 +1,172 @@
 // Edits, deletions and clears made while the client was away do not come back through history pages: the
 // server keeps them as a per-chat log of message events, which is pulled here and applied, each page's
 // removals in one pass of the store (one by one is very costly on a large history).
-import type { ProtocolClient } from './client.ts';
+import type { MessageRecord } from '../../shared/records.ts';
+import type { Logger } from '../logger.ts';
 import { MESSAGE_EVENTS_MAX_PAGES, MESSAGE_EVENTS_PAGE } from './constants.ts';
-import { num, text } from './fields.ts';
-import { recordsOf } from './history.ts';
+import { num, recordsOf, text } from './fields.ts';
+import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
-import type { Frame } from './wire.ts';
+import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';
-import { decodeIncoming } from './e2e.ts';
+import type { SyncStore } from './sync-store.ts';
+import type { Frame } from './wire.ts';
 
-/** Pulls and applies a chat's missing message events; resolves with the number applied, never rejects on a request. */
-export async function syncMessageEvents(
-  c: ProtocolClient,
-  chatId: unknown,
-  newestId?: unknown,
-): Promise<number> {
-  const chat = num(chatId);
-  const newest = num(newestId) > 0 ? num(newestId) : 0;
-  const store = c.store;
-  let last = store.getMessageEventId(chat);
-  if (newest && last !== 0 && newest <= last) return 0;
-  let applied = 0;
-  let complete = false;
-  for (let page = 0; page < MESSAGE_EVENTS_MAX_PAGES; page++) {
-    let reply: Frame;
+/** What the message events need of the store: the chat's event id and its stored messages. */
+export type MessageEventsStore = Pick<
+  SyncStore,
+  | 'getMessageEventId'
+  | 'setMessageEventId'
+  | 'serverIdsUpTo'
+  | 'noteExpired'
+  | 'removeMessages'
+  | 'getMessage'
+  | 'upsertMessage'
+>;
+
+export interface MessageEventsDeps {
+  store: MessageEventsStore;
+  log: Logger;
+  emit: Emit;
+  /** The steps a test may replace: the request, and the applying of one page of events. */
+  steps: Pick<Steps, 'request' | 'applyMessageEvents'>;
+  decode: (chatId: number, raw: Loose) => MessageRecord;
+}
+
+export class MessageEvents {
+  constructor(private readonly deps: MessageEventsDeps) {}
+
+  /** Pulls and applies a chat's missing message events; resolves with the number applied, never rejects on a request. */
+  async syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
+    const chat = num(chatId);
+    const newest = num(newestId) > 0 ? num(newestId) : 0;
+    const store = this.deps.store;
+    let last = store.getMessageEventId(chat);
+    if (newest && last !== 0 && newest <= last) return 0;
+    let applied = 0;
+    let complete = false;
+    for (let page = 0; page < MESSAGE_EVENTS_MAX_PAGES; page++) {
+      let reply: Frame;
+      try {
+        reply = await this.deps.steps.request('get_message_events', {
+          chat_id: chat,
+          relative_to: last,
+          position: 'below',
+          inclusive: false,
+          order: 'older_first',
+          amount: MESSAGE_EVENTS_PAGE,
+        });
+      } catch (err) {
+        this.deps.log.warn('message events failed', chat, errorText(err));
+        break;
+      }
+      const events = recordsOf(reply.events);
+      if (!events.length) {
+        complete = true;
+        break;
+      }
+      applied += this.deps.steps.applyMessageEvents(chat, events);
+      for (const event of events) last = Math.max(last, num(event.id));
+      // Stored at once, so that progress survives an interruption.
+      store.setMessageEventId(chat, last);
+      if (events.length < MESSAGE_EVENTS_PAGE) {
+        complete = true;
+        break;
+      }
+    }
+    // A chat whose newest event the log does not list is not queued again at every refresh.
+    if (complete && newest) store.setMessageEventId(chat, Math.max(last, newest));
+    if (applied) this.deps.emit('state');
+    return applied;
+  }
+
+  /** Applies one page of events in order; deletions and everything below a clear go in one removal. */
+  applyMessageEvents(chatId: number, events: readonly Loose[]): number {
+    const chat = num(chatId);
+    const store = this.deps.store;
+    const removal = new Set<number>();
+    const deleted: number[] = [];
+    let clearedUpTo = 0;
+    let applied = 0;
+    for (const event of events) {
+      const messageId = num(event.message_id);
+      if (!(messageId > 0)) continue;
+      switch (text(event.event)) {
+        case 'deleted':
+          // A message that expired by its timer on the server is reported only this way.
+          removal.add(messageId);
+          deleted.push(messageId);
+          applied++;
+          break;
+        case 'history_cleared_up_to':
+          clearedUpTo = Math.max(clearedUpTo, messageId);
+          applied++;
+          break;
+        case 'edited':
+          if (text(event.text) && this.applyEditQuietly(chat, messageId, event)) applied++;
+          break;
+        default:
+          break;
+      }
+    }
+    if (clearedUpTo) for (const id of store.serverIdsUpTo(chat, clearedUpTo)) removal.add(id);
+    // Later copies of deleted messages from the server are refused, also of those never stored here.
+    if (deleted.length) store.noteExpired(deleted);
+    if (removal.size) {
+      store.removeMessages(chat, [...removal]);
+      this.deps.log.info(
+        'удалено по событиям',
+        chat,
+        removal.size,
+        ...(clearedUpTo ? [`очистка до ${clearedUpTo}`] : []),
+      );
+    }
+    return applied;
+  }
+
+  /** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
+  private applyEditQuietly(chatId: number, messageId: number, event: Loose): boolean {
     try {
-      reply = await c.steps.request('get_message_events', {
-        chat_id: chat,
-        relative_to: last,
-        position: 'below',
-        inclusive: false,
-        order: 'older_first',
-        amount: MESSAGE_EVENTS_PAGE,
-      });
+      return this.applyEditedEvent(chatId, messageId, event);
     } catch (err) {
-      c.log.warn('message events failed', chat, errorText(err));
-      break;
-    }
-    const events = recordsOf(reply.events);
-    if (!events.length) {
-      complete = true;
-      break;
-    }
-    applied += c.steps.applyMessageEvents(chat, events);
-    for (const event of events) last = Math.max(last, num(event.id));
-    // Stored at once, so that progress survives an interruption.
-    store.setMessageEventId(chat, last);
-    if (events.length < MESSAGE_EVENTS_PAGE) {
-      complete = true;
-      break;
+      this.deps.log.warn('edit event not applied', chatId, messageId, errorText(err));
+      return false;
     }
   }
-  // A chat whose newest event the log does not list is not queued again at every refresh.
-  if (complete && newest) store.setMessageEventId(chat, Math.max(last, newest));
-  if (applied) c.emit('state');
-  return applied;
-}
 
-/** Applies one page of events in order; deletions and everything below a clear go in one removal. */
-export function applyMessageEvents(c: ProtocolClient, chatId: number, events: readonly Loose[]): number {
-  const chat = num(chatId);
-  const store = c.store;
-  const removal = new Set<number>();
-  const deleted: number[] = [];
-  let clearedUpTo = 0;
-  let applied = 0;
-  for (const event of events) {
-    const messageId = num(event.message_id);
-    if (!(messageId > 0)) continue;
-    switch (text(event.event)) {
-      case 'deleted':
-        // A message that expired by its timer on the server is reported only this way.
-        removal.add(messageId);
-        deleted.push(messageId);
-        applied++;
-        break;
-      case 'history_cleared_up_to':
-        clearedUpTo = Math.max(clearedUpTo, messageId);
-        applied++;
-        break;
-      case 'edited':
-        if (text(event.text) && applyEditQuietly(c, chat, messageId, event)) applied++;
-        break;
-      default:
-        break;
+  /**
+   * Applies an edit to a stored message. A message not stored is left to the history page that brings it,
+   * which already carries the new text; an edit alone would be a fragment without time or author.
+   */
+  applyEditedEvent(chatId: unknown, messageId: unknown, event: Loose): boolean {
+    const chat = num(chatId);
+    const id = num(messageId);
+    const store = this.deps.store;
+    const stored = store.getMessage(chat, id);
+    if (!stored) return false;
+    const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
+    if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
+      this.deps.log.warn('edit by another author dropped', chat, id, num(event.from_id));
+      return false;
     }
+    const record = this.deps.decode(chat, {
+      id,
+      from_id: stored.fromId,
+      text: event.text,
+      quoted_message: event.quoted_message,
+      signature: event.signature,
+      key: event.key,
+      time: stored.time,
+    });
+    // The edit changes the text alone: status and lifetime stay as stored.
+    delete record.status;
+    delete record.lifetime;
+    delete record.expiresAt;
+    record.edited = true;
+    record.mine = stored.mine === true;
+    if (stored.fromId !== undefined) record.fromId = stored.fromId;
+    // Judged on its own signature: an edit that does not verify takes the mark of the old text away.
+    store.upsertMessage(chat, record, { reverify: true });
+    return true;
   }
-  if (clearedUpTo) for (const id of store.serverIdsUpTo(chat, clearedUpTo)) removal.add(id);
-  // Later copies of deleted messages from the server are refused, also of those never stored here.
-  if (deleted.length) store.noteExpired(deleted);
-  if (removal.size) {
-    store.removeMessages(chat, [...removal]);
-    c.log.info(
-      'удалено по событиям',
-      chat,
-      removal.size,
-      ...(clearedUpTo ? [`очистка до ${clearedUpTo}`] : []),
-    );
-  }
-  return applied;
-}
-
-/** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
-function applyEditQuietly(c: ProtocolClient, chatId: number, messageId: number, event: Loose): boolean {
-  try {
-    return applyEditedEvent(c, chatId, messageId, event);
-  } catch (err) {
-    c.log.warn('edit event not applied', chatId, messageId, errorText(err));
-    return false;
-  }
-}
-
-/**
- * Applies an edit to a stored message. A message not stored is left to the history page that brings it,
- * which already carries the new text; an edit alone would be a fragment without time or author.
- */
-export function applyEditedEvent(
-  c: ProtocolClient,
-  chatId: unknown,
-  messageId: unknown,
-  event: Loose,
-): boolean {
-  const chat = num(chatId);
-  const id = num(messageId);
-  const store = c.store;
-  const stored = store.getMessage(chat, id);
-  if (!stored) return false;
-  const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
-  if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
-    c.log.warn('edit by another author dropped', chat, id, num(event.from_id));
-    return false;
-  }
-  const record = decodeIncoming(c, chat, {
-    id,
-    from_id: stored.fromId,
-    text: event.text,
-    quoted_message: event.quoted_message,
-    signature: event.signature,
-    key: event.key,
-    time: stored.time,
-  });
-  // The edit changes the text alone: status and lifetime stay as stored.
-  delete record.status;
-  delete record.lifetime;
-  delete record.expiresAt;
-  record.edited = true;
-  record.mine = stored.mine === true;
-  if (stored.fromId !== undefined) record.fromId = stored.fromId;
-  // Judged on its own signature: an edit that does not verify takes the mark of the old text away.
-  store.upsertMessage(chat, record, { reverify: true });
-  return true;
 }

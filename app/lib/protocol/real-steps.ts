@@ -1,13 +1,9 @@
 // The real steps and hand-overs of a client: each the code that does the work. A test replaces some
 // of them through the client's options (see steps.ts).
 import type { ProtocolClient } from './client.ts';
-import * as chatEvents from './chat-events.ts';
 import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
 import * as gaps from './history-gaps.ts';
 import * as history from './history.ts';
-import * as incoming from './incoming.ts';
-import * as events from './message-events.ts';
-import * as send from './send.ts';
 import * as statuses from './statuses.ts';
 import type { HandOvers, Steps } from './steps.ts';
 
@@ -24,26 +20,26 @@ export function realSteps(c: ProtocolClient): Steps {
     ensureFavoritesChat: () => ensureFavoritesChat(c),
     refreshStickers: () => c.stickers.refreshStickers(),
     startHeartbeat: () => c.connection.startHeartbeat(),
-    markStuckSendsFailed: () => send.markStuckSendsFailed(c),
+    markStuckSendsFailed: () => c.outgoing.markStuckSendsFailed(),
     sweepExpired: () => c.expiry.sweep(),
     refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(c),
     loadHistory: (chatId, options) => history.loadHistory(c, chatId, options),
     fetchNewHistory: (chatId, newestId) => history.fetchNewHistory(c, chatId, newestId),
     fillGapPage: (gap) => gaps.fillGapPage(c, gap),
-    syncMessageEvents: (chatId, newestId) => events.syncMessageEvents(c, chatId, newestId),
-    applyMessageEvents: (chatId, list) => events.applyMessageEvents(c, chatId, list),
+    syncMessageEvents: (chatId, newestId) => c.messageEvents.syncMessageEvents(chatId, newestId),
+    applyMessageEvents: (chatId, list) => c.messageEvents.applyMessageEvents(chatId, list),
   };
 }
 
 export function realHandOvers(c: ProtocolClient): HandOvers {
   return {
-    onMessageSent: (event) => incoming.onMessageSent(c, event),
-    onMessageEdited: (event) => incoming.onMessageEdited(c, event),
-    onContactAdded: (event) => incoming.onContactAdded(c, event),
-    onParticipantsChanged: (event, joined) => incoming.onParticipantsChanged(c, event, joined),
-    notifyReaction: (event) => incoming.notifyReaction(c, event),
+    onMessageSent: (event) => c.incoming.onMessageSent(event),
+    onMessageEdited: (event) => c.incoming.onMessageEdited(event),
+    onContactAdded: (event) => c.incoming.onContactAdded(event),
+    onParticipantsChanged: (event, joined) => c.incoming.onParticipantsChanged(event, joined),
+    notifyReaction: (event) => c.incoming.notifyReaction(event),
     pullAvatar: (key, fileId, keyB64) => c.avatars.pullAvatar(key, fileId, keyB64),
-    appendChatEvent: async (chatId, event) => chatEvents.appendChatEvent(c, chatId, event),
+    appendChatEvent: async (chatId, event) => c.chatEvents.appendChatEvent(chatId, event),
     applyStickers: (frame) => c.stickers.applyStickers(frame),
     applyStickerConfig: (frame) => c.stickers.applyStickerConfig(frame),
     rescheduleExpiry: () => c.expiry.reschedule(),

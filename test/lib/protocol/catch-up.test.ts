@@ -4,7 +4,6 @@
 // message by message; the new chat has its newest page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keysForOutgoing, sealBody } from '../../../app/lib/protocol/e2e.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
 import { makeContacts, signedInDevice } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
@@ -30,8 +29,8 @@ async function send(d: Device, chatId: number, n: number, label: string): Promis
 /** An edit as the author's client makes it: the new text sealed with its chat key and signed. */
 async function edit(d: Device, chatId: number, id: number): Promise<void> {
   const text = `${texts.get(id)} (исправлено)`;
-  const sealed = sealBody(d.client, chatId, Buffer.from(text, 'utf8'), null);
-  const keys = await keysForOutgoing(d.client, chatId, sealed.aesKey);
+  const sealed = d.client.chatCrypto.sealBody(chatId, Buffer.from(text, 'utf8'), null);
+  const keys = await d.client.chatCrypto.keysForOutgoing(chatId, sealed.aesKey);
   await d.client.request('edit_message', {
     id,
     text: sealed.text,

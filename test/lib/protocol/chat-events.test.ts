@@ -1,12 +1,7 @@
 // The one-line texts of chat events and the system messages built from them.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  appendChatEvent,
-  formatChatEventText,
-  formatNameList,
-  chatEventMessage,
-} from '../../../app/lib/protocol/chat-events.ts';
+import { formatChatEventText, formatNameList } from '../../../app/lib/protocol/chat-events.ts';
 import { identity, offlineDevice } from './messaging-fixtures.ts';
 
 const NAMES: Record<number, string> = { 3: 'Вера', 5: 'Пётр', 7: 'Анна' };
@@ -79,7 +74,7 @@ describe('system messages of chat events', () => {
     const { client, store } = offlineDevice(t, identity(5, 50));
     store.mergeParticipant(3, { login: 'vera', nickname: 'Вера' });
     client.serverClock.learn(60_000);
-    const message = chatEventMessage(client, 40, {
+    const message = client.chatEvents.chatEventMessage(40, {
       type: 'participants_joined',
       chat_event_id: 12,
       participant_ids: [5],
@@ -95,16 +90,19 @@ describe('system messages of chat events', () => {
       text: { kind: 'text', text: 'u5 добавлен в чат пользователем Вера' },
       eventType: 'participants_joined',
     });
-    assert.equal(chatEventMessage(client, 40, { type: 'participants_joined', participant_ids: [] }), null);
+    assert.equal(
+      client.chatEvents.chatEventMessage(40, { type: 'participants_joined', participant_ids: [] }),
+      null,
+    );
   });
 
   test('a live event by someone else counts unread unless the chat is viewed; an own one never', async (t) => {
     const { client, store } = offlineDevice(t, identity(5, 50));
     store.cache.contacts = { '40': { is_group: true, chat_participant_ids: [3], unread_messages: 0 } };
     store.mergeParticipant(3, { nickname: 'Вера' });
-    appendChatEvent(client, 40, { type: 'created', id: 20, induced_by_id: 3, time: 1000 });
-    appendChatEvent(client, 40, { type: 'created', id: 21, induced_by_id: 5, time: 1001 });
-    appendChatEvent(client, 40, { type: 'created', id: 22, time: 1002 });
+    client.chatEvents.appendChatEvent(40, { type: 'created', id: 20, induced_by_id: 3, time: 1000 });
+    client.chatEvents.appendChatEvent(40, { type: 'created', id: 21, induced_by_id: 5, time: 1001 });
+    client.chatEvents.appendChatEvent(40, { type: 'created', id: 22, time: 1002 });
     assert.equal(store.cache.contacts['40']!.unread_messages, 1);
     assert.equal(store.cache.contacts['40']!.last_message_id, 22);
     assert.deepEqual(

@@ -9,7 +9,6 @@ import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
 import { eventually, newAccount, secondDevice, settle, twoAccounts, type Device } from './messaging-live.ts';
 import { makeContacts } from '../../helpers/clients.ts';
-import { ensureChatKey } from '../../../app/lib/protocol/e2e.ts';
 
 function contact(d: Device, chatId: number): Record<string, any> | undefined {
   return d.store.getCache().contacts[String(chatId)] as Record<string, any> | undefined;
@@ -111,7 +110,7 @@ describe('groups', () => {
     await eventually(() => contact(bob, chat)?.is_group === true, 'bob has the group');
 
     // Device events during the refresh empty the keys in memory; the chat goes on with its key.
-    const key = ensureChatKey(alice.client, chat);
+    const key = alice.client.chatCrypto.ensureChatKey(chat);
     const release = server.control.holdAnswers('get_contacts');
     const adding = alice.client.addParticipants(chat, [carol.userId]);
     await eventually(() => members(alice, chat).includes(carol.userId), 'patched before the refresh');

@@ -8,18 +8,7 @@ import { join } from 'node:path';
 import { encryptAesCbc, generateAesKey, rsaEncryptKey, signPublicKey } from '../../../app/lib/crypto.ts';
 import { makeFilePlain } from '../../../app/lib/payload.ts';
 import { buildLegacyQuotePrefix } from '../../../app/lib/quotes.ts';
-import {
-  UNDECRYPTABLE_TEXT,
-  type UnwrapMemo,
-  ensureChatKey,
-  decodeIncoming,
-  verifiedDevices,
-  keysForOutgoing,
-  foreignKeyCount,
-  encryptKeysForChat,
-  decodePage,
-  repairLegacyQuote,
-} from '../../../app/lib/protocol/e2e.ts';
+import { UNDECRYPTABLE_TEXT, type UnwrapMemo } from '../../../app/lib/protocol/e2e.ts';
 import type { MessagingStore } from '../../../app/lib/protocol/messaging-store.ts';
 import type { Store } from '../../../app/lib/store/store.ts';
 import { needTool, tempDir } from '../../helpers/tmp.ts';
@@ -57,19 +46,19 @@ function aliceWithBob(
 describe('chat keys', () => {
   test('made once, kept in memory and in the account cache, read back from the cache', (t) => {
     const { client, store } = offlineDevice(t, identity(ALICE, 50));
-    const key = ensureChatKey(client, CHAT);
+    const key = client.chatCrypto.ensureChatKey(CHAT);
     assert.equal(key.length, 32);
     assert.ok(store.getChatKey(CHAT)!.equals(key));
     client.keys.forgetChatKeys();
-    assert.ok(ensureChatKey(client, CHAT).equals(key), 'from the cache after memory was emptied');
-    assert.ok(!ensureChatKey(client, CHAT + 1).equals(key), 'another chat, another key');
+    assert.ok(client.chatCrypto.ensureChatKey(CHAT).equals(key), 'from the cache after memory was emptied');
+    assert.ok(!client.chatCrypto.ensureChatKey(CHAT + 1).equals(key), 'another chat, another key');
   });
 
   test("an own message from another device gives its key only when the account's signature holds", (t) => {
     const alice = identity(ALICE, 50);
     const otherDevice = identity(ALICE, 51, alice.ed);
     const { client, store } = offlineDevice(t, alice);
-    const mine = ensureChatKey(client, CHAT);
+    const mine = client.chatCrypto.ensureChatKey(CHAT);
     const planted = generateAesKey();
     const forged = recordFrom(otherDevice, CHAT, 'подложный', {
       key: planted,
@@ -77,10 +66,13 @@ describe('chat keys', () => {
       readerDeviceId: 50,
       signWith: edPair(),
     });
-    const read = decodeIncoming(client, CHAT, forged);
+    const read = client.chatCrypto.decodeIncoming(CHAT, forged);
     assert.equal(read.text?.text, 'подложный');
     assert.equal(read.verified, false);
-    assert.ok(ensureChatKey(client, CHAT).equals(mine), 'a key the server could know is not adopted');
+    assert.ok(
+      client.chatCrypto.ensureChatKey(CHAT).equals(mine),
+      'a key the server could know is not adopted',
+    );
 
     const fromOther = generateAesKey();
     const signed = recordFrom(otherDevice, CHAT, 'с ноутбука', {
@@ -88,18 +80,21 @@ describe('chat keys', () => {
       readers: [alice],
       readerDeviceId: 50,
     });
-    const decoded = decodeIncoming(client, CHAT, signed);
+    const decoded = client.chatCrypto.decodeIncoming(CHAT, signed);
     assert.equal(decoded.verified, true);
     assert.equal(decoded.mine, true);
-    assert.ok(ensureChatKey(client, CHAT).equals(fromOther));
+    assert.ok(client.chatCrypto.ensureChatKey(CHAT).equals(fromOther));
     assert.ok(store.getChatKey(CHAT)!.equals(fromOther), 'persisted');
   });
 
   test("another user's message never changes the chat key", (t) => {
     const { client, bob, alice } = aliceWithBob(t);
-    const mine = ensureChatKey(client, CHAT);
-    decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'hi', { readers: [alice], readerDeviceId: 50 }));
-    assert.ok(ensureChatKey(client, CHAT).equals(mine));
+    const mine = client.chatCrypto.ensureChatKey(CHAT);
+    client.chatCrypto.decodeIncoming(
+      CHAT,
+      recordFrom(bob[0]!, CHAT, 'hi', { readers: [alice], readerDeviceId: 50 }),
+    );
+    assert.ok(client.chatCrypto.ensureChatKey(CHAT).equals(mine));
   });
 });
 
@@ -107,17 +102,17 @@ describe('devices admitted for a chat key', () => {
   test('without a signing key every device is admitted; with one, only validly signed devices', (t) => {
     const { client, bob, log } = aliceWithBob(t);
     const unsigned = participantOf(bob, { signingKey: null, signed: false });
-    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, unsigned)).sort(), ['60', '61']);
+    assert.deepEqual(Object.keys(client.chatCrypto.verifiedDevices(BOB, unsigned)).sort(), ['60', '61']);
 
     const oneBad = participantOf(bob);
     (oneBad.public_key_signatures as Record<string, string>)['61'] = signPublicKey(
       bob[1]!.rsa.publicPem,
       edPair().secret,
     );
-    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, oneBad)), ['60']);
-    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, oneBad)), ['60']);
+    assert.deepEqual(Object.keys(client.chatCrypto.verifiedDevices(BOB, oneBad)), ['60']);
+    assert.deepEqual(Object.keys(client.chatCrypto.verifiedDevices(BOB, oneBad)), ['60']);
     const noneSigned = participantOf(bob, { signed: false });
-    assert.deepEqual(Object.keys(verifiedDevices(client, BOB, noneSigned)), []);
+    assert.deepEqual(Object.keys(client.chatCrypto.verifiedDevices(BOB, noneSigned)), []);
     assert.deepEqual(warnings(log, 'не шифруем'), [
       'не шифруем для устройств без подтверждённой подписи 6 61',
       'не шифруем для устройств без подтверждённой подписи 6 60,61',
@@ -136,7 +131,7 @@ describe('devices admitted for a chat key', () => {
       stranger.ed.secret,
     );
     (own.public_keys as Record<string, string>)['50'] = laptop.rsa.publicPem;
-    const admitted = verifiedDevices(client, ALICE, own);
+    const admitted = client.chatCrypto.verifiedDevices(ALICE, own);
     assert.deepEqual(Object.keys(admitted).sort(), ['50', '51']);
     assert.equal(admitted['50'], alice.rsa.publicPem);
   });
@@ -148,16 +143,16 @@ describe('devices admitted for a chat key', () => {
       refreshes++;
       return {};
     };
-    const key = ensureChatKey(client, CHAT);
-    const keys = (await keysForOutgoing(client, CHAT, key))!;
+    const key = client.chatCrypto.ensureChatKey(CHAT);
+    const keys = (await client.chatCrypto.keysForOutgoing(CHAT, key))!;
     assert.deepEqual(Object.keys(keys).sort(), ['50', '60', '61']);
     assert.equal(refreshes, 0);
 
     store.cache.contacts[CHAT] = { is_group: false, chat_participant_ids: [99] };
-    const lonely = (await keysForOutgoing(client, CHAT, key))!;
+    const lonely = (await client.chatCrypto.keysForOutgoing(CHAT, key))!;
     assert.deepEqual(Object.keys(lonely), ['50'], 'this device keeps its own key');
     assert.equal(refreshes, 1);
-    assert.equal(foreignKeyCount(client, lonely), 0);
+    assert.equal(client.chatCrypto.foreignKeyCount(lonely), 0);
     void alice;
     void bob;
   });
@@ -165,7 +160,7 @@ describe('devices admitted for a chat key', () => {
   test('a public key that cannot encrypt is skipped without failing the others', (t) => {
     const { client, bob } = aliceWithBob(t, { signingKey: null, signed: false });
     client.store.mergeParticipant(BOB, { public_keys: { '62': 'not a pem' } });
-    const keys = encryptKeysForChat(client, CHAT, generateAesKey());
+    const keys = client.chatCrypto.encryptKeysForChat(CHAT, generateAesKey());
     assert.deepEqual(Object.keys(keys).sort(), ['50', '60', '61']);
     void bob;
   });
@@ -195,18 +190,18 @@ describe('decoding incoming records', () => {
     ];
     for (const [name, chat, fields, want] of cases) {
       const raw = { ...recordFrom(bob[0]!, chat, 'x', { readers: [alice], readerDeviceId: 50 }), ...fields };
-      const got = decodeIncoming(client, chat, raw);
+      const got = client.chatCrypto.decodeIncoming(chat, raw);
       for (const [field, value] of Object.entries(want)) assert.equal(got[field], value, `${name}: ${field}`);
     }
   });
 
   test('no text, an unreadable text, a bad and a missing signature', (t) => {
     const { client, alice, bob, log } = aliceWithBob(t);
-    const empty = decodeIncoming(client, CHAT, { id: 1, from_id: BOB, time: 5 });
+    const empty = client.chatCrypto.decodeIncoming(CHAT, { id: 1, from_id: BOB, time: 5 });
     assert.deepEqual([empty.text, empty.verified], [{ kind: 'text', text: '' }, false]);
     assert.deepEqual(log.lines, [], 'nothing logged for a record without text');
 
-    const unreadable = decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'secret', { id: 2 }));
+    const unreadable = client.chatCrypto.decodeIncoming(CHAT, recordFrom(bob[0]!, CHAT, 'secret', { id: 2 }));
     assert.deepEqual(
       [unreadable.text?.text, unreadable.verified, unreadable.quoted],
       [UNDECRYPTABLE_TEXT, false, null],
@@ -219,10 +214,9 @@ describe('decoding incoming records', () => {
       readerDeviceId: 50,
       signWith: edPair(),
     });
-    const bad = decodeIncoming(client, CHAT, tampered);
+    const bad = client.chatCrypto.decodeIncoming(CHAT, tampered);
     assert.deepEqual([bad.text?.text, bad.verified], ['tampered', false]);
-    const good = decodeIncoming(
-      client,
+    const good = client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, 'ok', { id: 4, readers: [alice], readerDeviceId: 50 }),
     );
@@ -233,19 +227,21 @@ describe('decoding incoming records', () => {
       readerDeviceId: 50,
       signWith: null,
     });
-    assert.equal(decodeIncoming(client, CHAT, unsigned).verified, false);
+    assert.equal(client.chatCrypto.decodeIncoming(CHAT, unsigned).verified, false);
     assert.deepEqual(warnings(log, 'подпись'), ['подпись не сошлась 6 ключ есть '], 'once per sender');
   });
 
   test('a message whose key was not wrapped for this device opens with the sender key memory', (t) => {
     const { client, alice, bob } = aliceWithBob(t);
     const key = generateAesKey();
-    decodeIncoming(
-      client,
+    client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, 'first', { key, readers: [alice], readerDeviceId: 50 }),
     );
-    const later = decodeIncoming(client, CHAT, recordFrom(bob[0]!, CHAT, 'second', { key, id: 101 }));
+    const later = client.chatCrypto.decodeIncoming(
+      CHAT,
+      recordFrom(bob[0]!, CHAT, 'second', { key, id: 101 }),
+    );
     assert.deepEqual([later.text?.text, later.verified], ['second', true]);
   });
 
@@ -258,14 +254,14 @@ describe('decoding incoming records', () => {
       key_id: 'k1',
     }));
     const memo: UnwrapMemo = new Map();
-    const decoded = page.map((raw) => decodeIncoming(client, CHAT, raw, { k1: wrapped }, memo));
+    const decoded = page.map((raw) => client.chatCrypto.decodeIncoming(CHAT, raw, { k1: wrapped }, memo));
     assert.deepEqual(
       decoded.map((m) => m.text?.text),
       ['m1', 'm2', 'm3'],
     );
     assert.equal(memo.size, 1);
     assert.deepEqual(
-      decodePage(client, CHAT, page, { k1: wrapped }).map((m) => m.verified),
+      client.chatCrypto.decodePage(CHAT, page, { k1: wrapped }).map((m) => m.verified),
       [true, true, true],
     );
   });
@@ -274,8 +270,7 @@ describe('decoding incoming records', () => {
     const { client, alice, bob } = aliceWithBob(t);
     const legacy = buildLegacyQuotePrefix({ kind: 'text', text: 'старое', time: 1_700_000_000_000 }, 'Боб');
     const wire = { quote_type: 'text', user_id: ALICE, time: 10, server_id: 9, text: 'из провода' };
-    const both = decodeIncoming(
-      client,
+    const both = client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, `${legacy}ответ`, { readers: [alice], readerDeviceId: 50, quoted: wire }),
     );
@@ -283,8 +278,7 @@ describe('decoding incoming records', () => {
     assert.equal(both.quoted?.text, 'из провода');
     assert.equal(both.quoted?.server_id, 9);
 
-    const alone = decodeIncoming(
-      client,
+    const alone = client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, legacy, { readers: [alice], readerDeviceId: 50 }),
     );
@@ -294,21 +288,22 @@ describe('decoding incoming records', () => {
     const key = generateAesKey();
     const notJson = recordFrom(bob[0]!, CHAT, 'x', { key, readers: [alice], readerDeviceId: 50 });
     notJson.quoted_message = encryptAesCbc('просто текст', key).blob.toString('base64');
-    assert.deepEqual(decodeIncoming(client, CHAT, notJson).quoted, { kind: 'text', text: 'просто текст' });
+    assert.deepEqual(client.chatCrypto.decodeIncoming(CHAT, notJson).quoted, {
+      kind: 'text',
+      text: 'просто текст',
+    });
   });
 
   test('a file card and a sticker decode to their kinds', (t) => {
     const { client, alice, bob } = aliceWithBob(t);
     const card = { id: 'a'.repeat(32), iv: 'AAAAAAAAAAAAAAAAAAAAAA==', key: 'k', name: 'photo.png', size: 3 };
-    const file = decodeIncoming(
-      client,
+    const file = client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, makeFilePlain(card), { readers: [alice], readerDeviceId: 50 }),
     );
     assert.equal(file.text?.kind, 'image');
     assert.equal(file.text?.file?.id, card.id);
-    const sticker = decodeIncoming(
-      client,
+    const sticker = client.chatCrypto.decodeIncoming(
       CHAT,
       recordFrom(bob[0]!, CHAT, '**3-14**', { readers: [alice], readerDeviceId: 50 }),
     );
@@ -335,7 +330,7 @@ describe('legacy quote repair', () => {
   test('the quoted message is found by its minute and cut off the body', (t) => {
     const { client } = withHistory(t, QUOTED_TEXT);
     const quote = { kind: 'text', text: 'вложенная', time: minute };
-    const out = repairLegacyQuote(client, CHAT, quote, `${QUOTED_TEXT}  \r\n\nмой ответ`);
+    const out = client.chatCrypto.repairLegacyQuote(CHAT, quote, `${QUOTED_TEXT}  \r\n\nмой ответ`);
     assert.equal(out.text, 'мой ответ');
     assert.deepEqual(
       [
@@ -351,15 +346,13 @@ describe('legacy quote repair', () => {
 
   test('by the author name instead of the minute; never a text of fewer than 8 characters', (t) => {
     const { client } = withHistory(t, QUOTED_TEXT);
-    const byName = repairLegacyQuote(
-      client,
+    const byName = client.chatCrypto.repairLegacyQuote(
       CHAT,
       { kind: 'text', time: 1, author: 'bob' },
       `${QUOTED_TEXT}\nещё`,
     );
     assert.equal(byName.text, 'ещё');
-    const noMatch = repairLegacyQuote(
-      client,
+    const noMatch = client.chatCrypto.repairLegacyQuote(
       CHAT,
       { kind: 'text', time: 1, author: 'eve' },
       `${QUOTED_TEXT}\nещё`,
@@ -367,7 +360,11 @@ describe('legacy quote repair', () => {
     assert.equal(noMatch.text, `${QUOTED_TEXT}\nещё`);
 
     const short = withHistory(t, 'семь зн');
-    const out = repairLegacyQuote(short.client, CHAT, { kind: 'text', time: minute }, 'семь зн\nещё');
+    const out = short.client.chatCrypto.repairLegacyQuote(
+      CHAT,
+      { kind: 'text', time: minute },
+      'семь зн\nещё',
+    );
     assert.equal(out.text, 'семь зн\nещё');
   });
 });
@@ -383,9 +380,8 @@ describe('an envelope read by openssl alone', () => {
       steps.over.refreshContacts = async () => ({});
       const plain = Buffer.from('Привет, openssl!', 'utf8');
       const quote = { kind: 'text', text: 'цитата', user_id: BOB, time: 1_700_000_000_000, server_id: 7 };
-      const { sealBody } = await import('../../../app/lib/protocol/e2e.ts');
-      const sealed = sealBody(client, CHAT, plain, quote);
-      const keys = (await keysForOutgoing(client, CHAT, sealed.aesKey))!;
+      const sealed = client.chatCrypto.sealBody(CHAT, plain, quote);
+      const keys = (await client.chatCrypto.keysForOutgoing(CHAT, sealed.aesKey))!;
 
       const file = (name: string, data: string | Buffer) => {
         writeFileSync(join(dir, name), data);

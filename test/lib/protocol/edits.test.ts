@@ -12,7 +12,6 @@ import { logged } from './fixtures.ts';
 import { sent } from './auth-fixtures.ts';
 import { eventually, secondDevice, settle, twoAccounts, type Device } from './messaging-live.ts';
 import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
-import { deleteCancelledEcho } from '../../../app/lib/protocol/edits.ts';
 
 function textOf(d: Device, chat: number, id: number): string | undefined {
   return d.store.getMessage(chat, id)?.text?.text;
@@ -174,7 +173,7 @@ describe('deleting', () => {
     await eventually(() => sent(server, 'send_message').length === 1, 'the request is out');
     const localId = Number(alice.client.session.localSeq);
     await alice.client.deleteMessage(chat, 0, String(localId), false, false);
-    assert.equal(alice.client.cancelledLocals.has(String(localId)), true);
+    assert.equal(alice.client.outgoing.isCancelled(String(localId)), true);
     assert.equal(alice.store.findLocalMessage(chat, localId), undefined);
     assert.deepEqual(removedNotes(alice), [{ chatId: chat, ids: [], localIds: [localId] }]);
     release();
@@ -235,13 +234,13 @@ describe('deleting', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const message = (await alice.client.sendText(chat, 'эхо'))!;
     const release = server.control.holdAnswers('delete_messages');
-    await deleteCancelledEcho(alice.client, chat, message.id!);
-    await deleteCancelledEcho(alice.client, chat, message.id!);
+    await alice.client.edits.deleteCancelledEcho(chat, message.id!);
+    await alice.client.edits.deleteCancelledEcho(chat, message.id!);
     await eventually(() => sent(server, 'delete_messages').length === 1, 'one request');
     release();
-    await eventually(() => alice.client.echoDeletes.size === 0, 'the id is free again');
+    await eventually(() => alice.client.edits.echoDeletesRunning === 0, 'the id is free again');
     server.control.refuseNext('delete_messages', 'internal_server_error');
-    await deleteCancelledEcho(alice.client, chat, message.id!);
+    await alice.client.edits.deleteCancelledEcho(chat, message.id!);
     await eventually(() => logged(alice.log, 'не удалось удалить дошедший файл').length === 1, 'logged');
     assert.equal(sent(server, 'delete_messages').length, 2);
   });

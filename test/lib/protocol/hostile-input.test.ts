@@ -11,9 +11,6 @@ import { makeContacts, restartedClient } from '../../helpers/clients.ts';
 import { seedMessages } from './history-fixtures.ts';
 import { identity, offlineDevice, participantOf, recordFrom } from './messaging-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
-import { sendPlain } from '../../../app/lib/protocol/send.ts';
-import { decodeIncoming } from '../../../app/lib/protocol/e2e.ts';
-import { chatEventMessage } from '../../../app/lib/protocol/chat-events.ts';
 
 /** A file card whose name is an object that cannot become text. */
 const HOSTILE_CARD = makeFilePlain({
@@ -36,7 +33,7 @@ describe('a peer sending a card that cannot be read', () => {
     // Away while the card comes: the chat's history page brings it, between two texts.
     bob.client.disconnect();
     await alice.client.sendText(chat, 'до');
-    const hostile = await sendPlain(alice.client, chat, HOSTILE_CARD);
+    const hostile = await alice.client.outgoing.sendPlain(chat, HOSTILE_CARD);
     assert.equal(hostile?.status, 'sent', "the sender's own copy is sent and readable to it");
     await alice.client.sendText(chat, 'после');
     const back = await restartedClient(t, server, bob);
@@ -45,9 +42,9 @@ describe('a peer sending a card that cannot be read', () => {
     assert.deepEqual(texts(back, chat), want);
 
     // Live, and then as the chat's last message, which the contact list of every start-up carries.
-    await sendPlain(alice.client, chat, HOSTILE_CARD);
+    await alice.client.outgoing.sendPlain(chat, HOSTILE_CARD);
     await alice.client.sendText(chat, 'ещё');
-    await sendPlain(alice.client, chat, HOSTILE_CARD);
+    await alice.client.outgoing.sendPlain(chat, HOSTILE_CARD);
     await eventually(() => texts(back, chat).length === 6, 'three more at Bob');
     assert.deepEqual(texts(back, chat).slice(3), [UNREADABLE, { kind: 'text', text: 'ещё' }, UNREADABLE]);
     for (const d of [alice, back]) {
@@ -154,12 +151,21 @@ describe('ids that no server hands out', () => {
     ];
     for (const [what, id] of ids) {
       const raw = { ...recordFrom(peer, 40, 'текст', { readers: [me], readerDeviceId: 50 }), id };
-      const got = decodeIncoming(client, 40, { ...raw, from_id: 6, time: hostile });
+      const got = client.chatCrypto.decodeIncoming(40, { ...raw, from_id: 6, time: hostile });
       assert.deepEqual([got.id, got.time, got.text?.text], [undefined, undefined, 'текст'], what);
-      const event = chatEventMessage(client, 40, { type: 'created', id, induced_by_id: 6, time: 1 });
+      const event = client.chatEvents.chatEventMessage(40, {
+        type: 'created',
+        id,
+        induced_by_id: 6,
+        time: 1,
+      });
       assert.equal(event?.id, undefined, what);
     }
-    const fine = decodeIncoming(client, 40, { ...recordFrom(peer, 40, 'да'), id: '77', from_id: '6' });
+    const fine = client.chatCrypto.decodeIncoming(40, {
+      ...recordFrom(peer, 40, 'да'),
+      id: '77',
+      from_id: '6',
+    });
     assert.deepEqual([fine.id, fine.fromId], [77, 6]);
   });
 });

@@ -9,7 +9,6 @@ import { makeContacts } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { edPair } from './messaging-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts, type Device } from './messaging-live.ts';
-import { ensureChatKey, keysForOutgoing } from '../../../app/lib/protocol/e2e.ts';
 
 function texts(d: Device, chat: number): unknown[] {
   return d.store.tailMessages(chat, 50).map((m) => m.text?.text);
@@ -79,7 +78,7 @@ describe('edits', () => {
     await eventually(() => texts(bob, chat).length === 1, 'original at Bob');
 
     // An edit as the server passes it on, encrypted with Alice's chat key and signed by her.
-    const key = ensureChatKey(alice.client, chat);
+    const key = alice.client.chatCrypto.ensureChatKey(chat);
     const edit = (
       body: string,
       signer = alice.client.session.edSecretB64!,
@@ -122,9 +121,8 @@ describe('edits', () => {
     const { alice, bob, chat } = await twoAccounts(t);
     const sent = (await alice.client.sendText(chat, 'до правки'))!;
     await eventually(() => texts(bob, chat).length === 1, 'original');
-    const { sealBody } = await import('../../../app/lib/protocol/e2e.ts');
-    const sealed = sealBody(alice.client, chat, Buffer.from('после правки'), null);
-    const keys = await keysForOutgoing(alice.client, chat, sealed.aesKey);
+    const sealed = alice.client.chatCrypto.sealBody(chat, Buffer.from('после правки'), null);
+    const keys = await alice.client.chatCrypto.keysForOutgoing(chat, sealed.aesKey);
     await alice.client.request('edit_message', {
       id: sent.id,
       text: sealed.text,

@@ -3,7 +3,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encryptAesCbc, rsaEncryptKey, signDetached } from '../../../app/lib/crypto.ts';
-import { sealBody } from '../../../app/lib/protocol/e2e.ts';
 import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { seam } from '../../helpers/seams.ts';
 import type { LocalServer } from '../../../local-server/server.ts';
@@ -137,7 +136,7 @@ describe('what a page applies', () => {
 
     const alicePem = String(alice.client.session.rsaPublicPem);
     const edit = (id: number, body: string, extra: Frame = {}) => {
-      const sealed = sealBody(bob.client, chat, Buffer.from(body, 'utf8'), null);
+      const sealed = bob.client.chatCrypto.sealBody(chat, Buffer.from(body, 'utf8'), null);
       server.control.addMessageEvent(chat, {
         event: 'edited',
         message_id: id,

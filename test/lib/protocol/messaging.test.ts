@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { edPair } from './messaging-fixtures.ts';
-import { UNDECRYPTABLE_TEXT, ensureChatKey } from '../../../app/lib/protocol/e2e.ts';
+import { UNDECRYPTABLE_TEXT } from '../../../app/lib/protocol/e2e.ts';
 import { encryptAesCbc, rsaEncryptKey, signDetached } from '../../../app/lib/crypto.ts';
 import { makeContacts } from '../../helpers/clients.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
@@ -229,14 +229,14 @@ describe('one account on two devices', () => {
 
     // The phone's message reaches the desktop with the contact list; its key becomes the desktop's.
     await phone.client.sendText(chat, 'с телефона');
-    const phoneKey = ensureChatKey(phone.client, chat);
-    assert.ok(!ensureChatKey(alice.client, chat).equals(phoneKey));
+    const phoneKey = phone.client.chatCrypto.ensureChatKey(chat);
+    assert.ok(!alice.client.chatCrypto.ensureChatKey(chat).equals(phoneKey));
     await alice.client.refreshContacts();
     await eventually(
       () => stored(alice, chat).some((m) => m.text?.text === 'с телефона'),
       'last item at the desktop',
     );
-    assert.ok(ensureChatKey(alice.client, chat).equals(phoneKey));
+    assert.ok(alice.client.chatCrypto.ensureChatKey(chat).equals(phoneKey));
 
     // A message that claims to be Alice's but is signed by a key the server made up gives no key.
     const planted = Buffer.alloc(32, 7);
@@ -259,7 +259,7 @@ describe('one account on two devices', () => {
       'planted message stored',
     );
     assert.equal(stored(alice, chat).find((m) => m.text?.text === 'подкинуто')!.verified, false);
-    assert.ok(ensureChatKey(alice.client, chat).equals(phoneKey), 'the planted key is not adopted');
+    assert.ok(alice.client.chatCrypto.ensureChatKey(chat).equals(phoneKey), 'the planted key is not adopted');
 
     // The next message from the desktop goes with the phone's key and both read each other.
     await alice.client.sendText(chat, 'с компьютера');

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { markStuckSendsFailed, SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
+import { SEND_WATCHDOG_MS } from '../../../app/lib/protocol/send.ts';
 import { VIEW_SETTLE_MS } from '../../../app/lib/protocol/viewing.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
 import type { ClientOptions } from '../../helpers/clients.ts';
@@ -276,7 +276,7 @@ describe('file sends', () => {
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
     // A reconnection marks every draft still "sending" failed, the running upload's too.
-    markStuckSendsFailed(alice.client);
+    alice.client.outgoing.markStuckSendsFailed();
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     await alice.client.resendMessage(chat, localId);
     await settle();
@@ -362,7 +362,7 @@ describe('file sends', () => {
     alice.store.cache.contacts[chat]!.is_group = true;
     steps.over.refreshContacts = async () => {
       const localId = alice.client.session.localSeq!;
-      alice.client.cancelledLocals.add(String(localId));
+      alice.client.outgoing.markCancelled(String(localId));
       alice.store.removeLocalMessage(chat, localId);
       return {};
     };

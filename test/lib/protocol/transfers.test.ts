@@ -285,7 +285,7 @@ describe('faults of the server', () => {
     const upload = alice.client.uploads.uploadFile(id, randomBytes(100_000), () => {}, 77);
     await eventually(() => hold.waiting === 1, 'the upload reached the server');
     assert.ok(alice.client.uploads.isRunning('77'));
-    alice.client.cancelledLocals.add('77');
+    alice.client.outgoing.markCancelled('77');
     assert.equal(alice.client.uploads.abortUpload(77), true);
     await assert.rejects(
       upload,
