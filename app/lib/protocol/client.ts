@@ -21,7 +21,7 @@ import { systemOs, type Os } from '../../platform/os.ts';
 import { signIn, signUp } from './auth.ts';
 import { authorize } from './auth-gate.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import { disconnect, forceReconnect, lockForPin } from './connection.ts';
+import { disconnect, forceReconnect, isOpen, lockForPin } from './connection.ts';
 import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS, RECONNECT_BASE_MS } from './constants.ts';
 import type { DeviceMap } from './events.ts';
 import { Avatars } from './avatars.ts';
@@ -31,7 +31,7 @@ import { Uploads, type UploadTransport } from './uploads.ts';
 import { chatMuted } from './lookups.ts';
 import type { FileCard } from '../../shared/records.ts';
 import type { CopyLookup } from './send-outcome.ts';
-import type { SearchToken } from './history-search.ts';
+import { HistorySearch, type SearchOptions, type SearchToken } from './history-search.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import { errorText } from './predicates.ts';
 import { num } from './fields.ts';
@@ -44,19 +44,24 @@ import { realHandOvers, realSteps } from './real-steps.ts';
 import type { SessionView } from './store-port.ts';
 import { deleteCancelledEcho } from './edits.ts';
 import * as account from './account.ts';
-import * as contacts from './contacts.ts';
+import { CatchUp } from './caught-up.ts';
+import { chatEventMessage } from './chat-events.ts';
+import { Contacts } from './contacts.ts';
+import { ContactsSync } from './contacts-sync.ts';
+import { noteSignedOwnDevices, rememberDeviceHashes, restoreOwnDeviceSignatures } from './device-keys.ts';
+import { decodeIncoming, ensureChatKey } from './e2e.ts';
 import * as edits from './edits.ts';
 import { Expiry } from './expiry.ts';
-import * as history from './history.ts';
+import { History, type HistoryLoad, type OlderPage } from './history.ts';
+import { HistoryGaps } from './history-gaps.ts';
+import { announceRequest, ingestContactLastItem, patchParticipants } from './incoming.ts';
 import * as logs from './logs.ts';
 import * as reactions from './reactions.ts';
-import * as search from './history-search.ts';
 import * as send from './send.ts';
-import * as snapshot from './snapshot.ts';
-import * as statuses from './statuses.ts';
+import { previewOf, Views } from './snapshot.ts';
+import { Statuses } from './statuses.ts';
 import { KeyMemory } from './key-memory.ts';
 import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
-import * as viewing from './viewing.ts';
 import { Viewing } from './viewing.ts';
 import * as views from './views.ts';
 
@@ -145,47 +150,14 @@ export class ProtocolClient extends EventEmitter {
   favoritesEnsured = false;
   legacyProfile: LegacyProfile | null = null;
 
-  // View.
-  activeChatId: number | null = null;
-  extraSnapshotChats = new Set<number>();
-
-  // Statuses and expiry.
-  statusCheckAt = new Map<number, number>();
-
-  // Features.
-  reactionsSupported = true;
-
   // Devices.
   devices: DeviceMap = {};
 
-  // Contacts.
-  /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
-  refreshCount = 0;
-  /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
-  catchUpMarks = new Map<number, number>();
-  /** The socket on which a contact refresh last caught up: its live messages keep the chats complete. */
-  caughtUpSocket: WebSocket | null = null;
-  /** Per chat, the ids of own messages' echoes whose fetch is under way. */
-  pendingEchoes = new Map<number, Set<number>>();
   /**
    * The account's devices seen here with a valid signature under its key ("<user id>:<device id>" to
    * the PEM signed): the only ones this device signs again on its own when they lose their signature.
    */
   signedOwnDevices = new Map<string, string>();
-
-  // History.
-  historyInflight = new Map<number, Promise<unknown>>();
-  /** Per chat, the forced newest-page load waiting for the one on its way to end. */
-  historyFollowUps = new Map<number, Promise<unknown>>();
-  olderInflight = new Map<number, Promise<unknown>>();
-  historyLoadedAt = new Map<number, number>();
-  searchJobs = new Map<number, SearchToken>();
-  /** The one running gap-filling job; asked again while it runs, it makes one more pass. */
-  gapJob: Promise<void> | null = null;
-  gapJobAgain = false;
-  /** Chat id to the newest message-event id reported; a chat waits here once, in the order first queued. */
-  eventSyncQueue = new Map<number, number>();
-  eventSyncJob: Promise<void> | null = null;
 
   // Sending.
   resending = new Set<string>();
@@ -212,8 +184,17 @@ export class ProtocolClient extends EventEmitter {
   readonly avatars: Avatars;
   readonly stickers: Stickers;
   readonly expiry: Expiry;
-  /** What the person has in view. */
+  /** What the person has in view, and the read marks. */
   readonly view: Viewing;
+  /** The snapshot the pages draw. */
+  readonly views: Views;
+  readonly statuses: Statuses;
+  readonly catchUp: CatchUp;
+  readonly history: History;
+  readonly gaps: HistoryGaps;
+  readonly search: HistorySearch;
+  readonly contacts: Contacts;
+  readonly sync: ContactsSync;
   /** The chat keys held for the session. */
   readonly keys = new KeyMemory();
 
@@ -260,14 +241,90 @@ export class ProtocolClient extends EventEmitter {
       chatMuted: (chatId) => chatMuted(this, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
-    this.view = new Viewing({
-      clock: this.clock,
-      log: this.log,
-      isLocked: () => this.locked,
-      activeChatId: () => this.activeChatId,
-      markRead: (chatId) => viewing.markRead(this, chatId),
-    });
     this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
+    const { clock, log, steps } = this;
+    this.statuses = new Statuses({
+      store,
+      clock,
+      log,
+      emit,
+      steps,
+      rescheduleExpiry: () => this.expiry.reschedule(),
+    });
+    this.view = new Viewing({
+      store,
+      clock,
+      log,
+      emit,
+      steps,
+      isLocked: () => this.locked,
+      refreshChatStatuses: (chatId) => this.statuses.refreshChatStatuses(chatId),
+    });
+    this.views = new Views({
+      store,
+      view: this.view,
+      isReady: () => this.ready,
+      isConnected: () => isOpen(this.ws),
+      resolveLocalFile: (file) => this.downloads.resolveLocalFile(file),
+    });
+    this.catchUp = new CatchUp({ store, socket: () => this.ws });
+    this.history = new History({
+      store,
+      clock,
+      log,
+      emit,
+      steps,
+      reactionsSupported: () => this.views.reactionsSupported,
+      decodeIncoming: (chatId, raw, keys, memo) => decodeIncoming(this, chatId, raw, keys, memo),
+      chatEventMessage: (chatId, event) => chatEventMessage(this, chatId, event),
+      autoDownload: (record) => this.downloads.maybeAutoDownload(record, { silent: true }),
+      rescheduleExpiry: () => this.expiry.reschedule(),
+      markReadIfViewing: (chatId) => this.view.markReadIfViewing(chatId),
+    });
+    this.gaps = new HistoryGaps({
+      store,
+      log,
+      emit,
+      history: this.history,
+      steps,
+      activeChatId: () => this.view.activeChatId,
+    });
+    this.search = new HistorySearch({ store, log, emit, history: this.history });
+    this.contacts = new Contacts({
+      store,
+      log,
+      emit,
+      steps,
+      scheduleRefresh: () => this.contactsRefresh.schedule(),
+      ensureChatKey: (chatId) => ensureChatKey(this, chatId),
+      setChatKey: (name, key) => this.keys.setChatKey(name, key),
+      patchParticipants: (chatId, userIds, joining) => patchParticipants(this, chatId, userIds, joining),
+    });
+    this.sync = new ContactsSync({
+      store,
+      clock,
+      log,
+      emit,
+      steps,
+      history: this.history,
+      gaps: this.gaps,
+      catchUp: this.catchUp,
+      contacts: this.contacts,
+      serverNow: () => this.serverClock.now(),
+      socket: () => this.ws,
+      activeChatId: () => this.view.activeChatId,
+      snapshot: () => this.views.snapshot(),
+      syncAvatars: (contacts, participants) => this.avatars.syncAvatars(contacts, participants),
+      noteSignedOwnDevices: () => noteSignedOwnDevices(this),
+      rememberDeviceHashes: (participants) => rememberDeviceHashes(this, participants),
+      restoreOwnDeviceSignatures: () => restoreOwnDeviceSignatures(this),
+      ingestContactLastItem: (chatId, contact) => ingestContactLastItem(this, chatId, contact),
+      announceRequest: (chatId) => announceRequest(this, chatId),
+      favoritesEnsured: () => this.favoritesEnsured,
+      setFavoritesEnsured: () => {
+        this.favoritesEnsured = true;
+      },
+    });
     this.stickers = new Stickers({
       store,
       http: this.http,
@@ -296,6 +353,91 @@ export class ProtocolClient extends EventEmitter {
   /** The saved session, or an empty record; never absent. */
   get session(): SessionView {
     return this.store.getSession() ?? {};
+  }
+
+  /** The chat last reported open by a page. */
+  get activeChatId(): number | null {
+    return this.view.activeChatId;
+  }
+
+  set activeChatId(chatId: number | null) {
+    this.view.setActiveChatId(chatId);
+  }
+
+  /** Chats open in windows of their own, whose tails the snapshot carries too. */
+  get extraSnapshotChats(): Set<number> {
+    return this.views.extraSnapshotChats;
+  }
+
+  set extraSnapshotChats(chats: Set<number>) {
+    this.views.extraSnapshotChats = chats;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get reactionsSupported(): boolean {
+    return this.views.reactionsSupported;
+  }
+
+  set reactionsSupported(supported: boolean) {
+    this.views.setReactionsSupported(supported);
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get refreshCount(): number {
+    return this.sync.refreshCount;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get gapJob(): Promise<void> | null {
+    return this.gaps.running;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get caughtUpSocket(): WebSocket | null {
+    return this.catchUp.caughtUpSocket;
+  }
+
+  set caughtUpSocket(socket: null) {
+    this.catchUp.forgetSession();
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get catchUpMarks(): { clear(): void } {
+    return { clear: () => this.catchUp.forgetSession() };
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get historyInflight(): { clear(): void } {
+    return { clear: () => this.history.forgetSession() };
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get historyFollowUps(): { clear(): void } {
+    return this.historyInflight;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get olderInflight(): { clear(): void } {
+    return this.historyInflight;
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get historyLoadedAt(): { clear(): void; delete(chatId: number): void } {
+    return {
+      clear: () => this.history.forgetSession(),
+      delete: (chatId) => this.history.forgetLoad(chatId),
+    };
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get searchJobs(): { readonly size: number; values(): IterableIterator<SearchToken>; clear(): void } {
+    const running = this.search.running;
+    return { size: running.size, values: () => running.values(), clear: () => this.search.cancelAll() };
+  }
+
+  // interim: read by other concerns until they take it through their constructors
+  get eventSyncQueue(): { clear(): void } {
+    return { clear: () => this.sync.dropQueuedEventSyncs() };
   }
 
   // ---- attachments ----
@@ -393,7 +535,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   refreshChatStatuses(chatId: unknown): Promise<void> {
-    return statuses.refreshChatStatuses(this, chatId);
+    return this.statuses.refreshChatStatuses(chatId);
   }
 
   setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
@@ -405,7 +547,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   setActiveChat(chatId: unknown): Promise<void> {
-    return viewing.setActiveChat(this, chatId);
+    return this.view.setActiveChat(chatId);
   }
 
   setVisibleChats(ids: unknown): void {
@@ -421,11 +563,11 @@ export class ProtocolClient extends EventEmitter {
   }
 
   markReadIfViewing(chatId: unknown): Promise<void> {
-    return viewing.markReadIfViewing(this, chatId);
+    return this.view.markReadIfViewing(chatId);
   }
 
   markRead(chatId: unknown): Promise<void> {
-    return viewing.markRead(this, chatId);
+    return this.view.markRead(chatId);
   }
 
   getDevices(): Promise<DeviceEntry[]> {
@@ -465,51 +607,51 @@ export class ProtocolClient extends EventEmitter {
   }
 
   searchUsers(query: unknown): Promise<unknown[]> {
-    return contacts.searchUsers(this, query);
+    return this.contacts.searchUsers(query);
   }
 
   addContact(userId: number): Promise<void> {
-    return contacts.addContact(this, userId);
+    return this.contacts.addContact(userId);
   }
 
   removeContact(chatId: unknown): Promise<void> {
-    return contacts.removeContact(this, chatId);
+    return this.contacts.removeContact(chatId);
   }
 
   setNickname(nickname: unknown): Promise<void> {
-    return contacts.setNickname(this, nickname);
+    return this.contacts.setNickname(nickname);
   }
 
   setContactName(chatId: unknown, name: unknown): Promise<void> {
-    return contacts.setContactName(this, chatId, name);
+    return this.contacts.setContactName(chatId, name);
   }
 
   setMuted(chatId: unknown, muted: unknown): Promise<void> {
-    return contacts.setMuted(this, chatId, muted);
+    return this.contacts.setMuted(chatId, muted);
   }
 
   setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
-    return contacts.setMessagesLifetime(this, chatId, seconds);
+    return this.contacts.setMessagesLifetime(chatId, seconds);
   }
 
   createGroupChat(name: unknown, userIds: unknown): Promise<number> {
-    return contacts.createGroupChat(this, name, userIds);
+    return this.contacts.createGroupChat(name, userIds);
   }
 
   addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    return contacts.addParticipants(this, chatId, userIds);
+    return this.contacts.addParticipants(chatId, userIds);
   }
 
   removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    return contacts.removeParticipants(this, chatId, userIds);
+    return this.contacts.removeParticipants(chatId, userIds);
   }
 
   trustUser(userId: number): Promise<void> {
-    return contacts.trustUser(this, userId);
+    return this.contacts.trustUser(userId);
   }
 
   setPinned(chatId: unknown, pinned: unknown): number[] {
-    return contacts.setPinned(this, chatId, pinned);
+    return this.contacts.setPinned(chatId, pinned);
   }
 
   editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
@@ -566,24 +708,20 @@ export class ProtocolClient extends EventEmitter {
     return logs.sendLogs(this, comment);
   }
 
-  loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {
+  loadHistory(chatId: number, options?: { force?: boolean }): Promise<HistoryLoad> {
     return this.steps.loadHistory(chatId, options);
   }
 
-  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<history.OlderPage> {
-    return history.loadOlderHistory(this, chatId, beforeId);
+  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
+    return this.history.loadOlderHistory(chatId, beforeId);
   }
 
-  searchHistory(
-    chatId: unknown,
-    query: unknown,
-    options?: search.SearchOptions,
-  ): Promise<HistorySearchResult> {
-    return search.searchHistory(this, chatId, query, options);
+  searchHistory(chatId: unknown, query: unknown, options?: SearchOptions): Promise<HistorySearchResult> {
+    return this.search.searchHistory(chatId, query, options);
   }
 
   cancelHistorySearch(chatId: unknown): void {
-    return search.cancelHistorySearch(this, chatId);
+    return this.search.cancelHistorySearch(chatId);
   }
 
   syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
@@ -591,7 +729,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   _snapshot(): PresentSnapshot {
-    return snapshot.snapshot(this);
+    return this.views.snapshot();
   }
 
   _displayName(userId: unknown): string {
@@ -607,6 +745,6 @@ export class ProtocolClient extends EventEmitter {
   }
 
   previewOf(message: MessageRecord | null | undefined): string {
-    return snapshot.previewOf(message);
+    return previewOf(message);
   }
 }

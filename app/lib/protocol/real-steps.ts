@@ -4,15 +4,11 @@ import type { ProtocolClient } from './client.ts';
 import { authorizeOnce, resetSocketForSignIn } from './auth.ts';
 import * as chatEvents from './chat-events.ts';
 import { connect, reconnectPass, startHeartbeat } from './connection.ts';
-import { ensureFavoritesChat, migrateStore, refreshContacts } from './contacts-sync.ts';
-import * as gaps from './history-gaps.ts';
-import * as history from './history.ts';
 import * as incoming from './incoming.ts';
 import * as events from './message-events.ts';
 import { request } from './requests.ts';
 import * as send from './send.ts';
 import { afterAuth } from './startup.ts';
-import * as statuses from './statuses.ts';
 import type { HandOvers, Steps } from './steps.ts';
 
 export function realSteps(c: ProtocolClient): Steps {
@@ -23,17 +19,17 @@ export function realSteps(c: ProtocolClient): Steps {
     afterAuth: () => afterAuth(c),
     reconnect: () => reconnectPass(c),
     resetSocketForSignIn: () => resetSocketForSignIn(c),
-    migrateStore: () => migrateStore(c),
-    refreshContacts: () => refreshContacts(c),
-    ensureFavoritesChat: () => ensureFavoritesChat(c),
+    migrateStore: () => c.sync.migrateStore(),
+    refreshContacts: () => c.sync.refreshContacts(),
+    ensureFavoritesChat: () => c.sync.ensureFavoritesChat(),
     refreshStickers: () => c.stickers.refreshStickers(),
     startHeartbeat: () => startHeartbeat(c),
     markStuckSendsFailed: () => send.markStuckSendsFailed(c),
     sweepExpired: () => c.expiry.sweep(),
-    refreshOwnMessageStatuses: () => statuses.refreshOwnMessageStatuses(c),
-    loadHistory: (chatId, options) => history.loadHistory(c, chatId, options),
-    fetchNewHistory: (chatId, newestId) => history.fetchNewHistory(c, chatId, newestId),
-    fillGapPage: (gap) => gaps.fillGapPage(c, gap),
+    refreshOwnMessageStatuses: () => c.statuses.refreshOwnMessageStatuses(),
+    loadHistory: (chatId, options) => c.history.loadHistory(chatId, options),
+    fetchNewHistory: (chatId, newestId) => c.history.fetchNewHistory(chatId, newestId),
+    fillGapPage: (gap) => c.gaps.fillGapPage(gap),
     syncMessageEvents: (chatId, newestId) => events.syncMessageEvents(c, chatId, newestId),
     applyMessageEvents: (chatId, list) => events.applyMessageEvents(c, chatId, list),
   };
