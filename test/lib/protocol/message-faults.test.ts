@@ -23,6 +23,7 @@ import { logged } from './fixtures.ts';
 import { seedMessages } from './history-fixtures.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
+import { fillHistoryGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -362,7 +363,7 @@ describe('gap filling', () => {
     alice.store.removeMessages(chat, [ids[1]!, ids[2]!]);
     alice.store.addHistoryGap(chat, ids[0]!, ids[2]!);
     const release = server.control.holdAnswers('get_history');
-    const filling = alice.client.gaps.fillHistoryGaps();
+    const filling = fillHistoryGaps(alice.client);
     await eventually(() => server.control.requests('get_history').length === 1, 'the page asked for');
     // Another known-missing message, touching the gap on its way: the two merge.
     alice.store.addHistoryGap(chat, ids[1]!, ids[3]!);
