@@ -417,4 +417,21 @@ describe('deep search', () => {
     assert.deepEqual([last.hits, last.exhausted, last.cancelled], [[], true, false]);
     assert.equal(alice.store.messageCount(chat), 700);
   });
+
+  test('the log-out cancels a running search and forgets when each chat was loaded', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    seedMessages(server, chat, bob, { count: 400 });
+    await alice.client.loadHistory(chat);
+    assert.ok(alice.client.history.lastLoadedAt(chat) !== undefined);
+
+    const release = server.control.holdAnswers('get_history');
+    const running = alice.client.searchHistory(chat, 'нигде');
+    await eventually(() => historyRequests(server, chat).length === 2, 'the first older page asked');
+    await alice.client.logOut();
+    release();
+    const result = await running;
+    assert.equal(result.cancelled, true);
+    assert.equal(alice.client.search.running.size, 0);
+    assert.equal(alice.client.history.lastLoadedAt(chat), undefined);
+  });
 });
