@@ -4,13 +4,10 @@ import type { MessageRecord } from '../../shared/records.ts';
 import { isRecord, num } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import type { SyncStore } from './sync-store.ts';
-import { displayName as viewName } from './views.ts';
+import type { ViewSource } from './views.ts';
 
 /** What the lookups read: the account cache and the session, through whatever holds the store. */
-export interface LookupSource {
-  readonly store: SyncStore;
-}
+export type LookupSource = ViewSource;
 
 /** The cached contact of a chat. */
 export function contactOf(c: LookupSource, chatId: number): Loose | undefined {
@@ -59,9 +56,7 @@ export function isServiceChat(c: LookupSource, chatId: number): boolean {
 }
 
 /** The name the person knows a user by (the views give the rule); empty for no id. */
-export function displayName(c: LookupSource, userId: unknown): string {
-  return viewName(c, userId);
-}
+export { displayName } from './views.ts';
 
 /** The server counts a message of the saved-messages chat read at once and sends no read event. */
 export function armSelfChatExpiry(
