@@ -1,7 +1,8 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
 // builds the services that own their concern's state (waiting requests, server clock, HTTPS, uploads,
-// downloads, avatars, stickers, chat keys in memory, expiry, viewing, the coalesced contact refresh),
-// hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
+// downloads, avatars, stickers, chat keys in memory, expiry, viewing and read marks, the coalesced
+// contact refresh, history with its gaps and search, catch-up marks, the contact refresh and the
+// contact operations, own messages' statuses, the snapshot), hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
 // named notifications, and offers the host's operations, each handing over to the code doing the work.
 import { EventEmitter } from 'node:events';
 import type { Store } from '../store/store.ts';
