@@ -147,7 +147,7 @@ async function catchUpFigures(s: BenchScope): Promise<void> {
     await me.client.authorize();
     await until(
       () =>
-        !me.client.gapJob &&
+        !me.client.gaps.running &&
         me.client.requests.size === 0 &&
         me.store.historyGaps().length === 0 &&
         peers.every((p) => stored(p) === BEFORE_PER_CHAT + MISSED_PER_CHAT),

@@ -117,7 +117,7 @@ function catchUp(timeoutMs: number): Promise<{ caughtUp: boolean; error?: string
     };
     client.on('caught-up', onCaughtUp);
     const running = client.refreshContacts();
-    refresh = client.refreshCount;
+    refresh = client.sync.refreshCount;
     running.catch((err: unknown) => finish({ caughtUp: false, error: errorText(err) }));
   });
 }

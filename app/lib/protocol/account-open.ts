@@ -38,12 +38,3 @@ export class AccountOpening {
     for (const wake of [...this.waiters]) wake();
   }
 }
-
-// interim: read by other concerns until they take it through their constructors
-export function whenAccountOpen(
-  c: { readonly accountOpening: AccountOpening },
-  limitMs: number,
-  failure: () => Error,
-): Promise<void> {
-  return c.accountOpening.whenOpen(limitMs, failure);
-}

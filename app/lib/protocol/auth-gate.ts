@@ -163,7 +163,3 @@ export class AuthGate {
 }
 
 /** Resolves once authorised (a send's wait for the authorisation). */
-// interim: read by other concerns until they take it through their constructors
-export function ensureAuthorized(c: { readonly gate: AuthGate }): Promise<void> {
-  return c.gate.ensureAuthorized();
-}

@@ -4,78 +4,117 @@
 // authorisation opens the data, these ids are the marks the next contact refresh measures the chats
 // against, so a hole left by a lost connection or a crash is found however the messages after it came.
 import type WebSocket from 'ws';
-import type { ProtocolClient } from './client.ts';
 import { idOf, isRecord } from './reply-fields.ts';
+import type { SyncStore } from './sync-store.ts';
 
-/**
- * Notes, for every chat, how far it was known to be complete before the client was out of touch (the
- * caught-up id, else the largest stored server id), unless a mark taken earlier still waits for its
- * catch-up. Taken when an authorisation opens the account's data, that is before the first live
- * message of the authorised socket: such a message may come before the contact list does and make the
- * chat look current, and the hole between the mark and the chat's newest item is then still known.
- */
-export function markCatchUp(c: ProtocolClient): void {
-  const store = c.store;
-  if (!store.isUnlocked()) return;
-  const contacts = store.getCache().contacts;
-  // The stored messages name their chats too: after a crash the cache on disk may be older than them.
-  const chats = new Set(store.storedChatIds());
-  for (const key of isRecord(contacts) ? Object.keys(contacts) : []) {
-    const chatId = idOf(key);
-    if (chatId !== undefined) chats.add(chatId);
+export interface CatchUpOptions {
+  store: SyncStore;
+  /** The socket open now, if any. */
+  socket(): WebSocket | null;
+}
+
+/** The marks a contact refresh measures chats against, and how far each chat is known complete. */
+export class CatchUp {
+  /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
+  private readonly marks = new Map<number, number>();
+  /** The socket on which a contact refresh last caught up: its live messages keep the chats complete. */
+  private socket: WebSocket | null = null;
+  /** Per chat, the ids of own messages' echoes whose fetch is under way. */
+  private readonly pendingEchoes = new Map<number, Set<number>>();
+
+  constructor(private readonly deps: CatchUpOptions) {}
+
+  get caughtUpSocket(): WebSocket | null {
+    return this.socket;
   }
-  for (const chatId of chats) {
-    if (c.catchUpMarks.has(chatId)) continue;
-    c.catchUpMarks.set(chatId, store.getCaughtUpId(chatId) ?? store.maxServerId(chatId));
+
+  /** The mark a chat is measured against at the next contact refresh, if one waits. */
+  markOf(chatId: number): number | undefined {
+    return this.marks.get(chatId);
   }
-}
 
-/** An echo of an own message whose fetch is under way: its chat is not complete up to it meanwhile. */
-export function echoPending(c: ProtocolClient, chatId: number, id: number): () => void {
-  let ids = c.pendingEchoes.get(chatId);
-  if (!ids) c.pendingEchoes.set(chatId, (ids = new Set()));
-  const held = ids;
-  held.add(id);
-  return () => {
-    held.delete(id);
-    if (!held.size && c.pendingEchoes.get(chatId) === held) c.pendingEchoes.delete(chatId);
-  };
-}
-
-/** The lowest id of an echo being fetched that is still missing (its own send may have stored it). */
-function lowestPending(c: ProtocolClient, chatId: number): number | undefined {
-  const store = c.store;
-  const missing = [...(c.pendingEchoes.get(chatId) ?? [])].filter((id) => !store.hasMessage(chatId, id));
-  return missing.length ? Math.min(...missing) : undefined;
-}
-
-/**
- * A contact refresh on `socket` has caught up: each chat is complete up to the newest item the list
- * named, short of an echo still being fetched.
- */
-export function noteCaughtUp(c: ProtocolClient, socket: WebSocket | null, newest: Map<number, number>): void {
-  if (!socket || c.ws !== socket) return;
-  const store = c.store;
-  let first = false;
-  for (const [chatId, id] of newest) {
-    const pending = lowestPending(c, chatId);
-    if (store.getCaughtUpId(chatId) === undefined) first = true;
-    store.setCaughtUpId(chatId, pending === undefined ? id : Math.min(id, pending - 1));
+  /** The marks have done their work once a contact refresh has turned what was missing into gaps. */
+  clearMarks(): void {
+    this.marks.clear();
   }
-  c.caughtUpSocket = socket;
-  // Without a caught-up id on disk a crash leaves only the stored maximum to measure against, which
-  // a message stored after a lost one makes look complete: a chat's first one is written at once.
-  if (first) store.flushCache();
-}
 
-/**
- * A live message, or the answer to a send, stored on the socket that caught up: a socket delivers in
- * order and loses nothing it does not lose all after, so the chat is complete up to it, unless
- * something of the chat is still outstanding.
- */
-export function noteLiveMessage(c: ProtocolClient, chatId: number, id: number): void {
-  if (!id || !c.caughtUpSocket || c.caughtUpSocket !== c.ws) return;
-  if (lowestPending(c, chatId) !== undefined) return;
-  if (c.store.historyGaps().some((gap) => gap.chatId === chatId)) return;
-  c.store.setCaughtUpId(chatId, id);
+  /** What the next account's chats are measured against is its own. */
+  forgetSession(): void {
+    this.marks.clear();
+    this.socket = null;
+  }
+
+  /**
+   * Notes, for every chat, how far it was known to be complete before the client was out of touch (the
+   * caught-up id, else the largest stored server id), unless a mark taken earlier still waits for its
+   * catch-up. Taken when an authorisation opens the account's data, that is before the first live
+   * message of the authorised socket: such a message may come before the contact list does and make the
+   * chat look current, and the hole between the mark and the chat's newest item is then still known.
+   */
+  markCatchUp(): void {
+    const store = this.deps.store;
+    if (!store.isUnlocked()) return;
+    const contacts = store.getCache().contacts;
+    // The stored messages name their chats too: after a crash the cache on disk may be older than them.
+    const chats = new Set(store.storedChatIds());
+    for (const key of isRecord(contacts) ? Object.keys(contacts) : []) {
+      const chatId = idOf(key);
+      if (chatId !== undefined) chats.add(chatId);
+    }
+    for (const chatId of chats) {
+      if (this.marks.has(chatId)) continue;
+      this.marks.set(chatId, store.getCaughtUpId(chatId) ?? store.maxServerId(chatId));
+    }
+  }
+
+  /** An echo of an own message whose fetch is under way: its chat is not complete up to it meanwhile. */
+  echoPending(chatId: number, id: number): () => void {
+    const pendingEchoes = this.pendingEchoes;
+    let ids = pendingEchoes.get(chatId);
+    if (!ids) pendingEchoes.set(chatId, (ids = new Set()));
+    const held = ids;
+    held.add(id);
+    return () => {
+      held.delete(id);
+      if (!held.size && pendingEchoes.get(chatId) === held) pendingEchoes.delete(chatId);
+    };
+  }
+
+  /** The lowest id of an echo being fetched that is still missing (its own send may have stored it). */
+  private lowestPending(chatId: number): number | undefined {
+    const store = this.deps.store;
+    const missing = [...(this.pendingEchoes.get(chatId) ?? [])].filter((id) => !store.hasMessage(chatId, id));
+    return missing.length ? Math.min(...missing) : undefined;
+  }
+
+  /**
+   * A contact refresh on `socket` has caught up: each chat is complete up to the newest item the list
+   * named, short of an echo still being fetched.
+   */
+  noteCaughtUp(socket: WebSocket | null, newest: Map<number, number>): void {
+    if (!socket || this.deps.socket() !== socket) return;
+    const store = this.deps.store;
+    let first = false;
+    for (const [chatId, id] of newest) {
+      const pending = this.lowestPending(chatId);
+      if (store.getCaughtUpId(chatId) === undefined) first = true;
+      store.setCaughtUpId(chatId, pending === undefined ? id : Math.min(id, pending - 1));
+    }
+    this.socket = socket;
+    // Without a caught-up id on disk a crash leaves only the stored maximum to measure against, which
+    // a message stored after a lost one makes look complete: a chat's first one is written at once.
+    if (first) store.flushCache();
+  }
+
+  /**
+   * A live message, or the answer to a send, stored on the socket that caught up: a socket delivers in
+   * order and loses nothing it does not lose all after, so the chat is complete up to it, unless
+   * something of the chat is still outstanding.
+   */
+  noteLiveMessage(chatId: number, id: number): void {
+    if (!id || !this.socket || this.socket !== this.deps.socket()) return;
+    if (this.lowestPending(chatId) !== undefined) return;
+    if (this.deps.store.historyGaps().some((gap) => gap.chatId === chatId)) return;
+    this.deps.store.setCaughtUpId(chatId, id);
+  }
 }

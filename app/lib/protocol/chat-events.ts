@@ -117,15 +117,3 @@ export class ChatEvents {
     else store.bumpUnread(num(chatId));
   }
 }
-
-/**
- * Interim: the system message of a chat event for other concerns that still call with the client,
- * until they take the chat events through their constructors.
- */
-export function chatEventMessage(
-  c: { readonly chatEvents: Pick<ChatEvents, 'chatEventMessage'> },
-  chatId: number,
-  event: Loose,
-): MessageRecord | null {
-  return c.chatEvents.chatEventMessage(chatId, event);
-}

@@ -1,17 +1,17 @@
 // ProtocolClient: the application's one connection to the messenger server. It holds the one Store,
-// builds the services that own their concern's state (the socket and its requests, the authorisation
-// gate, sign-in, the start-up, the device keys, the account, the log report, waiting requests, server
-// clock, HTTPS, uploads, downloads, avatars, stickers, chat keys in memory, expiry, viewing, the
-// coalesced contact refresh, and the sending and receiving side put together in messaging-services.ts),
-// hands each what it needs, keeps the state of the concerns not yet made services, reports changes as
-// named notifications, and offers the host's operations, each handing over to the code doing the work.
+// builds the services that own their concern's state (the connection and session side put together in
+// session-services.ts, the sending and receiving side in messaging-services.ts, what the person sees
+// and how the history is kept whole in history-services.ts, and the small ones beside them: waiting
+// requests, server clock, HTTPS, uploads, downloads, avatars, stickers, chat keys in memory, expiry,
+// the coalesced contact refresh), hands each what it needs of the others, reports changes as named
+// notifications, and offers the host's operations, each handing over to the service doing the work.
 import { EventEmitter } from 'node:events';
 import type { Store } from '../store/store.ts';
 import type WebSocket from 'ws';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
 import { deployment } from '../deployment.ts';
-import type { MessageRecord, Quote } from '../../shared/records.ts';
+import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import type {
   ChatDetails,
   DeviceEntry,
@@ -20,65 +20,58 @@ import type {
 } from '../../shared/snapshot.ts';
 import type { HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
+import type { Account, PasswordChange, PinRequest } from './account.ts';
+import type { AccountOpening } from './account-open.ts';
 import type { Auth } from './auth.ts';
 import type { AuthGate } from './auth-gate.ts';
-import type { AccountOpening } from './account-open.ts';
-import type { Account, PasswordChange, PinRequest } from './account.ts';
-import { markCatchUp } from './caught-up.ts';
-import { systemClock, type Clock, type TimerHandle } from './clock.ts';
-import type { Connection } from './connection.ts';
-import type { DeviceKeys } from './device-keys.ts';
-import { handleEvent } from './events.ts';
-import type { LogReport, LogsResult } from './logs.ts';
-import type { Requester } from './requests.ts';
-import { clearAllSendRetries } from './send.ts';
-import { buildSessionServices } from './session-services.ts';
-import type { Startup } from './startup.ts';
-import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS } from './constants.ts';
-import type { DeviceMap } from './events.ts';
 import { Avatars } from './avatars.ts';
-import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
-import { Http } from './https.ts';
-import { Uploads, type UploadTransport } from './uploads.ts';
-import * as chats from './lookups.ts';
-import type { FileCard } from '../../shared/records.ts';
-import type { ServerCopies } from './send-outcome.ts';
-import type { SearchToken } from './history-search.ts';
-import { keyWorkOf, type KeyWork } from './key-work.ts';
-import { errorText } from './predicates.ts';
-import { isRecord, num } from './fields.ts';
-import { ServerClock } from './server-clock.ts';
-import { ContactsRefresh } from './contacts-refresh.ts';
-import { PendingRequests } from './pending-requests.ts';
-import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
-import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
-import { realHandOvers, realSteps } from './real-steps.ts';
-import type { SessionView } from './store-port.ts';
-import { whenAccountOpen } from './account-open.ts';
-import { ensureAuthorized } from './auth-gate.ts';
-import { echoPending, noteLiveMessage } from './caught-up.ts';
+import type { CatchUp } from './caught-up.ts';
 import type { ChatCrypto } from './chat-crypto.ts';
 import type { ChatEvents } from './chat-events.ts';
-import * as contacts from './contacts.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Connection } from './connection.ts';
+import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS } from './constants.ts';
+import type { Contacts } from './contacts.ts';
+import { ContactsRefresh } from './contacts-refresh.ts';
+import type { ContactsSync } from './contacts-sync.ts';
 import * as counters from './counters.ts';
+import type { DeviceKeys } from './device-keys.ts';
+import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
 import type { Edits } from './edits.ts';
 import type { EventDispatcher } from './events.ts';
 import { Expiry } from './expiry.ts';
-import * as history from './history.ts';
-import { fillHistoryGaps, itemIds } from './history-gaps.ts';
+import { num } from './fields.ts';
+import { TOP_ANCHOR, type History, type HistoryLoad, type OlderPage } from './history.ts';
+import { itemIds, type HistoryGaps } from './history-gaps.ts';
+import type { HistorySearch, SearchOptions } from './history-search.ts';
+import { buildHistoryServices } from './history-services.ts';
+import { Http } from './https.ts';
 import type { Incoming } from './incoming.ts';
+import { KeyMemory } from './key-memory.ts';
+import { keyWorkOf, type KeyWork } from './key-work.ts';
+import type { LogReport, LogsResult } from './logs.ts';
+import * as chats from './lookups.ts';
 import type { MessageEvents } from './message-events.ts';
 import { buildMessaging } from './messaging-services.ts';
+import { PendingRequests } from './pending-requests.ts';
+import { errorText } from './predicates.ts';
 import type { Reactions } from './reactions.ts';
-import * as search from './history-search.ts';
+import { realHandOvers, realSteps } from './real-steps.ts';
+import type { Requester } from './requests.ts';
 import type { Outgoing } from './send.ts';
-import * as snapshot from './snapshot.ts';
-import * as statuses from './statuses.ts';
-import { KeyMemory } from './key-memory.ts';
+import type { ServerCopies } from './send-outcome.ts';
+import { ServerClock } from './server-clock.ts';
+import { buildSessionServices } from './session-services.ts';
+import { previewOf, type Views } from './snapshot.ts';
+import type { Startup } from './startup.ts';
+import type { Statuses } from './statuses.ts';
+import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
 import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
-import * as viewing from './viewing.ts';
-import { Viewing } from './viewing.ts';
+import type { SessionView } from './store-port.ts';
+import { Uploads, type UploadTransport } from './uploads.ts';
+import type { Viewing } from './viewing.ts';
 import * as views from './views.ts';
+import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
 
 export type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
 
@@ -122,49 +115,25 @@ export class ProtocolClient extends EventEmitter {
   readonly clock: Clock;
   readonly keyWork: KeyWork;
   readonly os: Os;
-  readonly findLegacyProfile: (note: LegacyNote) => Promise<LegacyProfile | null>;
   readonly httpIdleMs: number;
   readonly steps: Steps;
   readonly handOvers: HandOvers;
-  readonly onFrame: ((frame: Frame) => void) | undefined;
 
-  // View.
-  activeChatId: number | null = null;
-  extraSnapshotChats = new Set<number>();
-
-  // Statuses and expiry.
-  statusCheckAt = new Map<number, number>();
-
-  // Features.
-  reactionsSupported = true;
-
-  // Contacts.
-  /** Contact refreshes started so far; `caught-up` names the one whose follow-ups all ended well. */
-  refreshCount = 0;
-  /** Per chat, how far it was complete before the client was last out of touch, until caught up. */
-  catchUpMarks = new Map<number, number>();
-  /** The socket on which a contact refresh last caught up: its live messages keep the chats complete. */
-  caughtUpSocket: WebSocket | null = null;
-  /** Per chat, the ids of own messages' echoes whose fetch is under way. */
-  pendingEchoes = new Map<number, Set<number>>();
-
-  // History.
-  historyInflight = new Map<number, Promise<unknown>>();
-  /** Per chat, the forced newest-page load waiting for the one on its way to end. */
-  historyFollowUps = new Map<number, Promise<unknown>>();
-  olderInflight = new Map<number, Promise<unknown>>();
-  historyLoadedAt = new Map<number, number>();
-  searchJobs = new Map<number, SearchToken>();
-  /** The one running gap-filling job; asked again while it runs, it makes one more pass. */
-  gapJob: Promise<void> | null = null;
-  gapJobAgain = false;
-  /** Chat id to the newest message-event id reported; a chat waits here once, in the order first queued. */
-  eventSyncQueue = new Map<number, number>();
-  eventSyncJob: Promise<void> | null = null;
-
-
+  // Small services of their own.
   /** The requests waiting for their answers. */
   readonly requests: PendingRequests;
+  readonly http: Http;
+  readonly uploads: Uploads;
+  readonly downloads: Downloads;
+  readonly serverClock: ServerClock;
+  readonly contactsRefresh: ContactsRefresh;
+  readonly avatars: Avatars;
+  readonly stickers: Stickers;
+  readonly expiry: Expiry;
+  /** The chat keys held for the session. */
+  readonly keys = new KeyMemory();
+
+  // The connection and the session.
   /** The one socket: opening, heartbeat, watchdogs, reconnection, and whether it is authorised. */
   readonly connection: Connection;
   /** Sends requests and hands every frame to the dispatcher. */
@@ -181,18 +150,8 @@ export class ProtocolClient extends EventEmitter {
   /** Devices, PINs, the password and log-out. */
   readonly account: Account;
   readonly logReport: LogReport;
-  readonly http: Http;
-  readonly uploads: Uploads;
-  readonly downloads: Downloads;
-  readonly serverClock: ServerClock;
-  readonly contactsRefresh: ContactsRefresh;
-  readonly avatars: Avatars;
-  readonly stickers: Stickers;
-  readonly expiry: Expiry;
-  /** What the person has in view. */
-  readonly view: Viewing;
-  /** The chat keys held for the session. */
-  readonly keys = new KeyMemory();
+
+  // Sending and receiving.
   readonly chatCrypto: ChatCrypto;
   /** The server's copies of sends whose outcome never came back. */
   readonly copies: ServerCopies;
@@ -205,33 +164,41 @@ export class ProtocolClient extends EventEmitter {
   /** The dispatcher of server frames. */
   readonly dispatcher: EventDispatcher;
 
+  // What the person sees, and the history kept whole.
+  /** What the person has in view, and the read marks. */
+  readonly view: Viewing;
+  /** The snapshot the pages draw. */
+  readonly views: Views;
+  readonly statuses: Statuses;
+  readonly catchUp: CatchUp;
+  readonly history: History;
+  readonly gaps: HistoryGaps;
+  readonly search: HistorySearch;
+  readonly contacts: Contacts;
+  readonly sync: ContactsSync;
+
   constructor(store: Store, options: ProtocolClientOptions = {}) {
     super();
     this.store = store;
     this.wsUrl = options.wsUrl ?? deployment().wsUrl;
     this.httpBase = (options.httpBase ?? deployment().httpBase).replace(/\/+$/, '');
     this.ca = options.ca;
-    this.log = options.log ?? silentLog;
-    this.clock = options.clock ?? systemClock;
+    const log = (this.log = options.log ?? silentLog);
+    const clock = (this.clock = options.clock ?? systemClock);
     this.keyWork = keyWorkOf(options.keyWork);
     this.os = options.os ?? systemOs;
     this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
-    this.findLegacyProfile =
-      options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os }));
     const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
-    this.steps = withReplaced(realSteps(this), options.steps);
+    // The tables reach the services only when called, after all of them are built.
+    const steps = (this.steps = withReplaced(realSteps(this), options.steps));
     this.handOvers = withReplaced(realHandOvers(this), options.handOvers);
-    this.onFrame = options.onFrame;
-    this.requests = new PendingRequests(this.clock);
-    this.serverClock = new ServerClock(this.clock, this.log);
-    this.contactsRefresh = new ContactsRefresh(this.clock, this.log, () => this.steps.refreshContacts());
-    this.http = new Http({
-      httpBase: this.httpBase,
-      ca: this.ca,
-      idleMs: this.httpIdleMs,
-      clock: this.clock,
-      log: this.log,
-    });
+    // The cached contacts and participants the lookups read.
+    const cached = { store };
+
+    this.requests = new PendingRequests(clock);
+    this.serverClock = new ServerClock(clock, log);
+    this.contactsRefresh = new ContactsRefresh(clock, log, () => steps.refreshContacts());
+    this.http = new Http({ httpBase: this.httpBase, ca: this.ca, idleMs: this.httpIdleMs, clock, log });
     this.uploads = new Uploads({
       http: this.http,
       isCancelled: (key) => this.outgoing.isCancelled(key),
@@ -240,158 +207,180 @@ export class ProtocolClient extends EventEmitter {
     this.downloads = new Downloads({
       store,
       http: this.http,
-      clock: this.clock,
-      log: this.log,
+      clock,
+      log,
       emit,
       serverNow: () => this.serverClock.now(),
-      chatMuted: (chatId) => chats.chatMuted(this, chatId),
+      chatMuted: (chatId) => chats.chatMuted(cached, chatId),
       ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
     });
-    this.view = new Viewing({
-      clock: this.clock,
-      log: this.log,
-      isLocked: () => this.gate.locked,
-      activeChatId: () => this.activeChatId,
-      markRead: (chatId) => viewing.markRead(this, chatId),
+    this.expiry = new Expiry({ store, clock, log, emit });
+    const request = (action: string, payload?: Frame) => steps.request(action, payload);
+    this.stickers = new Stickers({ store, http: this.http, emit, request });
+    this.avatars = new Avatars({
+      store,
+      http: this.http,
+      uploads: this.uploads,
+      clock,
+      log,
+      emit,
+      request,
+      userId: () => num(this.session.userId),
     });
-    const services = buildSessionServices({
+
+    const shown = buildHistoryServices({
+      store,
+      clock,
+      log,
+      emit,
+      steps,
+      isLocked: () => this.gate.locked,
+      isReady: () => this.connection.ready,
+      socket: () => this.connection.ws,
+      serverNow: () => this.serverClock.now(),
+      rescheduleExpiry: () => this.expiry.reschedule(),
+      resolveLocalFile: (file) => this.downloads.resolveLocalFile(file),
+      autoDownload: (record) => this.downloads.maybeAutoDownload(record, { silent: true }),
+      scheduleContactsRefresh: () => this.contactsRefresh.schedule(),
+      decodeIncoming: (chatId, raw, keys, memo) => this.chatCrypto.decodeIncoming(chatId, raw, keys, memo),
+      chatEventMessage: (chatId, event) => this.chatEvents.chatEventMessage(chatId, event),
+      ensureChatKey: (chatId) => this.chatCrypto.ensureChatKey(chatId),
+      setChatKey: (name, key) => this.keys.setChatKey(name, key),
+      patchParticipants: (chatId, userIds, joining) =>
+        this.incoming.patchParticipants(chatId, userIds, joining),
+      syncAvatars: (contacts, participants) => this.avatars.syncAvatars(contacts, participants),
+      deviceKeys: {
+        noteSignedOwnDevices: () => this.deviceKeys.noteSignedOwnDevices(),
+        rememberDeviceHashes: (participants) => this.deviceKeys.rememberDeviceHashes(participants),
+        restoreOwnDeviceSignatures: () => this.deviceKeys.restoreOwnDeviceSignatures(),
+      },
+      ingestContactLastItem: (chatId, contact) => this.incoming.ingestContactLastItem(chatId, contact),
+      announceRequest: (chatId) => this.incoming.announceRequest(chatId),
+      favoritesEnsured: () => this.startup.favoritesEnsured,
+      setFavoritesEnsured: () => this.startup.noteFavoritesEnsured(true),
+    });
+    this.view = shown.view;
+    this.views = shown.views;
+    this.statuses = shown.statuses;
+    this.catchUp = shown.catchUp;
+    this.history = shown.history;
+    this.gaps = shown.gaps;
+    this.search = shown.search;
+    this.contacts = shown.contacts;
+    this.sync = shown.sync;
+
+    const session = buildSessionServices({
       store,
       wsUrl: this.wsUrl,
       ca: this.ca,
-      clock: this.clock,
-      log: this.log,
+      clock,
+      log,
       emit,
       os: this.os,
       keyWork: this.keyWork,
-      steps: this.steps,
+      steps,
       requests: this.requests,
       http: this.http,
       heartbeatInterval: options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS,
-      findLegacyProfile: (note) => this.findLegacyProfile(note),
+      findLegacyProfile: options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os })),
       view: this.view,
-      activeChatId: () => this.activeChatId,
+      activeChatId: () => this.view.activeChatId,
       cancelContactsRefresh: () => this.contactsRefresh.cancel(),
       learnClockOffset: (offsetMs) => this.serverClock.learn(offsetMs),
-      markCatchUp: () => markCatchUp(this),
-      snapshot: () => snapshot.snapshot(this),
-      dispatch: (frame) => handleEvent(this, frame),
-      onFrame: this.onFrame,
+      markCatchUp: () => this.catchUp.markCatchUp(),
+      snapshot: () => this.views.snapshot(),
+      dispatch: (frame) => this.dispatcher.handleEvent(frame),
+      onFrame: options.onFrame,
       reportFailure: (err) => {
         if (this.listenerCount('error')) this.emit('error', err);
       },
       stopExpiry: () => this.expiry.stop(),
       dropSessionHeld: () => {
-        this.activeChatId = null;
+        this.view.setActiveChatId(null);
         this.keys.forgetSession();
         // What the next account's chats are measured against is its own.
-        this.catchUpMarks.clear();
-        this.caughtUpSocket = null;
+        this.catchUp.forgetSession();
       },
       stopWorkOnRefusal: () => {
         this.expiry.stop();
-        clearAllSendRetries(this);
+        this.outgoing.clearAllSendRetries();
         this.view.stopSettle();
       },
       stopWorkOnLogOut: () => {
-        this.historyInflight.clear();
-        this.historyFollowUps.clear();
-        this.olderInflight.clear();
-        for (const job of this.searchJobs.values()) if (isRecord(job)) job.cancelled = true;
-        this.searchJobs.clear();
-        this.eventSyncQueue.clear();
-        this.historyLoadedAt.clear();
+        this.history.forgetSession();
+        this.search.cancelAll();
+        this.sync.dropQueuedEventSyncs();
         this.avatars.clearRetries();
-        clearAllSendRetries(this);
+        this.outgoing.clearAllSendRetries();
         this.view.stopSettle();
       },
     });
-    this.connection = services.connection;
-    this.requester = services.requester;
-    this.gate = services.gate;
-    this.auth = services.auth;
-    this.startup = services.startup;
-    this.deviceKeys = services.deviceKeys;
-    this.accountOpening = services.accountOpening;
-    this.account = services.account;
-    this.logReport = services.logReport;
-    this.expiry = new Expiry({ store, clock: this.clock, log: this.log, emit });
-    this.stickers = new Stickers({
-      store,
-      http: this.http,
-      emit,
-      request: (action, payload) => this.steps.request(action, payload),
-    });
-    this.avatars = new Avatars({
-      store,
-      http: this.http,
-      uploads: this.uploads,
-      clock: this.clock,
-      log: this.log,
-      emit,
-      request: (action, payload) => this.steps.request(action, payload),
-      userId: () => num(this.session.userId),
-    });
+    this.connection = session.connection;
+    this.requester = session.requester;
+    this.gate = session.gate;
+    this.auth = session.auth;
+    this.startup = session.startup;
+    this.deviceKeys = session.deviceKeys;
+    this.accountOpening = session.accountOpening;
+    this.account = session.account;
+    this.logReport = session.logReport;
+
     const messaging = buildMessaging({
       store,
-      clock: this.clock,
-      log: this.log,
+      clock,
+      log,
       emit,
       keys: this.keys,
       session: () => this.session,
       serverClock: this.serverClock,
-      steps: this.steps,
+      steps,
       handOvers: this.handOvers,
       lookups: {
-        contactOf: (chatId) => chats.contactOf(this, chatId),
-        chatMuted: (chatId) => chats.chatMuted(this, chatId),
-        isMe: (userId) => chats.isMe(this, userId),
-        isChatMember: (chatId, userId) => chats.isChatMember(this, chatId, userId),
-        isFavorites: (chatId) => chats.isFavorites(this, chatId),
-        isServiceChat: (chatId) => chats.isServiceChat(this, chatId),
-        displayName: (userId) => chats.displayName(this, userId),
-        chatName: (chatId) => views.chatInfo(this, chatId)?.name ?? '',
-        previewOf: (message) => snapshot.previewOf(message),
-        armSelfChatExpiry: (chatId, message) => chats.armSelfChatExpiry(this, chatId, message),
+        contactOf: (chatId) => chats.contactOf(cached, chatId),
+        chatMuted: (chatId) => chats.chatMuted(cached, chatId),
+        isMe: (userId) => chats.isMe(cached, userId),
+        isChatMember: (chatId, userId) => chats.isChatMember(cached, chatId, userId),
+        isFavorites: (chatId) => chats.isFavorites(cached, chatId),
+        isServiceChat: (chatId) => chats.isServiceChat(cached, chatId),
+        displayName: (userId) => chats.displayName(cached, userId),
+        chatName: (chatId) => views.chatInfo(cached, chatId)?.name ?? '',
+        previewOf: (message) => previewOf(message),
+        armSelfChatExpiry: (chatId, message) =>
+          chats.armSelfChatExpiry({ store, expiry: this.expiry }, chatId, message),
       },
       uploads: this.uploads,
       writeUniqueFile: (name, data) => this.downloads.writeUniqueFile(name, data),
       autoDownload: (message) => this.downloads.maybeAutoDownload(message, { silent: true }),
       isViewingChat: (chatId) => this.view.isViewingChat(chatId),
-      markRead: (chatId) => viewing.markRead(this, chatId),
+      markRead: (chatId) => this.view.markRead(chatId),
       scheduleContactsRefresh: () => this.contactsRefresh.schedule(),
       counters: {
-        nextLocalId: () => counters.nextLocalId(this),
-        nextClientMessageId: () => counters.nextClientMessageId(this),
-        refreshClientMessageId: () => counters.refreshClientMessageId(this),
+        nextLocalId: () => counters.nextLocalId(cached),
+        nextClientMessageId: () => counters.nextClientMessageId(cached),
+        refreshClientMessageId: () => counters.refreshClientMessageId({ store, clock, steps }),
       },
-      ensureAuthorized: () => ensureAuthorized(this),
-      whenAccountOpen: (limitMs, failure) => whenAccountOpen(this, limitMs, failure),
+      ensureAuthorized: () => this.gate.ensureAuthorized(),
+      whenAccountOpen: (limitMs, failure) => this.accountOpening.whenOpen(limitMs, failure),
       caughtUp: {
-        echoPending: (chatId, id) => echoPending(this, chatId, id),
-        noteLiveMessage: (chatId, id) => noteLiveMessage(this, chatId, id),
+        echoPending: (chatId, id) => this.catchUp.echoPending(chatId, id),
+        noteLiveMessage: (chatId, id) => this.catchUp.noteLiveMessage(chatId, id),
       },
       historyPages: {
-        top: history.TOP_ANCHOR,
-        request: (chatId, anchor) => history.requestHistory(this, chatId, anchor),
+        top: TOP_ANCHOR,
+        request: (chatId, anchor) => this.history.requestHistory(chatId, anchor),
         itemIds,
       },
-      forgetHistoryLoad: (chatId) => this.historyLoadedAt.delete(chatId),
-      fillHistoryGaps: () => fillHistoryGaps(this),
-      isReady: () => this.ready,
+      forgetHistoryLoad: (chatId) => this.history.forgetLoad(chatId),
+      fillHistoryGaps: () => this.gaps.fillHistoryGaps(),
+      isReady: () => this.connection.ready,
       reactions: {
-        supported: () => this.reactionsSupported,
-        turnOff: () => {
-          this.reactionsSupported = false;
-        },
+        supported: () => this.views.reactionsSupported,
+        turnOff: () => this.views.setReactionsSupported(false),
       },
       account: {
-        devices: () => this.devices,
-        setDevices: (devices) => {
-          this.devices = devices;
-        },
-        setServerSigningKey: (key) => {
-          this.serverSigningKey = key;
-        },
+        devices: () => this.account.devices,
+        setDevices: (devices) => this.account.noteDevices(devices),
+        setServerSigningKey: (key) => this.deviceKeys.noteServerSigningKey(key),
         loggedOut: () => {
           this.connection.markNotReady();
           this.connection.stopHeartbeat();
@@ -407,6 +396,7 @@ export class ProtocolClient extends EventEmitter {
     this.messageEvents = messaging.messageEvents;
     this.incoming = messaging.incoming;
     this.dispatcher = messaging.dispatcher;
+
     store.onCancelledEcho = (chatId, id) => {
       this.edits
         .deleteCancelledEcho(chatId, id)
@@ -435,19 +425,10 @@ export class ProtocolClient extends EventEmitter {
   get ready(): boolean {
     return this.connection.ready;
   }
-  // interim: read by other concerns until they take it through their constructors
-  set ready(value: boolean) {
-    if (value) this.connection.markReady();
-    else this.connection.markNotReady();
-  }
 
   /** The PIN lock is engaged. */
   get locked(): boolean {
     return this.gate.locked;
-  }
-  // interim: read by other concerns until they take it through their constructors
-  set locked(value: boolean) {
-    this.gate.setLocked(value);
   }
 
   /** The home key that opened the account's data this session. */
@@ -455,48 +436,22 @@ export class ProtocolClient extends EventEmitter {
     return this.startup.homeKey;
   }
 
-  // interim: read by other concerns until they take it through their constructors
-  get initialized(): boolean {
-    return this.connection.initialized;
+  /** The chat last reported open by a page. */
+  get activeChatId(): number | null {
+    return this.view.activeChatId;
   }
 
-  // interim: read by other concerns until they take it through their constructors
-  get reconnectTimer(): TimerHandle | null {
-    return this.connection.reconnectTimer;
+  set activeChatId(chatId: number | null) {
+    this.view.setActiveChatId(chatId);
   }
 
-  // interim: read by other concerns until they take it through their constructors
-  get reconnectStopped(): boolean {
-    return this.connection.reconnectStopped;
+  /** Chats open in windows of their own, whose tails the snapshot carries too. */
+  get extraSnapshotChats(): Set<number> {
+    return this.views.extraSnapshotChats;
   }
 
-  // interim: read by other concerns until they take it through their constructors
-  get authJob(): Promise<StateSnapshot> | null {
-    return this.gate.authJob;
-  }
-
-  // interim: read by other concerns until they take it through their constructors
-  get serverSigningKey(): string | null {
-    return this.deviceKeys.serverSigningKey;
-  }
-  set serverSigningKey(value: string | null) {
-    this.deviceKeys.noteServerSigningKey(value);
-  }
-
-  // interim: read by other concerns until they take it through their constructors
-  get devices(): DeviceMap {
-    return this.account.devices;
-  }
-  set devices(value: DeviceMap) {
-    this.account.noteDevices(value);
-  }
-
-  // interim: read by other concerns until they take it through their constructors
-  get favoritesEnsured(): boolean {
-    return this.startup.favoritesEnsured;
-  }
-  set favoritesEnsured(value: boolean) {
-    this.startup.noteFavoritesEnsured(value);
+  set extraSnapshotChats(chats: Set<number>) {
+    this.views.extraSnapshotChats = chats;
   }
 
   // ---- attachments ----
@@ -588,7 +543,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   refreshChatStatuses(chatId: unknown): Promise<void> {
-    return statuses.refreshChatStatuses(this, chatId);
+    return this.statuses.refreshChatStatuses(chatId);
   }
 
   setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
@@ -600,7 +555,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   setActiveChat(chatId: unknown): Promise<void> {
-    return viewing.setActiveChat(this, chatId);
+    return this.view.setActiveChat(chatId);
   }
 
   setVisibleChats(ids: unknown): void {
@@ -616,11 +571,11 @@ export class ProtocolClient extends EventEmitter {
   }
 
   markReadIfViewing(chatId: unknown): Promise<void> {
-    return viewing.markReadIfViewing(this, chatId);
+    return this.view.markReadIfViewing(chatId);
   }
 
   markRead(chatId: unknown): Promise<void> {
-    return viewing.markRead(this, chatId);
+    return this.view.markRead(chatId);
   }
 
   getDevices(): Promise<DeviceEntry[]> {
@@ -660,51 +615,51 @@ export class ProtocolClient extends EventEmitter {
   }
 
   searchUsers(query: unknown): Promise<unknown[]> {
-    return contacts.searchUsers(this, query);
+    return this.contacts.searchUsers(query);
   }
 
   addContact(userId: number): Promise<void> {
-    return contacts.addContact(this, userId);
+    return this.contacts.addContact(userId);
   }
 
   removeContact(chatId: unknown): Promise<void> {
-    return contacts.removeContact(this, chatId);
+    return this.contacts.removeContact(chatId);
   }
 
   setNickname(nickname: unknown): Promise<void> {
-    return contacts.setNickname(this, nickname);
+    return this.contacts.setNickname(nickname);
   }
 
   setContactName(chatId: unknown, name: unknown): Promise<void> {
-    return contacts.setContactName(this, chatId, name);
+    return this.contacts.setContactName(chatId, name);
   }
 
   setMuted(chatId: unknown, muted: unknown): Promise<void> {
-    return contacts.setMuted(this, chatId, muted);
+    return this.contacts.setMuted(chatId, muted);
   }
 
   setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
-    return contacts.setMessagesLifetime(this, chatId, seconds);
+    return this.contacts.setMessagesLifetime(chatId, seconds);
   }
 
   createGroupChat(name: unknown, userIds: unknown): Promise<number> {
-    return contacts.createGroupChat(this, name, userIds);
+    return this.contacts.createGroupChat(name, userIds);
   }
 
   addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    return contacts.addParticipants(this, chatId, userIds);
+    return this.contacts.addParticipants(chatId, userIds);
   }
 
   removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    return contacts.removeParticipants(this, chatId, userIds);
+    return this.contacts.removeParticipants(chatId, userIds);
   }
 
   trustUser(userId: number): Promise<void> {
-    return contacts.trustUser(this, userId);
+    return this.contacts.trustUser(userId);
   }
 
   setPinned(chatId: unknown, pinned: unknown): number[] {
-    return contacts.setPinned(this, chatId, pinned);
+    return this.contacts.setPinned(chatId, pinned);
   }
 
   editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
@@ -761,24 +716,20 @@ export class ProtocolClient extends EventEmitter {
     return this.logReport.sendLogs(comment);
   }
 
-  loadHistory(chatId: number, options?: { force?: boolean }): Promise<history.HistoryLoad> {
+  loadHistory(chatId: number, options?: { force?: boolean }): Promise<HistoryLoad> {
     return this.steps.loadHistory(chatId, options);
   }
 
-  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<history.OlderPage> {
-    return history.loadOlderHistory(this, chatId, beforeId);
+  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
+    return this.history.loadOlderHistory(chatId, beforeId);
   }
 
-  searchHistory(
-    chatId: unknown,
-    query: unknown,
-    options?: search.SearchOptions,
-  ): Promise<HistorySearchResult> {
-    return search.searchHistory(this, chatId, query, options);
+  searchHistory(chatId: unknown, query: unknown, options?: SearchOptions): Promise<HistorySearchResult> {
+    return this.search.searchHistory(chatId, query, options);
   }
 
   cancelHistorySearch(chatId: unknown): void {
-    return search.cancelHistorySearch(this, chatId);
+    return this.search.cancelHistorySearch(chatId);
   }
 
   syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
@@ -786,7 +737,7 @@ export class ProtocolClient extends EventEmitter {
   }
 
   _snapshot(): PresentSnapshot {
-    return snapshot.snapshot(this);
+    return this.views.snapshot();
   }
 
   _displayName(userId: unknown): string {
@@ -802,6 +753,6 @@ export class ProtocolClient extends EventEmitter {
   }
 
   previewOf(message: MessageRecord | null | undefined): string {
-    return snapshot.previewOf(message);
+    return previewOf(message);
   }
 }

@@ -488,8 +488,3 @@ export class Connection {
     this.initWatchdogHandle = null;
   }
 }
-
-// interim: read by other concerns until they take it through their constructors
-export function stopHeartbeat(c: { readonly connection: Connection }): void {
-  c.connection.stopHeartbeat();
-}

@@ -416,18 +416,3 @@ export class DeviceKeys {
     };
   }
 }
-
-// interim: read by other concerns until they take it through their constructors
-export function noteSignedOwnDevices(c: { readonly deviceKeys: DeviceKeys }): void {
-  c.deviceKeys.noteSignedOwnDevices();
-}
-
-// interim: read by other concerns until they take it through their constructors
-export function rememberDeviceHashes(c: { readonly deviceKeys: DeviceKeys }, participants: unknown): void {
-  c.deviceKeys.rememberDeviceHashes(participants);
-}
-
-// interim: read by other concerns until they take it through their constructors
-export function restoreOwnDeviceSignatures(c: { readonly deviceKeys: DeviceKeys }): Promise<void> {
-  return c.deviceKeys.restoreOwnDeviceSignatures();
-}

@@ -179,29 +179,3 @@ export function repairFromTail(
   }
   return { quoted, text: body };
 }
-
-/**
- * Interim: the chat key of this device for other concerns that still call with the client, until
- * they take the chat crypto through their constructors.
- */
-export function ensureChatKey(
-  c: { readonly chatCrypto: { ensureChatKey(chatId: number): Buffer } },
-  chatId: number,
-): Buffer {
-  return c.chatCrypto.ensureChatKey(chatId);
-}
-
-/** Interim: the decoding for other concerns that still call with the client (see `ensureChatKey`). */
-export function decodeIncoming(
-  c: {
-    readonly chatCrypto: {
-      decodeIncoming(chatId: number, raw: Loose, keyMap?: Loose | null, memo?: UnwrapMemo): MessageRecord;
-    };
-  },
-  chatId: number,
-  raw: Loose,
-  keyMap?: Loose | null,
-  memo?: UnwrapMemo,
-): MessageRecord {
-  return c.chatCrypto.decodeIncoming(chatId, raw, keyMap, memo);
-}

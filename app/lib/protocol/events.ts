@@ -314,14 +314,3 @@ export class EventDispatcher {
     return handler(this.deps, frame);
   }
 }
-
-/**
- * Interim: the dispatcher for other concerns that still call with the client, until they take it
- * through their constructors.
- */
-export function handleEvent(
-  c: { readonly dispatcher: Pick<EventDispatcher, 'handleEvent'> },
-  frame: Frame,
-): void | Promise<void> {
-  return c.dispatcher.handleEvent(frame);
-}

@@ -314,26 +314,3 @@ export class Incoming {
 interface IncomingHolder {
   readonly incoming: Pick<Incoming, 'announceRequest' | 'ingestContactLastItem' | 'patchParticipants'>;
 }
-
-/**
- * Interim: the notice of an incoming contact request for other concerns that still call with the
- * client, until they take the live events through their constructors.
- */
-export function announceRequest(c: IncomingHolder, chatId: number): void {
-  c.incoming.announceRequest(chatId);
-}
-
-/** Interim: a contact's last item stored, for callers with the client (see `announceRequest`). */
-export function ingestContactLastItem(c: IncomingHolder, chatId: number, record: Loose): void {
-  c.incoming.ingestContactLastItem(chatId, record);
-}
-
-/** Interim: a chat's member list patched, for callers with the client (see `announceRequest`). */
-export function patchParticipants(
-  c: IncomingHolder,
-  chatId: number,
-  userIds: unknown,
-  joining: boolean,
-): void {
-  c.incoming.patchParticipants(chatId, userIds, joining);
-}

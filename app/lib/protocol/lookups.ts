@@ -1,26 +1,28 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { ProtocolClient } from './client.ts';
 import { isRecord, num } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
-import { displayName as viewName } from './views.ts';
+import type { ViewSource } from './views.ts';
+
+/** What the lookups read: the account cache and the session, through whatever holds the store. */
+export type LookupSource = ViewSource;
 
 /** The cached contact of a chat. */
-export function contactOf(c: ProtocolClient, chatId: number): Loose | undefined {
+export function contactOf(c: LookupSource, chatId: number): Loose | undefined {
   const contacts = c.store.getCache().contacts;
   if (!isRecord(contacts)) return undefined;
   const key = String(chatId);
   return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
 }
 
-export function chatMuted(c: ProtocolClient, chatId: number): boolean {
+export function chatMuted(c: LookupSource, chatId: number): boolean {
   return contactOf(c, chatId)?.muted === true;
 }
 
-export function isMe(c: ProtocolClient, userId: unknown): boolean {
-  const me = num(c.session.userId);
+export function isMe(c: LookupSource, userId: unknown): boolean {
+  const me = num(c.store.getSession()?.userId);
   return me > 0 && num(userId) === me;
 }
 
@@ -29,7 +31,7 @@ export function isMe(c: ProtocolClient, userId: unknown): boolean {
  * holds nobody else), anyone else when the chat's contact lists them among its members or its former
  * members (whose old messages stay theirs).
  */
-export function isChatMember(c: ProtocolClient, chatId: number, userId: unknown): boolean {
+export function isChatMember(c: LookupSource, chatId: number, userId: unknown): boolean {
   if (isMe(c, userId)) return true;
   const id = num(userId);
   const contact = contactOf(c, chatId);
@@ -39,12 +41,12 @@ export function isChatMember(c: ProtocolClient, chatId: number, userId: unknown)
   );
 }
 
-export function isFavorites(c: ProtocolClient, chatId: number): boolean {
-  return isFavoritesChat(contactOf(c, chatId), c.session.userId);
+export function isFavorites(c: LookupSource, chatId: number): boolean {
+  return isFavoritesChat(contactOf(c, chatId), c.store.getSession()?.userId);
 }
 
 /** Whether the chat is the one-to-one chat with the service account (the `service` flag of notices). */
-export function isServiceChat(c: ProtocolClient, chatId: number): boolean {
+export function isServiceChat(c: LookupSource, chatId: number): boolean {
   const contact = contactOf(c, chatId);
   if (!contact || contact.is_group) return false;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
@@ -54,12 +56,14 @@ export function isServiceChat(c: ProtocolClient, chatId: number): boolean {
 }
 
 /** The name the person knows a user by (the views give the rule); empty for no id. */
-export function displayName(c: ProtocolClient, userId: unknown): string {
-  return viewName(c, userId);
-}
+export { displayName } from './views.ts';
 
 /** The server counts a message of the saved-messages chat read at once and sends no read event. */
-export function armSelfChatExpiry(c: ProtocolClient, chatId: number, message: MessageRecord): void {
+export function armSelfChatExpiry(
+  c: LookupSource & { readonly expiry: { arm(ids: number[]): void } },
+  chatId: number,
+  message: MessageRecord,
+): void {
   const id = num(message.id);
   if (!id || !num(message.lifetime) || !isFavorites(c, chatId)) return;
   c.expiry.arm([id]);

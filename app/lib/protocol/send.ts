@@ -562,11 +562,3 @@ export class Outgoing {
     return sealedCard;
   }
 }
-
-/**
- * Interim: the end of every send retry for other concerns that still call with the client, until they
- * take the outgoing service through their constructors.
- */
-export function clearAllSendRetries(c: { readonly outgoing: Pick<Outgoing, 'clearAllSendRetries'> }): void {
-  c.outgoing.clearAllSendRetries();
-}

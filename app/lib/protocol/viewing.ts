@@ -1,13 +1,14 @@
 // Whether the person is looking at a chat (the host reports the active chat, the chats on screen and
 // whether the application is viewed at all), and the read marks that follow from it.
 import type { Logger } from '../logger.ts';
-import type { ProtocolClient } from './client.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { UNREAD_RESET_LIMIT } from './constants.ts';
 import { chunks, num } from './fields.ts';
 import { contactOf } from './lookups.ts';
+import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
-import { refreshChatStatuses } from './statuses.ts';
+import type { Steps } from './steps.ts';
+import type { SyncStore } from './sync-store.ts';
 
 /** Read marks wait this long after viewing starts, so a window merely passing by marks nothing. */
 export const VIEW_SETTLE_MS = 120;
@@ -15,24 +16,39 @@ export const VIEW_SETTLE_MS = 120;
 export const READ_CHUNK = 300;
 
 export interface ViewingOptions {
+  store: SyncStore;
   clock: Clock;
   log: Logger;
+  emit: Emit;
+  steps: Pick<Steps, 'request'>;
   /** Whether the PIN lock is engaged: nothing counts as seen behind it. */
   isLocked(): boolean;
-  /** The chat last reported open by a page. */
-  activeChatId(): number | null;
-  /** Acknowledges a chat's incoming messages as read, once they count as seen. */
-  markRead(chatId: number): Promise<void>;
+  /** Asks again for the statuses of a chat's own messages (at most once every few seconds). */
+  refreshChatStatuses(chatId: number): Promise<void>;
 }
 
-/** What the person has in view: the chats on screen and whether the application is viewed at all. */
+/**
+ * What the person has in view (the chat open in a page, the chats on screen and whether the application
+ * is viewed at all), and the read marks that follow from it.
+ */
 export class Viewing {
+  private active: number | null = null;
   private visible = new Set<number>();
   private on = false;
   /** The settle of viewing: read marks wait for it. */
   private settle: TimerHandle | null = null;
 
   constructor(private readonly deps: ViewingOptions) {}
+
+  /** The chat last reported open by a page. */
+  get activeChatId(): number | null {
+    return this.active;
+  }
+
+  /** Points at a chat (or none) without anything that opening it does. */
+  setActiveChatId(chatId: number | null): void {
+    this.active = chatId;
+  }
 
   /** Whether the application is viewed at all. */
   get viewing(): boolean {
@@ -47,7 +63,7 @@ export class Viewing {
   isViewingChat(chatId: unknown): boolean {
     const id = num(chatId);
     if (!id || this.deps.isLocked() || !this.on) return false;
-    return this.visible.has(id) || this.deps.activeChatId() === id;
+    return this.visible.has(id) || this.active === id;
   }
 
   setVisibleChats(ids: unknown): void {
@@ -82,65 +98,64 @@ export class Viewing {
   private markVisibleChatsRead(): void {
     if (!this.on) return;
     for (const chatId of this.visible) {
-      this.deps
-        .markRead(chatId)
-        .catch((err) => this.deps.log.warn('mark read failed', chatId, errorText(err)));
+      this.markRead(chatId).catch((err) => this.deps.log.warn('mark read failed', chatId, errorText(err)));
     }
   }
-}
 
-export async function setActiveChat(c: ProtocolClient, chatId: unknown): Promise<void> {
-  const id = num(chatId);
-  c.activeChatId = id > 0 ? id : null;
-  if (!c.activeChatId) return;
-  c.store.setLastChatId(id);
-  await markReadIfViewing(c, id);
-  refreshChatStatuses(c, id).catch((err) => c.log.warn('statuses failed', errorText(err)));
-}
-
-export async function markReadIfViewing(c: ProtocolClient, chatId: unknown): Promise<void> {
-  if (c.view.isViewingChat(chatId)) await markRead(c, chatId);
-}
-
-/** Acknowledges the chat's incoming messages as delivered and read, in requests of at most 300 ids. */
-export async function markRead(c: ProtocolClient, chatId: unknown): Promise<void> {
-  if (!c.view.isViewingChat(chatId)) return;
-  const chat = num(chatId);
-  const store = c.store;
-  const ids = store.unreadIncomingIds(chat, c.session.userId);
-  if (ids.length) {
-    for (const part of chunks(ids, READ_CHUNK)) {
-      try {
-        await c.steps.request('set_messages_delivered', { ids: part });
-      } catch {
-        // Delivery is implied by the read mark that follows; the contact refresh catches up the rest.
-      }
-      try {
-        await c.steps.request('set_messages_read', { ids: part });
-        store.markReadByMe(chat, part);
-      } catch (err) {
-        c.log.warn('set_messages_read failed', chat, errorText(err));
-      }
-    }
-  } else {
-    await resetServerUnread(c, chat);
+  async setActiveChat(chatId: unknown): Promise<void> {
+    const id = num(chatId);
+    this.active = id > 0 ? id : null;
+    if (!this.active) return;
+    this.deps.store.setLastChatId(id);
+    await this.markReadIfViewing(id);
+    this.deps.refreshChatStatuses(id).catch((err) => this.deps.log.warn('statuses failed', errorText(err)));
   }
-  store.setUnread(chat, 0);
-  c.emit('state');
-}
 
-/**
- * When an acknowledgement was once lost, nothing is unread here but every contact list brings the
- * server's count back: the chat's latest incoming messages are acknowledged again.
- */
-export async function resetServerUnread(c: ProtocolClient, chatId: number): Promise<void> {
-  const contact = contactOf(c, chatId);
-  if (!contact || !(num(contact.unread_messages) > 0)) return;
-  const ids = c.store.recentIncomingIds(num(chatId), c.session.userId, UNREAD_RESET_LIMIT);
-  if (!ids.length) return;
-  try {
-    await c.steps.request('set_messages_read', { ids });
-  } catch (err) {
-    c.log.warn('unread reset failed', num(chatId), errorText(err));
+  async markReadIfViewing(chatId: unknown): Promise<void> {
+    if (this.isViewingChat(chatId)) await this.markRead(chatId);
+  }
+
+  /** Acknowledges the chat's incoming messages as delivered and read, in requests of at most 300 ids. */
+  async markRead(chatId: unknown): Promise<void> {
+    if (!this.isViewingChat(chatId)) return;
+    const chat = num(chatId);
+    const store = this.deps.store;
+    const ids = store.unreadIncomingIds(chat, store.getSession()?.userId);
+    if (ids.length) {
+      for (const part of chunks(ids, READ_CHUNK)) {
+        try {
+          await this.deps.steps.request('set_messages_delivered', { ids: part });
+        } catch {
+          // Delivery is implied by the read mark that follows; the contact refresh catches up the rest.
+        }
+        try {
+          await this.deps.steps.request('set_messages_read', { ids: part });
+          store.markReadByMe(chat, part);
+        } catch (err) {
+          this.deps.log.warn('set_messages_read failed', chat, errorText(err));
+        }
+      }
+    } else {
+      await this.resetServerUnread(chat);
+    }
+    store.setUnread(chat, 0);
+    this.deps.emit('state');
+  }
+
+  /**
+   * When an acknowledgement was once lost, nothing is unread here but every contact list brings the
+   * server's count back: the chat's latest incoming messages are acknowledged again.
+   */
+  async resetServerUnread(chatId: number): Promise<void> {
+    const store = this.deps.store;
+    const contact = contactOf(this.deps, chatId);
+    if (!contact || !(num(contact.unread_messages) > 0)) return;
+    const ids = store.recentIncomingIds(num(chatId), store.getSession()?.userId, UNREAD_RESET_LIMIT);
+    if (!ids.length) return;
+    try {
+      await this.deps.steps.request('set_messages_read', { ids });
+    } catch (err) {
+      this.deps.log.warn('unread reset failed', num(chatId), errorText(err));
+    }
   }
 }

@@ -2,26 +2,35 @@
 // with the key code both sides compare, the chat list's unread count, and the names users are shown by.
 // They are computed anew on each call from whatever the cache holds then.
 import type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
-import type { ProtocolClient } from './client.ts';
 import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
-import type { Loose } from './store-port.ts';
-import { participantRecord, trusts } from './sync-store';
+import type { Loose, SessionView } from './store-port.ts';
+import { participantRecord, trusts, type SyncStore } from './sync-store';
 
 export type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
 
 /** User id to the first direct chat (ascending chat id) whose member list holds that user. */
 export type DirectChats = Map<number, { chatId: number; contact: Loose }>;
 
+/** What the views read: the account cache and the session, through whatever holds the store. */
+export interface ViewSource {
+  readonly store: SyncStore;
+}
+
+/** Whether the person is looking at a chat (the viewing service says). */
+export interface ViewingView {
+  isViewingChat(chatId: unknown): boolean;
+}
+
 const HEX_RE = /^(?:[0-9a-fA-F]{2})+$/;
 
-function contactsOf(c: ProtocolClient): Record<string, unknown> {
+function contactsOf(c: ViewSource): Record<string, unknown> {
   const contacts = c.store.getCache().contacts;
   return isRecord(contacts) ? contacts : {};
 }
 
 /** The cached contact of a chat. */
-export function contactByChatId(c: ProtocolClient, chatId: number): Loose | undefined {
+export function contactByChatId(c: ViewSource, chatId: number): Loose | undefined {
   const contacts = contactsOf(c);
   const key = String(chatId);
   return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
@@ -32,7 +41,7 @@ function memberIds(contact: Loose | undefined): unknown[] {
 }
 
 /** Every user's direct chat at once: one pass for callers that name many users. */
-export function directChats(c: ProtocolClient): DirectChats {
+export function directChats(c: ViewSource): DirectChats {
   const contacts = contactsOf(c);
   const out: DirectChats = new Map();
   for (const key of Object.keys(contacts)) {
@@ -50,7 +59,7 @@ export function directChats(c: ProtocolClient): DirectChats {
   return out;
 }
 
-function directChatOf(c: ProtocolClient, userId: number): { chatId: number; contact: Loose } | undefined {
+function directChatOf(c: ViewSource, userId: number): { chatId: number; contact: Loose } | undefined {
   const contacts = contactsOf(c);
   let best: { chatId: number; contact: Loose } | undefined;
   for (const key of Object.keys(contacts)) {
@@ -63,8 +72,12 @@ function directChatOf(c: ProtocolClient, userId: number): { chatId: number; cont
   return best;
 }
 
-function ownId(c: ProtocolClient): number {
-  return num(c.session.userId);
+function sessionOf(c: ViewSource): SessionView {
+  return c.store.getSession() ?? {};
+}
+
+function ownId(c: ViewSource): number {
+  return num(sessionOf(c).userId);
 }
 
 /** Both sides' Ed25519 keys combined byte by byte, as upper-case hex; none unless both are whole keys. */
@@ -79,8 +92,8 @@ export function sharedKeyCode(ownHex: unknown, otherHex: unknown): string | null
   return out.toString('hex').toUpperCase();
 }
 
-export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChats): UserCard {
-  const session = c.session;
+export function userInfo(c: ViewSource, userId: unknown, direct?: DirectChats): UserCard {
+  const session = sessionOf(c);
   const id = num(userId);
   const me = ownId(c);
   const mine = me > 0 && id > 0 && me === id;
@@ -112,11 +125,11 @@ export function userInfo(c: ProtocolClient, userId: unknown, direct?: DirectChat
  * his login; empty for no id. The user himself goes by his nickname or login: the name of the
  * saved-messages chat names the chat, not him.
  */
-export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectChats): string {
+export function displayName(c: ViewSource, userId: unknown, direct?: DirectChats): string {
   const id = num(userId);
   if (!id) return '';
   const me = ownId(c);
-  if (me > 0 && id === me) return text(c.session.nickname) || text(c.session.login);
+  if (me > 0 && id === me) return text(sessionOf(c).nickname) || text(sessionOf(c).login);
   const chat = direct ? direct.get(id) : directChatOf(c, id);
   const custom = text(chat?.contact.name);
   if (custom) return custom;
@@ -125,14 +138,14 @@ export function displayName(c: ProtocolClient, userId: unknown, direct?: DirectC
 }
 
 /** The chat list's unread count: 0 while the person looks at the chat, at least 1 for an incoming request. */
-export function unreadCount(c: ProtocolClient, chatId: number, contact: Loose | undefined): number {
-  if (c.view.isViewingChat(chatId)) return 0;
+export function unreadCount(view: ViewingView, chatId: number, contact: Loose | undefined): number {
+  if (view.isViewingChat(chatId)) return 0;
   const count = Math.max(0, num(contact?.unread_messages));
   return isIncomingRequest(contact) ? Math.max(1, count) : count;
 }
 
-function ownEntry(c: ProtocolClient): ChatParticipantEntry {
-  const session = c.session;
+function ownEntry(c: ViewSource): ChatParticipantEntry {
+  const session = sessionOf(c);
   return {
     userId: ownId(c),
     name: text(session.nickname) || text(session.login),
@@ -143,12 +156,12 @@ function ownEntry(c: ProtocolClient): ChatParticipantEntry {
   };
 }
 
-export function chatInfo(c: ProtocolClient, chatId: unknown): ChatDetails | null {
+export function chatInfo(c: ViewSource, chatId: unknown): ChatDetails | null {
   const contact = contactByChatId(c, num(chatId));
   if (!contact) return null;
   const me = ownId(c);
   const isGroup = !!contact.is_group;
-  const isFavorites = isFavoritesChat(contact, c.session.userId);
+  const isFavorites = isFavoritesChat(contact, sessionOf(c).userId);
   const ids = memberIds(contact);
   const direct = directChats(c);
   const members = ids.map((member): ChatParticipantEntry => {

@@ -147,7 +147,7 @@ describe('the tray icon', () => {
     tray.pick(TRAY_QUIT);
     assert.equal(th.host.state.quitting, true);
     assert.equal(th.shell.callsOf('quit').length, 1);
-    assert.equal(client.reconnectStopped, true, 'the connection stopped for good');
+    assert.equal(client.connection.reconnectStopped, true, 'the connection stopped for good');
   });
 
   test('the refresh sets picture and tooltip only when connection, count or size changed', async (t) => {

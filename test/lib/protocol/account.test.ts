@@ -52,7 +52,7 @@ describe('devices', () => {
     assert.deepEqual([own.online, own.loggedIn, own.locked], [true, true, false]);
     assert.equal(list[2]!.description, 'Android 14');
     assert.equal(typeof own.timeCreated, 'number');
-    assert.deepEqual(Object.keys(desk.client.devices).map(Number).sort(), [
+    assert.deepEqual(Object.keys(desk.client.account.devices).map(Number).sort(), [
       idOf(desk),
       idOf(laptop),
       idOf(phone),
@@ -224,7 +224,7 @@ describe('password change', () => {
         [before.rsaPublicPem, before.rsaPrivatePem],
       );
       assert.notEqual(after.publicKeySignature, before.publicKeySignature);
-      assert.equal(desk.client.serverSigningKey, expected.publicHex);
+      assert.equal(desk.client.deviceKeys.serverSigningKey, expected.publicHex);
 
       const account = server.state.accounts.get(userId)!;
       assert.equal(account.signingKey, expected.publicHex);
@@ -249,7 +249,7 @@ describe('password change', () => {
       await assert.rejects(stranger.client.signIn(desk.login, desk.password), { message: 'passkey.invalid' });
       const phone = await signedInDevice(t, server, { login: desk.login, password: NEW_PASSWORD });
       assert.equal(phone.client.session.edPublicHex, expected.publicHex);
-      await until(() => laptop.client.serverSigningKey === expected.publicHex);
+      await until(() => laptop.client.deviceKeys.serverSigningKey === expected.publicHex);
     },
   );
 
@@ -269,7 +269,7 @@ describe('password change', () => {
     // Until then the old pair, which the server names, keeps signing.
     assert.equal(c.client.session.edPublicHex, before.edPublicHex);
     assert.equal(c.client.session.publicKeySignature, before.publicKeySignature);
-    assert.equal(c.client.serverSigningKey, before.edPublicHex);
+    assert.equal(c.client.deviceKeys.serverSigningKey, before.edPublicHex);
     assert.equal(c.client.session.pendingKeyUpdate?.edPublicHex, expected.publicHex);
 
     const again = await restartedClient(t, server, c);
@@ -279,7 +279,7 @@ describe('password change', () => {
     assert.equal(s.rsaPublicPem, before.rsaPublicPem);
     const held = deviceOf(server, idOf(again));
     assert.ok(verifyDetached(held.publicKey!, held.publicKeySignature!, expected.publicHex));
-    assert.equal(again.client.serverSigningKey, expected.publicHex);
+    assert.equal(again.client.deviceKeys.serverSigningKey, expected.publicHex);
   });
 });
 

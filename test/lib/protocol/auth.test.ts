@@ -49,7 +49,7 @@ describe('sign-up and sign-in', () => {
         assert.equal(device.publicKeySignature, s.publicKeySignature);
         assert.ok(opensslVerifies(t, device.publicKey!, device.publicKeySignature!, account.signingKey!));
         assert.equal(device.homeKey, client.homeKey);
-        assert.ok(client.ready && client.initialized);
+        assert.ok(client.ready && client.connection.initialized);
       }
       assert.notEqual(first.client.session.rsaPublicPem, second.client.session.rsaPublicPem);
 

@@ -56,9 +56,9 @@ function caughtUp(server: LocalServer, me: Device, group: number): boolean {
   const c = me.client;
   return (
     c.ready &&
-    !c.gapJob &&
-    !c.eventSyncJob &&
-    c.eventSyncQueue.size === 0 &&
+    !c.gaps.running &&
+    !c.sync.eventSyncRunning &&
+    c.sync.eventSyncsQueued === 0 &&
     c.requests.size === 0 &&
     me.store.historyGaps().length === 0 &&
     storedIds(me, group).length === 80 &&

@@ -245,7 +245,7 @@ describe('close handling', () => {
     assert.equal(client.ready, true);
     assert.equal(client.requests.size, 1, 'the new socket keeps its pending request');
     assert.notEqual(client.connection.heartbeatTimer, null);
-    assert.equal(client.reconnectTimer, null);
+    assert.equal(client.connection.reconnectTimer, null);
     assert.deepEqual(
       notes.filter(([n]) => n === 'connection').map(([, p]) => p),
       [{ connected: true }, { connected: true }],
@@ -293,9 +293,9 @@ describe('close handling', () => {
     notes.length = 0;
     server.sockets[0]!.close();
     await assert.rejects(waiting, { message: 'offline: get_contacts' });
-    await until(() => client.reconnectTimer !== null);
+    await until(() => client.connection.reconnectTimer !== null);
     assert.equal(client.ready, false);
-    assert.equal(client.initialized, false);
+    assert.equal(client.connection.initialized, false);
     assert.equal(client.connection.heartbeatTimer, null);
     assert.equal(client.connection.initWatchdog, null);
     assert.equal(store.cache.participants['5']!.online, false);
@@ -325,9 +325,9 @@ describe('close handling', () => {
     await turn();
     assert.deepEqual(clock.pending(), [], 'no timer left: no heartbeat, watchdog or reconnection');
     await client.connect();
-    assert.equal(client.reconnectStopped, false);
+    assert.equal(client.connection.reconnectStopped, false);
     server.sockets[1]!.terminate();
-    await until(() => client.reconnectTimer !== null);
+    await until(() => client.connection.reconnectTimer !== null);
   });
 
   test('a socket opened before the close of the one it replaces arrived is not taken as authorised', async (t) => {
@@ -340,7 +340,7 @@ describe('close handling', () => {
     // The connect right after a disconnect opens its socket before the old one's close comes in.
     client.disconnect();
     await client.connect();
-    assert.deepEqual([client.ready, client.initialized], [false, false]);
+    assert.deepEqual([client.ready, client.connection.initialized], [false, false]);
   });
 
   test('forceReconnect terminates at once; without a socket it schedules the reconnection itself', async (t) => {
@@ -353,12 +353,12 @@ describe('close handling', () => {
     client.forceReconnect('resume');
     assert.equal(client.ws, null);
     assert.equal(client.ready, false);
-    assert.equal(client.initialized, false);
+    assert.equal(client.connection.initialized, false);
     assert.equal(client.connection.heartbeatTimer, null);
-    await until(() => client.reconnectTimer !== null);
+    await until(() => client.connection.reconnectTimer !== null);
     client.connection.clearReconnect();
     client.forceReconnect('unlock');
-    assert.notEqual(client.reconnectTimer, null);
+    assert.notEqual(client.connection.reconnectTimer, null);
     assert.deepEqual(logged(log, 'ws force reconnect'), [
       'ws force reconnect resume',
       'ws force reconnect unlock',
@@ -381,7 +381,7 @@ describe('reconnection pass and the PIN lock', () => {
   test('a bad PIN on a session with a PIN engages the lock and schedules nothing', async (t) => {
     const { client, notes, log } = await failingPass(t, 'pin.invalid attempts_left=2', true);
     assert.equal(client.locked, true);
-    assert.equal(client.reconnectTimer, null);
+    assert.equal(client.connection.reconnectTimer, null);
     assert.deepEqual(
       notes.filter(([n]) => n === 'locked'),
       [['locked', { reason: 'reconnect' }]],
@@ -389,7 +389,7 @@ describe('reconnection pass and the PIN lock', () => {
     assert.deepEqual(logged(log, 'ws reconnect failed'), ['ws reconnect failed pin.invalid attempts_left=2']);
     // While locked, neither a close nor a pass reconnects.
     client.connection.scheduleReconnect();
-    assert.equal(client.reconnectTimer, null);
+    assert.equal(client.connection.reconnectTimer, null);
   });
 
   test('a bad PIN on a session without one asks for it and retries', async (t) => {
@@ -399,7 +399,7 @@ describe('reconnection pass and the PIN lock', () => {
       notes.filter(([n]) => n === 'pin-required'),
       [['pin-required', { reason: 'pin.invalid' }]],
     );
-    assert.notEqual(client.reconnectTimer, null);
+    assert.notEqual(client.connection.reconnectTimer, null);
   });
 
   test('"pin.missing" while a PIN is kept in memory is simply retried', async (t) => {
@@ -418,7 +418,7 @@ describe('reconnection pass and the PIN lock', () => {
       notes.filter(([n]) => n === 'locked' || n === 'pin-required'),
       [],
     );
-    assert.notEqual(client.reconnectTimer, null);
+    assert.notEqual(client.connection.reconnectTimer, null);
   });
 
   test('a successful pass reloads the active chat, asks statuses and resets the delay', async (t) => {

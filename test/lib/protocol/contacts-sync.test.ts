@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { eddsaFromSeed, verifyDetached } from '../../../app/lib/crypto.ts';
 import { deployment } from '../../../app/lib/deployment.ts';
 import { NO_EDDSA_KEY } from '../../../app/lib/protocol/contacts.ts';
-import { ensureFavoritesChat } from '../../../app/lib/protocol/contacts-sync.ts';
 import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import type { Loose } from '../../../app/lib/protocol/store-port.ts';
 import type { MessageRecord } from '../../../app/shared/records.ts';
@@ -25,12 +24,7 @@ import {
 } from '../../helpers/clients.ts';
 import { logged, until } from './fixtures.ts';
 import { participantOf, sent } from './auth-fixtures.ts';
-import {
-  ackHistoryDelivered,
-  deliverPending,
-  findFavoritesChatId,
-  syncEventsFor,
-} from '../../../app/lib/protocol/contacts-sync.ts';
+import { findFavoritesChatId } from '../../../app/lib/protocol/contacts-sync.ts';
 
 function chatOf(server: LocalServer, a: TestClient, b: TestClient): number {
   const chat = server.state.directChat(Number(a.client.session.userId), Number(b.client.session.userId));
@@ -106,8 +100,8 @@ describe('chats behind the server', () => {
     steps.over.fetchNewHistory = async (chatId: number, newestId: number) => {
       fetched.push([chatId, newestId]);
     };
-    me!.client.historyLoadedAt.set(withBob, 1);
-    me!.client.historyLoadedAt.set(withDave, 1);
+    me!.client.history.noteLoaded(withBob, 1);
+    me!.client.history.noteLoaded(withDave, 1);
     await me!.client.refreshContacts();
 
     // The refresh stores each chat's newest item; the gap starts at the maximum stored before it came.
@@ -116,8 +110,8 @@ describe('chats behind the server', () => {
       { chatId: withBob, from: old.at(-1)!, to: newer.at(-1)! + 1 },
     ]);
     assert.deepEqual(fetched, [[withCarol, carols.at(-1)!]]);
-    assert.equal(me!.client.historyLoadedAt.has(withBob), false, 'the next history load is a real one');
-    assert.equal(me!.client.historyLoadedAt.has(withDave), true);
+    assert.equal(me!.client.history.lastLoadedAt(withBob), undefined, 'the next history load is a real one');
+    assert.equal(me!.client.history.lastLoadedAt(withDave), 1);
   });
 
   test('the open chat, behind, gets a forced newest page and its gap', async (t) => {
@@ -163,15 +157,15 @@ describe('message events queued', () => {
       calls.push([chatId as number, eventId as number]);
       return new Promise<number>((resolve) => releases.push(() => resolve(1)));
     };
-    const job = syncEventsFor(c.client, [[5, 10]]);
+    const job = c.client.sync.syncEventsFor([[5, 10]]);
     await until(() => calls.length === 1);
     // Two more chats while the job runs, one of them queued again with a newer id; the job takes them.
-    void syncEventsFor(c.client, [
+    void c.client.sync.syncEventsFor([
       [6, 3],
       [7, 4],
     ]);
-    void syncEventsFor(c.client, [[6, 8]]);
-    assert.equal(syncEventsFor(c.client, []), job, 'an empty list joins the running job');
+    void c.client.sync.syncEventsFor([[6, 8]]);
+    assert.equal(c.client.sync.syncEventsFor([]), job, 'an empty list joins the running job');
     releases.shift()!();
     await until(() => calls.length === 2);
     releases.shift()!();
@@ -183,7 +177,7 @@ describe('message events queued', () => {
       [6, 8],
       [7, 4],
     ]);
-    assert.equal(c.client.eventSyncJob, null);
+    assert.equal(c.client.sync.eventSyncRunning, null);
   });
 
   test('the refresh queues a chat whose newest event is above the one applied', async (t) => {
@@ -202,7 +196,7 @@ describe('message events queued', () => {
     await c.client.refreshContacts();
     await until(() => calls.length === 1);
     await c.client.refreshContacts();
-    await c.client.eventSyncJob;
+    await c.client.sync.eventSyncRunning;
     assert.deepEqual(calls, [[chatId, 12]], 'once applied, the chat is not queued again');
   });
 });
@@ -247,7 +241,7 @@ describe('delivery catch-up', () => {
 
     // Carol's chat has the newest ids, so it goes first; its batch is refused.
     server.control.refuseNext('set_messages_delivered', 'internal_server_error');
-    assert.equal(await deliverPending(me!.client), 250);
+    assert.equal(await me!.client.sync.deliverPending(), 250);
     assert.deepEqual(
       sent(server, 'set_messages_delivered')
         .slice(-2)
@@ -259,8 +253,8 @@ describe('delivery catch-up', () => {
     assert.deepEqual(logged(me!.log, 'deliver pending failed'), [
       `deliver pending failed ${withCarol} internal_server_error`,
     ]);
-    assert.equal(await deliverPending(me!.client), 100);
-    assert.equal(await deliverPending(me!.client), 0);
+    assert.equal(await me!.client.sync.deliverPending(), 100);
+    assert.equal(await me!.client.sync.deliverPending(), 0);
   });
 
   test('a history page acknowledges its incoming messages still "sent", in one request', async (t) => {
@@ -272,7 +266,7 @@ describe('delivery catch-up', () => {
     storeIncoming(me!, chatId, Number(bob!.client.session.userId), ids);
     const page = ids.map((id) => me!.store.getMessage(chatId, id)!);
     const count = sent(server, 'set_messages_delivered').length;
-    ackHistoryDelivered(me!.client, chatId, [
+    me!.client.history.ackHistoryDelivered(chatId, [
       ...page,
       { id: 999, chatId, status: 'sent', mine: true },
       { id: 998, chatId, status: 'delivered' },
@@ -280,7 +274,7 @@ describe('delivery catch-up', () => {
     ]);
     await until(() => statusOf(me!, chatId, ids[2]!) === 'delivered');
     assert.deepEqual(sent(server, 'set_messages_delivered').at(-1)!.ids, ids);
-    ackHistoryDelivered(me!.client, chatId, [{ id: 998, chatId, status: 'delivered' }]);
+    me!.client.history.ackHistoryDelivered(chatId, [{ id: 998, chatId, status: 'delivered' }]);
     assert.equal(
       sent(server, 'set_messages_delivered').length,
       count + 1,
@@ -331,7 +325,7 @@ describe('contact requests, the self chat and the service account', () => {
     assert.deepEqual(logged(fresh.log, 'хранилище'), ['хранилище не создалось internal_server_error']);
     assert.equal(findFavoritesChatId(fresh.client), null);
     const count = sent(server, 'add_contact').length;
-    await ensureFavoritesChat(fresh.client);
+    await fresh.client.sync.ensureFavoritesChat();
     assert.equal(sent(server, 'add_contact').length, count, 'at most one try per session');
   });
 

@@ -124,7 +124,7 @@ describe('keys at sign-in and authorisation', () => {
     assert.ok(verifyDetached(laptop.client.session.rsaPublicPem!, sigs[laptopId], s.edPublicHex));
     assert.ok(verifyDetached(s.rsaPublicPem!, sigs[String(s.deviceId)], s.edPublicHex));
     assert.equal(deviceOf(server, s.deviceId!).publicKey, s.rsaPublicPem);
-    assert.equal(owner.client.serverSigningKey, s.edPublicHex);
+    assert.equal(owner.client.deviceKeys.serverSigningKey, s.edPublicHex);
     assert.equal(owner.client.session.rsaPrivatePem, s.rsaPrivatePem);
   });
 
@@ -233,13 +233,13 @@ describe('re-signing and the signatures of the own devices', () => {
     });
 
     // While another device has installed a key this one does not hold, it signs nothing.
-    owner.client.serverSigningKey = 'ab'.repeat(32);
+    owner.client.deviceKeys.noteServerSigningKey('ab'.repeat(32));
     const before = sent(server, 'update_keys').length;
     await owner.client.refreshContacts();
     await owner.client.deviceKeys.restoreOwnDeviceSignatures();
     assert.equal(sent(server, 'update_keys').length, before);
 
-    owner.client.serverSigningKey = owner.client.session.edPublicHex!;
+    owner.client.deviceKeys.noteServerSigningKey(owner.client.session.edPublicHex!);
     await owner.client.refreshContacts();
     await until(() => deviceOf(server, laptopId).publicKeySignature !== null);
     const restore = sent(server, 'update_keys').at(-1)!;

@@ -398,24 +398,24 @@ const rows: Row[] = [
   {
     name: 'device list missing',
     frame: { event: 'got_devices_list' },
-    setup: ({ client }) => (client.devices = { '3': {} }),
+    setup: ({ client }) => client.account.noteDevices({ '3': {} }),
     untouched: true,
     notes: [['devices', {}]],
   },
   {
     name: 'device renamed',
     frame: { event: 'device_info_set', device_id: 3, name: 'laptop', description: 'Linux 6' },
-    setup: ({ client }) => (client.devices = { '3': { name: 'pc', ip: '1.2.3.4' } }),
+    setup: ({ client }) => client.account.noteDevices({ '3': { name: 'pc', ip: '1.2.3.4' } }),
     untouched: true,
     notes: [['devices', { '3': { name: 'laptop', description: 'Linux 6', ip: '1.2.3.4' } }]],
   },
   {
     name: 'unknown device renamed: ignored entirely',
     frame: { event: 'device_info_set', device_id: 9, name: 'x' },
-    setup: ({ client }) => (client.devices = { '3': { name: 'pc' } }),
+    setup: ({ client }) => client.account.noteDevices({ '3': { name: 'pc' } }),
     untouched: true,
     notes: [],
-    check: ({ client }) => assert.deepEqual(client.devices, { '3': { name: 'pc' } }),
+    check: ({ client }) => assert.deepEqual(client.account.devices, { '3': { name: 'pc' } }),
   },
   {
     name: 'members joined',
@@ -563,7 +563,7 @@ const rows: Row[] = [
     saves: true,
     notes: [state],
     check: ({ client, store }) => {
-      assert.equal(client.serverSigningKey, 'ef');
+      assert.equal(client.deviceKeys.serverSigningKey, 'ef');
       assert.equal(store.getParticipant(ME).signing_key, 'ef');
     },
   },
@@ -627,7 +627,7 @@ const rows: Row[] = [
     name: 'logged out by the server: the session stays',
     frame: { event: 'logged_out', reason: 'device_deleted' },
     setup: ({ client }) => {
-      client.ready = true;
+      client.connection.markReady();
       client.connection.startHeartbeat();
     },
     untouched: true,

@@ -12,8 +12,6 @@ import type { Steps } from '../../../app/lib/protocol/steps.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
 import { assertSameHistory, seedChatEvent, seedMessages, seedText, storedIds } from './history-fixtures.ts';
 import { chatWith, eventually, newAccount, settle, twoAccounts } from './messaging-live.ts';
-import { fetchHistory } from '../../../app/lib/protocol/history.ts';
-import { fillHistoryGaps, scanOldGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -146,7 +144,7 @@ describe('the newest page', () => {
     await assert.rejects(alice.client.loadHistory(chat), { message: 'internal_error' });
 
     seedMessages(server, chat, bob, { count: 3 });
-    await fetchHistory(alice.client, chat);
+    await alice.client.history.fetchHistory(chat);
     server.control.refuseNext('get_history', 'internal_error');
     assert.deepEqual(await alice.client.loadHistory(chat), { count: 3 });
     assert.deepEqual(logged(alice, /^history load failed/), [`history load failed ${chat} internal_error`]);
@@ -208,7 +206,7 @@ describe('gap filling', () => {
       pages.push([gap.chatId, gap.from, gap.to]);
       await steps.real.fillGapPage(gap);
     };
-    await fillHistoryGaps(me.client);
+    await me.client.gaps.fillHistoryGaps();
 
     assert.deepEqual(pages, [
       [withCarol, c[0], c.at(-1)],
@@ -238,7 +236,7 @@ describe('gap filling', () => {
     const { server, alice } = await twoAccounts(t);
     alice.store.addHistoryGap(999_999, 10, 500);
     const asked = server.control.requests('get_history').length;
-    await fillHistoryGaps(alice.client);
+    await alice.client.gaps.fillHistoryGaps();
     assert.deepEqual(alice.store.historyGaps(), []);
     assert.equal(server.control.requests('get_history').length, asked);
   });
@@ -254,12 +252,15 @@ describe('gap filling', () => {
       await steps.real.fillGapPage(gap);
       alice.client.disconnect();
     };
-    await fillHistoryGaps(alice.client);
+    await alice.client.gaps.fillHistoryGaps();
     assert.deepEqual(logged(alice, /^history gaps paused/), ['history gaps paused offline: get_history']);
     assert.deepEqual(alice.store.historyGaps(), [{ chatId: chat, from: b[0], to: b[351] }]);
 
     const again = await restartedClient(t, server, alice);
-    await eventually(() => !again.client.gapJob && again.store.historyGaps().length === 0, 'gap closed');
+    await eventually(
+      () => !again.client.gaps.running && again.store.historyGaps().length === 0,
+      'gap closed',
+    );
     const resumed = historyRequests(server, chat).slice(-2);
     assert.deepEqual(
       resumed.map((f) => [f.relative_to, f.bounded_by]),
@@ -324,12 +325,12 @@ describe('the scan for old holes', () => {
     // The first probe fails: the scan stops unmarked and runs whole at the next gap filling.
     delete me.store.cache.historyGapScan;
     server.control.refuseNext('get_history', 'internal_error');
-    await fillHistoryGaps(me.client);
+    await me.client.gaps.fillHistoryGaps();
     assert.equal(me.store.isGapScanDone(), false);
     assert.deepEqual(logged(me, /^history gaps paused/), ['history gaps paused internal_error']);
 
     const asked = server.control.requests('get_history').length;
-    await scanOldGaps(me.client);
+    await me.client.gaps.scanOldGaps();
     const probes = server.control.requests('get_history').slice(asked);
     assert.deepEqual(
       probes.map((f) => [f.chat_id, f.relative_to, f.bounded_by, f.amount, f.inclusive]),
@@ -342,7 +343,7 @@ describe('the scan for old holes', () => {
     assert.equal(me.store.isGapScanDone(), true);
     assert.equal(logged(me, /^history gap scan/).at(-1), 'history gap scan проверено 2 найдено 1');
 
-    await fillHistoryGaps(me.client);
+    await me.client.gaps.fillHistoryGaps();
     assert.deepEqual(
       storedIds(me, withBob).filter((id) => hole.includes(id)),
       hole,
@@ -382,7 +383,7 @@ describe('deep search', () => {
       { chatId: chat, scanned: 300 },
       { chatId: chat, scanned: 320 },
     ]);
-    assert.equal(alice.client.searchJobs.size, 0);
+    assert.equal(alice.client.search.running.size, 0);
     assert.deepEqual(await alice.client.searchHistory(chat, '   '), {
       hits: [],
       exhausted: true,
@@ -407,7 +408,7 @@ describe('deep search', () => {
     release = server.control.holdAnswers('get_history');
     const replaced = alice.client.searchHistory(chat, 'нигде');
     await eventually(() => historyRequests(server, chat).length === 3, 'the next older page asked');
-    const token = alice.client.searchJobs.get(chat)!;
+    const token = alice.client.search.running.get(chat)!;
     const replacing = alice.client.searchHistory(chat, 'нигде', { deeper: true });
     await eventually(() => token.cancelled, 'the running search cancelled by the new one');
     release();
@@ -415,5 +416,22 @@ describe('deep search', () => {
     const last = await replacing;
     assert.deepEqual([last.hits, last.exhausted, last.cancelled], [[], true, false]);
     assert.equal(alice.store.messageCount(chat), 700);
+  });
+
+  test('the log-out cancels a running search and forgets when each chat was loaded', async (t) => {
+    const { server, alice, bob, chat } = await twoAccounts(t);
+    seedMessages(server, chat, bob, { count: 400 });
+    await alice.client.loadHistory(chat);
+    assert.ok(alice.client.history.lastLoadedAt(chat) !== undefined);
+
+    const release = server.control.holdAnswers('get_history');
+    const running = alice.client.searchHistory(chat, 'нигде');
+    await eventually(() => historyRequests(server, chat).length === 2, 'the first older page asked');
+    await alice.client.logOut();
+    release();
+    const result = await running;
+    assert.equal(result.cancelled, true);
+    assert.equal(alice.client.search.running.size, 0);
+    assert.equal(alice.client.history.lastLoadedAt(chat), undefined);
   });
 });

@@ -49,7 +49,7 @@ describe('a peer sending a card that cannot be read', () => {
     assert.deepEqual(texts(back, chat).slice(3), [UNREADABLE, { kind: 'text', text: 'ещё' }, UNREADABLE]);
     for (const d of [alice, back]) {
       const again = await restartedClient(t, server, d);
-      assert.equal(again.client.initialized, true, `${d.login} authorised again`);
+      assert.equal(again.client.connection.initialized, true, `${d.login} authorised again`);
       assert.deepEqual(texts(again, chat).at(-1), UNREADABLE);
     }
   });
@@ -115,7 +115,7 @@ describe('a damaged message database at start-up', () => {
     writeFileSync(bob.store.messagesPath, 'this is no database at all, only damage');
 
     const back = await restartedClient(t, server, bob);
-    assert.equal(back.client.initialized, true);
+    assert.equal(back.client.connection.initialized, true);
     const told = back.notes.filter(([name]) => name === 'data-recovered');
     assert.equal(told.length, 1);
     assert.deepEqual((told[0]![1] as { file: string }).file, 'messages.db');

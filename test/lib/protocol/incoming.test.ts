@@ -288,7 +288,7 @@ describe('reactions', () => {
     const states = () => alice.notes.filter(([name]) => name === 'state').length;
     const seen = states();
     await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'));
-    assert.equal(alice.client.reactionsSupported, false);
+    assert.equal(alice.client.views.reactionsSupported, false);
     // The reaction shown at once, then the pages told that reactions went off.
     assert.equal(states() - seen, 2);
     assert.equal(alice.client._snapshot().features.reactions, false);

@@ -152,7 +152,7 @@ describe('legacy key adoption', () => {
     assert.equal(held.publicKey, setup.heldPem, 'the server keeps its RSA key');
     assert.ok(verifyDetached(setup.heldPem, held.publicKeySignature!, setup.derived.publicHex));
     assert.equal(setup.server.state.accounts.get(setup.userId)!.signingKey, setup.derived.publicHex);
-    assert.equal(c.client.serverSigningKey, setup.derived.publicHex);
+    assert.equal(c.client.deviceKeys.serverSigningKey, setup.derived.publicHex);
     const progress = c.notes.filter(([n]) => n === 'progress').map(([, text]) => text);
     assert.ok(progress.includes('Переносим ключи из старой версии…'));
     assert.ok(progress.includes('Ключи старой версии перенесены'));

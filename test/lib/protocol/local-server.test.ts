@@ -47,7 +47,7 @@ function authorizeWith(c: ProtocolClient, steps: Seam<Steps>, pin?: string) {
       guid: s.guid,
       ...(used ? { pin: used } : {}),
     });
-    c.ready = true;
+    c.connection.markReady();
     return {};
   };
   return () => attempts;
@@ -245,7 +245,7 @@ describe('against the local server', () => {
     server.control.resetSockets();
     await assert.rejects(waiting, { message: 'offline: get_contacts' });
     release();
-    await until(() => client.reconnectTimer !== null);
+    await until(() => client.connection.reconnectTimer !== null);
     assert.equal(client.ready, false);
     assert.deepEqual(logged(log, 'ws reconnect in'), ['ws reconnect in 2000 ms']);
   });

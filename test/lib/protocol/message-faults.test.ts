@@ -23,7 +23,6 @@ import { logged } from './fixtures.ts';
 import { seedMessages } from './history-fixtures.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
-import { fillHistoryGaps } from '../../../app/lib/protocol/history-gaps.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -125,7 +124,7 @@ describe('a send whose answer was lost', () => {
     await alice.clock.tick(45_000);
     assert.equal(await sending, undefined, 'the send itself never heard back');
     // The lost answer dropped the socket; the catch-up of the reconnection brings the copy.
-    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await eventually(() => alice.client.connection.reconnectTimer !== null, 'the reconnection armed');
     await alice.clock.tick(2000);
     await eventually(() => Number(rowsWith(alice, chat, 'ответ потерян')[0]?.id) > 0, 'matched');
     const rows = rowsWith(alice, chat, 'ответ потерян');
@@ -155,10 +154,10 @@ describe('a send whose answer was lost', () => {
       await settle();
       await alice.clock.tick(45_000);
       await sending;
-      await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+      await eventually(() => alice.client.connection.reconnectTimer !== null, 'the reconnection armed');
       await alice.clock.tick(2000);
       await eventually(() => server.control.requests('get_history').length > 0, 'the failed lookup');
-      await eventually(() => alice.client.initialized, 'reconnected');
+      await eventually(() => alice.client.connection.initialized, 'reconnected');
       await settle();
       const [draft] = rowsWith(alice, chat, 'дважды не надо');
       assert.deepEqual([draft?.status, draft?.id], ['failed', undefined]);
@@ -208,8 +207,8 @@ describe('authorisation when the socket fails it', () => {
       release();
       await assert.rejects(authorizing, /^Error: offline: /);
       await clock.tick(2000);
-      await eventually(() => c.client.initialized, 'ready again after the reconnection');
-      assert.equal(c.client.authJob, null);
+      await eventually(() => c.client.connection.initialized, 'ready again after the reconnection');
+      assert.equal(c.client.gate.authJob, null);
     },
   );
 
@@ -220,7 +219,7 @@ describe('authorisation when the socket fails it', () => {
     const c = await connectedClient(t, server, { root: first.root });
     server.control.refuseNext('authorize', 'irrelevant_request.expected.log_out');
     await c.client.authorize();
-    assert.deepEqual([c.client.ready, c.client.initialized], [true, true]);
+    assert.deepEqual([c.client.ready, c.client.connection.initialized], [true, true]);
     assert.equal(sent(server, 'authorize').length, 2, 'one repeat');
     assert.deepEqual(logged(c.log, 'authorize: socket already authorized'), [
       'authorize: socket already authorized, reopening',
@@ -310,11 +309,11 @@ describe('how far a chat is known complete', () => {
     // A new socket moves nothing on until its own refresh has caught up.
     const old = alice.client.ws;
     alice.client.forceReconnect('test');
-    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await eventually(() => alice.client.connection.reconnectTimer !== null, 'the reconnection armed');
     const again = new Promise((resolve) => alice.client.once('caught-up', resolve));
     await alice.clock.tick(2000);
     await again;
-    assert.ok(alice.client.caughtUpSocket === alice.client.ws && alice.client.ws !== old);
+    assert.ok(alice.client.catchUp.caughtUpSocket === alice.client.ws && alice.client.ws !== old);
   });
 });
 
@@ -363,7 +362,7 @@ describe('gap filling', () => {
     alice.store.removeMessages(chat, [ids[1]!, ids[2]!]);
     alice.store.addHistoryGap(chat, ids[0]!, ids[2]!);
     const release = server.control.holdAnswers('get_history');
-    const filling = fillHistoryGaps(alice.client);
+    const filling = alice.client.gaps.fillHistoryGaps();
     await eventually(() => server.control.requests('get_history').length === 1, 'the page asked for');
     // Another known-missing message, touching the gap on its way: the two merge.
     alice.store.addHistoryGap(chat, ids[1]!, ids[3]!);

@@ -132,7 +132,7 @@ describe('messages between two accounts', () => {
     bob.client.setVisibleChats([chat]);
     bob.client.setViewing(true);
     await bob.clock.tick(120);
-    bob.client.locked = true;
+    bob.client.gate.setLocked(true);
     await alice.client.sendText(chat, 'пока заперто');
     await eventually(() => stored(bob, chat).length === 1, 'arrived');
     assert.equal(bob.store.cache.contacts[chat]!.unread_messages, 1);

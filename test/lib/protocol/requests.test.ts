@@ -308,7 +308,7 @@ describe('the saved session and the authorisation wait', () => {
     assert.equal(client.ready, false);
     assert.equal(client.gate.sessionPin, null);
     assert.equal(client.ws, null);
-    assert.equal(client.reconnectStopped, true);
+    assert.equal(client.connection.reconnectStopped, true);
     assert.deepEqual(
       notes.filter(([n]) => n === 'logged_out'),
       [['logged_out', 'session_invalid']],
@@ -346,7 +346,7 @@ describe('the saved session and the authorisation wait', () => {
     const { client } = makeClient(t, server.url, { session: { ...SAVED_SESSION, pinSet: true } });
     t.after(() => client.disconnect());
     await client.connect();
-    client.locked = true;
+    client.gate.setLocked(true);
     await assert.rejects(client.request('get_contacts'), { message: 'pin_required' });
     await client.request('sign_in');
     assert.deepEqual(
@@ -411,7 +411,7 @@ describe('the saved session and the authorisation wait', () => {
     await assert.rejects(first, { message: 'timeout: authorize' });
     assert.deepEqual(await second, { attempt: 2 });
     assert.deepEqual(order, ['start 1 ', 'end 1', 'start 2 1234', 'end 2']);
-    assert.equal(client.authJob, null);
+    assert.equal(client.gate.authJob, null);
     t.after(() => client.disconnect());
   });
 });
@@ -433,7 +433,7 @@ describe('hand-over to the dispatcher', () => {
     const answer = await client.request('get_devices_list');
     order.push('resumed');
     assert.deepEqual(order, ['dispatched', 'resumed']);
-    assert.deepEqual(client.devices, answer.devices);
+    assert.deepEqual(client.account.devices, answer.devices);
   });
 
   test('a failing handler becomes the "error" notification; later frames are still handled', async (t) => {

@@ -139,9 +139,9 @@ describe('sending', () => {
     assert.equal(draftOf(alice, chat, localId)?.status, 'failed');
     assert.equal(await sending, undefined);
     // The lost answer dropped the socket; the person resends once the client is back.
-    await eventually(() => alice.client.reconnectTimer !== null, 'the reconnection armed');
+    await eventually(() => alice.client.connection.reconnectTimer !== null, 'the reconnection armed');
     await alice.clock.tick(2000);
-    await eventually(() => alice.client.initialized, 'reconnected');
+    await eventually(() => alice.client.connection.initialized, 'reconnected');
 
     // The server had it all along: its copy (which Bob has received meanwhile), found by the catch-up
     // of the reconnection or by the resend's own look, is the message.

@@ -119,7 +119,7 @@ describe('the chat list', () => {
     client.activeChatId = 101;
     const unread = (id: number) => client._snapshot().contacts.find((c) => c.chatId === id)!.unread;
     assert.equal(unread(101), 0);
-    assert.equal(unreadCount(client, 101, contactByChatId(client, 101)), 0);
+    assert.equal(unreadCount(client.view, 101, contactByChatId(client, 101)), 0);
     client.activeChatId = null;
     assert.equal(unread(101), 3);
     client.store.getCache().contacts['103']!.unread_messages = 4;
@@ -160,7 +160,7 @@ describe('the chat list', () => {
     client.activeChatId = 101;
     client.extraSnapshotChats.add(105);
     store.setLastChatId(101);
-    client.reactionsSupported = false;
+    client.views.setReactionsSupported(false);
     snap = client._snapshot();
     assert.deepEqual(Object.keys(snap.messages), ['101', '105']);
     assert.deepEqual(

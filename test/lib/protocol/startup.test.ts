@@ -85,7 +85,7 @@ describe('the sequence after authorisation', () => {
     assert.deepEqual(sent(server, 'set_device_info').at(-1)!.name, 'testhost');
     assert.equal(sent(server, 'set_device_info').at(-1)!.description, 'Linux 6.1.0');
     assert.equal(sent(server, 'set_device_locale').at(-1)!.locale, 'ru');
-    assert.ok(c.client.initialized);
+    assert.ok(c.client.connection.initialized);
 
     // A reconnection's authorisation says "state", not "ready".
     c.client.forceReconnect('test');
@@ -107,7 +107,7 @@ describe('the sequence after authorisation', () => {
     server.control.refuseNext('get_contacts', 'internal_server_error');
     await assert.rejects(c.client.authorize(), /^Error: internal_server_error$/);
     assert.equal(c.client.ready, true, 'the socket is authorised on the server');
-    assert.equal(c.client.initialized, false);
+    assert.equal(c.client.connection.initialized, false);
     assert.deepEqual(
       c.notes.filter(([n]) => n === 'ready'),
       [],
@@ -122,7 +122,7 @@ describe('the sequence after authorisation', () => {
     server.control.refuseNext('set_device_info', 'internal_server_error');
     server.control.refuseNext('set_device_locale', 'internal_server_error');
     await c.client.authorize();
-    assert.ok(c.client.initialized);
+    assert.ok(c.client.connection.initialized);
 
     const infos = sent(server, 'set_device_info').length;
     const locales = sent(server, 'set_device_locale').length;

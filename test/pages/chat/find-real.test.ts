@@ -142,10 +142,10 @@ describe('find in chat behind the real program', { skip: pagesMissing() }, () =>
     );
     await page.driver.press('Escape');
     await eventually('the search marked cancelled', () =>
-      [...real.running.state.client!.searchJobs.values()].every((t) => t.cancelled),
+      [...real.running.state.client!.search.running.values()].every((t) => t.cancelled),
     );
     release();
-    await eventually('the search over', () => real.running.state.client!.searchJobs.size === 0);
+    await eventually('the search over', () => real.running.state.client!.search.running.size === 0);
     assert.equal(control.requests('get_history').length, asked, 'no page after the cancel');
     assert.equal(await count(), '');
   });
