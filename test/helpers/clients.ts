@@ -66,6 +66,24 @@ export interface ClientOptions extends Omit<ProtocolClientOptions, 'wsUrl' | 'ca
   password?: string;
   /** Options of the store, such as the clock its expiry and cache saving follow. */
   storeOptions?: StoreOptions;
+  /** The store as the client is handed it: the real one, seen through a test's steps. */
+  storeSeen?: (store: Store) => Store;
+}
+
+/**
+ * The real store with some of its operations taken over (each given the real one, to trace or to
+ * replace), for a client to be built on; the store itself stays as it is.
+ */
+export function storeWith(
+  store: Store,
+  over: { [K in keyof Store]?: Store[K] extends (...args: infer A) => infer R ? (...args: A) => R : never },
+): Store {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      if (Object.hasOwn(over, key)) return over[key as keyof Store];
+      return Reflect.get(target, key, receiver);
+    },
+  });
 }
 
 const NOTIFICATIONS = [
@@ -97,11 +115,11 @@ export async function connectedClient(
   server: LocalServer,
   options: ClientOptions = {},
 ): Promise<TestClient> {
-  const { root: givenRoot, login, password, storeOptions, ...clientOptions } = options;
+  const { root: givenRoot, login, password, storeOptions, storeSeen, ...clientOptions } = options;
   const root = givenRoot ?? tempDir(t);
   const store = openStore(root, storeOptions);
   const log = memoryLogger();
-  const client = new ProtocolClient(store, {
+  const client = new ProtocolClient(storeSeen ? storeSeen(store) : store, {
     wsUrl: server.wsUrl,
     httpBase: server.httpBase,
     ca: server.caPem,

@@ -6,9 +6,8 @@
 // the coalesced contact refresh), hands each what it needs of the others, reports changes as named
 // notifications, and offers the host's operations, each handing over to the service doing the work.
 import { EventEmitter } from 'node:events';
-import type { Store } from '../store/store.ts';
 import type WebSocket from 'ws';
-import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
+import type { Store } from '../store/store.ts';
 import type { Logger } from '../logger.ts';
 import { deployment } from '../deployment.ts';
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
@@ -24,85 +23,53 @@ import type { Account, PasswordChange, PinRequest } from './account.ts';
 import type { AccountOpening } from './account-open.ts';
 import type { Auth } from './auth.ts';
 import type { AuthGate } from './auth-gate.ts';
-import { Avatars } from './avatars.ts';
+import type { Avatars } from './avatars.ts';
 import type { CatchUp } from './caught-up.ts';
 import type { ChatCrypto } from './chat-crypto.ts';
 import type { ChatEvents } from './chat-events.ts';
+import { buildClientServices, type ProtocolClientOptions } from './client-services.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Connection } from './connection.ts';
-import { HEARTBEAT_INTERVAL_MS, HTTP_IDLE_MS } from './constants.ts';
+import { HTTP_IDLE_MS } from './constants.ts';
 import type { Contacts } from './contacts.ts';
-import { ContactsRefresh } from './contacts-refresh.ts';
+import type { ContactsRefresh } from './contacts-refresh.ts';
 import type { ContactsSync } from './contacts-sync.ts';
-import * as counters from './counters.ts';
 import type { DeviceKeys } from './device-keys.ts';
-import { Downloads, type DownloadOptions, type WriteUniqueFile } from './downloads.ts';
+import type { DownloadOptions, Downloads } from './downloads.ts';
 import type { Edits } from './edits.ts';
 import type { EventDispatcher } from './events.ts';
-import { Expiry } from './expiry.ts';
-import { num } from './fields.ts';
-import { TOP_ANCHOR, type History, type HistoryLoad, type OlderPage } from './history.ts';
-import { itemIds, type HistoryGaps } from './history-gaps.ts';
+import type { Expiry } from './expiry.ts';
+import type { History, HistoryLoad, OlderPage } from './history.ts';
+import type { HistoryGaps } from './history-gaps.ts';
 import type { HistorySearch, SearchOptions } from './history-search.ts';
-import { buildHistoryServices } from './history-services.ts';
-import { Http } from './https.ts';
+import type { Http } from './https.ts';
 import type { Incoming } from './incoming.ts';
 import { KeyMemory } from './key-memory.ts';
 import { keyWorkOf, type KeyWork } from './key-work.ts';
 import type { LogReport, LogsResult } from './logs.ts';
-import * as chats from './lookups.ts';
 import type { MessageEvents } from './message-events.ts';
-import { buildMessaging } from './messaging-services.ts';
-import { PendingRequests } from './pending-requests.ts';
+import type { PendingRequests } from './pending-requests.ts';
 import { errorText } from './predicates.ts';
 import type { Reactions } from './reactions.ts';
 import { realHandOvers, realSteps } from './real-steps.ts';
 import type { Requester } from './requests.ts';
 import type { Outgoing } from './send.ts';
 import type { ServerCopies } from './send-outcome.ts';
-import { ServerClock } from './server-clock.ts';
-import { buildSessionServices } from './session-services.ts';
+import type { ServerClock } from './server-clock.ts';
 import { previewOf, type Views } from './snapshot.ts';
 import type { Startup } from './startup.ts';
 import type { Statuses } from './statuses.ts';
-import { withReplaced, type HandOvers, type Replace, type Steps } from './steps.ts';
-import { Stickers, type StickerImage, type StickerSet } from './stickers.ts';
+import { withReplaced, type HandOvers, type Steps } from './steps.ts';
+import type { StickerImage, StickerSet, Stickers } from './stickers.ts';
 import type { SessionView } from './store-port.ts';
-import { Uploads, type UploadTransport } from './uploads.ts';
+import type { Uploads } from './uploads.ts';
 import type { Viewing } from './viewing.ts';
 import * as views from './views.ts';
 import type { Frame, RequestOptions, StateSnapshot } from './wire.ts';
 
 export type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
 
-export interface ProtocolClientOptions {
-  wsUrl?: string;
-  httpBase?: string;
-  /** The shipped certificate authority (PEM bytes); when given, the only root trusted at first. */
-  ca?: Buffer | string;
-  log?: Logger;
-  heartbeatInterval?: number;
-  /** The device clock and timers; the system's unless a test moves time itself. */
-  clock?: Clock;
-  /** The slow derivations and key generation; tests hand in precomputed keys. */
-  keyWork?: Partial<KeyWork>;
-  /** Host name, system type and release for the device's description. */
-  os?: Os;
-  /** Looks for the legacy client's profile at a sign-in on a device without keys for the login. */
-  findLegacyProfile?: (note: LegacyNote) => Promise<LegacyProfile | null>;
-  /** Silence after which an HTTPS request gives up; tests shorten it. */
-  httpIdleMs?: number;
-  /** Carries an attachment's upload in place of the HTTPS post (tests). */
-  uploadTransport?: UploadTransport;
-  /** Writes a file under a new unique name in place of the download folder (tests). */
-  writeUniqueFile?: WriteUniqueFile;
-  /** Replaces steps one concern takes through another (tests), made from the real ones. */
-  steps?: Replace<Steps>;
-  /** Replaces what the dispatcher hands frames over to (tests), made from the real ones. */
-  handOvers?: Replace<HandOvers>;
-  /** Told of every frame before the dispatcher handles it, answers included (tests). */
-  onFrame?: (frame: Frame) => void;
-}
+export type { ProtocolClientOptions } from './client-services.ts';
 
 const silentLog: Logger = { dir: '', prune() {}, info() {}, warn() {}, error() {} };
 
@@ -190,212 +157,65 @@ export class ProtocolClient extends EventEmitter {
     this.httpIdleMs = options.httpIdleMs ?? HTTP_IDLE_MS;
     const emit = (name: string, ...payload: unknown[]) => void this.emit(name, ...payload);
     // The tables reach the services only when called, after all of them are built.
-    const steps = (this.steps = withReplaced(realSteps(this), options.steps));
+    this.steps = withReplaced(realSteps(this), options.steps);
     this.handOvers = withReplaced(realHandOvers(this), options.handOvers);
-    // The cached contacts and participants the lookups read.
-    const cached = { store };
-
-    this.requests = new PendingRequests(clock);
-    this.serverClock = new ServerClock(clock, log);
-    this.contactsRefresh = new ContactsRefresh(clock, log, () => steps.refreshContacts());
-    this.http = new Http({ httpBase: this.httpBase, ca: this.ca, idleMs: this.httpIdleMs, clock, log });
-    this.uploads = new Uploads({
-      http: this.http,
-      isCancelled: (key) => this.outgoing.isCancelled(key),
-      ...(options.uploadTransport ? { transport: options.uploadTransport } : {}),
-    });
-    this.downloads = new Downloads({
-      store,
-      http: this.http,
-      clock,
-      log,
-      emit,
-      serverNow: () => this.serverClock.now(),
-      chatMuted: (chatId) => chats.chatMuted(cached, chatId),
-      ...(options.writeUniqueFile ? { writeUniqueFile: options.writeUniqueFile } : {}),
-    });
-    this.expiry = new Expiry({ store, clock, log, emit });
-    const request = (action: string, payload?: Frame) => steps.request(action, payload);
-    this.stickers = new Stickers({ store, http: this.http, emit, request });
-    this.avatars = new Avatars({
-      store,
-      http: this.http,
-      uploads: this.uploads,
-      clock,
-      log,
-      emit,
-      request,
-      userId: () => num(this.session.userId),
-    });
-
-    const shown = buildHistoryServices({
-      store,
-      clock,
-      log,
-      emit,
-      steps,
-      isLocked: () => this.gate.locked,
-      isReady: () => this.connection.ready,
-      socket: () => this.connection.ws,
-      serverNow: () => this.serverClock.now(),
-      rescheduleExpiry: () => this.expiry.reschedule(),
-      resolveLocalFile: (file) => this.downloads.resolveLocalFile(file),
-      autoDownload: (record) => this.downloads.maybeAutoDownload(record, { silent: true }),
-      scheduleContactsRefresh: () => this.contactsRefresh.schedule(),
-      decodeIncoming: (chatId, raw, keys, memo) => this.chatCrypto.decodeIncoming(chatId, raw, keys, memo),
-      chatEventMessage: (chatId, event) => this.chatEvents.chatEventMessage(chatId, event),
-      ensureChatKey: (chatId) => this.chatCrypto.ensureChatKey(chatId),
-      setChatKey: (name, key) => this.keys.setChatKey(name, key),
-      patchParticipants: (chatId, userIds, joining) =>
-        this.incoming.patchParticipants(chatId, userIds, joining),
-      syncAvatars: (contacts, participants) => this.avatars.syncAvatars(contacts, participants),
-      deviceKeys: {
-        noteSignedOwnDevices: () => this.deviceKeys.noteSignedOwnDevices(),
-        rememberDeviceHashes: (participants) => this.deviceKeys.rememberDeviceHashes(participants),
-        restoreOwnDeviceSignatures: () => this.deviceKeys.restoreOwnDeviceSignatures(),
-      },
-      ingestContactLastItem: (chatId, contact) => this.incoming.ingestContactLastItem(chatId, contact),
-      announceRequest: (chatId) => this.incoming.announceRequest(chatId),
-      favoritesEnsured: () => this.startup.favoritesEnsured,
-      setFavoritesEnsured: () => this.startup.noteFavoritesEnsured(true),
-    });
-    this.view = shown.view;
-    this.views = shown.views;
-    this.statuses = shown.statuses;
-    this.catchUp = shown.catchUp;
-    this.history = shown.history;
-    this.gaps = shown.gaps;
-    this.search = shown.search;
-    this.contacts = shown.contacts;
-    this.sync = shown.sync;
-
-    const session = buildSessionServices({
-      store,
-      wsUrl: this.wsUrl,
-      ca: this.ca,
-      clock,
-      log,
-      emit,
-      os: this.os,
-      keyWork: this.keyWork,
-      steps,
-      requests: this.requests,
-      http: this.http,
-      heartbeatInterval: options.heartbeatInterval ?? HEARTBEAT_INTERVAL_MS,
-      findLegacyProfile: options.findLegacyProfile ?? ((note) => findLegacyProfile(note, { os: this.os })),
-      view: this.view,
-      activeChatId: () => this.view.activeChatId,
-      cancelContactsRefresh: () => this.contactsRefresh.cancel(),
-      learnClockOffset: (offsetMs) => this.serverClock.learn(offsetMs),
-      markCatchUp: () => this.catchUp.markCatchUp(),
-      snapshot: () => this.views.snapshot(),
-      dispatch: (frame) => this.dispatcher.handleEvent(frame),
-      onFrame: options.onFrame,
-      reportFailure: (err) => {
-        if (this.listenerCount('error')) this.emit('error', err);
-      },
-      stopExpiry: () => this.expiry.stop(),
-      dropSessionHeld: () => {
-        this.view.setActiveChatId(null);
-        this.keys.forgetSession();
-        // What the next account's chats are measured against is its own.
-        this.catchUp.forgetSession();
-      },
-      stopWorkOnRefusal: () => {
-        this.expiry.stop();
-        this.outgoing.clearAllSendRetries();
-        this.view.stopSettle();
-      },
-      stopWorkOnLogOut: () => {
-        this.history.forgetSession();
-        this.search.cancelAll();
-        this.sync.dropQueuedEventSyncs();
-        this.avatars.clearRetries();
-        this.outgoing.clearAllSendRetries();
-        this.view.stopSettle();
-      },
-    });
-    this.connection = session.connection;
-    this.requester = session.requester;
-    this.gate = session.gate;
-    this.auth = session.auth;
-    this.startup = session.startup;
-    this.deviceKeys = session.deviceKeys;
-    this.accountOpening = session.accountOpening;
-    this.account = session.account;
-    this.logReport = session.logReport;
-
-    const messaging = buildMessaging({
-      store,
-      clock,
-      log,
-      emit,
-      keys: this.keys,
-      session: () => this.session,
-      serverClock: this.serverClock,
-      steps,
-      handOvers: this.handOvers,
-      lookups: {
-        contactOf: (chatId) => chats.contactOf(cached, chatId),
-        chatMuted: (chatId) => chats.chatMuted(cached, chatId),
-        isMe: (userId) => chats.isMe(cached, userId),
-        isChatMember: (chatId, userId) => chats.isChatMember(cached, chatId, userId),
-        isFavorites: (chatId) => chats.isFavorites(cached, chatId),
-        isServiceChat: (chatId) => chats.isServiceChat(cached, chatId),
-        displayName: (userId) => chats.displayName(cached, userId),
-        chatName: (chatId) => views.chatInfo(cached, chatId)?.name ?? '',
-        previewOf: (message) => previewOf(message),
-        armSelfChatExpiry: (chatId, message) =>
-          chats.armSelfChatExpiry({ store, expiry: this.expiry }, chatId, message),
-      },
-      uploads: this.uploads,
-      writeUniqueFile: (name, data) => this.downloads.writeUniqueFile(name, data),
-      autoDownload: (message) => this.downloads.maybeAutoDownload(message, { silent: true }),
-      isViewingChat: (chatId) => this.view.isViewingChat(chatId),
-      markRead: (chatId) => this.view.markRead(chatId),
-      scheduleContactsRefresh: () => this.contactsRefresh.schedule(),
-      counters: {
-        nextLocalId: () => counters.nextLocalId(cached),
-        nextClientMessageId: () => counters.nextClientMessageId(cached),
-        refreshClientMessageId: () => counters.refreshClientMessageId({ store, clock, steps }),
-      },
-      ensureAuthorized: () => this.gate.ensureAuthorized(),
-      whenAccountOpen: (limitMs, failure) => this.accountOpening.whenOpen(limitMs, failure),
-      caughtUp: {
-        echoPending: (chatId, id) => this.catchUp.echoPending(chatId, id),
-        noteLiveMessage: (chatId, id) => this.catchUp.noteLiveMessage(chatId, id),
-      },
-      historyPages: {
-        top: TOP_ANCHOR,
-        request: (chatId, anchor) => this.history.requestHistory(chatId, anchor),
-        itemIds,
-      },
-      forgetHistoryLoad: (chatId) => this.history.forgetLoad(chatId),
-      fillHistoryGaps: () => this.gaps.fillHistoryGaps(),
-      isReady: () => this.connection.ready,
-      reactions: {
-        supported: () => this.views.reactionsSupported,
-        turnOff: () => this.views.setReactionsSupported(false),
-      },
-      account: {
-        devices: () => this.account.devices,
-        setDevices: (devices) => this.account.noteDevices(devices),
-        setServerSigningKey: (key) => this.deviceKeys.noteServerSigningKey(key),
-        loggedOut: () => {
-          this.connection.markNotReady();
-          this.connection.stopHeartbeat();
+    const built = buildClientServices(
+      {
+        store,
+        wsUrl: this.wsUrl,
+        httpBase: this.httpBase,
+        ca: this.ca,
+        log,
+        clock,
+        keyWork: this.keyWork,
+        os: this.os,
+        httpIdleMs: this.httpIdleMs,
+        steps: this.steps,
+        handOvers: this.handOvers,
+        keys: this.keys,
+        emit,
+        reportFailure: (err) => {
+          if (this.listenerCount('error')) this.emit('error', err);
         },
       },
-    });
-    this.chatCrypto = messaging.chatCrypto;
-    this.copies = messaging.copies;
-    this.outgoing = messaging.outgoing;
-    this.edits = messaging.edits;
-    this.reactions = messaging.reactions;
-    this.chatEvents = messaging.chatEvents;
-    this.messageEvents = messaging.messageEvents;
-    this.incoming = messaging.incoming;
-    this.dispatcher = messaging.dispatcher;
+      options,
+    );
+    this.requests = built.requests;
+    this.serverClock = built.serverClock;
+    this.contactsRefresh = built.contactsRefresh;
+    this.http = built.http;
+    this.uploads = built.uploads;
+    this.downloads = built.downloads;
+    this.expiry = built.expiry;
+    this.stickers = built.stickers;
+    this.avatars = built.avatars;
+    this.view = built.view;
+    this.views = built.views;
+    this.statuses = built.statuses;
+    this.catchUp = built.catchUp;
+    this.history = built.history;
+    this.gaps = built.gaps;
+    this.search = built.search;
+    this.contacts = built.contacts;
+    this.sync = built.sync;
+    this.connection = built.connection;
+    this.requester = built.requester;
+    this.gate = built.gate;
+    this.auth = built.auth;
+    this.startup = built.startup;
+    this.deviceKeys = built.deviceKeys;
+    this.accountOpening = built.accountOpening;
+    this.account = built.account;
+    this.logReport = built.logReport;
+    this.chatCrypto = built.chatCrypto;
+    this.copies = built.copies;
+    this.outgoing = built.outgoing;
+    this.edits = built.edits;
+    this.reactions = built.reactions;
+    this.chatEvents = built.chatEvents;
+    this.messageEvents = built.messageEvents;
+    this.incoming = built.incoming;
+    this.dispatcher = built.dispatcher;
 
     store.onCancelledEcho = (chatId, id) => {
       this.edits

@@ -309,8 +309,3 @@ export class Incoming {
     });
   }
 }
-
-/** What other concerns that still call with the client reach of the live events. */
-interface IncomingHolder {
-  readonly incoming: Pick<Incoming, 'announceRequest' | 'ingestContactLastItem' | 'patchParticipants'>;
-}

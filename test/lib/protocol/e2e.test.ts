@@ -15,8 +15,7 @@ import { needTool, tempDir } from '../../helpers/tmp.ts';
 import { edPair, identity, offlineDevice, participantOf, recordFrom } from './messaging-fixtures.ts';
 
 // The real Store must offer what the messaging side asks of it.
-const storeFits = (store: Store): MessagingStore =>
-  store as unknown as MessagingStore satisfies MessagingStore;
+const storeFits = (store: Store): MessagingStore => store;
 void storeFits;
 
 const CHAT = 40;

@@ -4,7 +4,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_HOME_KEY_OPEN } from '../../../app/lib/protocol/startup.ts';
 import { startTestServer } from '../../helpers/local-server.ts';
-import { connectedClient, restartedClient, signedUpClient, type TestClient } from '../../helpers/clients.ts';
+import {
+  connectedClient,
+  restartedClient,
+  signedUpClient,
+  storeWith,
+  type TestClient,
+} from '../../helpers/clients.ts';
+import type { Store } from '../../../app/lib/store/store.ts';
 import { logged } from './fixtures.ts';
 import { deviceOf, sent } from './auth-fixtures.ts';
 import type { Replace, Steps } from '../../../app/lib/protocol/steps.ts';
@@ -37,16 +44,23 @@ function tracing(steps: string[]): Replace<Steps> {
   };
 }
 
-/** Records, in order, the steps of the sequence a client takes (its steps traced by `tracing`). */
-function traceSteps(c: TestClient, steps: string[]): string[] {
-  const store = c.store as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of ['restorePinned', 'armReadMessages']) {
-    const original = store[name]!.bind(c.store);
-    store[name] = (...args: unknown[]) => {
-      steps.push(name);
-      return original(...args);
-    };
-  }
+/** The store as the client sees it, each call of the sequence's store steps recorded in order. */
+function tracedStore(steps: string[]): (store: Store) => Store {
+  return (store) =>
+    storeWith(store, {
+      restorePinned: (login) => {
+        steps.push('restorePinned');
+        store.restorePinned(login);
+      },
+      armReadMessages: (...args) => {
+        steps.push('armReadMessages');
+        return store.armReadMessages(...args);
+      },
+    });
+}
+
+/** Records, in order, the notifications of the sequence beside its steps. */
+function traceNotes(c: TestClient, steps: string[]): string[] {
   c.client.on('progress', (text: string) => steps.push(`progress ${text}`));
   c.client.on('ready', () => steps.push('ready'));
   return steps;
@@ -58,8 +72,12 @@ describe('the sequence after authorisation', () => {
     const first = await signedUpClient(t, server);
     first.client.disconnect();
     const steps: string[] = [];
-    const c = await connectedClient(t, server, { root: first.root, steps: tracing(steps) });
-    traceSteps(c, steps);
+    const c = await connectedClient(t, server, {
+      root: first.root,
+      steps: tracing(steps),
+      storeSeen: tracedStore(steps),
+    });
+    traceNotes(c, steps);
     await c.client.authorize();
     const start = steps.indexOf('migrateStore');
     assert.deepEqual(steps.slice(start), [
@@ -174,14 +192,20 @@ describe('the home key', () => {
 describe('the move of old-format history', () => {
   test('progress in steps of ten, each once, never 100; a failure is logged and answers false', async (t) => {
     const server = await startTestServer(t);
-    const c = await connectedClient(t, server);
-    const store = c.store as unknown as Record<string, unknown>;
-    // The store's move is driven by the test: it reports the percentages a long move would.
-    store.hasLegacyMessages = () => true;
-    store.migrateLegacyMessages = async (progress: (p: number, d: number, n: number) => void) => {
-      for (const p of [0, 3, 10, 15, 19, 20, 50, 90, 99, 100]) progress(p, p * 10, 1000);
-      return true;
-    };
+    // The store's move is driven by the test: it reports the percentages a long move would, then fails,
+    // then finds nothing left to move.
+    let legacy: 'progress' | 'failure' | 'none' = 'progress';
+    const c = await connectedClient(t, server, {
+      storeSeen: (store) =>
+        storeWith(store, {
+          hasLegacyMessages: () => legacy !== 'none',
+          migrateLegacyMessages: async (progress) => {
+            if (legacy === 'failure') throw new Error('disk full');
+            for (const p of [0, 3, 10, 15, 19, 20, 50, 90, 99, 100]) progress?.(p, p * 10, 1000);
+            return true;
+          },
+        }),
+    });
     assert.equal(await c.client.migrateStore(), true);
     assert.deepEqual(
       c.notes.filter(([n]) => n === 'progress').map(([, text]) => text),
@@ -192,14 +216,12 @@ describe('the move of old-format history', () => {
     assert.equal(summary.length, 1);
     assert.match(summary[0]!, /^перенос истории в базу: 1000 сообщений за \d+ мс$/);
 
-    store.migrateLegacyMessages = async () => {
-      throw new Error('disk full');
-    };
+    legacy = 'failure';
     assert.equal(await c.client.migrateStore(), false);
     assert.equal(c.log.lines.at(-1)!.level, 'ERROR');
     assert.match(c.log.lines.at(-1)!.text, /^перенос истории в базу не удался Error: disk full/);
 
-    store.hasLegacyMessages = () => false;
+    legacy = 'none';
     assert.equal(await c.client.migrateStore(), false);
   });
 });
