@@ -2,7 +2,7 @@
 // (the shell refuses a second handler for a channel), and the rule by which a wrapped handler's failure
 // becomes the text a page gets. The table is typed by the contract, so an operation without a handler
 // fails the type check.
-import { isRecord } from './lib/protocol/fields.ts';
+import { isRecord } from './shared/fields.ts';
 import { failureText } from './platform/shell/bridge-rules.ts';
 import type { NoticeHandler, RequestHandler, Shell, ShellWindow } from './platform/shell/types.ts';
 import {

@@ -3,6 +3,7 @@
 // window and the previews) and for playback, the stored picture sizes, and the clipboard. The
 // transfers themselves are the protocol client's; these handlers decide when to transfer, what to show
 // and in which form. Each takes the asking window first and decodes the travelled arguments here.
+import { isRecord } from '../shared/fields.ts';
 import { mkdirSync } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -26,7 +27,7 @@ import { fileCardArg, pageRecord, quoteArg, textArg } from './page-args.ts';
 import type { Previews } from './previews.ts';
 import { replaceFile } from './replace-file.ts';
 import type { WindowRegistry } from './window-registry.ts';
-import { isRecord, positiveId } from './window-state.ts';
+import { positiveId } from './window-state.ts';
 
 export const FILE_UNAVAILABLE = 'Файл недоступен';
 export const NO_CHAT = 'Не выбран чат';

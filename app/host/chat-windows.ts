@@ -1,6 +1,7 @@
 // The chat windows of the classic layout: one per chat, each back where it was left (in this run even
 // before the file was written), the first one of a chat beside the main window. Their list is saved, so
 // the next sign-in of the account reopens them; closing them all lets each page store its draft.
+import { isRecord } from '../shared/fields.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import { bringForward, createPlacedWindow, refusedByPinLock, type AuxWindowDeps } from './aux-windows.ts';
 import type { CurrentSettings } from './current-settings.ts';
@@ -10,7 +11,7 @@ import type { HostState } from './host-state.ts';
 import type { BridgePart } from './parts.ts';
 import { isLive, pageQuery } from './window-registry.ts';
 import { MAIN_TITLE } from './windows.ts';
-import { isRecord, openChatsOf, positiveId, readEntry, type ChatEntry } from './window-state.ts';
+import { openChatsOf, positiveId, readEntry, type ChatEntry } from './window-state.ts';
 
 export interface OpenChatOptions {
   /** Opened by the restore: schedules no save. */

@@ -2,7 +2,7 @@
 // order matters to the pages that remain: a lock hides the windows and the toasts, and a log-out closes
 // the windows, before the push reaches anyone. Each step runs on when an earlier one failed, and none
 // of them can throw back into the client that raised the notification.
-import { num, text } from '../lib/protocol/fields.ts';
+import { num, text } from '../shared/fields.ts';
 import { failureText } from '../platform/shell/bridge-rules.ts';
 import { LOCK_REASONS, SOUND_KINDS, type DataRecoveryNotice } from '../shared/bridge-records.ts';
 import { isStateSnapshot, payloadRecord } from './client-values.ts';

@@ -1,7 +1,7 @@
 // What the protocol client hands the host loosely: its notifications' payloads, and the snapshot that
 // sign-in, authorisation, the contact refresh and the ready notice resolve with. Made into typed values
 // once, where they reach the host.
-import { isRecord } from '../lib/protocol/fields.ts';
+import { isRecord } from '../shared/fields.ts';
 import type { StateSnapshot } from '../shared/snapshot.ts';
 
 /** A notification's payload record; anything else as an empty one. */

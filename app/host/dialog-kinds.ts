@@ -1,5 +1,6 @@
 // The tool dialogs that run in windows of their own: each kind's title and size, how the extras a page
 // passes are cleaned before they reach the dialog page's query, and which requests share one window.
+import { isRecord } from '../shared/fields.ts';
 import {
   DIALOG_KINDS,
   type DialogAnswer,
@@ -7,7 +8,6 @@ import {
   type ResultDialogKind,
 } from '../shared/dialogs.ts';
 import type { DialogSize } from './geometry.ts';
-import { isRecord } from './window-state.ts';
 
 export interface DialogPreset extends DialogSize {
   title: string;

@@ -2,6 +2,7 @@
 // question and its answer comes back as the result of the asking request. A question settles exactly
 // once: with the dialog's first answer, or with its default when its window closes unanswered or
 // cannot open. Only the window opened for a question may read or answer it.
+import { isRecord } from '../shared/fields.ts';
 import type { Clock } from '../lib/protocol/clock.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { DialogAnswer, DialogKind, PromptSpec } from '../shared/dialogs.ts';
@@ -16,7 +17,7 @@ import {
 import { bringForward, createPlacedWindow, refusedByPinLock, type AuxWindowDeps } from './aux-windows.ts';
 import { dialogBounds } from './geometry.ts';
 import { isLive, pageQuery } from './window-registry.ts';
-import { DelayedWrites, isRecord, readEntry, recordSection, writeWindowPlace } from './window-state.ts';
+import { DelayedWrites, readEntry, recordSection, writeWindowPlace } from './window-state.ts';
 
 interface PendingResult {
   settle(value: DialogAnswer): void;

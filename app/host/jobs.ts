@@ -2,6 +2,7 @@
 // wrongly share one file, recording the pixel size of every downloaded picture (so the chat view can
 // reserve a picture's room before it first loads), deleting downloads older than the chosen retention
 // together with stale previews, and the periodic silent update check.
+import { isRecord } from '../shared/fields.ts';
 import { extname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { forgetSharedDownloads, purgeOldDownloads, type DownloadShelf } from '../lib/file-retention.ts';
@@ -12,7 +13,6 @@ import type { HostLog } from './host-log.ts';
 import type { HostState } from './host-state.ts';
 import type { HostParts, JobsPart } from './parts.ts';
 import type { Previews } from './previews.ts';
-import { isRecord } from './window-state.ts';
 
 const HOUR_MS = 3_600_000;
 export const RETENTION_PERIOD_MS = 6 * HOUR_MS;

@@ -2,6 +2,7 @@
 // window-state file 250 ms after the last one (at once when the window is closed to the tray, when the
 // main page leaves the application, at a layout switch and at quit). The save also carries the chat
 // windows of the classic layout, so that they come back at the next start.
+import { isRecord } from '../shared/fields.ts';
 import type { Clock, TimerHandle } from '../lib/protocol/clock.ts';
 import type { Shell } from '../platform/shell/types.ts';
 import type { CurrentSettings } from './current-settings.ts';
@@ -11,7 +12,6 @@ import { APP_SIZE, HUB_SIZE, type MainWindowPlace } from './parts.ts';
 import { isLive, type WindowRegistry } from './window-registry.ts';
 import {
   PLACE_SAVE_MS,
-  isRecord,
   placeEntry,
   readEntry,
   recordSection,

@@ -2,6 +2,7 @@
 // for it. The asking page describes the menu, the menu page draws it and reports its size, and the pick
 // goes back to the window that asked. One menu at a time; it closes on a pick, on a click elsewhere, with
 // its owner, and whenever the host clears the screen (PIN lock, close box, quit, log-out).
+import { isRecord } from '../shared/fields.ts';
 import { join } from 'node:path';
 import type { Clock } from '../lib/protocol/clock.ts';
 import type { Point, Shell, ShellWindow } from '../platform/shell/types.ts';
@@ -12,7 +13,6 @@ import { menuBounds } from './geometry.ts';
 import type { HostLog } from './host-log.ts';
 import { isLive } from './window-registry.ts';
 import { MAIN_TITLE } from './windows.ts';
-import { isRecord } from './window-state.ts';
 
 /** A click elsewhere closes the menu; a refocus within this keeps it. */
 export const MENU_BLUR_CLOSE_MS = 80;

@@ -1,7 +1,7 @@
 // The readers of what pages send with their requests. A page can send anything on a channel, so each
 // handler turns its arguments into typed values here, once, and refuses what does not fit.
+import { isRecord } from '../shared/fields.ts';
 import type { FileCard, Quote } from '../shared/records.ts';
-import { isRecord } from './window-state.ts';
 
 /** A record that came from a page, copied; anything else counts as an empty one. */
 export function pageRecord(value: unknown): Record<string, unknown> {

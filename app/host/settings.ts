@@ -3,6 +3,7 @@
 // purge, the boot flags), the reaction count, the download-folder choice and the start-up move of an
 // old default download folder. The store keeps the record per device and writes it at once; the host
 // checks no value: each reader decides how to read one outside its list.
+import { isRecord } from '../shared/fields.ts';
 import { join } from 'node:path';
 import { FILES_DIR } from '../lib/store/downloads.ts';
 import type { Store } from '../lib/store/store.ts';
@@ -19,7 +20,6 @@ import type { HostState } from './host-state.ts';
 import type { HostParts, SettingsPart } from './parts.ts';
 import { pageRecord, textArg } from './page-args.ts';
 import type { WindowRegistry } from './window-registry.ts';
-import { isRecord } from './window-state.ts';
 
 export const PICK_FOLDER_TITLE = 'Выбрать папку';
 export const STORE_NOT_OPEN = 'Хранилище не открыто';

@@ -2,6 +2,7 @@
 // becomes a toast, the toast windows stacked in the primary display's corner, the "Скрыть все" bar
 // above two or more of them, and the notices their pages send back. Toasts never take the focus and
 // never show in the taskbar; a toast waits unseen until its page has loaded.
+import { text } from '../shared/fields.ts';
 import type { Clock, TimerHandle } from '../lib/protocol/clock.ts';
 import type { ProtocolClient } from '../lib/protocol/client.ts';
 import { PAGE_ORIGIN } from '../platform/shell/bridge-rules.ts';
@@ -52,10 +53,6 @@ export interface ToastsDeps {
   windowNeedsAttention(): boolean;
   raiseTaskbarAttention(): void;
   log: Pick<HostLog, 'reportFailure'>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function chatIdOf(value: unknown): number | undefined {

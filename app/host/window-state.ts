@@ -2,6 +2,7 @@
 // only its own section and writes the whole object back through a temporary file, so the sections of the
 // other writers survive. A file that cannot be read is an empty state; a write that fails is logged and
 // the windows go on from memory.
+import { isRecord } from '../shared/fields.ts';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic, type AtomicWriteFs } from '../platform/atomic-write.ts';
@@ -59,10 +60,6 @@ export interface ChatEntry {
 }
 
 export type WindowStateFs = AtomicWriteFs & Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'>;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -2,6 +2,7 @@
 // optional desktop manifest and the installer download into the updates folder, with its checks, and
 // the installer's start. It keeps nothing between calls but what lies in its folder; when to check, what
 // to tell the pages and when to install are the host's to decide.
+import { isRecord } from '../shared/fields.ts';
 import { createHash } from 'node:crypto';
 import {
   createReadStream,
@@ -278,10 +279,6 @@ function removeQuietly(path: string): void {
   } catch {
     // the folder itself is unusable: nothing was written there either
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 interface Resolved {

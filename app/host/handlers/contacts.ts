@@ -1,6 +1,6 @@
 // The contact list: refreshing it, finding users, adding, removing, renaming, muting and pinning chats.
 // Removing a chat also closes its own window, once the server has accepted.
-import { isRecord, num, serverId } from '../../lib/protocol/fields.ts';
+import { isRecord, num, serverId } from '../../shared/fields.ts';
 import type { FoundUser } from '../../shared/snapshot.ts';
 import { stateSnapshot } from '../client-values.ts';
 import { pageRecord } from '../page-args.ts';

@@ -1,7 +1,7 @@
 // Chats and their messages: loading and paging history, searching it, the active chat, chat details and
 // settings, groups, and sending, editing, deleting and reacting to messages. Each is one call into the
 // client or its store; reporting the active chat also works out again whether a chat is being viewed.
-import { num } from '../../lib/protocol/fields.ts';
+import { num } from '../../shared/fields.ts';
 import { pageRecord, quoteArg } from '../page-args.ts';
 import { clientOf, storeOf, type HandlerContext, type Handlers } from './context.ts';
 

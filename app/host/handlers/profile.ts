@@ -1,6 +1,6 @@
 // The person's profile, PIN and trust, and the account's devices. The operations that take a password
 // derive the pass-key from it in the client; none of them is kept here.
-import { num, serverId } from '../../lib/protocol/fields.ts';
+import { num, serverId } from '../../shared/fields.ts';
 import type { PinRequest } from '../../lib/protocol/account.ts';
 import { pageRecord, textArg } from '../page-args.ts';
 import { clientOf, type HandlerContext, type Handlers } from './context.ts';

@@ -1,8 +1,8 @@
 // Sessions: whether one is stored, signing in, up or back in, signing out, and the state as the host
 // sees it. Signing in opens the server connection first; a connection that cannot be opened fails the
 // request with its own text, and nothing is signed in.
+import { text } from '../../shared/fields.ts';
 import type { ProtocolClient } from '../../lib/protocol/client.ts';
-import { text } from '../../lib/protocol/fields.ts';
 import type { StateSnapshot } from '../../shared/snapshot.ts';
 import { stateSnapshot } from '../client-values.ts';
 import { optionalTextArg, pageRecord, textArg } from '../page-args.ts';

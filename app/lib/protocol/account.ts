@@ -1,16 +1,15 @@
 // Operations on the signed-in account itself: its devices, the PIN and the destruction PIN, the change
 // of password with the re-signing it entails, and log-out. Whatever the account password confirms is
 // sent with the pass-key derived from the password typed for that very operation.
+import { isRecord, num, text, same } from '../../shared/fields.ts';
 import type { DeviceEntry } from '../../shared/snapshot.ts';
 import { signPublicKey } from '../crypto.ts';
 import type { Logger } from '../logger.ts';
 import type { AuthGate } from './auth-gate.ts';
 import type { DeviceKeys } from './device-keys.ts';
-import { isRecord, num, text } from './fields.ts';
 import type { KeyWork } from './key-work.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
-import { same } from './reply-fields.ts';
 import type { Steps } from './steps.ts';
 import type { Frame } from './wire.ts';
 import type { Loose, PendingKeyUpdate, SessionView } from './store-port.ts';

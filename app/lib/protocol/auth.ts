@@ -1,5 +1,6 @@
 // Sign-up, sign-in over the device identities this computer may have, and one authorisation attempt of a
 // saved session. Each ends in the post-authorisation sequence and resolves with a fresh snapshot.
+import { idOf, same, text } from '../../shared/fields.ts';
 import type WebSocket from 'ws';
 import { randomHex } from '../crypto.ts';
 import type { LegacyNote, LegacyProfile } from '../legacy-import.ts';
@@ -7,7 +8,6 @@ import type { Logger } from '../logger.ts';
 import type { Clock } from './clock.ts';
 import type { StateSnapshot } from './wire.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
-import { idOf, same, text, type Reply } from './reply-fields.ts';
 import { errorText, isBadPinError } from './predicates.ts';
 import type { Frame } from './wire.ts';
 import type { DeviceKeysView } from './account-store.ts';
@@ -84,7 +84,7 @@ export class Auth {
   }
 
   /** The server names how far the device clock runs ahead; the offset is the other way round. */
-  private learnTimeDifference(reply: Reply): void {
+  private learnTimeDifference(reply: Frame): void {
     if (typeof reply.time_difference === 'number') this.o.learnClockOffset(-reply.time_difference);
   }
 
@@ -153,7 +153,7 @@ export class Auth {
       const keys = this.o.store.deviceFor(login);
       const guids = await this.signInGuids(keys);
       this.o.emit('progress', 'Вход…');
-      let reply: Reply = {};
+      let reply: Frame = {};
       let found = -1;
       await this.o.gate.whileSigningIn(async () => {
         for (let i = 0; i < guids.length; i++) {

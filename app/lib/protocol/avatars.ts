@@ -1,6 +1,7 @@
 // Server avatars: the pictures of users and group chats, each encrypted with a key of its own and kept
 // in the device's `avatars` folder in step with the contact list and the avatar events; and the
 // person's own and groups' pictures set or cleared.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { decryptAesCbc, encryptAesCbc, generateAesKey, randomId } from '../crypto.ts';
@@ -9,7 +10,6 @@ import type { Logger } from '../logger.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { AVATAR_PARALLEL, AVATAR_RETRIES, AVATAR_RETRY_MS } from './constants.ts';
 import { avatarFileName, usableFileId } from './file-names.ts';
-import { isRecord, num, text } from './fields.ts';
 import { errorText } from './predicates.ts';
 import type { Http } from './https.ts';
 import type { Emit } from './notify.ts';

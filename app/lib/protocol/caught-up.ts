@@ -3,8 +3,8 @@
 // live message of the socket that caught up, while nothing of that chat is still outstanding. When an
 // authorisation opens the data, these ids are the marks the next contact refresh measures the chats
 // against, so a hole left by a lost connection or a crash is found however the messages after it came.
+import { idOf, isRecord } from '../../shared/fields.ts';
 import type WebSocket from 'ws';
-import { idOf, isRecord } from './reply-fields.ts';
 import type { SyncStore } from './sync-store.ts';
 
 export interface CatchUpOptions {

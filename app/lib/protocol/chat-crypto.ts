@@ -1,6 +1,7 @@
 // The chat keys of this device and the work done with them: the key of each chat (memory, then the
 // account cache, else a new one), the devices that may receive it, the envelope of an outgoing message,
 // and the decoding of every message record the server sends.
+import { num, serverId, text } from '../../shared/fields.ts';
 import type { MessageRecord, MessageStatus, PayloadKind, Quote } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import { AES_KEY_SIZE, generateAesKey, rsaEncryptKey, verifyDetached, decryptAesCbc } from '../crypto.ts';
@@ -23,7 +24,6 @@ import {
   type SealedBody,
   type UnwrapMemo,
 } from './e2e.ts';
-import { num, serverId, text } from './fields.ts';
 import type { KeyMemory } from './key-memory.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import { errorText } from './predicates.ts';

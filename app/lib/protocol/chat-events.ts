@@ -1,9 +1,9 @@
 // Chat events (a chat made, its lifetime or photo changed, members added, removed or gone) as the
 // one-line system messages the chat shows. Their Russian text is fixed when they are stored, with the
 // names known then.
+import { num, serverId, text } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { ChatLookups } from './chat-lookups.ts';
-import { num, serverId, text } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Loose } from './store-port.ts';
 

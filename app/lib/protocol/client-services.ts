@@ -1,5 +1,6 @@
 // The services a protocol client is made of, built and wired together: each gets what it needs of
 // the others through the functions handed in here, never the client itself.
+import { num } from '../../shared/fields.ts';
 import type { Store } from '../store/store.ts';
 import { findLegacyProfile, type LegacyNote, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
@@ -11,7 +12,6 @@ import { ContactsRefresh } from './contacts-refresh.ts';
 import * as counters from './counters.ts';
 import { Downloads, type WriteUniqueFile } from './downloads.ts';
 import { Expiry } from './expiry.ts';
-import { num } from './fields.ts';
 import { TOP_ANCHOR } from './history.ts';
 import { itemIds } from './history-gaps.ts';
 import { buildHistoryServices, type HistoryServices } from './history-services.ts';

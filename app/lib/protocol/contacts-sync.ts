@@ -1,6 +1,7 @@
 // The catch-up step: the whole contact list, and from it what happened while the client was away —
 // chats behind the server, message events still to apply, deliveries never acknowledged, new contact
 // requests, the service account's trust — plus the self chat and the move of old-format history.
+import { idOf, isRecord, text } from '../../shared/fields.ts';
 import type WebSocket from 'ws';
 import { deployment } from '../deployment.ts';
 import type { Logger } from '../logger.ts';
@@ -11,7 +12,6 @@ import { SERVICE_USER_ID, STATUS_CHECK_LIMIT } from './constants.ts';
 import type { History } from './history.ts';
 import type { HistoryGaps } from './history-gaps.ts';
 import type { Emit } from './notify.ts';
-import { idOf, isRecord, text } from './reply-fields.ts';
 import { errorText, isFavoritesChat, isIncomingRequest } from './predicates.ts';
 import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';

@@ -1,9 +1,9 @@
 // Operations on the contact list, on group chats and on one chat's settings, and trust in a user's
 // signing key. Each sends its request first and changes the account cache only once the server has
 // accepted it.
+import { isRecord, num, positiveIds, text } from '../../shared/fields.ts';
 import { signTrust } from '../trust.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord, num, positiveIds, text } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';

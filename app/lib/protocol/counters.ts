@@ -1,8 +1,8 @@
 // The two counters a send uses: the local id of every draft and the client message id of every
 // `send_message` attempt. Each is stored before it is used, so a crash never hands out a value twice.
+import { num, text } from '../../shared/fields.ts';
 import type { Clock } from './clock.ts';
 import { APP_NAME, PROTOCOL_VERSION, WS_PLATFORM } from './constants.ts';
-import { num, text } from './fields.ts';
 import type { Steps } from './steps.ts';
 import type { SessionView } from './store-port.ts';
 

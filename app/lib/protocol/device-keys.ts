@@ -1,6 +1,7 @@
 // The device's keys and their signatures: a new device's keys, what a sign-in does with the stored keys,
 // pushing the own public key back, re-signing after a new Ed25519 key, restoring signatures the server
 // lost, and the devices hashes that spare the contact list from resending unchanged key lists.
+import { idOf, isRecord, same, text } from '../../shared/fields.ts';
 import { createHash } from 'node:crypto';
 import { devicesHash, randomHex, signPublicKey, verifyDetached, type EddsaKeyPair } from '../crypto.ts';
 import type { LegacyProfile } from '../legacy-import.ts';
@@ -8,7 +9,6 @@ import type { Logger } from '../logger.ts';
 import type { Os } from '../../platform/os.ts';
 import type { KeyWork } from './key-work.ts';
 import type { Emit } from './notify.ts';
-import { idOf, isRecord, same, text, type Reply } from './reply-fields.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';
 import type { Frame } from './wire.ts';
@@ -59,7 +59,7 @@ export function pemRenderings(pem: string): string[] {
  * a match with the PEM as stored; otherwise the first rendering whose SHA-1 is the server's hash.
  */
 export function serverRendering(
-  reply: Reply,
+  reply: Frame,
   storedPem: string | undefined,
 ): { match: boolean; pem?: string } {
   const wanted = text(reply.public_key_hash).toLowerCase();
@@ -73,7 +73,7 @@ function signingKeyFields(publicHex: string, maps: SignatureMaps): Frame {
   return { signing_key: publicHex, ...maps };
 }
 
-function sendsSigningKey(reply: Reply, publicHex: string): boolean {
+function sendsSigningKey(reply: Frame, publicHex: string): boolean {
   const signingKey = text(reply.signing_key);
   return !signingKey || !same(signingKey, publicHex) || reply.signing_key_updated === false;
 }
@@ -131,11 +131,11 @@ export class DeviceKeys {
     this.serverKey = key;
   }
 
-  keysMatchDevice(reply: Reply): boolean {
+  keysMatchDevice(reply: Frame): boolean {
     return serverRendering(reply, this.o.session().rsaPublicPem).match;
   }
 
-  serverPublicKeyPem(reply: Reply): string | undefined {
+  serverPublicKeyPem(reply: Frame): string | undefined {
     return serverRendering(reply, this.o.session().rsaPublicPem).pem;
   }
 
@@ -187,7 +187,7 @@ export class DeviceKeys {
 
   /** After a sign-in that found this device and opened its data: the first case that applies. */
   async completeExistingDevice(
-    reply: Reply,
+    reply: Frame,
     login: string,
     password: string,
     takeLegacy: () => LegacyProfile | null,
@@ -237,7 +237,7 @@ export class DeviceKeys {
    * sent, over the server's own rendering, so the server never sees a public key it would count as new.
    * A server that holds no public key for the device gets the stored one.
    */
-  private async signWithDerivedPair(reply: Reply, login: string, password: string): Promise<void> {
+  private async signWithDerivedPair(reply: Frame, login: string, password: string): Promise<void> {
     this.o.emit('progress', DERIVE_EDDSA);
     const pair = asStored(await this.o.keyWork.eddsa(login, password));
     const send = sendsSigningKey(reply, pair.edPublicHex);
@@ -309,7 +309,7 @@ export class DeviceKeys {
   }
 
   /** Signs the own device again when the server lost its signature; never fails. */
-  async restoreDeviceSignature(reply: Reply): Promise<void> {
+  async restoreDeviceSignature(reply: Frame): Promise<void> {
     const session = this.o.session();
     if (reply.public_key_signed === true || !session.edSecretB64) return;
     if (!same(text(reply.signing_key), session.edPublicHex)) return;

@@ -1,6 +1,7 @@
 // Attachments on this device: the download of a card's body (one job per file id), its decryption and
 // check, the unique name it is saved under, the search for a copy already on disk, automatic download of
 // incoming files and the progress the pages show.
+import { isRecord, num } from '../../shared/fields.ts';
 import { createDecipheriv, createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { link, open, rename, unlink, writeFile } from 'node:fs/promises';
@@ -12,7 +13,6 @@ import type { Clock } from './clock.ts';
 import type { Http } from './https.ts';
 import { AUTOLOAD_DAYS_DEFAULT, META_HASH_CHECK_MAX } from './constants.ts';
 import { cardFileId, numberedName, safeFileName } from './file-names.ts';
-import { isRecord, num } from './fields.ts';
 import { errorText } from './predicates.ts';
 import type { Emit } from './notify.ts';
 import type { TransfersStore } from './transfers-store.ts';

@@ -1,11 +1,11 @@
 // End-to-end encryption of message bodies as functions of keys and bytes: the devices a user's
 // signing key vouches for, the sealed envelope of an outgoing body, the opening of a wrapped key and
 // of a ciphertext, the quoted message, and the repair of a legacy quote against the chat's history.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import type { MessageRecord, Quote } from '../../shared/records.ts';
 import { decryptAesCbc, encryptAesCbc, rsaDecryptKey, signDetached, verifyDetached } from '../crypto.ts';
 import { decodeQuotedMessage, encodeQuotedMessage } from '../quotes.ts';
-import { isRecord, num, text } from './fields.ts';
 import type { Loose } from './store-port.ts';
 
 export const UNDECRYPTABLE_TEXT = '[не удалось расшифровать]';

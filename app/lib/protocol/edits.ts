@@ -2,11 +2,11 @@
 // one message (here only, for the person, or for everyone), cancelling an own message still being sent,
 // and clearing a chat's history. The store changes first and the pages are told; then the server is
 // asked, and refusals that mean the goal is met already count as done.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import { decodeQuotedMessage } from '../quotes.ts';
 import type { Logger } from '../logger.ts';
 import type { ChatCrypto } from './chat-crypto.ts';
-import { isRecord, num, text } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 import { errorText, errorTypeOrText, isInvalidSessionError } from './predicates.ts';

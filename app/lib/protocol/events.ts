@@ -1,7 +1,7 @@
 // The dispatcher of server frames: every frame, answers included, passes here once and is applied by
 // its `event` name. Frames of other names change nothing.
+import { isRecord, num, positiveIds, text } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord, num, positiveIds, text } from './fields.ts';
 import type { KeyMemory } from './key-memory.ts';
 import type { Emit } from './notify.ts';
 import type { HandOvers } from './steps.ts';

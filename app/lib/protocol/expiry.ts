@@ -1,10 +1,10 @@
 // The one expiry timer: messages of chats with a lifetime destroy themselves that long after they were
 // read. The server deletes them on its own timer but tells only its event log, so the client counts down
 // itself.
+import { num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { EXPIRY_MAX_DELAY } from './constants.ts';
-import { num } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 

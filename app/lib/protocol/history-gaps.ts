@@ -1,9 +1,9 @@
 // Holes in stored histories, filled in the background: one page per gap in turn, the open chat first,
 // each page narrowing its gap in the account cache at once, so that an interrupted fill resumes where it
 // stopped, even after a restart. Once per account a scan looks for holes that earlier versions left.
+import { num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
 import { GAP_SCAN_MIN_MS, GAP_SCAN_PER_CHAT, HISTORY_GAP_PAGE, HISTORY_PAGE } from './constants.ts';
-import { num } from './fields.ts';
 import { chatEventId, recordsOf, type History } from './history.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';

@@ -1,9 +1,9 @@
 // The text search of a chat's find bar over its stored messages, paging older history in from the server
 // until a hit the page does not show yet turns up, the history ends or the person cancels.
+import { num, text } from '../../shared/fields.ts';
 import type { HistorySearchResult, SearchHit } from '../../shared/history.ts';
 import type { Logger } from '../logger.ts';
 import { SEARCH_MAX_PAGES } from './constants.ts';
-import { num, text } from './fields.ts';
 import type { History } from './history.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';

@@ -2,15 +2,14 @@
 // older pages when the person scrolls up or searches, and the one ingestion step every page goes
 // through (decoded, stored, acknowledged, expiry armed). Gap filling and the old-gap scan are in
 // history-gaps.ts, deep search in history-search.ts.
+import { isRecord, num, serverId, idOf } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 import type { Logger } from '../logger.ts';
 import type { Clock } from './clock.ts';
 import { HISTORY_MORE_PAGE, HISTORY_PAGE } from './constants.ts';
-import { isRecord, num, serverId } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText, normalizeReactions } from './predicates.ts';
-import { idOf } from './reply-fields.ts';
 import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';
 import type { SyncStore } from './sync-store.ts';

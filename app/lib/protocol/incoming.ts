@@ -1,11 +1,11 @@
 // Server events that bring new content into a chat while connected: a new message, an edit, a new
 // contact or contact request, members joining or leaving; the last item of a contact as the contact
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
+import { isRecord, num, positiveIds, serverId, text } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import type { ChatEvents } from './chat-events.ts';
 import type { ChatLookups } from './chat-lookups.ts';
-import { isRecord, num, positiveIds, serverId, text } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText, incomingSoundOf, isIncomingRequest } from './predicates.ts';
 import type { Outgoing } from './send.ts';

@@ -1,12 +1,13 @@
 // Taking over the legacy desktop client's device keys at a sign-in that found its device: no new keys
 // are made and the server keeps the RSA public key it has, so the earlier correspondence stays readable.
+import type { Frame } from './wire.ts';
+import { same, text } from '../../shared/fields.ts';
 import { signPublicKey, type EddsaKeyPair } from '../crypto.ts';
 import { extractLegacyKeys, type LegacyKeys, type LegacyProfile } from '../legacy-import.ts';
 import type { Logger } from '../logger.ts';
 import type { KeyWork } from './key-work.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
-import { same, text, type Reply } from './reply-fields.ts';
 import type { Steps } from './steps.ts';
 import type { SessionView } from './store-port.ts';
 
@@ -37,7 +38,7 @@ const MOVED = 'Ключи старой версии перенесены';
 async function pairFor(
   c: LegacyWork,
   keys: LegacyKeys,
-  reply: Reply,
+  reply: Frame,
   login: string,
   password: string,
 ): Promise<EddsaKeyPair> {
@@ -54,7 +55,7 @@ async function pairFor(
 export async function adoptLegacyKeys(
   c: LegacyWork,
   profile: LegacyProfile | null,
-  reply: Reply,
+  reply: Frame,
   login: string,
   password: string,
 ): Promise<boolean> {
@@ -96,7 +97,7 @@ export async function adoptLegacyKeys(
  */
 export async function syncAdoptedSignature(
   c: LegacyWork,
-  reply: Reply,
+  reply: Frame,
   publicHex: string,
   signature: string,
   secretB64: string,

@@ -1,7 +1,7 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
+import { isRecord, num } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { isRecord, num } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import type { ViewSource } from './views.ts';

@@ -1,10 +1,10 @@
 // Edits, deletions and clears made while the client was away do not come back through history pages: the
 // server keeps them as a per-chat log of message events, which is pulled here and applied, each page's
 // removals in one pass of the store (one by one is very costly on a large history).
+import { num, recordsOf, text } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import { MESSAGE_EVENTS_MAX_PAGES, MESSAGE_EVENTS_PAGE } from './constants.ts';
-import { num, recordsOf, text } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';

@@ -1,7 +1,7 @@
 // The person's own emoji reaction on a message, shown at once and then sent; the re-reading of the
 // reactions on screen; and the switch that turns reactions off for the run on a server without them.
+import { isRecord, num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
-import { isRecord, num } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 import { errorText, errorTypeOrText, normalizeReactions } from './predicates.ts';

@@ -2,11 +2,11 @@
 // hold the message although the draft shows it failed. The draft keeps the digest of every ciphertext it
 // sent that way; the server's copy, which carries that very ciphertext, is taken as the draft's own when
 // it arrives, and a resend first looks for it instead of making a second message.
+import { isRecord, num, recordsOf } from '../../shared/fields.ts';
 import { createHash } from 'node:crypto';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import { HISTORY_GAP_PAGE } from './constants.ts';
-import { isRecord, num, recordsOf } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Draft } from './send-watchdog.ts';
 import type { Emit } from './notify.ts';

@@ -1,8 +1,8 @@
 // The watchdog of drafts being sent: 45 s after the last sign of life, a draft still "sending" fails,
 // for the person to resend. An upload in progress is life.
+import { isRecord, num } from '../../shared/fields.ts';
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import type { Clock, TimerHandle } from './clock.ts';
-import { isRecord, num } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 
 export const SEND_WATCHDOG_MS = 45_000;

@@ -1,6 +1,7 @@
 // Sending: every text, sticker, file, voice note and forwarded file first shows a local draft, then is
 // encrypted, signed and (for a file) uploaded, and `send_message` turns the draft into a sent message.
 // A watchdog fails drafts that get no answer; the person resends a failed draft.
+import { num, text } from '../../shared/fields.ts';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
@@ -20,7 +21,6 @@ import type { ChatCrypto } from './chat-crypto.ts';
 import type { ChatLookups } from './chat-lookups.ts';
 import type { Clock } from './clock.ts';
 import type { SealedBody } from './e2e.ts';
-import { num, text } from './fields.ts';
 import type { MessagingStore } from './messaging-store.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';

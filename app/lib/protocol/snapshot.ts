@@ -1,9 +1,9 @@
 // The state snapshot: one record with everything the chat list and the open chats draw, built anew each
 // time the host asks (at most one per state push). The store keeps every chat's last message and the
 // tails of recent chats in memory, so a snapshot costs no database work in the common case.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import type { FileCard, MessageRecord } from '../../shared/records.ts';
 import type { ChatListItem, StickerSet, StateSnapshot } from '../../shared/snapshot.ts';
-import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
 import type { Loose } from './store-port.ts';
 import { participantRecord, trusts, type SyncStore } from './sync-store';

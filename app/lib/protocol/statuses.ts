@@ -1,11 +1,11 @@
 // Statuses of the user's own messages asked again: the server tells the author of a delivery or a read
 // once, by an event that an offline client misses, so after every authorisation and on opening a chat
 // the client asks. A status only rises and an expiry only moves earlier, so answers merge in any order.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import type { MessageStatus } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import type { Clock } from './clock.ts';
 import { STATUS_CHECK_LIMIT, STATUS_RECHECK_MS } from './constants.ts';
-import { isRecord, num, text } from './fields.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';

@@ -1,12 +1,12 @@
 // Sticker packs: the list and the person's choice kept in the account cache and in step with the
 // server, and the PNG pictures, fetched once over HTTPS into the device's `stickers` folder.
+import { isRecord } from '../../shared/fields.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StickerImage, StickerPack, StickerSet } from '../../shared/snapshot.ts';
 import { randomId } from '../crypto.ts';
 import type { Http } from './https.ts';
-import { isRecord } from './fields.ts';
 import { errorText } from './predicates.ts';
 import type { Frame } from './wire.ts';
 import type { Emit } from './notify.ts';

@@ -1,10 +1,10 @@
 // The trust in other users that a new Ed25519 key of the account carries over. Every way the key
 // changes (a sign-in that installs one, a password change, keys sent again later) asks this one place,
 // so that none of them can turn a trust the person never gave into a valid signature.
+import { idOf, text } from '../../shared/fields.ts';
 import { eddsaFromSeed, ED25519_SECRET_KEY_SIZE } from '../crypto.ts';
 import { signTrust, trustSignatureValid } from '../trust.ts';
 import type { Logger } from '../logger.ts';
-import { idOf, text } from './reply-fields.ts';
 import type { CacheView, Loose, SessionView } from './store-port.ts';
 
 export interface TrustStore {

@@ -1,9 +1,9 @@
 // Whether the person is looking at a chat (the host reports the active chat, the chats on screen and
 // whether the application is viewed at all), and the read marks that follow from it.
+import { chunks, num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { UNREAD_RESET_LIMIT } from './constants.ts';
-import { chunks, num } from './fields.ts';
 import { contactOf } from './lookups.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';

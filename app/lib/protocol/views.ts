@@ -1,8 +1,8 @@
 // Read-only views over the cached contacts and participants: the details of a chat, the card of a user
 // with the key code both sides compare, the chat list's unread count, and the names users are shown by.
 // They are computed anew on each call from whatever the cache holds then.
+import { isRecord, num, text } from '../../shared/fields.ts';
 import type { ChatDetails, ChatParticipantEntry, UserCard } from '../../shared/snapshot.ts';
-import { isRecord, num, text } from './fields.ts';
 import { isFavoritesChat, isIncomingRequest, isServiceAccount } from './predicates.ts';
 import type { Loose, SessionView } from './store-port.ts';
 import { participantRecord, trusts, type SyncStore } from './sync-store';

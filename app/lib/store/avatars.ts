@@ -1,8 +1,9 @@
 // Avatar pictures in the data folder's `avatars`: local ones (chosen on this device, kept in the
 // preferences, surviving log-out) and server ones (kept in the account cache, deleted at log-out).
+import { isRecord } from '../../shared/fields.ts';
 import { basename, join } from 'node:path';
 import type { RemoteAvatar } from './cache.ts';
-import { isNotFound, isRecord } from './files.ts';
+import { isNotFound } from './files.ts';
 import { ownRecord, putEntry } from './maps.ts';
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';

@@ -2,9 +2,10 @@
 // written whole as one encrypted `cache.json`. This file holds its shape, the empty cache, the
 // reading with backup recovery and what the opening completes; the coalesced saving is in
 // cache-save.ts.
+import { isRecord } from '../../shared/fields.ts';
 import { join } from 'node:path';
 import type { ImageSize } from '../../shared/files.ts';
-import { CACHE_BACKUP_FILE, CACHE_FILE, isRecord, StoreReadError } from './files.ts';
+import { CACHE_BACKUP_FILE, CACHE_FILE, StoreReadError } from './files.ts';
 import type { DataFolder } from './data-folder.ts';
 
 /** Reads one of the store's files under the keys given. */

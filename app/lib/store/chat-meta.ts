@@ -1,8 +1,8 @@
 // The small per-chat and per-user facts of the account cache: pinned chats, the last active chat,
 // chat keys, device hashes, applied chat events, exhausted histories and the old-gap scan. Each
 // setter changes one field and asks for the coalesced save.
+import { isRecord } from '../../shared/fields.ts';
 import { AES_KEY_SIZE } from '../crypto.ts';
-import { isRecord } from './files.ts';
 import { idKey, ownEntry, putEntry, type AnyMap } from './maps.ts';
 import { pinnedIds } from './prefs.ts';
 import type { AccountState } from './account-state.ts';

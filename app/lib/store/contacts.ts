@@ -1,6 +1,6 @@
 // The contact list: the server's records of the account's chats, kept whole under the chat id.
+import { isRecord } from '../../shared/fields.ts';
 import type { Contact, Participant } from './cache.ts';
-import { isRecord } from './files.ts';
 import { idKey, isNoValue, ownRecord, putEntry, type AnyMap } from './maps.ts';
 import { collectParticipant, mergeListedParticipant, writeParticipant } from './participants.ts';
 import type { AccountState } from './account-state.ts';

@@ -3,8 +3,9 @@
 // other login's in its account folder, so signing in with another login never replaces the first
 // login's RSA and Ed25519 keys), and the preferences file with the settings, the local avatar picks
 // and the pinned chats of each login.
+import { isRecord } from '../../shared/fields.ts';
 import { join } from 'node:path';
-import { ACCOUNTS_DIR, accountFolders, DEVICE_FILE, failUnreadable, isNotFound, isRecord } from './files.ts';
+import { ACCOUNTS_DIR, accountFolders, DEVICE_FILE, failUnreadable, isNotFound } from './files.ts';
 import type { DataFolder } from './data-folder.ts';
 import { loginKey, safeFolderName } from './folder-names.ts';
 import { PREF_FIELDS, pinnedIds, prefsFromOldCache, type Prefs, type Settings } from './prefs.ts';

@@ -1,9 +1,9 @@
 // Where the account's attachments lie on this device and the sizes of its pictures, and the view of
 // them that download retention works on.
+import { isRecord } from '../../shared/fields.ts';
 import { join } from 'node:path';
 import type { DownloadShelf } from '../file-retention.ts';
 import type { ImageSize } from './cache.ts';
-import { isRecord } from './files.ts';
 import { idKey, ownEntry, putEntry } from './maps.ts';
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';

@@ -1,4 +1,5 @@
 // The store's file names, what reading one of its files can give, and the failures of reading.
+import { isRecord } from '../../shared/fields.ts';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -61,8 +62,4 @@ export class StoreReadError extends Error {
 /** A read the caller cannot fall back from: the file is there but the file system failed. */
 export function failUnreadable(file: string, result: ReadResult): void {
   if (result.kind === 'unreadable') throw new StoreReadError(file, result.error);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,8 +2,8 @@
 // missing here. A chat's pairs never overlap or touch and are ordered by `to`, newest first, and a
 // page fetched from a gap narrows its pair at once from the top, so that filling resumes there
 // after a reconnection or a restart.
+import { isRecord } from '../../shared/fields.ts';
 import type { HistoryGapPair } from './cache.ts';
-import { isRecord } from './files.ts';
 import { idKey, ownEntry, putEntry } from './maps.ts';
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';

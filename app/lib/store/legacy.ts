@@ -2,6 +2,7 @@
 // account cache, the message database and every account snapshot with that one key; this version
 // keeps it as the data key of the account that signs in first, wraps it under that account's home
 // key, and retires `disk.key` with every other snapshot made under it.
+import { isRecord } from '../../shared/fields.ts';
 import { join } from 'node:path';
 import { unwrapDataKey } from '../disk-crypto.ts';
 import type { AccountState } from './account-state.ts';
@@ -14,7 +15,6 @@ import {
   DATA_KEY_FILE,
   failUnreadable,
   isNotFound,
-  isRecord,
   MESSAGES_FILE,
   OLD_KEY_FILE,
 } from './files.ts';

@@ -1,7 +1,7 @@
 // The cache's maps are keyed by ids that come from the server and from files. A key such as
 // "__proto__" must be an entry like any other, never a way to reach or replace the object's
 // prototype.
-import { isRecord } from './files.ts';
+import { isRecord } from '../../shared/fields.ts';
 
 export type AnyMap = Record<string, unknown>;
 

@@ -2,6 +2,7 @@
 // database. It runs in slices that give the event loop back between them, and loses nothing when the
 // process stops midway: the cache file keeps the old records until the move has ended, and a chat
 // leaves the map only once its rows are committed, so the next opening starts again from what is left.
+import { isRecord } from '../../shared/fields.ts';
 import { tameCombiningMarks } from '../crypto.ts';
 import { nextTick } from '../loop.ts';
 import type { MessageRecord } from '../../shared/records.ts';
@@ -10,7 +11,6 @@ import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';
 import type { LegacyHistory } from './cache.ts';
 import type { StoreClock } from './data-folder.ts';
-import { isRecord } from './files.ts';
 import { LEGACY_DONE, LEGACY_META_KEY } from './lifecycle.ts';
 import { chatIdOf } from './message-rules.ts';
 import type { FeedCaches } from './tails.ts';

@@ -6,9 +6,10 @@
 // set therefore belongs to the login its `data.key` names, never to whoever shares the folder: a
 // set is parked beside another login's under a distinct folder name, and only a set whose
 // `data.key` names the login being unlocked is ever brought back for it.
+import { isRecord } from '../../shared/fields.ts';
 import { join, resolve } from 'node:path';
 import { wrapDataKey, type DataKeyRecord } from '../disk-crypto.ts';
-import { DATA_KEY_FILE, isNotFound, isRecord, StoreReadError, type StoreFs } from './files.ts';
+import { DATA_KEY_FILE, isNotFound, StoreReadError, type StoreFs } from './files.ts';
 import { loginKey } from './folder-names.ts';
 import type { DataFolder } from './data-folder.ts';
 import type { DeviceSide } from './device.ts';

@@ -2,8 +2,8 @@
 // merges decide which devices count as verified (signatures under the current signing key) and
 // whether the user is trusted, so they keep keys and signatures exactly as current as the server's
 // lists, and a trust signature never outlives the key it was made over.
+import { isRecord } from '../../shared/fields.ts';
 import type { Participant } from './cache.ts';
-import { isRecord } from './files.ts';
 import { idKey, isNoValue, ownRecord, putEntry, type AnyMap } from './maps.ts';
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';

@@ -1,5 +1,6 @@
 // The device's preferences file: settings, local avatars and the pinned chats of each login.
-import { CACHE_BACKUP_FILE, CACHE_FILE, failUnreadable, isRecord } from './files.ts';
+import { isRecord } from '../../shared/fields.ts';
+import { CACHE_BACKUP_FILE, CACHE_FILE, failUnreadable } from './files.ts';
 import type { JsonReader } from './cache.ts';
 import { join } from 'node:path';
 

@@ -1,6 +1,7 @@
 // What travels between a Chromium window's page transport and the host, in both directions, and the
 // reading of what a page sends: once, here, into typed messages. Pure: the page side (bundled into the
 // script the shell adds before every document) and the host side both import it.
+import { isRecord, text } from '../../shared/fields.ts';
 
 /** The DevTools binding the page calls the host through; our transport takes it from the page's scripts. */
 export const BINDING_NAME = '__pevroHost';
@@ -57,9 +58,7 @@ export type HostMessage =
 
 type Fields = Record<string, unknown>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readReport(m: Fields): WindowReport | null {
   switch (m.k) {

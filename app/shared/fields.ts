@@ -1,5 +1,8 @@
-// Reading the loose fields of server frames and cached records: ids as numbers, texts as texts.
-import type { Loose } from './store-port.ts';
+// Reading loose fields where outside values enter (server frames, stored files, page calls): ids as
+// numbers, texts as texts, records as records; one set of readers for every side.
+
+/** A record read from outside: any field may hold anything. */
+type Loose = Record<string, unknown>;
 
 /**
  * A number from an id or count field; 0 for a missing or unreadable one. Only numbers and texts are
@@ -44,4 +47,14 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 /** The records (objects) of a list; anything else in it is left out. */
 export function recordsOf(value: unknown): Loose[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** A server id as a whole number above 0 (and a safe one), or undefined. */
+export function idOf(value: unknown): number | undefined {
+  return serverId(value) || undefined;
+}
+
+/** Two keys in hex are the same key when they match ignoring letter case; an empty one matches nothing. */
+export function same(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
 }
