@@ -202,7 +202,17 @@ const HANDLERS = new Map<string, Handler>([
     (c, f) => {
       const chatId = num(f.chat_id);
       const list = positiveIds(f.ids);
-      if (list.length) c.store.removeMessages(chatId, list);
+      if (list.length) {
+        // A message deleted before it was read no longer counts as unread: the count drops with it,
+        // not only at the next contact list.
+        const unread = new Set(c.store.unreadIncomingIds(chatId, c.session.userId));
+        const gone = list.filter((id) => unread.has(id)).length;
+        if (gone) {
+          const count = num(c.store.cache.contacts[String(chatId)]?.unread_messages);
+          c.store.setUnread(chatId, Math.max(0, count - gone));
+        }
+        c.store.removeMessages(chatId, list);
+      }
       state(c);
       if (list.length) c.emit('messages-removed', { chatId, ids: list });
     },
