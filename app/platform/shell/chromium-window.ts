@@ -409,6 +409,10 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     return this.options.frame === false;
   }
 
+  get isFocusable(): boolean {
+    return this.focusable;
+  }
+
   // Bounds -------------------------------------------------------------------------------------------
 
   getBounds(): Rect {

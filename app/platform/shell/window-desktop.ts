@@ -11,6 +11,8 @@ import type { HostedWindow, WindowDesktop } from './window-host.ts';
 /** Tries of reading the frame the window manager draws, while it frames a new window. */
 const FRAME_TRIES = 20;
 const FRAME_TRY_MS = 25;
+/** What a toast is to the window manager, in order of preference. */
+const NOTIFICATION_TYPES = ['notification', 'splash'];
 
 export class HeadlessDesktop implements WindowDesktop {
   constructor(private readonly cdp: CdpConnection) {}
@@ -67,9 +69,19 @@ export class X11Desktop implements WindowDesktop {
       return;
     }
     this.xids.set(win.id, xid);
-    if (win.isFrameless) await this.x11.setFrameless(xid);
-    await this.learnFrame(win, xid);
-    if (!visible) await this.x11.unmap(xid);
+    if (win.isFrameless) {
+      // A manager reads these hints when it takes a window on, and the browser maps a new window by
+      // itself, maybe before they are set: once it is mapped it is let go, and they hold from the next map. A frameless window that never takes
+      // the focus is a notification; managers that do not know that kind (openbox frames and focuses
+      // it) know a splash window, drawn without a frame and never given the focus.
+      await this.x11.setFrameless(xid);
+      if (!win.isFocusable) await this.x11.setWindowTypes(xid, NOTIFICATION_TYPES);
+      if (await this.x11.untilViewable(xid)) await this.x11.withdraw(xid);
+      if (visible) await this.x11.map(xid);
+    } else {
+      await this.learnFrame(win, xid);
+      if (!visible) await this.x11.unmap(xid);
+    }
     if (win.isAlwaysOnTop()) await this.x11.setState(xid, 'above', true);
     if (win.isSkipTaskbar()) await this.x11.setState(xid, 'skip_taskbar', true);
   }
