@@ -121,6 +121,19 @@ export class X11Helper {
     ).ok;
   }
 
+  /**
+   * The window kinds the running window manager says it handles (EWMH `_NET_SUPPORTED`), lower-case
+   * without their prefix; empty when it cannot be asked.
+   */
+  async supportedWindowTypes(): Promise<Set<string>> {
+    const result = await this.tool('xprop', ['-root', '_NET_SUPPORTED']);
+    const types = new Set<string>();
+    if (!result.ok) return types;
+    for (const m of result.stdout.matchAll(/\b_NET_WM_WINDOW_TYPE_([A-Z_]+)\b/g))
+      types.add(m[1]!.toLowerCase());
+    return types;
+  }
+
   /** The frame the window manager draws around the window: left, right, top, bottom. */
   async frameExtents(id: string): Promise<Insets | null> {
     const result = await this.tool('xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
