@@ -2,19 +2,10 @@
 // must fit in many times over (goal: at most 5 ms, a ratio of 0.08); and catching up 10,000 messages
 // missed in 50 chats after a reconnect, against fetching the same pages with bare `get_history` requests
 // that nothing processes.
-import {
-  eddsaFromSeed,
-  encryptAesCbc,
-  generateAesKey,
-  init as cryptoReady,
-  randomBytes,
-  rsaEncryptKey,
-  signDetached,
-  type EddsaKeyPair,
-} from '../app/lib/crypto.ts';
-import type { Chat, Message } from '../local-server/model.ts';
-import { startLocalServer, type LocalServer } from '../local-server/server.ts';
-import { signedUpClient, type TestClient } from '../test/helpers/clients.ts';
+import { init as cryptoReady } from '../app/lib/crypto.ts';
+import { startLocalServer } from '../local-server/server.ts';
+import { signedUpClient } from '../test/helpers/clients.ts';
+import { peerOf, seed, type Peer } from './seeded-peers.ts';
 import { bigAccount } from './accounts.ts';
 import { benchScope, median, report, timeIt, type BenchScope } from './harness.ts';
 
@@ -63,63 +54,6 @@ async function snapshotFigures(dir: string): Promise<void> {
   });
   report({ name: '_snapshot(), first after opening (every last message read)', value: cold, unit: 'ms' });
   store.lockData();
-}
-
-interface Peer {
-  userId: number;
-  ed: EddsaKeyPair;
-  chat: Chat;
-  key: Buffer;
-  wrapped: Record<string, string>;
-}
-
-/** A peer of `me` made in the server's records, with the chat of the two and one chat key for it. */
-function peerOf(server: LocalServer, me: TestClient, n: number): Peer {
-  const ed = eddsaFromSeed(randomBytes(32));
-  const account = server.control.createAccount({
-    login: `peer${n}`,
-    nickname: `Собеседник ${n}`,
-    signingKey: ed.publicHex,
-  });
-  const meId = Number(me.client.session.userId);
-  const chat = server.state.addChat({
-    id: server.state.nextChatId(),
-    isGroup: false,
-    members: [meId, account.id],
-    formerMembers: [],
-    timeCreated: Date.now(),
-    messagesLifetime: 0,
-    views: { [meId]: { status: 'active' }, [account.id]: { status: 'active' } },
-    messageEventSeq: 0,
-    messageEvents: [],
-  });
-  const key = generateAesKey();
-  const wrapped: Record<string, string> = {};
-  for (const device of server.state.devicesOf(meId))
-    if (device.publicKey) wrapped[device.id] = rsaEncryptKey(key, device.publicKey);
-  return { userId: account.id, ed, chat, key, wrapped };
-}
-
-function seed(server: LocalServer, peer: Peer, count: number): void {
-  for (let i = 0; i < count; i++) {
-    const blob = encryptAesCbc(Buffer.from(`сообщение ${i} от ${peer.userId}`, 'utf8'), peer.key).blob;
-    const message: Message = {
-      kind: 'message',
-      id: server.state.nextItemId(),
-      chatId: peer.chat.id,
-      fromId: peer.userId,
-      fromDeviceId: 0,
-      text: blob.toString('base64'),
-      signature: signDetached(blob, peer.ed.secret),
-      keys: peer.wrapped,
-      time: Date.now() + i,
-      lifetime: 0,
-      edited: false,
-      deliveredTo: [],
-      readBy: {},
-    };
-    server.state.addItem(message);
-  }
 }
 
 async function until(condition: () => boolean): Promise<void> {

@@ -109,10 +109,13 @@ export function newLogin(prefix = 'user'): string {
   return `${prefix}${process.pid % 1000}x${++loginCounter}`;
 }
 
+/** Where a client finds the server: one in this process, or one in a process of its own. */
+export type ServerAddress = Pick<LocalServer, 'wsUrl' | 'httpBase' | 'caPem'>;
+
 /** A client of the server over a real store, connected but not signed in. Disconnected when the test ends. */
 export async function connectedClient(
   t: Pick<TestContext, 'after'>,
-  server: LocalServer,
+  server: ServerAddress,
   options: ClientOptions = {},
 ): Promise<TestClient> {
   const { root: givenRoot, login, password, storeOptions, storeSeen, ...clientOptions } = options;
@@ -151,7 +154,7 @@ export async function connectedClient(
 /** A new account signed up on a new device. */
 export async function signedUpClient(
   t: Pick<TestContext, 'after'>,
-  server: LocalServer,
+  server: ServerAddress,
   options: ClientOptions & { nickname?: string } = {},
 ): Promise<TestClient> {
   const { nickname, ...rest } = options;

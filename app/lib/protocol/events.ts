@@ -5,6 +5,7 @@ import type { Logger } from '../logger.ts';
 import type { KeyMemory } from './key-memory.ts';
 import type { Emit } from './notify.ts';
 import type { HandOvers } from './steps.ts';
+import type { MessagingStore } from './messaging-store.ts';
 import type { Loose, ProtocolStore } from './store-port.ts';
 import type { Frame } from './wire.ts';
 
@@ -22,7 +23,7 @@ export interface DispatchedAccount {
 }
 
 export interface EventDispatcherDeps {
-  store: ProtocolStore;
+  store: ProtocolStore & Pick<MessagingStore, 'unreadIncomingIds'>;
   log: Logger;
   emit: Emit;
   /** Where frames that other concerns apply go (a test may replace them). */
@@ -223,7 +224,18 @@ const HANDLERS = new Map<string, Handler>([
     (x, f) => {
       const chatId = num(f.chat_id);
       const list = positiveIds(f.ids);
-      if (list.length) x.store.removeMessages(chatId, list);
+      if (list.length) {
+        // A message deleted before it was read no longer counts as unread: the count drops with it,
+        // not only at the next contact list.
+        const unread = new Set(x.store.unreadIncomingIds(chatId, x.store.getSession()?.userId));
+        const gone = list.filter((id) => unread.has(id)).length;
+        if (gone) {
+          const contact = x.store.getCache().contacts[String(chatId)];
+          const count = num(isRecord(contact) ? contact.unread_messages : 0);
+          x.store.setUnread(chatId, Math.max(0, count - gone));
+        }
+        x.store.removeMessages(chatId, list);
+      }
       state(x);
       if (list.length) x.emit('messages-removed', { chatId, ids: list });
     },

@@ -124,13 +124,13 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
         }
         break;
       case 'Page.domContentEventFired':
-        if (!this.readyEmitted && this.url) {
+        if (!this.readyEmitted && this.showsOurPage) {
           this.readyEmitted = true;
           this.events.emit('ready', undefined);
         }
         break;
       case 'Page.loadEventFired':
-        if (!this.url) break;
+        if (!this.showsOurPage) break;
         this.crashed = false;
         void this.measureChrome();
         for (const w of this.loadWaiters.splice(0)) w.resolve();
@@ -146,6 +146,14 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
         this.shell.pageRequests.serve(this, params);
         break;
     }
+  }
+
+  /**
+   * Whether the window's document is one of our pages. A headed window opens on a blank document,
+   * which loads too, once the page is asked for: what is meant for the page must wait for the page.
+   */
+  private get showsOurPage(): boolean {
+    return !!this.url && this.mainFrameUrl.startsWith(`${PAGE_ORIGIN}/`);
   }
 
   isMainFrame(frameId: string | undefined): boolean {
@@ -407,6 +415,10 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
 
   get isFrameless(): boolean {
     return this.options.frame === false;
+  }
+
+  get isFocusable(): boolean {
+    return this.focusable;
   }
 
   // Bounds -------------------------------------------------------------------------------------------

@@ -98,6 +98,7 @@ export class PageChannel {
         title,
         vetoClose: !this.host.headless,
         reportWindow: !this.host.headless,
+        pageOrigin: PAGE_ORIGIN,
       },
       bridge?.pageScript,
     );

@@ -19,6 +19,11 @@ export interface TransportConfig {
   vetoClose: boolean;
   /** Headed windows: the page reports focus, blur, resizes and visibility. */
   reportWindow: boolean;
+  /**
+   * The origin whose documents speak for the window: the blank document a window first opens on is
+   * let be, since the host would only refuse what it said.
+   */
+  pageOrigin: string;
 }
 
 export interface ContextFlags {

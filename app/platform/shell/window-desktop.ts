@@ -11,6 +11,12 @@ import type { HostedWindow, WindowDesktop } from './window-host.ts';
 /** Tries of reading the frame the window manager draws, while it frames a new window. */
 const FRAME_TRIES = 20;
 const FRAME_TRY_MS = 25;
+/**
+ * What a window that never takes the focus is to the window manager, the first it says it handles
+ * winning. A manager that does not handle notifications may still frame and focus a window that only
+ * names them among others (openbox does), so only the one kind chosen is named.
+ */
+const NOTIFICATION_TYPES = ['notification', 'splash'];
 
 export class HeadlessDesktop implements WindowDesktop {
   constructor(private readonly cdp: CdpConnection) {}
@@ -67,9 +73,24 @@ export class X11Desktop implements WindowDesktop {
       return;
     }
     this.xids.set(win.id, xid);
-    if (win.isFrameless) await this.x11.setFrameless(xid);
-    await this.learnFrame(win, xid);
-    if (!visible) await this.x11.unmap(xid);
+    if (win.isFrameless) {
+      // A manager reads these hints when it takes a window on, and the browser has mapped the new
+      // window by itself, framed and in the middle of the screen: it is let go at once, so it shows
+      // there for as short a time as can be, and the hints hold from its next map. A frameless
+      // window that never takes the focus is a notification; to managers that do not know that
+      // kind, a splash window: drawn without a frame and never given the focus.
+      if (await this.x11.untilViewable(xid)) await this.x11.withdraw(xid);
+      await this.x11.setFrameless(xid);
+      if (!win.isFocusable) {
+        const known = await this.x11.supportedWindowTypes();
+        const type = NOTIFICATION_TYPES.find((t) => known.has(t)) ?? NOTIFICATION_TYPES[0]!;
+        await this.x11.setWindowTypes(xid, [type]);
+      }
+      if (visible) await this.x11.map(xid);
+    } else {
+      await this.learnFrame(win, xid);
+      if (!visible) await this.x11.unmap(xid);
+    }
     if (win.isAlwaysOnTop()) await this.x11.setState(xid, 'above', true);
     if (win.isSkipTaskbar()) await this.x11.setState(xid, 'skip_taskbar', true);
   }

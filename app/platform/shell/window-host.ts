@@ -22,6 +22,8 @@ export interface HostedWindow extends ShellWindow {
   /** The browser's window id, 0 until known. */
   readonly windowId: number;
   readonly isFrameless: boolean;
+  /** False for a window that never takes the focus (a notification). */
+  readonly isFocusable: boolean;
   /** A close was asked for and not called off. */
   readonly isClosing: boolean;
   emitEvent<K extends keyof WindowEvents & string>(event: K, payload: WindowEvents[K]): void;

@@ -56,6 +56,22 @@ export class X11Helper {
     return (await this.tool('xdotool', ['windowunmap', id])).ok;
   }
 
+  /** Whether the window is mapped and on screen, waiting a little for its program to map it. */
+  async untilViewable(id: string): Promise<boolean> {
+    for (let i = 0; i < FIND_ATTEMPTS; i++) {
+      const result = await this.run('xwininfo', ['-id', id]);
+      if (!result.ok) return false;
+      if (/Map State:\s+IsViewable/.test(result.stdout)) return true;
+      await new Promise((r) => setTimeout(r, FIND_INTERVAL_MS));
+    }
+    return false;
+  }
+
+  /** Unmaps and waits until the window manager has let the window go. */
+  async withdraw(id: string): Promise<boolean> {
+    return (await this.tool('xdotool', ['windowunmap', '--sync', id])).ok;
+  }
+
   async activate(id: string): Promise<boolean> {
     return (await this.tool('xdotool', ['windowactivate', id])).ok;
   }
@@ -83,6 +99,39 @@ export class X11Helper {
         '2, 0, 0, 0, 0',
       ])
     ).ok;
+  }
+
+  /**
+   * The kinds of window it is, the first the window manager knows winning (EWMH). Read when the
+   * manager takes the window on, so it is set while the window is unmapped.
+   */
+  async setWindowTypes(id: string, types: readonly string[]): Promise<boolean> {
+    const atoms = types.map((t) => `_NET_WM_WINDOW_TYPE_${t.toUpperCase()}`).join(',');
+    return (
+      await this.tool('xprop', [
+        '-id',
+        id,
+        '-f',
+        '_NET_WM_WINDOW_TYPE',
+        '32a',
+        '-set',
+        '_NET_WM_WINDOW_TYPE',
+        atoms,
+      ])
+    ).ok;
+  }
+
+  /**
+   * The window kinds the running window manager says it handles (EWMH `_NET_SUPPORTED`), lower-case
+   * without their prefix; empty when it cannot be asked.
+   */
+  async supportedWindowTypes(): Promise<Set<string>> {
+    const result = await this.tool('xprop', ['-root', '_NET_SUPPORTED']);
+    const types = new Set<string>();
+    if (!result.ok) return types;
+    for (const m of result.stdout.matchAll(/\b_NET_WM_WINDOW_TYPE_([A-Z_]+)\b/g))
+      types.add(m[1]!.toLowerCase());
+    return types;
   }
 
   /** The frame the window manager draws around the window: left, right, top, bottom. */

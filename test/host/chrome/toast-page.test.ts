@@ -5,19 +5,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { SERVICE_ICON, Toasts } from '../../../app/host/toasts.ts';
-import { WindowRegistry } from '../../../app/host/window-registry.ts';
+import { SERVICE_ICON, type Toasts } from '../../../app/host/toasts.ts';
 import type { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
-import { folderSource } from '../../../app/platform/shell/page-source.ts';
 import { PEVRO_EMOJI } from '../../../app/shared/toast.ts';
-import { ManualClock } from '../../helpers/manual-clock.ts';
 import { after, before, describe, it } from '../../helpers/suite.ts';
 import { chromiumMissing, headlessShell } from '../../platform/shell/chromium-harness.ts';
-
-const SRC = fileURLToPath(new URL('../../../app/src/', import.meta.url));
+import { builtToastPages, toastHost } from './toast-fixture.ts';
 
 async function until(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -31,38 +25,13 @@ describe('the toast page in headless Chromium', { skip: chromiumMissing() }, () 
   let dir: string;
   let shell: ChromiumShell;
   let toasts: Toasts;
-  const opened: number[] = [];
-  let shownMain = 0;
+  let opened: number[];
+  let shownMain: () => number;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pevro-toast-'));
-    await build({
-      entryPoints: [
-        { in: join(SRC, 'toast.ts'), out: 'toast' },
-        { in: join(SRC, 'toast-bar.ts'), out: 'toast-bar' },
-      ],
-      outdir: join(dir, 'pages'),
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
-    shell = headlessShell(join(dir, 'profile'), { pages: folderSource(join(dir, 'pages'), SRC) });
-    toasts = new Toasts({
-      shell,
-      clock: new ManualClock(),
-      state: { client: null },
-      registry: new WindowRegistry(),
-      settings: { currentSettings: () => ({ theme: 'dark' }), isClassicLayout: () => false },
-      isPinLocked: () => false,
-      showWindow: () => void shownMain++,
-      openOrFocusChat: (id) => void opened.push(id),
-      avatarDataFor: () => null,
-      windowNeedsAttention: () => false,
-      raiseTaskbarAttention: () => {},
-      log: { reportFailure: (tag, err) => assert.fail(`${tag}: ${String(err)}`) },
-    });
-    toasts.bindToastBridge();
+    shell = headlessShell(join(dir, 'profile'), { pages: await builtToastPages(dir) });
+    ({ toasts, opened, shownMain } = toastHost(shell));
     await shell.start();
   });
 
@@ -125,7 +94,7 @@ describe('the toast page in headless Chromium', { skip: chromiumMissing() }, () 
     await until('the click heard', () => opened.length === 1);
     assert.deepEqual(opened, [7]);
     assert.equal(second.win.isDestroyed(), true);
-    assert.equal(shownMain, 0);
+    assert.equal(shownMain(), 0);
   });
 
   it('the bar stands above two toasts and its button takes them all', async () => {

@@ -481,6 +481,34 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'messages deleted: those still unread here leave the unread count',
+    frame: { event: 'messages_deleted', chat_id: CHAT, ids: [10, 11, 13, 99] },
+    setup: ({ store }) => {
+      seedChat(store, { unread_messages: 3 });
+      seedMessages(store, own(10), message(11), message(12), message(13, { readByMe: true }));
+    },
+    saves: true,
+    notes: [state, ['messages-removed', { chatId: CHAT, ids: [10, 11, 13, 99] }]],
+    check: ({ store }) => {
+      assert.equal(store.cache.contacts[String(CHAT)]!.unread_messages, 2, 'only the unread 11 counted off');
+      assert.deepEqual(
+        store.tailMessages(CHAT, 10).map((m) => m.id),
+        [12],
+      );
+    },
+  },
+  {
+    name: 'messages deleted: the unread count stops at zero when the server counted fewer',
+    frame: { event: 'messages_deleted', chat_id: CHAT, ids: [11, 12] },
+    setup: ({ store }) => {
+      seedChat(store, { unread_messages: 1 });
+      seedMessages(store, message(11), message(12));
+    },
+    saves: true,
+    notes: [state, ['messages-removed', { chatId: CHAT, ids: [11, 12] }]],
+    check: ({ store }) => assert.equal(store.cache.contacts[String(CHAT)]!.unread_messages, 0),
+  },
+  {
     name: 'messages deleted, empty list',
     frame: { event: 'messages_deleted', chat_id: CHAT, ids: [] },
     setup: ({ store }) => seedMessages(store, own(10)),

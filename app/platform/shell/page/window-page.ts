@@ -116,7 +116,7 @@ export function pageWindow(config: TransportConfig, report: (r: WindowReport) =>
       e.returnValue = '';
     });
 
-  if (config.reportWindow) {
+  if (config.reportWindow && location.origin === config.pageOrigin) {
     g.addEventListener('focus', () => report({ k: 'focus' }));
     g.addEventListener('blur', () => report({ k: 'blur' }));
     g.addEventListener('resize', () => report({ k: 'resize' }));
