@@ -487,9 +487,12 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     this.boxes.browser = { ...now };
     const after = fromBrowser(this.bounds);
     if (!sameRect(before, after)) this.announceChange(before, after);
+    // The minimum holds for the outer box, as `setBounds` keeps it: the browser's own box lies inside the
+    // frame and may be smaller, and putting it back to the minimum would change nothing, for ever.
+    const outer = this.getBounds();
     if (
       !isMax &&
-      (after.width < this.minSize[0] || after.height < this.minSize[1]) &&
+      (outer.width < this.minSize[0] || outer.height < this.minSize[1]) &&
       this.minSize[0] + this.minSize[1] > 0
     ) {
       // The browser has no minimum size of its own: a window dragged smaller is put back.

@@ -148,4 +148,36 @@ describe('ChromiumShell headed under X11', { skip }, () => {
     await closed;
     a.destroy();
   });
+
+  // Under the bug the window put its browser box back to the minimum on every read of its bounds, which
+  // changed nothing, and its operations never settled: the test then ends at its time-out.
+  it(
+    'settles a framed window opened at its minimum size, its outer box kept at the minimum',
+    { timeout: 60_000 },
+    async () => {
+      const w = shell.createWindow({
+        x: 200,
+        y: 150,
+        width: 360,
+        height: 240,
+        minWidth: 360,
+        minHeight: 240,
+        bridge: 'test',
+        title: 'C',
+      }) as ChromiumWindow;
+      await w.loadPage('test');
+      await w.settled();
+      assert.ok(shell.desktop.nativeId(w), 'the window was found on the X server, and its frame learnt');
+      assert.ok(w.getContentBounds().height < 240, 'the frame takes part of the minimum');
+      // Reads of its bounds, as the shell's polling makes them, settle as well.
+      for (let i = 0; i < 3; i++) {
+        w.pollSoon();
+        await w.settled();
+      }
+      assert.deepEqual(w.getBounds(), { x: 200, y: 150, width: 360, height: 240 });
+      const closed = w.next('closed');
+      w.close();
+      await closed;
+    },
+  );
 });
