@@ -37,6 +37,8 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
   private loadWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   private pollQueued = false;
   private readonly created: Promise<void>;
+  /** The size the window was opened with: its content's size when `useContentSize` is set. */
+  private readonly askedSize: { width: number; height: number };
 
   constructor(
     protected readonly shell: WindowHost,
@@ -53,6 +55,7 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
     const width = Math.max(Math.round(options.width ?? DEFAULT_SIZE.width), this.minSize[0]);
     const height = Math.max(Math.round(options.height ?? DEFAULT_SIZE.height), this.minSize[1]);
+    this.askedSize = { width, height };
     const area = shell.primaryWorkArea();
     // Until the browser's frames are known, outer bounds and the browser's bounds are taken as one.
     this.boxes = new WindowBounds(
@@ -101,8 +104,8 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     await this.pushBounds();
     if (this.options.useContentSize) {
       await this.measureChrome();
-      const content = this.getContentBounds();
-      const wanted = { ...content, width: this.bounds.width, height: this.bounds.height };
+      // The size asked for, not the browser's box: learning the frame has taken the frame off that.
+      const wanted = { ...this.getContentBounds(), ...this.askedSize };
       this.boxes.browser = { ...this.bounds, ...toBrowser(expand(wanted, this.boxes.chromeInsets)) };
       await this.pushBounds();
     }

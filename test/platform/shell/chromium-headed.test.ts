@@ -180,4 +180,31 @@ describe('ChromiumShell headed under X11', { skip }, () => {
       await closed;
     },
   );
+
+  // A dialog's place is kept as its content box and given back so: the window reopened from it lost
+  // its frame's size every time.
+  it(
+    'opens a framed window of a content size with exactly that content size',
+    { timeout: 60_000 },
+    async () => {
+      const w = shell.createWindow({
+        x: 300,
+        y: 200,
+        width: 440,
+        height: 260,
+        useContentSize: true,
+        bridge: 'test',
+        title: 'D',
+      }) as ChromiumWindow;
+      await w.loadPage('test');
+      await w.settled();
+      assert.ok(shell.desktop.nativeId(w), 'the window was found on the X server, and its frame learnt');
+      const content = w.getContentBounds();
+      assert.deepEqual([content.width, content.height], [440, 260]);
+      assert.ok(w.getBounds().height > 260, 'the frame lies outside the content');
+      const closed = w.next('closed');
+      w.close();
+      await closed;
+    },
+  );
 });
