@@ -357,7 +357,7 @@ describe('two people on two desktops', { skip }, () => {
 
   // ----- files, pictures, stickers, voice notes and reactions, each seen in both windows -----
 
-  /** What a row of the open chat shows of its attachment, for the first row with an id that has `part`. */
+  /** What the open chat's rows with an id that have `part` show of their attachment. */
   function mediaRows(win: ProgramWindow, part: string) {
     return win.eval((s: string) => {
       return [...document.querySelectorAll<HTMLElement>('#messages .msg-row[data-id]')]
