@@ -6,8 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Control, Target } from './control.ts';
 import type { Frame } from './envelope.ts';
 import type { HttpRoute } from './http.ts';
+import type { StickerPackDef } from './media.ts';
 import type { ChatItem } from './model.ts';
-import type { ServerState } from './state.ts';
+import type { ServerContext } from './context.ts';
 
 export const CONTROL_PATH = '/control';
 /** The file in the data folder that names the port and the token of a server serving control. */
@@ -52,8 +53,32 @@ function target(value: unknown): Target {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown, fallback: number): number => (Number.isSafeInteger(v) ? (v as number) : fallback);
 
-/** The operations a remote caller may run, each on the control and the state, with its arguments. */
-const OPERATIONS: Record<string, (control: Control, state: ServerState, args: unknown[]) => unknown> = {
+/** A sticker catalogue as a remote caller sends it: the packs, and each picture as base64 PNG. */
+export interface StickerCatalogue {
+  packs: StickerPackDef[];
+  /** By "<pack>" for a pack's preview or "<pack>/<sticker>". */
+  pictures: Record<string, string>;
+}
+
+function setStickers(ctx: ServerContext, value: unknown): void {
+  const catalogue = (value && typeof value === 'object' ? value : {}) as Partial<StickerCatalogue>;
+  const packs = Array.isArray(catalogue.packs) ? catalogue.packs : [];
+  const pictures = catalogue.pictures && typeof catalogue.pictures === 'object' ? catalogue.pictures : {};
+  for (const [key, png] of Object.entries(pictures)) {
+    const m = /^(\d+)(?:\/(\d+))?$/.exec(key);
+    if (m && typeof png === 'string')
+      ctx.media.setStickerImage(
+        Number(m[1]),
+        m[2] === undefined ? null : Number(m[2]),
+        Buffer.from(png, 'base64'),
+      );
+  }
+  // The stamp moves on, so that clients asking for changes since their last look get the new packs.
+  ctx.media.setStickerPacks(packs, Math.max(ctx.now(), ctx.media.stickersUpdated + 1));
+}
+
+/** The operations a remote caller may run, each on the control and the server, with its arguments. */
+const OPERATIONS: Record<string, (control: Control, ctx: ServerContext, args: unknown[]) => unknown> = {
   refuseNext: (c, _s, [action, type, extra]) => c.refuseNext(str(action), str(type), (extra ?? {}) as Frame),
   dropAnswers: (c, _s, [action, count]) => c.dropAnswers(str(action), int(count, 1)),
   delayAnswers: (c, _s, [action, ms]) => c.delayAnswers(str(action), int(ms, 0)),
@@ -69,13 +94,14 @@ const OPERATIONS: Record<string, (control: Control, state: ServerState, args: un
       .map((s) => ({ connId: s.id, userId: s.userId, deviceId: s.deviceId, state: s.state })),
   requestCount: (c, _s, [action]) => c.requests(str(action)).length,
   requests: (c, _s, [action]) => c.requests(str(action)),
-  chats: (_c, s) =>
-    [...s.chats.values()].map((chat): ChatSummary => ({
+  chats: (_c, { state }) =>
+    [...state.chats.values()].map((chat): ChatSummary => ({
       id: chat.id,
       isGroup: chat.isGroup,
       members: [...chat.members],
     })),
-  history: (_c, s, [chatId]) => s.itemsOf(int(chatId, 0)).map(summary),
+  history: (_c, { state }, [chatId]) => state.itemsOf(int(chatId, 0)).map(summary),
+  setStickers: (_c, ctx, [catalogue]) => setStickers(ctx, catalogue),
 };
 
 export type ControlOperation = keyof typeof OPERATIONS;
@@ -128,7 +154,7 @@ export function controlRoute(control: Control, token: string): HttpRoute {
         const run = Object.hasOwn(OPERATIONS, op) ? OPERATIONS[op] : undefined;
         if (!run) return answer(res, 400, { error: 'operation_unknown' });
         const args = Array.isArray(call.args) ? call.args : [];
-        answer(res, 200, { result: run(control, ctx.state, args) ?? null });
+        answer(res, 200, { result: run(control, ctx, args) ?? null });
       });
     },
   };

@@ -4,7 +4,13 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import type { Target } from './control.ts';
-import { CONTROL_FILE, CONTROL_PATH, type ChatSummary, type ItemSummary } from './control-route.ts';
+import {
+  CONTROL_FILE,
+  CONTROL_PATH,
+  type ChatSummary,
+  type ItemSummary,
+  type StickerCatalogue,
+} from './control-route.ts';
 import type { Frame } from './envelope.ts';
 
 export interface ControlFile {
@@ -116,5 +122,9 @@ export class RemoteControl {
   }
   history(chatId: number): Promise<ItemSummary[]> {
     return this.call('history', chatId);
+  }
+  /** Replaces the sticker catalogue and its pictures. */
+  setStickers(catalogue: StickerCatalogue): Promise<void> {
+    return this.call('setStickers', catalogue);
   }
 }

@@ -2,13 +2,16 @@
 // with its own data folder, against the local server in a process of its own. Every step is taken in
 // the windows as a person would and checked in both windows' pages as the person sees them.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { randomHex } from '../../app/lib/crypto.ts';
 import type { ServerProcess } from '../helpers/server-process.ts';
 import { after, before, describe, it } from '../helpers/suite.ts';
 import { chromiumMissing } from '../platform/shell/chromium-harness.ts';
 import { xToolsMissing } from '../platform/shell/x-display.ts';
+import { noisePng } from '../pages/chat/picture-chats.ts';
 import { findTool, INSTALL_HINT } from '../helpers/tmp.ts';
 import { sideBySide } from '../../scripts/window-places.ts';
 import {
@@ -350,6 +353,318 @@ describe('two people on two desktops', { skip }, () => {
     for (const p of [anna, boris])
       await everyMessageOnce(p, ['Привет, Борис!', 'И тебе привет', 'Снова на связи']);
     await shot('04-after-restart.png');
+  });
+
+  // ----- files, pictures, stickers, voice notes and reactions, each seen in both windows -----
+
+  /** What the open chat's rows with an id that have `part` show of their attachment. */
+  function mediaRows(win: ProgramWindow, part: string) {
+    return win.eval((s: string) => {
+      return [...document.querySelectorAll<HTMLElement>('#messages .msg-row[data-id]')]
+        .filter((row) => row.querySelector(s))
+        .map((row) => {
+          const img = row.querySelector<HTMLImageElement>('.image-box img, .sticker-box img');
+          return {
+            id: Number(row.dataset.id),
+            mine: row.classList.contains('mine'),
+            name: row.querySelector('.file-name')?.textContent ?? null,
+            size: row.querySelector('.file-size')?.textContent ?? null,
+            ready: !!row.querySelector('.image-box.ready, .sticker-box.ready'),
+            picture: img && img.complete && img.src.startsWith('data:image/') ? img.naturalWidth : 0,
+            bars: [...row.querySelectorAll<HTMLElement>('.voice-wave .voice-bar')].map((b) =>
+              parseFloat(b.style.height),
+            ),
+            time: row.querySelector('.voice-time')?.textContent ?? null,
+          };
+        });
+    }, part);
+  }
+
+  type MediaRow = Awaited<ReturnType<typeof mediaRows>>[number];
+
+  /** Waits until the open chat shows one row with an id that has `part` and passes `also`, and answers it. */
+  async function showsMedia(p: Person, part: string, also: (row: MediaRow) => boolean = () => true) {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const rows = await mediaRows(p.main, part);
+      if (rows.length === 1 && also(rows[0]!)) return rows[0]!;
+      if (Date.now() > deadline)
+        throw new Error(`${p.name} never showed one ${part} as expected: ${JSON.stringify(rows)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** The centre of `part` in the row of message `id`, scrolled into view as the person scrolls to it. */
+  async function pointIn(win: ProgramWindow, id: number, part: string) {
+    const at = await win.eval(
+      (i: number, s: string) => {
+        const node = document.querySelector(`#messages .msg-row[data-id="${i}"] ${s}`);
+        if (!node) return null;
+        node.scrollIntoView({ block: 'center' });
+        const r = node.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      },
+      id,
+      part,
+    );
+    if (!at) throw new Error(`${win.name} shows no ${part} in message ${id}`);
+    return at;
+  }
+
+  /** Opens the message's menu with the right button on its bubble. */
+  async function openMenu(p: Person, id: number): Promise<void> {
+    await p.main.click(await pointIn(p.main, id, '.bubble'), 'right');
+    await p.main.until('the message menu', () => !document.getElementById('popover')!.hidden);
+  }
+
+  /** Picks an item of the message's menu by its label. */
+  async function pickFromMenu(p: Person, id: number, label: string): Promise<void> {
+    await openMenu(p, id);
+    await p.main.clickText('#popover .pop-item', label);
+  }
+
+  /**
+   * The dialog window "dialog:<key>" of a program, once its page shows its buttons; a name ending in ":"
+   * takes the first whose key begins so (a question's key ends in an id the page never sees).
+   */
+  async function dialogNamed(p: Person, name: string): Promise<ProgramWindow> {
+    const deadline = Date.now() + 30_000;
+    const matches = (w: { name: string }) => (name.endsWith(':') ? w.name.startsWith(name) : w.name === name);
+    let found: string | undefined;
+    while (!(found = (await p.program.windows()).find(matches)?.name)) {
+      if (Date.now() > deadline) throw new Error(`${p.name} opened no window ${name}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const win = p.program.window(found);
+    await win.until('the dialog’s buttons', () => !!document.querySelector('#modalRoot .modal-foot .btn'));
+    return win;
+  }
+
+  /** The media messages the steps below send, deleted for everyone at the end. */
+  const sentMedia: number[] = [];
+
+  it('carry a dropped file to the peer as a chip with its name and size, saved there byte for byte', async () => {
+    const bytes = randomBytes(3584);
+    const dropped = join(root, 'смета.bin');
+    writeFileSync(dropped, bytes);
+    await anna.main.focus();
+    await anna.main.dropFiles('#messages', [dropped]);
+    const chips: MediaRow[] = [];
+    for (const p of [anna, boris])
+      chips.push(await showsMedia(p, '.file-chip', (m) => m.name === 'смета.bin' && m.size === '3.5 КБ'));
+    assert.equal(chips[0]!.id, chips[1]!.id, 'one message, seen from both sides');
+    assert.deepEqual(
+      chips.map((c) => c.mine),
+      [true, false],
+    );
+    sentMedia.push(chips[0]!.id);
+
+    // Boris saves it through the chip's menu; the save dialog answers a path of his choosing.
+    const saved = join(root, 'сохранено', 'смета-копия.bin');
+    mkdirSync(dirname(saved), { recursive: true });
+    await boris.program.dialogs([saved]);
+    await boris.main.focus();
+    await pickFromMenu(boris, chips[1]!.id, 'Сохранить как…');
+    await boris.main.until('the notice that it is saved', () => {
+      const toast = document.getElementById('toast')!;
+      return toast.classList.contains('shown') && toast.textContent === 'Сохранено';
+    });
+    assert.deepEqual(readFileSync(saved), bytes, 'the saved file holds the bytes sent');
+  });
+
+  it('show a dropped picture on both sides and open it in the viewer, which closes on a click', async () => {
+    const picture = join(root, 'закат.png');
+    writeFileSync(picture, await noisePng(240, 160));
+    await anna.main.focus();
+    await anna.main.dropFiles('#messages', [picture]);
+    const shown: MediaRow[] = [];
+    for (const p of [anna, boris])
+      shown.push(await showsMedia(p, '.image-box', (m) => m.ready && m.picture > 0));
+    assert.equal(shown[0]!.id, shown[1]!.id);
+    sentMedia.push(shown[0]!.id);
+    await shot('08-picture.png');
+
+    for (const p of [boris, anna]) {
+      await p.main.focus();
+      await pickFromMenu(p, shown[0]!.id, 'Открыть во встроенном просмотрщике');
+      // The viewer shows the whole picture, not the list's preview.
+      await p.main.until('the whole picture in the viewer', () => {
+        const box = document.getElementById('lightbox');
+        const img = box?.querySelector('img');
+        return (
+          !!box && !box.hidden && !!img?.complete && img.naturalWidth === 240 && img.naturalHeight === 160
+        );
+      });
+      if (p === boris) await shot('09-viewer.png');
+      await p.main.click('#lightbox');
+      await p.main.until(
+        'the viewer closed',
+        () =>
+          document.getElementById('lightbox')!.hidden &&
+          !document.querySelector('#lightbox img')!.hasAttribute('src'),
+      );
+    }
+  });
+
+  it('show a sticker picked from the panel as its picture on both sides', async () => {
+    // The server's catalogue: one pack of two stickers whose pictures tell them apart by their width.
+    const picture = (width: number) =>
+      sharp({ create: { width, height: 96, channels: 4, background: '#e0a030' } })
+        .png()
+        .toBuffer();
+    await server.control.setStickers({
+      packs: [{ pack_id: 7, title: { ru: 'Журнал' }, sticker_ids: [1, 2], enabled: true }],
+      pictures: {
+        '7': (await picture(64)).toString('base64'),
+        '7/1': (await picture(96)).toString('base64'),
+        '7/2': (await picture(112)).toString('base64'),
+      },
+    });
+    await anna.main.focus();
+    await anna.main.click('#stickerBtn');
+    await anna.main.until(
+      'the pack’s stickers in the panel',
+      () =>
+        !document.getElementById('stickerPanel')!.hidden &&
+        document.querySelectorAll('#stickerPanel .sticker-cell img[src]').length === 2,
+    );
+    await anna.main.click('#stickerPanel .sticker-cell:nth-of-type(2)');
+    const stickers: MediaRow[] = [];
+    for (const p of [anna, boris])
+      stickers.push(await showsMedia(p, '.sticker-box', (m) => m.ready && m.picture === 112));
+    assert.equal(stickers[0]!.id, stickers[1]!.id);
+    sentMedia.push(stickers[0]!.id);
+    assert.equal(await anna.main.shown('#stickerPanel'), false, 'the panel closes once a sticker is sent');
+    await shot('10-sticker.png');
+  });
+
+  it('record a voice note that shows its waveform and length on both sides and plays at the peer', async () => {
+    await anna.main.focus();
+    await anna.main.click('#voiceBtn');
+    await anna.main.until('the voice bar', () => !document.getElementById('voiceBar')!.hidden);
+    // Anna speaks until the timer shows a second.
+    await anna.main.until(
+      'a second recorded',
+      () => document.getElementById('voiceTimer')!.textContent === '0:01',
+    );
+    await anna.main.click('#voiceBar .voice-stop');
+    const check = await dialogNamed(anna, 'dialog:voiceConfirm:');
+    await check.click('#modalRoot .modal-foot .btn.primary');
+
+    const notes: MediaRow[] = [];
+    for (const p of [anna, boris]) notes.push(await showsMedia(p, '.voice-box'));
+    const [sent, arrived] = notes as [MediaRow, MediaRow];
+    assert.equal(sent.id, arrived.id);
+    sentMedia.push(sent.id);
+    assert.equal(arrived.bars.length, 48, 'the waveform’s bars');
+    assert.deepEqual(arrived.bars, sent.bars, 'one waveform on both sides');
+    assert.ok(Math.max(...arrived.bars) > 12, `the tone is loud in the waveform: ${arrived.bars.join(' ')}`);
+    assert.match(arrived.time ?? '', /^0:0[1-9]$/, 'the note’s length');
+    assert.equal(arrived.time, sent.time);
+
+    // Boris plays it: the button turns to pause, the played part of the waveform grows, and at the end
+    // the button turns back and the label shows the length again.
+    await boris.main.focus();
+    await boris.main.click(await pointIn(boris.main, arrived.id, '.voice-play'));
+    const row = `#messages .msg-row[data-id="${arrived.id}"]`;
+    await boris.main.until(
+      'the note playing',
+      (s: string) =>
+        document.querySelector<HTMLElement>(`${s} .voice-play`)?.dataset.icon === 'pause' &&
+        !!document.querySelector(`${s} .voice-bar.played`),
+      row,
+    );
+    await shot('11-voice-playing.png');
+    await boris.main.until(
+      'the note played to its end',
+      (s: string, length: string) =>
+        document.querySelector<HTMLElement>(`${s} .voice-play`)?.dataset.icon === 'play' &&
+        !document.querySelector(`${s} .voice-bar.played`) &&
+        document.querySelector(`${s} .voice-time`)?.textContent === length,
+      row,
+      arrived.time!,
+    );
+  });
+
+  it('show a reaction as a chip with its count on both sides, and count the peer’s same one', async () => {
+    const fileId = sentMedia[0]!;
+    interface Chip {
+      emoji: string;
+      count: number;
+      mine: boolean;
+      names: string;
+    }
+    const chipIs = async (p: Person, want: Chip) => {
+      await p.main.until(
+        `the chip ${JSON.stringify(want)}`,
+        (id: number, w: Chip) => {
+          const node = document.querySelector<HTMLElement>(
+            `#messages .msg-row[data-id="${id}"] .reaction-chip`,
+          );
+          return (
+            !!node &&
+            node.querySelector('.reaction-emoji')?.textContent === w.emoji &&
+            node.querySelectorAll('.reaction-face').length === w.count &&
+            node.classList.contains('mine') === w.mine &&
+            node.title === w.names
+          );
+        },
+        fileId,
+        want,
+      );
+    };
+
+    await anna.main.focus();
+    await openMenu(anna, fileId);
+    await anna.main.click('#popover .reaction-strip > .reaction-pick[data-emoji="👍"]');
+    await chipIs(anna, { emoji: '👍', count: 1, mine: true, names: 'Анна' });
+    await chipIs(boris, { emoji: '👍', count: 1, mine: false, names: 'Анна' });
+
+    // Boris puts the same by clicking the chip: the count follows on both sides.
+    await boris.main.focus();
+    await boris.main.click(await pointIn(boris.main, fileId, '.reaction-chip'));
+    await chipIs(boris, { emoji: '👍', count: 2, mine: true, names: 'Анна, Борис' });
+    await chipIs(anna, { emoji: '👍', count: 2, mine: true, names: 'Анна, Борис' });
+    assert.equal(
+      (
+        await Promise.all(
+          [anna, boris].map((p) =>
+            p.main.eval(
+              (id: number) =>
+                document.querySelectorAll(`#messages .msg-row[data-id="${id}"] .reaction-chip`).length,
+              fileId,
+            ),
+          ),
+        )
+      ).join(),
+      '1,1',
+      'one chip for one emoji',
+    );
+    await shot('12-reaction.png');
+  });
+
+  it('delete the media for everyone through the message menu, leaving neither window with them', async () => {
+    await anna.main.focus();
+    for (const id of sentMedia) {
+      await pickFromMenu(anna, id, 'Удалить');
+      const dialog = await dialogNamed(anna, `dialog:deleteMessage:${chatId}:${id}`);
+      assert.equal(
+        await dialog.eval(
+          () => (document.querySelector('#modalRoot .check-row input') as HTMLInputElement).checked,
+        ),
+        true,
+        'for everyone unless the person says otherwise',
+      );
+      await dialog.clickText('#modalRoot .modal-foot .btn', 'Удалить');
+      for (const p of [anna, boris])
+        await p.main.until(
+          'the message gone',
+          (i: number) => !document.querySelector(`#messages .msg-row[data-id="${i}"]`),
+          id,
+        );
+    }
+    for (const p of [anna, boris])
+      await everyMessageOnce(p, ['Привет, Борис!', 'И тебе привет', 'Снова на связи']);
   });
 
   it('deliver once a text whose socket drops before its answer', async () => {

@@ -30,7 +30,16 @@ import {
 
 const APP_SRC = fileURLToPath(new URL('../../app/src/', import.meta.url));
 /** The driver's verbs a caller may use; anything else is refused rather than called by name. */
-const DRIVER_VERBS = new Set(['evaluate', 'click', 'type', 'press', 'setFiles', 'raw', 'centreOf']);
+const DRIVER_VERBS = new Set([
+  'evaluate',
+  'click',
+  'type',
+  'press',
+  'setFiles',
+  'dropFiles',
+  'raw',
+  'centreOf',
+]);
 
 const config = JSON.parse(process.env[PROGRAM_CONFIG_ENV] ?? 'null') as ProgramConfig | null;
 if (!config) throw new Error(`${PROGRAM_CONFIG_ENV} is not set: this module is started by program.ts`);
@@ -70,6 +79,8 @@ function windows(host: Host): WindowFacts[] {
   if (registry.main && !registry.main.isDestroyed()) out.push(factsOf('main', registry.main));
   for (const [chatId, win] of registry.chatWindows)
     if (!win.isDestroyed()) out.push(factsOf(`chat:${chatId}`, win));
+  for (const [key, win] of registry.dialogWindows)
+    if (!win.isDestroyed()) out.push(factsOf(`dialog:${key}`, win));
   return out;
 }
 

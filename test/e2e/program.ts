@@ -312,7 +312,14 @@ export class ProgramWindow {
     let last = '';
     for (;;) {
       try {
-        if (await this.eval(fn, ...args)) return;
+        // A page that stops answering (its window going away under the call) counts as not there yet.
+        const unanswered = new Promise<never>((_, reject) => {
+          setTimeout(
+            () => reject(new Error('the page did not answer')),
+            Math.max(0, deadline - Date.now()),
+          ).unref();
+        });
+        if (await Promise.race([this.eval(fn, ...args), unanswered])) return;
       } catch (err) {
         last = (err as Error).message;
         if (/the program (ended|is gone)/.test(last)) throw err;
@@ -325,8 +332,8 @@ export class ProgramWindow {
     }
   }
 
-  click(at: string | { x: number; y: number }): Promise<void> {
-    return this.driver('click', at);
+  click(at: string | { x: number; y: number }, button: 'left' | 'right' = 'left'): Promise<void> {
+    return this.driver('click', at, button);
   }
 
   /** A double click with the left button, as the mouse sends it: a first click, then one counted twice. */
@@ -349,6 +356,11 @@ export class ProgramWindow {
 
   setFiles(selector: string, paths: string[]): Promise<void> {
     return this.driver('setFiles', selector, paths);
+  }
+
+  /** Drops files from the disk onto the first element matching `selector`, as from a file manager. */
+  dropFiles(selector: string, paths: string[]): Promise<void> {
+    return this.driver('dropFiles', selector, paths);
   }
 
   raw<T>(method: string, params: object = {}): Promise<T> {

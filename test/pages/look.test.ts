@@ -276,6 +276,27 @@ describe('the look', { skip: pagesMissing() }, () => {
     assert.equal(got.drawn, true);
     assert.deepEqual(got.stroke, ['none', '2px', 'round']);
   });
+
+  it('draw a sticker’s bubble without a background on both sides, in both themes', async () => {
+    const p = await lookPage();
+    const backgrounds = await p.eval(() => {
+      const list = document.querySelector('#fixture .messages')!;
+      const bubbles = [true, false].map((mine) => {
+        const row = document.createElement('div');
+        row.className = mine ? 'msg-row mine' : 'msg-row';
+        const bubble = document.createElement('div');
+        bubble.className = 'bubble media';
+        row.append(bubble);
+        list.append(row);
+        return bubble;
+      });
+      return ['light', 'dark'].flatMap((theme) => {
+        pageParts.look.applyTheme(theme, 'peach');
+        return bubbles.map((b) => getComputedStyle(b).backgroundColor);
+      });
+    });
+    assert.deepEqual(backgrounds, Array(4).fill('rgba(0, 0, 0, 0)'));
+  });
 });
 
 describe('the layout marks and the pixel grid', { skip: pagesMissing() }, () => {

@@ -37,6 +37,8 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
   private loadWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   private pollQueued = false;
   private readonly created: Promise<void>;
+  /** The size the window was opened with: its content's size when `useContentSize` is set. */
+  private readonly askedSize: { width: number; height: number };
 
   constructor(
     protected readonly shell: WindowHost,
@@ -53,6 +55,7 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
     const width = Math.max(Math.round(options.width ?? DEFAULT_SIZE.width), this.minSize[0]);
     const height = Math.max(Math.round(options.height ?? DEFAULT_SIZE.height), this.minSize[1]);
+    this.askedSize = { width, height };
     const area = shell.primaryWorkArea();
     // Until the browser's frames are known, outer bounds and the browser's bounds are taken as one.
     this.boxes = new WindowBounds(
@@ -101,8 +104,8 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     await this.pushBounds();
     if (this.options.useContentSize) {
       await this.measureChrome();
-      const content = this.getContentBounds();
-      const wanted = { ...content, width: this.bounds.width, height: this.bounds.height };
+      // The size asked for, not the browser's box: learning the frame has taken the frame off that.
+      const wanted = { ...this.getContentBounds(), ...this.askedSize };
       this.boxes.browser = { ...this.bounds, ...toBrowser(expand(wanted, this.boxes.chromeInsets)) };
       await this.pushBounds();
     }
@@ -499,9 +502,12 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     this.boxes.browser = { ...now };
     const after = fromBrowser(this.bounds);
     if (!sameRect(before, after)) this.announceChange(before, after);
+    // The minimum holds for the outer box, as `setBounds` keeps it: the browser's own box lies inside the
+    // frame and may be smaller, and putting it back to the minimum would change nothing, for ever.
+    const outer = this.getBounds();
     if (
       !isMax &&
-      (after.width < this.minSize[0] || after.height < this.minSize[1]) &&
+      (outer.width < this.minSize[0] || outer.height < this.minSize[1]) &&
       this.minSize[0] + this.minSize[1] > 0
     ) {
       // The browser has no minimum size of its own: a window dragged smaller is put back.

@@ -148,4 +148,63 @@ describe('ChromiumShell headed under X11', { skip }, () => {
     await closed;
     a.destroy();
   });
+
+  // Under the bug the window put its browser box back to the minimum on every read of its bounds, which
+  // changed nothing, and its operations never settled: the test then ends at its time-out.
+  it(
+    'settles a framed window opened at its minimum size, its outer box kept at the minimum',
+    { timeout: 60_000 },
+    async () => {
+      const w = shell.createWindow({
+        x: 200,
+        y: 150,
+        width: 360,
+        height: 240,
+        minWidth: 360,
+        minHeight: 240,
+        bridge: 'test',
+        title: 'C',
+      }) as ChromiumWindow;
+      await w.loadPage('test');
+      await w.settled();
+      assert.ok(shell.desktop.nativeId(w), 'the window was found on the X server, and its frame learnt');
+      assert.ok(w.getContentBounds().height < 240, 'the frame takes part of the minimum');
+      // Reads of its bounds, as the shell's polling makes them, settle as well.
+      for (let i = 0; i < 3; i++) {
+        w.pollSoon();
+        await w.settled();
+      }
+      assert.deepEqual(w.getBounds(), { x: 200, y: 150, width: 360, height: 240 });
+      const closed = w.next('closed');
+      w.close();
+      await closed;
+    },
+  );
+
+  // A dialog's place is kept as its content box and given back so: the window reopened from it lost
+  // its frame's size every time.
+  it(
+    'opens a framed window of a content size with exactly that content size',
+    { timeout: 60_000 },
+    async () => {
+      const w = shell.createWindow({
+        x: 300,
+        y: 200,
+        width: 440,
+        height: 260,
+        useContentSize: true,
+        bridge: 'test',
+        title: 'D',
+      }) as ChromiumWindow;
+      await w.loadPage('test');
+      await w.settled();
+      assert.ok(shell.desktop.nativeId(w), 'the window was found on the X server, and its frame learnt');
+      const content = w.getContentBounds();
+      assert.deepEqual([content.width, content.height], [440, 260]);
+      assert.ok(w.getBounds().height > 260, 'the frame lies outside the content');
+      const closed = w.next('closed');
+      w.close();
+      await closed;
+    },
+  );
 });
