@@ -107,6 +107,8 @@ export class LocalHistory implements HistoryRequests {
   clearLocalHistory(_win?: ShellWindow | null): Ok {
     const { store, client } = this.account();
     store.clearLocalHistory();
+    // The state push alone empties nothing: the pages merge pushed lists into what they keep.
+    this.d.log.safely('history push', () => this.d.parts.bridge.send('localHistoryCleared'));
     this.pushState(client);
     return { ok: true };
   }

@@ -114,8 +114,14 @@ describe('export and import through the host', () => {
     assert.ok(count >= 3, 'the three sent messages and whatever the new account had');
 
     h.host.state.client!.extraSnapshotChats.add(CHAT);
+    h.pushes.length = 0;
     assert.deepEqual(h.host.history.clearLocalHistory(h.main()), { ok: true });
     assert.equal(storedCount(h.store), 0);
+    // Pages merge a pushed list into the one they keep: only the clearing push makes them let go.
+    assert.deepEqual(
+      h.pushes.map(([push]) => push),
+      ['localHistoryCleared', 'state'],
+    );
     assert.deepEqual(
       statePushes(h).at(-1)!.messages[CHAT] ?? [],
       [],

@@ -149,6 +149,13 @@ function onHistoryCleared(payload: PushPayloads['historyCleared']): void {
   hooks.renderContacts();
 }
 
+function onLocalHistoryCleared(): void {
+  if (!keepsChats()) return;
+  hooks.wipeAllMessages();
+  if (ui.chatId !== null) hooks.renderMessages(true);
+  hooks.renderContacts();
+}
+
 function onMessagesRemoved(payload: PushPayloads['messagesRemoved']): void {
   const chatId = chatIdOf(payload?.chatId);
   if (!keepsChats() || chatId === null) return;
@@ -197,6 +204,7 @@ export const PUSH_REACTIONS: { readonly [P in PushName]: (payload: PushPayloads[
   avatar: (update) => hooks.applyAvatarUpdate(update),
   messagesRemoved: onMessagesRemoved,
   historyCleared: onHistoryCleared,
+  localHistoryCleared: onLocalHistoryCleared,
   layout: onLayout,
   closeEmbeddedChat: () => {
     if (isMainWindow()) hooks.closeChat();
