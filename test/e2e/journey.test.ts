@@ -27,6 +27,8 @@ import {
 
 const PASSWORD = 'пароль двоих';
 const HISTORY_PASSWORD = 'ключ к истории';
+/** The chat's texts once the first tests have run, oldest first. */
+const FIRST_TEXTS = ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв'];
 /** The lines Boris writes so that the first texts of the chat are far above what it shows. */
 const LATER_LINES = Array.from({ length: 30 }, (_, i) => `Строка номер ${i + 1}`);
 const skip =
@@ -591,7 +593,7 @@ describe('two people on two desktops', { skip }, () => {
     await openChat(boris, chatId);
     // Enough newer lines that the first texts are far above what the chat shows.
     for (const line of LATER_LINES) await send(boris, line);
-    const texts = ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв', ...LATER_LINES];
+    const texts = [...FIRST_TEXTS, ...LATER_LINES];
     for (const p of [anna, boris]) await everyMessageOnce(p, texts);
     const first = (await shows(anna, 'Привет, Борис!')).id!;
     const reply = (await shows(anna, 'И тебе привет')).id!;
@@ -637,7 +639,7 @@ describe('two people on two desktops', { skip }, () => {
       next: () => anna.main.press('Enter'),
       back: () => anna.main.press('Enter', ['Shift']),
     });
-    await shot('07-find-old.png');
+    await shot('06b-find-old.png');
     await closeFind(anna);
     await boris.main.focus();
     await findOld(boris, {
@@ -683,7 +685,7 @@ describe('two people on two desktops', { skip }, () => {
     await closed(anna.program, clearing.name);
     await anna.main.until('the chat emptied', () => !document.querySelector('#messages .msg-row'));
     assert.deepEqual(await anna.program.stored(chatId), []);
-    await shot('08-history-cleared.png');
+    await shot('06c-history-cleared.png');
     await everyMessageOnce(boris, texts);
 
     // The import brings it back, and find finds the old message again.
@@ -706,7 +708,7 @@ describe('two people on two desktops', { skip }, () => {
       next: () => anna.main.clickText('#findBar button', '↓'),
       back: () => anna.main.press('F3', ['Shift']),
     });
-    await shot('09-history-back.png');
+    await shot('06d-history-back.png');
     await closeFind(anna);
   });
 
@@ -729,13 +731,7 @@ describe('two people on two desktops', { skip }, () => {
     await boris.main.untilWithin(KEY_WORK_LIMIT_MS, 'the application after signing in', appShown);
     assert.equal(await server.control.requestCount('sign_in'), signIns + 1, 'signed in at the server');
     await openChat(boris, await chatIdOf(boris.main, 'Анна'));
-    await everyMessageOnce(boris, [
-      'Привет, Борис!',
-      'И тебе привет',
-      'Снова на связи',
-      'Через обрыв',
-      ...LATER_LINES,
-    ]);
+    await everyMessageOnce(boris, [...FIRST_TEXTS, ...LATER_LINES]);
   });
 
   it('start a program killed while texts arrive with every text once, its old browser ended', async () => {
@@ -762,16 +758,7 @@ describe('two people on two desktops', { skip }, () => {
     assert.match(again.output, /ended a browser left running on our profile/);
     assert.equal(boris.program.browsers().includes(hung), false, 'the browser of the killed run is ended');
     await openChat(boris, chatId);
-    await everyMessageOnce(boris, [
-      'Привет, Борис!',
-      'И тебе привет',
-      'Снова на связи',
-      'Через обрыв',
-      ...LATER_LINES,
-      'Раз',
-      'Два',
-      'Три',
-    ]);
+    await everyMessageOnce(boris, [...FIRST_TEXTS, ...LATER_LINES, 'Раз', 'Два', 'Три']);
     await shot('07-killed-and-started.png');
   });
 
