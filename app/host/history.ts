@@ -9,7 +9,7 @@ import type { ProtocolClient } from '../lib/protocol/client.ts';
 import type { Store } from '../lib/store/store.ts';
 import { ANY_FILE, type Dialogs, type FileFilter } from '../platform/dialogs.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import type { RequestHandlers } from '../shared/bridge-contract.ts';
+import { PROGRESS_OVER, type RequestHandlers } from '../shared/bridge-contract.ts';
 import type { Ok } from '../shared/bridge-records.ts';
 import type { ConfirmSpec } from '../shared/dialogs.ts';
 import type { HistoryExport, HistoryImport } from '../shared/history.ts';
@@ -182,9 +182,11 @@ export class LocalHistory implements HistoryRequests {
       );
     } catch (err) {
       this.d.log.safely('flush messages', () => store.flushMessages());
+      this.pushProgress(PROGRESS_OVER);
       throw err;
     }
     store.flushMessages();
+    this.pushProgress(PROGRESS_OVER);
     this.pushState(client);
     return { file: filePath, total: result.total, added: result.added };
   }

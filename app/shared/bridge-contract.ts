@@ -445,6 +445,12 @@ export const NOTICES = {
 
 // ----- the pushes -----
 
+/**
+ * The progress push's text once the work it reported has ended, well or not: a notice still showing
+ * that work's progress goes, instead of lingering after it.
+ */
+export const PROGRESS_OVER = '';
+
 /** Every push to the application windows with its payload (`void`: none). */
 export interface PushPayloads {
   state: DecoratedSnapshot;
