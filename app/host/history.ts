@@ -9,7 +9,7 @@ import type { ProtocolClient } from '../lib/protocol/client.ts';
 import type { Store } from '../lib/store/store.ts';
 import { ANY_FILE, type Dialogs, type FileFilter } from '../platform/dialogs.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import type { RequestHandlers } from '../shared/bridge-contract.ts';
+import { PROGRESS_OVER, type RequestHandlers } from '../shared/bridge-contract.ts';
 import type { Ok } from '../shared/bridge-records.ts';
 import type { ConfirmSpec } from '../shared/dialogs.ts';
 import type { HistoryExport, HistoryImport } from '../shared/history.ts';
@@ -107,6 +107,8 @@ export class LocalHistory implements HistoryRequests {
   clearLocalHistory(_win?: ShellWindow | null): Ok {
     const { store, client } = this.account();
     store.clearLocalHistory();
+    // The state push alone empties nothing: the pages merge pushed lists into what they keep.
+    this.d.log.safely('history push', () => this.d.parts.bridge.send('localHistoryCleared'));
     this.pushState(client);
     return { ok: true };
   }
@@ -180,9 +182,11 @@ export class LocalHistory implements HistoryRequests {
       );
     } catch (err) {
       this.d.log.safely('flush messages', () => store.flushMessages());
+      this.pushProgress(PROGRESS_OVER);
       throw err;
     }
     store.flushMessages();
+    this.pushProgress(PROGRESS_OVER);
     this.pushState(client);
     return { file: filePath, total: result.total, added: result.added };
   }

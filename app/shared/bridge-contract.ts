@@ -445,6 +445,12 @@ export const NOTICES = {
 
 // ----- the pushes -----
 
+/**
+ * The progress push's text once the work it reported has ended, well or not: a notice still showing
+ * that work's progress goes, instead of lingering after it.
+ */
+export const PROGRESS_OVER = '';
+
 /** Every push to the application windows with its payload (`void`: none). */
 export interface PushPayloads {
   state: DecoratedSnapshot;
@@ -470,6 +476,11 @@ export interface PushPayloads {
   avatar: AvatarUpdate;
   messagesRemoved: { chatId: number; ids: number[]; localIds?: Array<string | number> };
   historyCleared: { chatId: number };
+  /**
+   * Every locally kept message of the account was deleted: the windows empty all their lists, remembering
+   * nothing as deleted, so that an import can bring the same messages back.
+   */
+  localHistoryCleared: void;
   layout: { layout: Layout; openChatIds: number[] };
   closeEmbeddedChat: void;
   /** Only the main window's page acts on it. */
@@ -508,6 +519,7 @@ export const PUSH_CHANNELS = {
   avatar: 'avatar',
   messagesRemoved: 'messagesRemoved',
   historyCleared: 'historyCleared',
+  localHistoryCleared: 'localHistoryCleared',
   layout: 'layout',
   closeEmbeddedChat: 'closeEmbeddedChat',
   openChat: 'openChat',

@@ -3,10 +3,13 @@
 // the windows as a person would and checked in both windows' pages as the person sees them.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { HISTORY_EXT } from '../../app/host/history.ts';
 import { randomHex } from '../../app/lib/crypto.ts';
+import { exportPassphrase } from '../../app/lib/sqlcipher.ts';
+import { runProgramSync } from '../../app/platform/os.ts';
 import type { ServerProcess } from '../helpers/server-process.ts';
 import { after, before, describe, it } from '../helpers/suite.ts';
 import { chromiumMissing } from '../platform/shell/chromium-harness.ts';
@@ -26,6 +29,11 @@ import {
 } from './program.ts';
 
 const PASSWORD = 'пароль двоих';
+const HISTORY_PASSWORD = 'ключ к истории';
+/** The chat's texts once the first tests have run, oldest first. */
+const FIRST_TEXTS = ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв'];
+/** The lines Boris writes so that the first texts of the chat are far above what it shows. */
+const LATER_LINES = Array.from({ length: 30 }, (_, i) => `Строка номер ${i + 1}`);
 const skip =
   chromiumMissing() ||
   (process.env.DISPLAY ? false : xToolsMissing()) ||
@@ -165,6 +173,68 @@ describe('two people on two desktops', { skip }, () => {
     await p.main.click('#messageInput');
     await p.main.type(text);
     await p.main.press('Enter');
+  }
+
+  /** Waits for a window of the program whose name passes `match`, and answers that name. */
+  async function windowNamed(program: Program, what: string, match: (name: string) => boolean) {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const found = (await program.windows()).find((w) => match(w.name));
+      if (found) return found.name;
+      if (Date.now() > deadline) throw new Error(`${what} never opened`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async function closed(program: Program, name: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while ((await program.windows()).some((w) => w.name === name)) {
+      if (Date.now() > deadline) throw new Error(`the window ${name} stayed open`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** The window of a dialog of that kind (its instance key begins with the kind) once its sheet shows. */
+  async function dialogOf(program: Program, kind: string): Promise<ProgramWindow> {
+    const name = await windowNamed(
+      program,
+      `a ${kind} window`,
+      (n) => n === `dialog:${kind}` || n.startsWith(`dialog:${kind}:`),
+    );
+    const win = program.window(name);
+    await win.until(`the sheet of ${kind}`, () => !!document.querySelector('#modalRoot .modal'));
+    await win.focus();
+    return win;
+  }
+
+  /** Types the answer into the prompt window the program asks in, and confirms it. */
+  async function answerPrompt(program: Program, text: string): Promise<void> {
+    const prompt = await dialogOf(program, 'prompt');
+    await fillField(prompt, '.prompt-input', text);
+    await prompt.click('.modal-foot .btn.primary');
+    await closed(program, prompt.name);
+  }
+
+  /** Opens the main menu at the top of the list and picks the item with that label. */
+  async function menuItem(p: Person, label: string): Promise<void> {
+    await p.main.focus();
+    await p.main.click('#menuBtn');
+    await p.main.until('the main menu slid in', () => {
+      const panel = document.getElementById('drawerPanel')!;
+      return !!panel.closest('.drawer.open') && panel.getBoundingClientRect().left >= 0;
+    });
+    await p.main.clickText('#drawerPanel .pop-item', label);
+  }
+
+  /** The settings window, opened from the main menu. */
+  async function openSettings(p: Person): Promise<ProgramWindow> {
+    await menuItem(p, 'Настройки');
+    const win = p.program.window(
+      await windowNamed(p.program, 'the settings window', (n) => n === 'settings'),
+    );
+    await win.until('the settings', () => !!document.querySelector('.settings'));
+    await win.focus();
+    return win;
   }
 
   /** Waits until the open chat shows a message with this text, and answers its row. */
@@ -320,13 +390,21 @@ describe('two people on two desktops', { skip }, () => {
     await anna.main.press('Enter');
     for (const p of [anna, boris]) await shows(p, 'Второе, исправленное', (m) => m.edited);
 
-    // Anna deletes it for everyone.
+    // Anna deletes it for everyone: the message's menu, then the deletion dialog with its box ticked.
     const edited = await shows(anna, 'Второе, исправленное');
-    await anna.main.eval(
-      (chat: number, id: number) => pevro.deleteMessage(chat, id, null, { forEveryone: true }),
-      chatId,
-      edited.id!,
+    await anna.main.rightClick(`#messages .msg-row[data-id="${edited.id}"] .msg-body`);
+    await anna.main.until('the message menu', () => !document.getElementById('popover')!.hidden);
+    await anna.main.clickText('#popover .pop-item', 'Удалить');
+    const deletion = await dialogOf(anna.program, 'deleteMessage');
+    assert.deepEqual(
+      await deletion.eval(() => {
+        const row = document.querySelector('.modal .check-row')!;
+        return [row.textContent, row.querySelector<HTMLInputElement>('input')!.checked];
+      }),
+      ['Удалить сообщение для всех участников?', true],
     );
+    await deletion.click('.modal-foot .btn.danger');
+    await closed(anna.program, deletion.name);
     for (const p of [anna, boris]) {
       await p.main.until(
         'the message gone',
@@ -683,9 +761,18 @@ describe('two people on two desktops', { skip }, () => {
       await everyMessageOnce(p, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
   });
 
-  // The PIN and layout dialogs are not in the windows yet: the page asks the host as those dialogs will.
   it('lock on the screen lock with a PIN, refuse a wrong one, and open on the same chat with the right one', async () => {
-    await anna.main.eval((password: string) => pevro.setPin({ password, pin: '2468' }), PASSWORD);
+    // The PIN is switched on in the settings: a prompt for the PIN, then one for the password.
+    const settings = await openSettings(anna);
+    await settings.clickText('.settings-pin .settings-row', 'Включить ПИН-коды');
+    await answerPrompt(anna.program, '2468');
+    await answerPrompt(anna.program, PASSWORD);
+    await settings.until(
+      'the PIN box ticked',
+      () => document.querySelector<HTMLInputElement>('.settings-pin input')?.checked === true,
+    );
+    await settings.clickText('.modal-foot .btn', 'Отмена');
+    await closed(anna.program, 'settings');
     await anna.program.power('lock-screen');
     await anna.main.until(
       'the lock screen',
@@ -715,8 +802,25 @@ describe('two people on two desktops', { skip }, () => {
     await everyMessageOnce(anna, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
   });
 
+  /** Sets the switch of separate chat windows in the settings and saves them. */
+  async function chooseLayout(p: Person, classic: boolean): Promise<void> {
+    const settings = await openSettings(p);
+    const isOn = () =>
+      settings.eval(
+        () =>
+          [...document.querySelectorAll('.settings-row')]
+            .find((r) => r.textContent === 'Отдельные окна чатов')!
+            .querySelector<HTMLInputElement>('input')!.checked,
+      );
+    assert.equal(await isOn(), !classic, 'the switch shows the layout in use');
+    await settings.clickText('.settings-row', 'Отдельные окна чатов');
+    assert.equal(await isOn(), classic);
+    await settings.clickText('.modal-foot .btn', 'OK');
+    await closed(p.program, 'settings');
+  }
+
   it('open the chat in its own window in the classic layout, and close it in the unified one', async () => {
-    await anna.main.eval(() => pevro.saveSettings({ layout: 'classic' }));
+    await chooseLayout(anna, true);
     await anna.main.until('the list window', () =>
       document.documentElement.classList.contains('layout-classic'),
     );
@@ -736,7 +840,7 @@ describe('two people on two desktops', { skip }, () => {
       ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв'],
     );
     await shot('06-classic.png');
-    await anna.main.eval(() => pevro.saveSettings({ layout: 'unified' }));
+    await chooseLayout(anna, false);
     const deadline = Date.now() + 30_000;
     while ((await anna.program.windows()).some((w) => w.name.startsWith('chat:'))) {
       if (Date.now() > deadline) throw new Error('the chat window stayed open in the unified layout');
@@ -744,9 +848,191 @@ describe('two people on two desktops', { skip }, () => {
     }
   });
 
-  it('show the sign-in form on a log-out, and the list and history on signing in again', async () => {
+  /** What find shows in the window: the bar, its counter, the focused row and whether it is in view. */
+  function findShown(win: ProgramWindow) {
+    return win.eval(() => {
+      const focused = document.querySelectorAll<HTMLElement>('#messages .msg-row.find-focus');
+      const row = focused[0];
+      let inView = false;
+      if (row) {
+        let box = row.parentElement;
+        while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+        const r = row.getBoundingClientRect();
+        const v = (box ?? document.documentElement).getBoundingClientRect();
+        inView = r.height > 0 && r.top >= v.top && r.bottom <= v.bottom;
+      }
+      return {
+        open: !document.getElementById('findBar')!.hidden,
+        count: document.getElementById('findCount')?.textContent ?? '',
+        focused: [...focused].map((r) => Number(r.dataset.id)),
+        inView,
+        marks: [...document.querySelectorAll('#messages mark.find-mark')].map((m) => m.textContent),
+      };
+    });
+  }
+
+  /** Waits until find shows `count` with the message `id` focused, in view, and `query` marked in it. */
+  async function findsAt(p: Person, count: string, id: number, query: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const seen = await findShown(p.main);
+      if (
+        seen.count === count &&
+        seen.focused.join() === String(id) &&
+        seen.inView &&
+        seen.marks.length > 0 &&
+        seen.marks.every((m) => m?.toLowerCase() === query)
+      )
+        return;
+      if (Date.now() > deadline)
+        throw new Error(`${p.name}'s find never showed ${count} on ${id}: ${JSON.stringify(seen)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Whether the row of message `id` is drawn in the part of the chat the window shows. */
+  function rowInView(win: ProgramWindow, id: number) {
+    return win.eval((messageId: number) => {
+      const row = document.querySelector<HTMLElement>(`#messages .msg-row[data-id="${messageId}"]`);
+      if (!row) return false;
+      let box = row.parentElement;
+      while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+      const r = row.getBoundingClientRect();
+      const v = (box ?? document.documentElement).getBoundingClientRect();
+      return r.bottom > v.top && r.top < v.bottom;
+    }, id);
+  }
+
+  it('find an old message, export the history, clear it, import it back and find it again', async () => {
+    await openChat(anna, chatId);
+    await openChat(boris, chatId);
+    // Enough newer lines that the first texts are far above what the chat shows.
+    for (const line of LATER_LINES) await send(boris, line);
+    const texts = [...FIRST_TEXTS, ...LATER_LINES];
+    for (const p of [anna, boris]) await everyMessageOnce(p, texts);
+    const first = (await shows(anna, 'Привет, Борис!')).id!;
+    const reply = (await shows(anna, 'И тебе привет')).id!;
+
+    /** Find for "привет": two hits, the newer first; the step keys go to the old one and back. */
+    const findOld = async (
+      p: Person,
+      keys: { open(): Promise<void>; next(): Promise<void>; back(): Promise<void> },
+    ) => {
+      for (const id of [first, reply])
+        assert.equal(await rowInView(p.main, id), false, `${p.name}: the old texts are off screen`);
+      await keys.open();
+      await p.main.until('the find bar with its field focused', () => {
+        const bar = document.getElementById('findBar')!;
+        return !bar.hidden && document.activeElement === document.getElementById('findInput');
+      });
+      await p.main.type('привет');
+      const typed = await findShown(p.main);
+      assert.deepEqual([typed.count, typed.focused], ['0', []], 'typing alone does not search');
+      await keys.next();
+      await findsAt(p, '1 / 2', reply, 'привет');
+      await keys.next();
+      await findsAt(p, '2 / 2', first, 'привет');
+      await keys.back();
+      await findsAt(p, '1 / 2', reply, 'привет');
+      await keys.next();
+      await findsAt(p, '2 / 2', first, 'привет');
+    };
+    const closeFind = async (p: Person) => {
+      await p.main.press('Escape');
+      await p.main.until(
+        'the find bar closed, its marks gone',
+        () =>
+          document.getElementById('findBar')!.hidden &&
+          !document.querySelector('#messages .find-focus, #messages mark.find-mark'),
+      );
+    };
+
+    // Anna finds with the bar's button, Enter and Shift+Enter; Boris with Ctrl+F, F3 and the arrows.
+    await anna.main.focus();
+    await findOld(anna, {
+      open: () => anna.main.click('#findBtn'),
+      next: () => anna.main.press('Enter'),
+      back: () => anna.main.press('Enter', ['Shift']),
+    });
+    await shot('06b-find-old.png');
+    await closeFind(anna);
     await boris.main.focus();
-    await boris.main.eval(() => pevro.logout());
+    await findOld(boris, {
+      open: () => boris.main.press('f', ['Control']),
+      next: () => boris.main.press('F3'),
+      back: () => boris.main.clickText('#findBar button', '↑'),
+    });
+    await closeFind(boris);
+
+    // Anna exports her history into a file she names without its extension.
+    const file = join(root, 'история Анны');
+    const exported = file + HISTORY_EXT;
+    await anna.program.dialogs([file]);
+    await menuItem(anna, 'Экспортировать историю');
+    const exporting = await dialogOf(anna.program, 'exportHistory');
+    await fillField(exporting, '.tool-sheet input', HISTORY_PASSWORD);
+    await exporting.click('.modal-foot .btn.primary');
+    await closed(anna.program, exporting.name);
+    assert.ok(existsSync(exported), 'the history file is written where she chose');
+    const header = readFileSync(exported).subarray(0, 16).toString('latin1');
+    assert.notEqual(header, 'SQLite format 3\0', 'the file is encrypted');
+    const sqlcipher = findTool('sqlcipher');
+    if (sqlcipher) {
+      const key = exportPassphrase(HISTORY_PASSWORD).toString('utf8');
+      const read = runProgramSync(sqlcipher, ['-batch', exported], {
+        input: `PRAGMA key = '${key}';\nSELECT id FROM messages WHERE chat_id = ${chatId} ORDER BY id;\nSELECT CAST(text AS TEXT) FROM messages WHERE id = ${first};\n`,
+        timeoutMs: 60_000,
+      });
+      assert.ok(read.ok, read.stderr);
+      const stored = (await anna.program.stored(chatId)).map((m) => String(m.id));
+      assert.deepEqual(
+        read.stdout.trim().split('\n'),
+        [...stored, 'Привет, Борис!'],
+        'the file holds the chat',
+      );
+    }
+
+    // "Удалить всю локальную историю" empties her chat; Boris keeps his.
+    await menuItem(anna, 'Удалить всю локальную историю');
+    const clearing = await dialogOf(anna.program, 'clearHistory');
+    assert.equal(await clearing.text('.confirm-text'), 'Сообщения будут удалены только на этом устройстве.');
+    await clearing.click('.modal-foot .btn.danger');
+    await closed(anna.program, clearing.name);
+    await anna.main.until('the chat emptied', () => !document.querySelector('#messages .msg-row'));
+    assert.deepEqual(await anna.program.stored(chatId), []);
+    await shot('06c-history-cleared.png');
+    await everyMessageOnce(boris, texts);
+
+    // The import brings it back, and find finds the old message again.
+    await anna.program.dialogs([exported]);
+    await menuItem(anna, 'Импортировать историю');
+    const importing = await dialogOf(anna.program, 'importHistory');
+    await importing.click('.import-pick .btn');
+    await importing.until(
+      'the chosen file',
+      (f: string) => document.querySelector('.import-file')!.textContent === f,
+      exported,
+    );
+    await fillField(importing, '.tool-sheet input[type=password]', HISTORY_PASSWORD);
+    await importing.click('.modal-foot .btn.primary');
+    await closed(anna.program, importing.name);
+    await everyMessageOnce(anna, texts);
+    await anna.main.focus();
+    await findOld(anna, {
+      open: () => anna.main.press('f', ['Control']),
+      next: () => anna.main.clickText('#findBar button', '↓'),
+      back: () => anna.main.press('F3', ['Shift']),
+    });
+    await shot('06d-history-back.png');
+    await closeFind(anna);
+  });
+
+  it('show the sign-in form on a log-out, and the list and history on signing in again', async () => {
+    await menuItem(boris, 'Выход');
+    const confirm = await dialogOf(boris.program, 'confirm');
+    assert.equal(await confirm.text('.confirm-text'), 'Выйти из аккаунта на этом устройстве?');
+    await confirm.click('.modal-foot .btn.danger');
+    await closed(boris.program, confirm.name);
     await boris.main.until(
       'the sign-in form',
       () =>
@@ -760,7 +1046,7 @@ describe('two people on two desktops', { skip }, () => {
     await boris.main.untilWithin(KEY_WORK_LIMIT_MS, 'the application after signing in', appShown);
     assert.equal(await server.control.requestCount('sign_in'), signIns + 1, 'signed in at the server');
     await openChat(boris, await chatIdOf(boris.main, 'Анна'));
-    await everyMessageOnce(boris, ['Привет, Борис!', 'И тебе привет', 'Снова на связи', 'Через обрыв']);
+    await everyMessageOnce(boris, [...FIRST_TEXTS, ...LATER_LINES]);
   });
 
   it('start a program killed while texts arrive with every text once, its old browser ended', async () => {
@@ -787,15 +1073,7 @@ describe('two people on two desktops', { skip }, () => {
     assert.match(again.output, /ended a browser left running on our profile/);
     assert.equal(boris.program.browsers().includes(hung), false, 'the browser of the killed run is ended');
     await openChat(boris, chatId);
-    await everyMessageOnce(boris, [
-      'Привет, Борис!',
-      'И тебе привет',
-      'Снова на связи',
-      'Через обрыв',
-      'Раз',
-      'Два',
-      'Три',
-    ]);
+    await everyMessageOnce(boris, [...FIRST_TEXTS, ...LATER_LINES, 'Раз', 'Два', 'Три']);
     await shot('07-killed-and-started.png');
   });
 

@@ -79,6 +79,8 @@ function windows(host: Host): WindowFacts[] {
   if (registry.main && !registry.main.isDestroyed()) out.push(factsOf('main', registry.main));
   for (const [chatId, win] of registry.chatWindows)
     if (!win.isDestroyed()) out.push(factsOf(`chat:${chatId}`, win));
+  const settings = registry.settingsWindow;
+  if (settings && !settings.isDestroyed()) out.push(factsOf('settings', settings));
   for (const [key, win] of registry.dialogWindows)
     if (!win.isDestroyed()) out.push(factsOf(`dialog:${key}`, win));
   return out;

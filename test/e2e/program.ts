@@ -336,6 +336,11 @@ export class ProgramWindow {
     return this.driver('click', at, button);
   }
 
+  /** A click with the right button, which opens a context menu. */
+  rightClick(at: string | { x: number; y: number }): Promise<void> {
+    return this.driver('click', at, 'right');
+  }
+
   /** A double click with the left button, as the mouse sends it: a first click, then one counted twice. */
   async doubleClick(selector: string): Promise<void> {
     const { x, y } = await this.driver<{ x: number; y: number }>('centreOf', selector);
@@ -381,12 +386,13 @@ export class ProgramWindow {
     return this.eval(firstShown, selector);
   }
 
-  /** Clicks the first element matching `selector` whose text includes `text`. */
+  /** Clicks the first element matching `selector` whose text includes `text`, scrolled into view first. */
   async clickText(selector: string, text: string): Promise<void> {
     const at = await this.eval(
       (s: string, t: string) => {
         const node = [...document.querySelectorAll(s)].find((n) => (n.textContent ?? '').includes(t));
         if (!node) return null;
+        node.scrollIntoView({ block: 'nearest' });
         const r = node.getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       },

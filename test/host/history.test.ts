@@ -14,6 +14,7 @@ import {
   exportTarget,
 } from '../../app/host/history.ts';
 import { exportPassphrase } from '../../app/lib/sqlcipher.ts';
+import { PROGRESS_OVER } from '../../app/shared/bridge-contract.ts';
 import type { Store } from '../../app/lib/store/store.ts';
 import { runProgramSync } from '../../app/platform/os.ts';
 import type { FakeWindow } from '../../app/platform/shell/fake-shell.ts';
@@ -114,8 +115,14 @@ describe('export and import through the host', () => {
     assert.ok(count >= 3, 'the three sent messages and whatever the new account had');
 
     h.host.state.client!.extraSnapshotChats.add(CHAT);
+    h.pushes.length = 0;
     assert.deepEqual(h.host.history.clearLocalHistory(h.main()), { ok: true });
     assert.equal(storedCount(h.store), 0);
+    // Pages merge a pushed list into the one they keep: only the clearing push makes them let go.
+    assert.deepEqual(
+      h.pushes.map(([push]) => push),
+      ['localHistoryCleared', 'state'],
+    );
     assert.deepEqual(
       statePushes(h).at(-1)!.messages[CHAT] ?? [],
       [],
@@ -154,7 +161,9 @@ describe('export and import through the host', () => {
     assert.equal(storedCount(h.store), 0);
     assert.deepEqual(h.pushes, [
       ['progress', 'Импортируем историю…'],
+      ['progress', PROGRESS_OVER],
       ['progress', 'Импортируем историю…'],
+      ['progress', PROGRESS_OVER],
     ]);
   });
 
@@ -292,7 +301,7 @@ describe('replacing a file the save dialog did not ask about', () => {
 });
 
 describe('the import progress', () => {
-  test('the bare text first, the count at once at 200 records, then at most one per 400 ms', async (t) => {
+  test('the bare text first, the count at once at 200 records, at most one per 400 ms, and its end', async (t) => {
     const h = await historyHost(t);
     const file = join(h.folder, 'old.json');
     const records = Array.from({ length: 1000 }, (_, i) => ({
@@ -329,6 +338,7 @@ describe('the import progress', () => {
       'Импортируем историю… 200',
       'Импортируем историю… 600',
       'Импортируем историю… 1000',
+      PROGRESS_OVER,
     ]);
     assert.equal(times.length, 0);
     assert.equal(h.pushes.at(-1)![0], 'state');
@@ -371,6 +381,7 @@ describe('the import progress', () => {
     });
     await assert.rejects(history.importHistory(null, { filePath: file }), /disk I\/O error/);
     assert.equal(statePushes(h).length, 0);
+    assert.equal(progressPushes(h).at(-1), PROGRESS_OVER, 'the notice of its progress goes');
     assert.equal(storedCount(h.store), 300);
   });
 });

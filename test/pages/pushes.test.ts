@@ -2,7 +2,7 @@
 // open, a chat window, an information window, the settings window and a dialog window hear the same
 // push, and each acts as its role says.
 import assert from 'node:assert/strict';
-import type { PushArgs, PushName } from '../../app/shared/bridge-contract.ts';
+import { PROGRESS_OVER, type PushArgs, type PushName } from '../../app/shared/bridge-contract.ts';
 import { describe, it } from '../helpers/suite.ts';
 import { chat, message, readySnapshot, savedSettings, snapshot } from './kit/fixtures.ts';
 import { pageKit, pagesMissing, type PageKit, type PageWindow } from './kit/kit.ts';
@@ -509,6 +509,30 @@ describe('the pushes', { skip: pagesMissing() }, () => {
     await signIn.push('progress', 'Создаём ключи…');
     assert.equal(await signIn.text('#authStatus'), 'Проверяем ключи…');
     assert.equal(await toastOf(signIn), null);
+  });
+
+  it('of a progress that is over take its notice away at once, and leave a later notice its time', async () => {
+    const windows = await everyRole(kit);
+    const { main } = windows;
+    await pushToAll(windows, 'progress', 'Импортируем историю…');
+    await pushToAll(windows, 'progress', 'Импортируем историю… 200');
+    assert.equal(await toastOf(main), 'Импортируем историю… 200');
+    await pushToAll(windows, 'progress', PROGRESS_OVER);
+    assert.deepEqual(await Promise.all(ROLES.map((r) => toastOf(windows[r]))), [
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+
+    // A notice that came after the progress line (the import's failure, say) is not the progress's to take.
+    await main.push('progress', 'Импортируем историю…');
+    await main.push('error', 'Неверный пароль или файл повреждён');
+    await main.push('progress', PROGRESS_OVER);
+    assert.equal(await toastOf(main), 'Неверный пароль или файл повреждён');
+    await main.advance(3000);
+    assert.equal(await toastOf(main), null);
   });
 
   it('of recovered data tell the person once, in the main window, when it shows the application', async () => {

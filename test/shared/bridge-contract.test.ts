@@ -13,10 +13,10 @@ import { DIALOG_KINDS, RESULT_DIALOG_KINDS } from '../../app/shared/dialogs.ts';
 import { SETTINGS_KEYS } from '../../app/shared/settings.ts';
 
 describe('the bridge contract', () => {
-  it('lists 95 requests, 2 notices and 25 pushes (the 24 of the pages and the data-recovery notice)', () => {
+  it('lists 95 requests, 2 notices and 26 pushes (the 25 of the pages and the data-recovery notice)', () => {
     assert.equal(Object.keys(REQUESTS).length, 95);
     assert.equal(Object.keys(NOTICES).length, 2);
-    assert.equal(Object.keys(PUSH_CHANNELS).length, 25);
+    assert.equal(Object.keys(PUSH_CHANNELS).length, 26);
   });
 
   it('gives every request and notice a channel of its own, and the shell the lists of them', () => {
@@ -27,7 +27,7 @@ describe('the bridge contract', () => {
       Object.values(REQUESTS).map((row) => row.channel),
     );
     assert.deepEqual(NOTICE_CHANNELS, ['startFileDrag', 'reportError']);
-    assert.equal(new Set(Object.values(PUSH_CHANNELS)).size, 25);
+    assert.equal(new Set(Object.values(PUSH_CHANNELS)).size, 26);
   });
 
   it('fills an empty record only in place of the last argument', () => {

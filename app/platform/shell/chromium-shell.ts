@@ -20,7 +20,7 @@ import {
   screenInfo,
   type Launched,
 } from './chromium-launch.ts';
-import { BROWSER_START_TIMEOUT_MS, ChromiumTargets } from './chromium-targets.ts';
+import { BROWSER_START_TIMEOUT_MS, ChromiumTargets, type PopupTimer } from './chromium-targets.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { DEFAULT_DISPLAY, DisplayList } from './display-list.ts';
 import type { Display, Rect } from './geometry.ts';
@@ -78,6 +78,8 @@ export interface ChromiumShellOptions {
   hangLimitMs?: number;
   /** How often the browser's processes are listed to notice a lost graphics process. */
   processCheckMs?: number;
+  /** Headed: the wait for a pop-up's page before its window is given up. */
+  popupTimer?: PopupTimer;
 }
 
 const ROOT_DIR = fileURLToPath(new URL('../../..', import.meta.url));
@@ -270,7 +272,14 @@ export class ChromiumShell extends ShellBase implements Shell, WindowHost {
     const launched = launchChromium(executable, args, env);
     const cdp = launched.cdp;
     const report = (tag: string, err: unknown) => this.report(tag, err);
-    const targets = new ChromiumTargets(cdp, this.headless, this.log, () => this.ready, report);
+    const targets = new ChromiumTargets(
+      cdp,
+      this.headless,
+      this.log,
+      () => this.ready,
+      report,
+      this.options.popupTimer,
+    );
     this.running = {
       launched,
       targets,

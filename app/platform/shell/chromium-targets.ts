@@ -12,16 +12,33 @@ const ROOT_POLL_MS = 50;
 
 type Attached = { targetId: string; sessionId: string };
 
+/**
+ * A pop-up asked of the root, in the order the root opens them. One given up on stays in line, so that
+ * its page, should it come after all, is closed instead of taken for the next window's.
+ */
+/** Starts the wait for a pop-up's page; `giveUp` runs when it took too long. Answers the wait's cancel. */
+export type PopupTimer = (giveUp: () => void) => () => void;
+
+const popupTimeout: PopupTimer = (giveUp) => {
+  const t = setTimeout(giveUp, POPUP_TIMEOUT_MS);
+  t.unref();
+  return () => clearTimeout(t);
+};
+
+interface PendingPopup {
+  settle: ((attached: Attached) => void) | null;
+}
+
 export class ChromiumTargets implements TargetOpener {
   private readonly bySession = new Map<string, HostedWindow>();
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly earlyAttach = new Map<string, string>();
   private creating = 0;
-  // Headed mode: the hidden root window and the one pop-up being opened from it.
+  // Headed mode: the hidden root window and the pop-ups asked of it whose pages have not attached yet.
   private rootSession = '';
   private rootTargetId = '';
   private popupChain: Promise<unknown> = Promise.resolve();
-  private popupWaiter: ((attached: Attached) => void) | null = null;
+  private readonly pendingPopups: PendingPopup[] = [];
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -30,6 +47,7 @@ export class ChromiumTargets implements TargetOpener {
     /** Whether the shell has finished starting: pages that attach before are the browser's own. */
     private readonly started: () => boolean,
     private readonly report: (tag: string, err: unknown) => void,
+    private readonly popupTimer: PopupTimer = popupTimeout,
   ) {}
 
   windowOfSession(sessionId: string): HostedWindow | undefined {
@@ -60,11 +78,12 @@ export class ChromiumTargets implements TargetOpener {
       waiter(sessionId);
       return;
     }
-    if (!this.headless && this.rootTargetId && info.openerId === this.rootTargetId && this.popupWaiter) {
-      const w = this.popupWaiter;
-      this.popupWaiter = null;
-      w({ targetId: info.targetId, sessionId });
-      return;
+    if (!this.headless && this.rootTargetId && info.openerId === this.rootTargetId) {
+      const pending = this.pendingPopups.shift();
+      if (pending?.settle) {
+        pending.settle({ targetId: info.targetId, sessionId });
+        return;
+      }
     }
     if (!this.started() && !info.openerId) {
       // The browser's first page (headless) or the root window (headed) attach while we start.
@@ -163,43 +182,77 @@ export class ChromiumTargets implements TargetOpener {
       opened = { targetId, sessionId: await this.waitAttached(targetId), release: () => {} };
       if (this.creating === 0) this.closeStrays();
     } else {
-      // One pop-up at a time, each running before the next is asked for: the next page the root
-      // opens is this window's, and the root (which shares a process with it) is free again.
+      // One pop-up at a time: the next is asked for once this one runs and the root has come back from
+      // opening it. The root shares its process with a pop-up that waits for us, and a second
+      // window.open asked of it meanwhile would run inside the first and open nothing.
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
-      const run = this.popupChain.then(() => this.openPopup(bounds));
-      this.popupChain = run.then(
-        () => released,
-        () => {},
-      );
+      const popup = this.popupChain.then(() => this.openPopup(bounds));
+      const run = popup.then((p) => p.attached);
+      this.popupChain = Promise.all([
+        popup.then((p) => p.rootBack),
+        run.then(
+          () => released,
+          () => {},
+        ),
+      ]);
       opened = { ...(await run), release };
     }
     this.bySession.set(opened.sessionId, win);
     return opened;
   }
 
-  private async openPopup(b: BrowserRect): Promise<Attached> {
+  /**
+   * Asks the root for a pop-up. `attached` is its page (refused when it took too long or none will
+   * come); `rootBack` settles once the root has come back from opening it.
+   */
+  private openPopup(b: BrowserRect): { attached: Promise<Attached>; rootBack: Promise<void> } {
+    const pending: PendingPopup = { settle: null };
+    let rootBack!: Promise<void>;
     const attached = new Promise<Attached>((resolve, reject) => {
-      this.popupWaiter = resolve;
-      const t = setTimeout(() => {
-        this.popupWaiter = null;
+      const fail = () => {
+        cancel();
+        if (!pending.settle) return;
+        pending.settle = null;
         reject(new Error('the window did not open'));
-      }, POPUP_TIMEOUT_MS);
-      t.unref();
+      };
+      const cancel = this.popupTimer(fail);
+      pending.settle = (a) => {
+        cancel();
+        pending.settle = null;
+        resolve(a);
+      };
+      this.pendingPopups.push(pending);
+      // The root answers once the pop-up runs, or at once when it opened nothing: then no page will come.
+      const features = `popup,left=${b.left},top=${b.top},width=${b.width},height=${b.height}`;
+      rootBack = this.cdp
+        .send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          {
+            expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}) !== null`,
+            returnByValue: true,
+            userGesture: true,
+          },
+          this.rootSession,
+        )
+        .then(
+          ({ result }) => {
+            if (result.value === true) return;
+            this.dropPending(pending);
+            fail();
+          },
+          (err) => {
+            this.report('opening a window', err);
+            this.dropPending(pending);
+            fail();
+          },
+        );
     });
-    const features = `popup,left=${b.left},top=${b.top},width=${b.width},height=${b.height}`;
-    // Not awaited: the root shares its process with the pop-up, which waits for us before it runs,
-    // and so does the root's answer.
-    this.cdp
-      .send(
-        'Runtime.evaluate',
-        {
-          expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-          userGesture: true,
-        },
-        this.rootSession,
-      )
-      .catch((err) => this.report('opening a window', err));
-    return attached;
+    return { attached, rootBack };
+  }
+
+  private dropPending(pending: PendingPopup): void {
+    const at = this.pendingPopups.indexOf(pending);
+    if (at >= 0) this.pendingPopups.splice(at, 1);
   }
 }

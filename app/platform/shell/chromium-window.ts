@@ -71,6 +71,12 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     );
     const show = options.show ?? true;
     this.created = this.enqueue('create', () => this.create(show && !options.minimized));
+    // A window whose page never came can show nothing: it ends, as if its target had gone.
+    this.created.catch(() => {
+      if (this.targetId)
+        void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      this.end(false);
+    });
     this.page = new PageChannel(this, shell, cdp, this.created);
     if (show) {
       if (options.minimized) this.minimize();
@@ -389,8 +395,13 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
   }
 
   onTargetGone(): void {
+    this.end(true);
+  }
+
+  /** The window's page is gone for good, by the person's hand (the target closed) or not. */
+  private end(byUser: boolean): void {
     if (this.destroyed) return;
-    if (!this.closing && !this.closeEmitted) this.events.emit('close', closeEvent(false, true));
+    if (!this.closing && !this.closeEmitted) this.events.emit('close', closeEvent(false, byUser));
     this.finish();
   }
 

@@ -34,6 +34,8 @@ export class ShellTestDriver {
   ) {}
 
   private send<T = any>(method: string, params: object = {}): Promise<T> {
+    // Without a session the call would reach the browser itself, which knows no page's methods.
+    if (!this.win.sessionId) return Promise.reject(new Error('the window has no page'));
     return this.cdp.send<T>(method, params, this.win.sessionId);
   }
 

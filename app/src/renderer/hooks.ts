@@ -19,6 +19,7 @@ import {
   rememberCleared,
   rememberDeleted,
   rememberDeletedLocals,
+  wipeAllMessages,
   wipeChatMessages,
 } from './memories.ts';
 import { bootConfirmDialog, bootPromptDialog } from './prompts.ts';
@@ -194,6 +195,7 @@ export interface PageHooks {
   rememberDeletedLocals(chatId: number, localIds: readonly unknown[]): void;
   rememberCleared(chatId: number, messages: readonly MessageRecord[]): void;
   wipeChatMessages(chatId: number): void;
+  wipeAllMessages(): void;
 
   // ----- chat view: opening, drawing, rows -----
   openChat(chatId: number): Promise<void>;
@@ -427,6 +429,7 @@ export const hooks: PageHooks = {
   rememberDeletedLocals,
   rememberCleared,
   wipeChatMessages,
+  wipeAllMessages,
 
   openChat: async () => {},
   renderMessages: nothing,

@@ -52,6 +52,19 @@ export function wipeChatMessages(chatId: number): void {
   for (const key of Object.keys(messages)) if (Number(key) === chatId) messages[key] = [];
 }
 
+/**
+ * Empties every chat's list and marks each cleared, so that the next pushed lists are taken as they come;
+ * nothing is remembered as deleted, so the same messages imported again show again.
+ */
+export function wipeAllMessages(): void {
+  const messages = ui.state?.messages;
+  if (!messages) return;
+  for (const key of Object.keys(messages)) {
+    ui.clearedChats.add(Number(key));
+    messages[key] = [];
+  }
+}
+
 /** The chat's kept list, as the page holds it. */
 export function keptMessages(chatId: number): MessageRecord[] {
   return ui.state?.messages?.[String(chatId)] ?? [];

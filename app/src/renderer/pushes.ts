@@ -1,7 +1,7 @@
 // What the page does on each of the host's pushes. Every window listens to every push (the listeners are
 // in place before the boot asks the host anything) and decides by its role what it does; a push sent
 // before the page subscribed is lost, which is why the boot asks for the state itself.
-import type { PushName, PushPayloads } from '../../shared/bridge-contract.ts';
+import { PROGRESS_OVER, type PushName, type PushPayloads } from '../../shared/bridge-contract.ts';
 import { after } from './clock.ts';
 import { humanError, isNetworkError } from './errors.ts';
 import { hooks } from './hooks.ts';
@@ -11,7 +11,7 @@ import { showAppScreen } from './screens.ts';
 import { applyState } from './state.ts';
 import { ui } from './ui.ts';
 import { isBusy, updateCheckedText } from './update-banner.ts';
-import { toast } from './widgets.ts';
+import { hideToast, toast } from './widgets.ts';
 
 /** A finished download's bar stays full this long before it goes. */
 export const DOWNLOAD_DONE_MS = 180;
@@ -97,11 +97,22 @@ function onError(text: PushPayloads['error']): void {
   else if (appScreenShown()) toast(message);
 }
 
+/** The last progress line shown as a notice, so that the end of its work takes exactly that one away. */
+let progressNotice: string | null = null;
+
 function onProgress(text: PushPayloads['progress']): void {
   const line = typeof text === 'string' ? text : String(text ?? '');
+  if (line === PROGRESS_OVER) {
+    if (progressNotice !== null) hideToast(progressNotice);
+    progressNotice = null;
+    return;
+  }
   if (authScreenShown()) {
     if (ui.mode !== 'signup') hooks.setAuthStatus(line, false);
-  } else if (appScreenShown()) toast(line);
+  } else if (appScreenShown()) {
+    toast(line);
+    progressNotice = line;
+  }
 }
 
 function onUploadProgress(payload: PushPayloads['uploadProgress']): void {
@@ -146,6 +157,13 @@ function onHistoryCleared(payload: PushPayloads['historyCleared']): void {
   hooks.rememberCleared(chatId, keptMessages(chatId));
   hooks.wipeChatMessages(chatId);
   if (chatId === ui.chatId) hooks.renderMessages(true);
+  hooks.renderContacts();
+}
+
+function onLocalHistoryCleared(): void {
+  if (!keepsChats()) return;
+  hooks.wipeAllMessages();
+  if (ui.chatId !== null) hooks.renderMessages(true);
   hooks.renderContacts();
 }
 
@@ -197,6 +215,7 @@ export const PUSH_REACTIONS: { readonly [P in PushName]: (payload: PushPayloads[
   avatar: (update) => hooks.applyAvatarUpdate(update),
   messagesRemoved: onMessagesRemoved,
   historyCleared: onHistoryCleared,
+  localHistoryCleared: onLocalHistoryCleared,
   layout: onLayout,
   closeEmbeddedChat: () => {
     if (isMainWindow()) hooks.closeChat();

@@ -24,6 +24,15 @@ export function toast(text: string): void {
   });
 }
 
+/** Hides the notice at once when it still shows `text`; a later notice stays its full time. */
+export function hideToast(text: string): void {
+  const node = $('toast');
+  if (!node.classList.contains('shown') || node.textContent !== text) return;
+  cancel(toastTimer);
+  toastTimer = null;
+  node.classList.remove('shown');
+}
+
 /** A button with the common look and the look class `cls` ("primary", "danger", ...); never a submit. */
 export function button(
   label: string,

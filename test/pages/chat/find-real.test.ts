@@ -113,13 +113,19 @@ describe('find in chat behind the real program', { skip: pagesMissing() }, () =>
     // A match only in the oldest page: the search goes through both older pages.
     let release = control.holdAnswers('get_history');
     await query('редкое');
+    const first = control.requests('get_history').length + 1;
     await page.driver.press('Enter');
     await until(page, () => document.getElementById('findCount')!.textContent === 'поиск…');
     assert.equal(
       await page.eval(() => document.getElementById('findCount')!.title),
       'Ищем в истории на сервере',
     );
-    const held = control.requests('get_history').length;
+    // The bar says it searches before the host's request is out: the first page's answer must be in the
+    // first hold before the second hold takes over, or it would wait behind the second.
+    await eventually(
+      'the first older page asked for',
+      () => control.requests('get_history').length === first,
+    );
     const next = control.holdAnswers('get_history');
     release();
     release = next;
@@ -127,7 +133,7 @@ describe('find in chat behind the real program', { skip: pagesMissing() }, () =>
     release();
     await until(page, () => document.getElementById('findCount')!.textContent === '1 / 1');
     assert.equal(await focused(), ids.get(RARE)!);
-    assert.equal(control.requests('get_history').length, held + 1);
+    assert.equal(control.requests('get_history').length, first + 1);
 
     // Nothing anywhere: the search would page on; closing the bar stops it before the next page.
     await reopen();

@@ -83,6 +83,24 @@ describe('state pushes in the open chat', { skip: pagesMissing() }, () => {
     assert.deepEqual(await drawnKeys(page), ['i:11']);
   });
 
+  it('after the whole local history is cleared, empty every list and show the same messages imported back', async () => {
+    const { page, state } = await chatPage(kit, { stored: msgs(1, 10) });
+    await page.push('state', { ...state(msgs(1, 10)), messages: { [CHAT]: msgs(1, 10), 6: msgs(1, 3) } });
+    await page.push('localHistoryCleared');
+    assert.deepEqual(await drawnKeys(page), []);
+    assert.deepEqual(
+      await page.eval(() => Object.values(__pevroTest.page!.ui.state!.messages).map((l) => l.length)),
+      [0, 0],
+    );
+    // The state push the host sends right after holds nothing; the import's push brings the same ones.
+    await page.push('state', { ...state([]), messages: { [CHAT]: [], 6: [] } });
+    assert.deepEqual(await drawnKeys(page), []);
+    await page.push('state', state(msgs(1, 10)));
+    const keys = await drawnKeys(page);
+    assert.deepEqual([keys[0], keys.at(-1), keys.length], ['i:1', 'i:10', 10], 'the import brings them back');
+    assert.equal(await page.eval(() => __pevroTest.page!.ui.clearedChats.has(6)), true);
+  });
+
   it('trim the chats that are not open to their last 50, and keep the open one whole', async () => {
     const { page, state } = await chatPage(kit, { stored: msgs(1, 10) });
     await page.push('state', state(msgs(1, 120)));

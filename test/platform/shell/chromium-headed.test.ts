@@ -1,5 +1,6 @@
 // A smoke test of headed app windows under X11: two windows opened through the hidden root window,
-// moved, resized, hidden and shown, a window-manager close vetoed, and the screen photographed.
+// moved, resized, hidden and shown, a window-manager close vetoed, and the screen photographed; then
+// windows asked for all at once, each paired with its own page, and one whose page never came in time.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { after, before, describe, it } from '../../helpers/suite.ts';
 import sharp from 'sharp';
 import { memoryLogger } from '../../../app/lib/logger.ts';
 import { ChromiumShell } from '../../../app/platform/shell/chromium-shell.ts';
+import type { PopupTimer } from '../../../app/platform/shell/chromium-targets.ts';
 import type { ChromiumWindow } from '../../../app/platform/shell/chromium-window.ts';
 import { findTool } from '../../helpers/tmp.ts';
 import { bundledTransport, chromiumMissing, fixturePages } from './chromium-harness.ts';
@@ -17,6 +19,8 @@ const skip = chromiumMissing() || xToolsMissing();
 let xd: XDisplay;
 let shell: ChromiumShell;
 let dataDir: string;
+/** The wait for each pop-up's page: a test decides when it runs out (by default never). */
+let popupWait: PopupTimer = () => () => {};
 
 async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -44,6 +48,7 @@ describe('ChromiumShell headed under X11', { skip }, () => {
       pageTransport: bundledTransport,
       log: memoryLogger(),
       pollMs: 100,
+      popupTimer: (giveUp) => popupWait(giveUp),
       env: {
         ...process.env,
         DBUS_SESSION_BUS_ADDRESS: '',
@@ -207,4 +212,78 @@ describe('ChromiumShell headed under X11', { skip }, () => {
       await closed;
     },
   );
+
+  it('pairs windows asked for at once each with its own page, while earlier waits run out late', async () => {
+    // Every earlier wait runs out as the next pop-up is asked for, after its own page came long ago.
+    const earlier: Array<() => void> = [];
+    popupWait = (giveUp) => {
+      const stale = earlier.splice(0);
+      queueMicrotask(() => stale.forEach((g) => g()));
+      earlier.push(giveUp);
+      return () => {};
+    };
+    try {
+      const asked = ['P0', 'P1', 'P2', 'P3', 'P4'].map((title, i) => ({
+        title,
+        bounds: { x: 40 + i * 150, y: 60 + i * 40, width: 360 + i * 10, height: 300 },
+      }));
+      const wins = asked.map(
+        (a) =>
+          shell.createWindow({ ...a.bounds, show: true, bridge: 'test', title: a.title }) as ChromiumWindow,
+      );
+      await Promise.all(wins.map((w) => w.loadPage('test')));
+      await Promise.all(wins.map((w) => w.settled()));
+      for (const [i, w] of wins.entries()) {
+        assert.equal(w.isDestroyed(), false, `${asked[i]!.title} stays open`);
+        assert.equal(await shell.testDriver(w).evaluate('document.title'), asked[i]!.title);
+        assert.deepEqual(w.getBounds(), asked[i]!.bounds);
+      }
+      assert.equal(
+        new Set(wins.map((w) => w.targetId)).size,
+        wins.length,
+        'each window has a page of its own',
+      );
+      for (const w of wins) w.destroy();
+    } finally {
+      popupWait = () => () => {};
+    }
+  });
+
+  it('ends a window whose page did not come in time, and opens the next one with its own page', async () => {
+    let first = true;
+    popupWait = (giveUp) => {
+      if (first) queueMicrotask(giveUp);
+      first = false;
+      return () => {};
+    };
+    try {
+      const late = shell.createWindow({
+        x: 50,
+        y: 50,
+        width: 300,
+        height: 240,
+        bridge: 'test',
+        title: 'late',
+      });
+      const ended = late.next('closed');
+      const next = shell.createWindow({
+        x: 420,
+        y: 90,
+        width: 380,
+        height: 260,
+        bridge: 'test',
+        title: 'next',
+      }) as ChromiumWindow;
+      await ended;
+      assert.equal(late.isDestroyed(), true);
+      await next.loadPage('test');
+      await next.settled();
+      assert.equal(await shell.testDriver(next).evaluate('document.title'), 'next');
+      assert.deepEqual(next.getBounds(), { x: 420, y: 90, width: 380, height: 260 });
+      await assert.rejects(shell.testDriver(late as ChromiumWindow).evaluate('1'), /the window has no page/);
+      next.destroy();
+    } finally {
+      popupWait = () => () => {};
+    }
+  });
 });
