@@ -21,7 +21,7 @@ import { writePageScripts } from '../../scripts/bridge-bundle.mjs';
 import { screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
 import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
 import { builtPages } from '../pages/kit/build.ts';
-import { startXDisplay, type XDisplay } from '../platform/shell/x-display.ts';
+import { ensureWindowManager, startXDisplay, type XDisplay } from '../platform/shell/x-display.ts';
 import {
   PROGRAM_CONFIG_ENV,
   type ChildNote,
@@ -65,13 +65,19 @@ export interface E2eDisplay {
 
 const PRIVATE_SCREEN = { width: 1600, height: 900 };
 
-/** The person's display when DISPLAY is set, else a private Xvfb with openbox. */
+/**
+ * The person's display when DISPLAY is set (with openbox started on it when it has no window manager,
+ * as under a bare `xvfb-run`), else a private Xvfb with openbox.
+ */
 export async function e2eDisplay(): Promise<E2eDisplay> {
   let own: XDisplay | null = null;
+  let stopWm: () => Promise<void> = async () => {};
   let display = process.env.DISPLAY ?? '';
   if (!display) {
     own = await startXDisplay(PRIVATE_SCREEN.width, PRIVATE_SCREEN.height);
     display = own.display;
+  } else {
+    stopWm = await ensureWindowManager(display);
   }
   const { runProgram } = await import('../../app/platform/os.ts');
   const x = async (file: string, ...args: string[]) => {
@@ -88,6 +94,7 @@ export async function e2eDisplay(): Promise<E2eDisplay> {
       await x('import', '-window', 'root', file);
     },
     stop: async () => {
+      await stopWm();
       await own?.stop();
     },
   };

@@ -65,36 +65,72 @@ async function startXvfb(width: number, height: number): Promise<{ xvfb: ChildPr
 export async function startXDisplay(width = 1280, height = 800): Promise<XDisplay> {
   const { xvfb, n } = await startXvfb(width, height);
   const display = `:${n}`;
-  const children: ChildProcess[] = [xvfb];
+  let stopWm: () => Promise<void> = async () => {};
+  const stop = async () => {
+    await stopWm();
+    await stopChild(xvfb);
+  };
+  try {
+    stopWm = await startWindowManager(display);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { display, x: xOn(display), stop };
+}
+
+/**
+ * Openbox on a display that has no window manager yet (a bare `xvfb-run`): windows take the focus on a
+ * click and carry frames as on a person's desktop. Resolves with what stops it; nothing to stop when a
+ * manager was there already.
+ */
+export async function ensureWindowManager(display: string): Promise<() => Promise<void>> {
+  if (await hasWindowManager(xOn(display))) return async () => {};
+  return startWindowManager(display);
+}
+
+function xOn(display: string): (file: string, ...args: string[]) => Promise<string> {
   const env = { ...process.env, DISPLAY: display };
-  const x = async (file: string, ...args: string[]) => {
+  return async (file, ...args) => {
     const r = await runProgram(file, args, { env, timeoutMs: 5000 });
     return r.stdout.trim();
   };
+}
+
+async function hasWindowManager(x: (file: string, ...args: string[]) => Promise<string>): Promise<boolean> {
+  return (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id');
+}
+
+async function stopChild(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  const gone = new Promise((r) => c.once('exit', r));
+  c.kill();
+  await gone;
+}
+
+async function startWindowManager(display: string): Promise<() => Promise<void>> {
+  const env = { ...process.env, DISPLAY: display };
+  const x = xOn(display);
+  const started: ChildProcess[] = [];
   const stop = async () => {
-    for (const c of children.reverse()) {
-      if (c.exitCode !== null || c.signalCode !== null) continue;
-      const gone = new Promise((r) => c.once('exit', r));
-      c.kill();
-      await gone;
-    }
+    for (const c of started.reverse()) await stopChild(c);
   };
   try {
     // A window manager that ends before it has taken the display is started again, not waited for.
     let wm = spawn('openbox', [], { stdio: 'ignore', env });
-    children.push(wm);
+    started.push(wm);
     let starts = 1;
     await until(async () => {
       if (wm.exitCode !== null || wm.signalCode !== null) {
         if (starts++ >= 3) throw new Error(`openbox ended at its start (${wm.exitCode ?? wm.signalCode})`);
         wm = spawn('openbox', [], { stdio: 'ignore', env });
-        children.push(wm);
+        started.push(wm);
       }
-      return (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id');
+      return hasWindowManager(x);
     }, 'openbox');
   } catch (err) {
     await stop();
     throw err;
   }
-  return { display, x, stop };
+  return stop;
 }
