@@ -2,6 +2,7 @@
 // its `event` name. Frames of other names change nothing.
 import { isRecord } from '../../shared/fields.ts';
 import {
+  eventNameOf,
   decodeAvatar,
   decodeChat,
   decodeContactAdded,
@@ -333,9 +334,7 @@ export class EventDispatcher {
   constructor(private readonly deps: EventDispatcherDeps) {}
 
   handleEvent(frame: Frame): void | Promise<void> {
-    const name = frame.event;
-    if (typeof name !== 'string') return;
-    const found = ROUTES.get(name);
+    const found = ROUTES.get(eventNameOf(frame));
     if (!found) return;
     return found.apply(this.deps, frame);
   }

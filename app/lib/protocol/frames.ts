@@ -25,6 +25,31 @@ function orCleared(value: unknown): string | undefined {
   return text(value) || undefined;
 }
 
+/** A frame as text from the socket: a JSON object, else null (the socket's other noise is skipped). */
+export function parseFrame(data: string): Frame | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** The id of the request a frame answers, as a number or as its text; undefined when it names none. */
+export function requestIdOf(frame: Frame): number | undefined {
+  const given = frame.request_id;
+  if (typeof given === 'number') return given;
+  if (typeof given !== 'string' || !given.trim()) return undefined;
+  const id = Number(given);
+  return Number.isFinite(id) ? id : undefined;
+}
+
+/** The name of the event a frame carries, empty for none. */
+export function eventNameOf(frame: Frame): string {
+  return text(frame.event);
+}
+
 // ----- live events -----
 
 /** A new message (or the text-less echo of one sent elsewhere). */
