@@ -251,10 +251,9 @@ export class History {
    * The newest page of a chat found behind with nothing stored, anchored at its newest item; its messages
    * are thereby acknowledged as delivered without waiting for the chat to be opened.
    */
-  async fetchNewHistory(chatId: unknown, newestId: unknown): Promise<number> {
-    const chat = num(chatId);
+  async fetchNewHistory(chat: number, newestId: number): Promise<number> {
     const reply = await this.requestHistory(chat, {
-      relativeTo: num(newestId),
+      relativeTo: newestId,
       inclusive: true,
       amount: HISTORY_PAGE,
     });

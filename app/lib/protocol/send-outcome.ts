@@ -43,7 +43,7 @@ export interface ServerCopiesDeps {
   emit: Emit;
   pages: CopyPages;
   decode: (chatId: number, raw: Loose, keyMap: Loose) => MessageRecord;
-  isMe: (userId: unknown) => boolean;
+  isMe: (userId: number) => boolean;
 }
 
 /** The digest by which a ciphertext (as it travels, base64) is known again. */
@@ -174,7 +174,7 @@ export class ServerCopies {
     const { keys } = page;
     for (const raw of page.messages) {
       const id = num(raw.id);
-      if (!id || !isMe(raw.from_id) || store.hasMessage(chatId, id)) continue;
+      if (!id || !isMe(num(raw.from_id)) || store.hasMessage(chatId, id)) continue;
       const record = decode(chatId, raw, keys);
       if (record.localId !== undefined) store.upsertMessage(chatId, record);
     }
