@@ -19,7 +19,7 @@ export type CopiesStore = Pick<
   MessagingStore,
   'findLocalMessage' | 'upsertMessage' | 'hasMessage' | 'ownDrafts'
 > & {
-  maxServerId(chatId: unknown): number;
+  maxServerId(chatId: number): number;
 };
 
 /** Where a page of a chat's history starts and how far it goes (the history's own anchor). */
@@ -62,7 +62,7 @@ export function refusedByServer(err: unknown): boolean {
  */
 export function draftOfCopy(
   store: Pick<MessagingStore, 'hasMessage' | 'ownDrafts'>,
-  chatId: unknown,
+  chatId: number,
   id: number,
   text: string,
 ): MessageRecord | undefined {
