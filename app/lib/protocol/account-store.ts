@@ -35,19 +35,19 @@ export interface AccountStore extends ProtocolStore {
   hasLegacyMessages(): boolean;
   migrateLegacyMessages(progress?: MigrationProgress): Promise<boolean>;
 
-  setContacts(contacts: unknown, participants: unknown): void;
+  setContacts(contacts: Record<string, Loose>, participants: Record<string, Loose>): void;
   getParticipant(userId: unknown): Loose;
   getDeviceHashes(): Record<string, string>;
   setDeviceHash(userId: unknown, hash: string): void;
-  getMessageEventId(chatId: unknown): number;
+  getMessageEventId(chatId: number): number;
   /** Up to which server id the chat is known to hold everything the server had; none before that. */
-  getCaughtUpId(chatId: unknown): number | undefined;
-  setCaughtUpId(chatId: unknown, id: unknown): void;
-  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
+  getCaughtUpId(chatId: number): number | undefined;
+  setCaughtUpId(chatId: number, id: number): void;
+  addHistoryGap(chatId: number, from: number, to: number): void;
   setPinned(chatId: unknown, pinned: boolean): number[];
 
-  hasMessage(chatId: unknown, id: unknown): boolean;
-  maxServerId(chatId: unknown): number;
+  hasMessage(chatId: number, id: number): boolean;
+  maxServerId(chatId: number): number;
   /** Incoming messages never acknowledged as delivered: chat id to server ids, highest first. */
   undeliveredIncoming(): Map<number, number[]>;
   armReadMessages(): boolean;

@@ -7,6 +7,7 @@ import { signPublicKey } from '../crypto.ts';
 import type { Logger } from '../logger.ts';
 import type { AuthGate } from './auth-gate.ts';
 import type { DeviceKeys } from './device-keys.ts';
+import { decodeDevices } from './frames.ts';
 import type { KeyWork } from './key-work.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
@@ -118,10 +119,7 @@ export class Account {
   /** The account's devices, the most recently authorised first; a device never authorised counts as 0. */
   async getDevices(): Promise<DeviceEntry[]> {
     const reply = await this.o.steps.request('get_devices_list');
-    const devices: Record<string, Loose> = {};
-    if (isRecord(reply.devices)) {
-      for (const [id, record] of Object.entries(reply.devices)) if (isRecord(record)) devices[id] = record;
-    }
+    const { devices } = decodeDevices(reply);
     this.deviceList = devices;
     const entries = Object.entries(devices).map(([id, record]) => this.deviceEntry(id, record));
     // A stable sort: entries without a time keep the server's order after the others.

@@ -97,7 +97,7 @@ export class ChatCrypto {
    */
   verifiedDevices(userId: unknown, participant: Loose): DeviceKeys {
     const session = this.deps.session();
-    const own = this.deps.lookups.isMe(userId);
+    const own = this.deps.lookups.isMe(num(userId));
     const candidates = textMap(participant.public_keys);
     const thisDevice = num(session.deviceId) ? String(num(session.deviceId)) : '';
     if (own && thisDevice && session.rsaPublicPem) candidates[thisDevice] = session.rsaPublicPem;
@@ -199,7 +199,7 @@ export class ChatCrypto {
     } catch (err) {
       // Whatever a record holds, it must not cost the page, the sync or the start-up it came with.
       this.deps.log.warn('message unreadable', num(chatId), serverId(raw.id), errorText(err));
-      const mine = this.deps.lookups.isMe(raw.from_id);
+      const mine = this.deps.lookups.isMe(num(raw.from_id));
       const record: MessageRecord = {
         chatId: chatId as number,
         text: { kind: 'text', text: UNDECRYPTABLE_TEXT },
@@ -239,7 +239,7 @@ export class ChatCrypto {
   ): MessageRecord {
     const { keys, lookups, log, store } = this.deps;
     const session = this.deps.session();
-    const mine = lookups.isMe(raw.from_id);
+    const mine = lookups.isMe(num(raw.from_id));
     const id = serverId(raw.id);
     const body = text(raw.text);
     let payload: PayloadKind = { kind: 'text', text: '' };
@@ -268,7 +268,7 @@ export class ChatCrypto {
           !!signature &&
           !!signer &&
           verifyDetached(blob, signature, signer) &&
-          lookups.isChatMember(chatId, raw.from_id);
+          lookups.isChatMember(chatId, num(raw.from_id));
         // Only a key that the account's own signature vouches for becomes this device's chat key:
         // otherwise the server could plant a key it knows.
         if (mine && verified) this.adoptChatKey(chatId, key);

@@ -66,8 +66,7 @@ export class ChatEvents {
   constructor(private readonly deps: ChatEventsDeps) {}
 
   /** A user as chat events name them: the display name, else "#" and the id. */
-  eventPersonName(userId: unknown): string {
-    const id = num(userId);
+  eventPersonName(id: number): string {
     if (!id) return '';
     return this.deps.lookups.displayName(id) || `#${id}`;
   }

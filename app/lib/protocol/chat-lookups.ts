@@ -8,9 +8,9 @@ export interface ChatLookups {
   /** The cached contact of a chat. */
   contactOf(chatId: number): Loose | undefined;
   chatMuted(chatId: number): boolean;
-  isMe(userId: unknown): boolean;
+  isMe(userId: number): boolean;
   /** Oneself always; anyone else when the chat lists them among its members or former members. */
-  isChatMember(chatId: number, userId: unknown): boolean;
+  isChatMember(chatId: number, userId: number): boolean;
   /** The saved-messages chat. */
   isFavorites(chatId: number): boolean;
   /** The one-to-one chat with the service account. */

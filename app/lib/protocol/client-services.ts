@@ -13,7 +13,6 @@ import * as counters from './counters.ts';
 import { Downloads, type WriteUniqueFile } from './downloads.ts';
 import { Expiry } from './expiry.ts';
 import { TOP_ANCHOR } from './history.ts';
-import { itemIds } from './history-gaps.ts';
 import { buildHistoryServices, type HistoryServices } from './history-services.ts';
 import { Http } from './https.ts';
 import type { KeyMemory } from './key-memory.ts';
@@ -257,7 +256,6 @@ export function buildClientServices(c: ClientCore, options: ProtocolClientOption
     historyPages: {
       top: TOP_ANCHOR,
       request: (chatId, anchor) => shown.history.requestHistory(chatId, anchor),
-      itemIds,
     },
     forgetHistoryLoad: (chatId) => shown.history.forgetLoad(chatId),
     fillHistoryGaps: () => shown.gaps.fillHistoryGaps(),

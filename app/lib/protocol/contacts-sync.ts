@@ -2,6 +2,14 @@
 // chats behind the server, message events still to apply, deliveries never acknowledged, new contact
 // requests, the service account's trust — plus the self chat and the move of old-format history.
 import { idOf, isRecord, text } from '../../shared/fields.ts';
+import {
+  chatIdsAscending,
+  decodeContactList,
+  decodeLastItem,
+  recordMap,
+  type LastItem,
+  type ListedContact,
+} from './frames.ts';
 import type WebSocket from 'ws';
 import { deployment } from '../deployment.ts';
 import type { Logger } from '../logger.ts';
@@ -41,7 +49,7 @@ export interface ContactsSyncOptions {
   rememberDeviceHashes(participants: Record<string, Loose>): void;
   restoreOwnDeviceSignatures(): Promise<void>;
   /** Stores a contact's last message or chat event as the list gave it. */
-  ingestContactLastItem(chatId: number, contact: Loose): void;
+  ingestContactLastItem(chatId: number, last: LastItem): void;
   /** Tells the person of a new incoming contact request. */
   announceRequest(chatId: number): void;
   /** Whether the saved-messages chat was seen to this session (one try per session). */
@@ -55,20 +63,6 @@ interface BehindChat {
   newestId: number;
   /** The chat's largest stored server id before its last item was stored; 0 when none. */
   storedMax: number;
-}
-
-function recordsOf(value: unknown): Record<string, Loose> {
-  if (!isRecord(value)) return {};
-  const out: Record<string, Loose> = {};
-  for (const [id, record] of Object.entries(value)) if (isRecord(record)) out[id] = record;
-  return out;
-}
-
-function chatIdsAscending(contacts: Record<string, Loose>): number[] {
-  return Object.keys(contacts)
-    .map((id) => idOf(id))
-    .filter((id): id is number => id !== undefined)
-    .sort((a, b) => a - b);
 }
 
 /** The contact refresh and what follows from it; the message-event synchronisations queued by it. */
@@ -157,8 +151,7 @@ export class ContactsSync {
    * what was stored before the client lost touch. Made before the last item is stored: once it is, the
    * messages missing before it no longer show.
    */
-  private behindOf(chatId: number, contact: Loose): BehindChat | null {
-    const newestId = idOf(contact.last_message_id);
+  private behindOf({ chatId, newestId }: ListedContact): BehindChat | null {
     if (newestId === undefined) return null;
     const store = this.deps.store;
     const mark = this.deps.catchUp.markOf(chatId);
@@ -177,12 +170,11 @@ export class ContactsSync {
       supports_avatars: true,
     });
     const previous = { ...(this.deps.store.getCache().contacts ?? {}) };
-    const contacts = recordsOf(reply.contacts);
-    const participants = recordsOf(reply.chat_participants);
+    const { contacts, participants, listed } = decodeContactList(reply);
 
-    const freshRequests = chatIdsAscending(contacts).filter(
-      (chatId) => isIncomingRequest(contacts[chatId]) && !isIncomingRequest(previous[chatId]),
-    );
+    const freshRequests = listed
+      .filter(({ chatId, record }) => isIncomingRequest(record) && !isIncomingRequest(previous[chatId]))
+      .map(({ chatId }) => chatId);
     // The own devices signed so far, before a fresh list may drop their signatures.
     this.deps.noteSignedOwnDevices();
     this.deps.store.setContacts(contacts, participants);
@@ -198,17 +190,15 @@ export class ContactsSync {
     const behind: BehindChat[] = [];
     const eventSync: Array<[number, number]> = [];
     const newest = new Map<number, number>();
-    for (const chatId of chatIdsAscending(contacts)) {
-      const contact = contacts[String(chatId)]!;
-      const newestId = idOf(contact.last_message_id);
+    for (const contact of listed) {
+      const { chatId, newestId, eventId } = contact;
       if (newestId !== undefined) newest.set(chatId, newestId);
-      const lagging = this.behindOf(chatId, contact);
+      const lagging = this.behindOf(contact);
       if (lagging) {
         behind.push(lagging);
         this.deps.history.forgetLoad(chatId);
       }
-      await this.deps.ingestContactLastItem(chatId, this.withItemTime(contact));
-      const eventId = idOf(contact.last_message_event_id);
+      await this.deps.ingestContactLastItem(chatId, decodeLastItem(this.withItemTime(contact.record)));
       if (eventId !== undefined && eventId > this.deps.store.getMessageEventId(chatId))
         eventSync.push([chatId, eventId]);
     }
@@ -359,7 +349,7 @@ export class ContactsSync {
 /** The first chat in ascending id order that is the saved-messages chat; a removed one counts too. */
 export function findFavoritesChatId(c: { readonly store: SyncStore }): number | null {
   const me = c.store.getSession()?.userId;
-  const contacts = recordsOf(c.store.getCache().contacts);
+  const contacts = recordMap(c.store.getCache().contacts);
   for (const chatId of chatIdsAscending(contacts)) {
     if (isFavoritesChat(contacts[String(chatId)], me)) return chatId;
   }

@@ -1,6 +1,29 @@
 // The dispatcher of server frames: every frame, answers included, passes here once and is applied by
 // its `event` name. Frames of other names change nothing.
-import { isRecord, num, positiveIds, text } from '../../shared/fields.ts';
+import { isRecord, num } from '../../shared/fields.ts';
+import {
+  eventNameOf,
+  decodeAvatar,
+  decodeChat,
+  decodeContactAdded,
+  decodeContactName,
+  decodeDeleted,
+  decodeDeviceInfo,
+  decodeDeviceKey,
+  decodeDevices,
+  decodeGroupAvatar,
+  decodeLifetime,
+  decodeLoggedOut,
+  decodeMessageEdited,
+  decodeMessageSent,
+  decodeNickname,
+  decodeParticipants,
+  decodeReaction,
+  decodeSigningKey,
+  decodeStatus,
+  decodeTrust,
+  decodeUser,
+} from './frames.ts';
 import type { Logger } from '../logger.ts';
 import type { KeyMemory } from './key-memory.ts';
 import type { Emit } from './notify.ts';
@@ -31,154 +54,169 @@ export interface EventDispatcherDeps {
   serverNow: () => number;
   keys: Pick<KeyMemory, 'forgetUnverified' | 'forgetChatKeys'>;
   scheduleContactsRefresh: () => void;
-  isMe: (userId: unknown) => boolean;
+  isMe: (userId: number) => boolean;
   account: DispatchedAccount;
 }
 
-type Handler = (x: EventDispatcherDeps, f: Frame) => void | Promise<void>;
+/** How one event is applied: its frame decoded, then the decoded value applied; null skips it. */
+interface Route {
+  apply(x: EventDispatcherDeps, f: Frame): void | Promise<void>;
+}
 
-/** Fields whose empty value clears them in the store (a key given with no value). */
-function orCleared(value: unknown): unknown {
-  return value === '' || value === null ? undefined : value;
+function route<T>(
+  decode: (f: Frame) => T | null,
+  apply: (x: EventDispatcherDeps, e: T) => void | Promise<void>,
+): Route {
+  return {
+    apply(x, f) {
+      const event = decode(f);
+      if (event !== null) return apply(x, event);
+    },
+  };
 }
 
 const state = (x: EventDispatcherDeps) => x.emit('state');
 
-function setPinFlags(patch: { pinSet?: boolean; destructionPinSet?: boolean }): Handler {
-  return (x) => {
-    x.store.updateSession(patch);
-    state(x);
-  };
-}
-
-function setMuted(muted: boolean): Handler {
-  return (x, f) => {
-    x.store.patchContact(num(f.chat_id), { muted });
-    state(x);
-  };
-}
-
-function setOnline(online: boolean): Handler {
-  return (x, f) => {
-    x.store.mergeParticipant(num(f.user_id), { online });
-    state(x);
-  };
-}
-
-const HANDLERS = new Map<string, Handler>([
-  ['message_sent', (x, f) => x.handOvers.onMessageSent(f)],
-  ['message_edited', (x, f) => x.handOvers.onMessageEdited(f)],
-  [
-    'messages_delivered',
-    (x, f) => {
-      const list = positiveIds(f.ids);
-      x.log.info('messages_delivered', num(f.chat_id), list.join(','));
-      if (list.length) x.store.updateMessageStatus(list, 'delivered');
+function setPinFlags(patch: { pinSet?: boolean; destructionPinSet?: boolean }): Route {
+  return route(
+    () => patch,
+    (x) => {
+      x.store.updateSession(patch);
       state(x);
     },
+  );
+}
+
+function setMuted(muted: boolean): Route {
+  return route(decodeChat, (x, e) => {
+    x.store.patchContact(e.chatId, { muted });
+    state(x);
+  });
+}
+
+function setOnline(online: boolean): Route {
+  return route(decodeUser, (x, e) => {
+    x.store.mergeParticipant(e.userId, { online });
+    state(x);
+  });
+}
+
+function participantsChanged(joined: boolean): Route {
+  return route(decodeParticipants, (x, e) => x.handOvers.onParticipantsChanged(e, joined));
+}
+
+/** The frame itself, for the concerns that read their own frames (stickers). */
+const whole = (f: Frame): Frame => f;
+
+const ROUTES = new Map<string, Route>([
+  ['message_sent', route(decodeMessageSent, (x, e) => x.handOvers.onMessageSent(e))],
+  ['message_edited', route(decodeMessageEdited, (x, e) => x.handOvers.onMessageEdited(e))],
+  [
+    'messages_delivered',
+    route(decodeStatus, (x, e) => {
+      x.log.info('messages_delivered', e.chatId, e.ids.join(','));
+      if (e.ids.length) x.store.updateMessageStatus(e.ids, 'delivered');
+      state(x);
+    }),
   ],
   [
     'messages_read',
-    (x, f) => {
-      const chatId = num(f.chat_id);
-      const list = positiveIds(f.ids);
-      x.log.info('messages_read', chatId, 'by', num(f.by_id), list.join(','));
-      if (list.length) {
-        if (x.isMe(f.by_id)) {
+    route(decodeStatus, (x, e) => {
+      const { chatId, ids } = e;
+      const byMe = x.isMe(e.byId);
+      x.log.info('messages_read', chatId, 'by', e.byId, ids.join(','));
+      if (ids.length) {
+        if (byMe) {
           // Read on another of the user's devices: the own messages' statuses are the peers' business.
-          x.store.markReadByMe(chatId, list);
+          x.store.markReadByMe(chatId, ids);
         } else {
-          x.store.updateMessageStatus(list, 'read');
+          x.store.updateMessageStatus(ids, 'read');
         }
-        if (x.store.armMessageExpiry(list)) x.handOvers.rescheduleExpiry();
+        if (x.store.armMessageExpiry(ids)) x.handOvers.rescheduleExpiry();
       }
-      if (x.isMe(f.by_id)) x.store.setUnread(chatId, 0);
+      if (byMe) x.store.setUnread(chatId, 0);
       state(x);
-    },
+    }),
   ],
   ['user_online', setOnline(true)],
   ['user_offline', setOnline(false)],
-  ['contact_added', (x, f) => x.handOvers.onContactAdded(f)],
+  ['contact_added', route(decodeContactAdded, (x, e) => x.handOvers.onContactAdded(e))],
   [
     'contact_removed',
-    (x, f) => {
+    route(decodeChat, (x, e) => {
       const contacts = x.store.getCache().contacts;
-      const key = String(num(f.chat_id));
+      const key = String(e.chatId);
       if (contacts && Object.hasOwn(contacts, key)) delete contacts[key];
       x.store.saveCache();
       state(x);
-    },
+    }),
   ],
   [
     'nickname_set',
-    (x, f) => {
-      const nickname = text(f.nickname);
-      if (x.isMe(f.user_id)) x.store.updateSession({ nickname });
-      else x.store.mergeParticipant(num(f.user_id), { nickname: orCleared(nickname) });
+    route(decodeNickname, (x, e) => {
+      if (x.isMe(e.userId)) x.store.updateSession({ nickname: e.nickname });
+      else x.store.mergeParticipant(e.userId, { nickname: e.nickname || undefined });
       state(x);
-    },
+    }),
   ],
   [
     'contact_name_set',
-    (x, f) => {
-      x.store.patchContact(num(f.chat_id), { name: orCleared(text(f.name)) });
+    route(decodeContactName, (x, e) => {
+      x.store.patchContact(e.chatId, { name: e.name });
       state(x);
-    },
+    }),
   ],
   [
     'avatar_set',
-    async (x, f) => {
-      const userId = num(f.user_id);
-      if (!userId) return;
-      const avatar = text(f.avatar);
-      const avatarKey = text(f.avatar_key);
-      x.store.mergeParticipant(userId, { avatar: orCleared(avatar), avatar_key: orCleared(avatarKey) });
+    route(decodeAvatar, async (x, e) => {
+      const { userId, avatar, avatarKey } = e;
+      x.store.mergeParticipant(userId, { avatar: avatar || undefined, avatar_key: avatarKey || undefined });
       await x.handOvers.pullAvatar(`u:${userId}`, avatar || undefined, avatarKey || undefined);
-    },
+    }),
   ],
   [
     'group_chat_avatar_set',
-    async (x, f) => {
-      const chatId = num(f.chat_id);
-      const avatar = text(f.avatar);
-      const avatarKey = text(f.avatar_key);
-      x.store.patchContact(chatId, { chat_avatar: orCleared(avatar), chat_avatar_key: orCleared(avatarKey) });
+    route(decodeGroupAvatar, async (x, e) => {
+      const { chatId, avatar, avatarKey } = e;
+      x.store.patchContact(chatId, {
+        chat_avatar: avatar || undefined,
+        chat_avatar_key: avatarKey || undefined,
+      });
       // The picture arrives later on its own notification; the chat event does not wait for it.
       if (chatId) void x.handOvers.pullAvatar(`g:${chatId}`, avatar || undefined, avatarKey || undefined);
       await x.handOvers.appendChatEvent(chatId, {
         type: 'chat_avatar_updated',
-        id: num(f.chat_event_id),
+        id: e.chatEventId,
         avatar_removed: !avatar,
-        induced_by_id: num(f.user_id),
+        induced_by_id: e.byId,
         time: x.serverNow(),
       });
       state(x);
-    },
+    }),
   ],
   ['contact_muted', setMuted(true)],
   ['contact_unmuted', setMuted(false)],
   [
     'messages_lifetime_set',
-    async (x, f) => {
-      const chatId = num(f.chat_id);
-      const lifetime = Math.max(0, num(f.messages_lifetime));
+    route(decodeLifetime, async (x, e) => {
+      const { chatId, lifetime } = e;
       x.store.patchContact(chatId, { messages_lifetime: lifetime > 0 ? lifetime : undefined });
       await x.handOvers.appendChatEvent(chatId, {
         type: 'messages_lifetime_updated',
-        id: num(f.chat_event_id),
+        id: e.chatEventId,
         messages_lifetime: lifetime,
-        induced_by_id: num(f.by_id),
+        induced_by_id: e.byId,
         time: x.serverNow(),
       });
       state(x);
-    },
+    }),
   ],
   [
     'user_trusted',
-    (x, f) => {
-      x.store.mergeParticipant(num(f.user_id), { trust_signature: orCleared(text(f.trust_signature)) });
+    route(decodeTrust, (x, e) => {
+      x.store.mergeParticipant(e.userId, { trust_signature: e.signature });
       state(x);
-    },
+    }),
   ],
   ['pin_set', setPinFlags({ pinSet: true })],
   ['pin_deleted', setPinFlags({ pinSet: false, destructionPinSet: false })],
@@ -186,78 +224,70 @@ const HANDLERS = new Map<string, Handler>([
   ['destruction_pin_deleted', setPinFlags({ destructionPinSet: false })],
   [
     'got_devices_list',
-    (x, f) => {
-      x.account.setDevices(isRecord(f.devices) ? (f.devices as DeviceMap) : {});
+    route(decodeDevices, (x, e) => {
+      x.account.setDevices(e.devices);
       x.emit('devices', x.account.devices());
-    },
+    }),
   ],
   [
     'device_info_set',
-    (x, f) => {
-      const key = String(num(f.device_id));
+    route(decodeDeviceInfo, (x, e) => {
+      const key = String(e.deviceId);
       const devices = x.account.devices();
       if (!Object.hasOwn(devices, key) || !isRecord(devices[key])) return;
       const device = devices[key]!;
-      device.name = f.name;
-      device.description = f.description;
+      device.name = e.name;
+      device.description = e.description;
       x.emit('devices', devices);
-    },
+    }),
   ],
-  ['group_chat_participants_joined', (x, f) => x.handOvers.onParticipantsChanged(f, true)],
-  ['group_chat_participants_left', (x, f) => x.handOvers.onParticipantsChanged(f, false)],
+  ['group_chat_participants_joined', participantsChanged(true)],
+  ['group_chat_participants_left', participantsChanged(false)],
   [
     'message_reaction_set',
-    async (x, f) => {
-      const emoji = text(f.emoji);
-      const found = x.store.applyReaction(
-        num(f.chat_id),
-        num(f.message_id),
-        num(f.user_id),
-        emoji || undefined,
-      );
+    route(decodeReaction, async (x, e) => {
+      const found = x.store.applyReaction(e.chatId, e.messageId, e.userId, e.emoji || undefined);
       if (found) state(x);
-      await x.handOvers.notifyReaction(f);
-    },
+      await x.handOvers.notifyReaction(e);
+    }),
   ],
   [
     'messages_deleted',
-    (x, f) => {
-      const chatId = num(f.chat_id);
-      const list = positiveIds(f.ids);
-      if (list.length) {
+    route(decodeDeleted, (x, e) => {
+      const { chatId, ids } = e;
+      if (ids.length) {
         // A message deleted before it was read no longer counts as unread: the count drops with it,
         // not only at the next contact list.
         const unread = new Set(x.store.unreadIncomingIds(chatId, x.store.getSession()?.userId));
-        const gone = list.filter((id) => unread.has(id)).length;
+        const gone = ids.filter((id) => unread.has(id)).length;
         if (gone) {
           const contact = x.store.getCache().contacts[String(chatId)];
           const count = num(isRecord(contact) ? contact.unread_messages : 0);
           x.store.setUnread(chatId, Math.max(0, count - gone));
         }
-        x.store.removeMessages(chatId, list);
+        x.store.removeMessages(chatId, ids);
       }
       state(x);
-      if (list.length) x.emit('messages-removed', { chatId, ids: list });
-    },
+      if (ids.length) x.emit('messages-removed', { chatId, ids });
+    }),
   ],
   [
     'history_cleared',
-    (x, f) => {
-      const chatId = num(f.chat_id);
-      x.store.clearChatMessages(chatId);
+    route(decodeChat, (x, e) => {
+      x.store.clearChatMessages(e.chatId);
       state(x);
-      x.emit('history-cleared', { chatId });
-    },
+      x.emit('history-cleared', { chatId: e.chatId });
+    }),
   ],
   [
     'signing_key_updated',
-    (x, f) => {
-      const userId = num(f.user_id);
-      const key = text(f.signing_key);
-      const signatures = isRecord(f.public_key_signatures) ? f.public_key_signatures : undefined;
-      const changed = userId ? x.store.replaceSigningKey(userId, key || undefined, signatures) : false;
+    route(decodeSigningKey, (x, e) => {
+      const { userId, signingKey } = e;
+      const changed = userId
+        ? x.store.replaceSigningKey(userId, signingKey || undefined, e.signatures)
+        : false;
       // The server has erased the signatures of the user's other devices; only this client can restore them.
-      if (x.isMe(userId)) x.account.setServerSigningKey(key || null);
+      if (x.isMe(userId)) x.account.setServerSigningKey(signingKey || null);
       if (changed) {
         x.store.dropDeviceHash(userId);
         x.keys.forgetUnverified(userId);
@@ -266,16 +296,13 @@ const HANDLERS = new Map<string, Handler>([
         x.scheduleContactsRefresh();
       }
       state(x);
-    },
+    }),
   ],
   [
     'device_updated',
-    (x, f) => {
-      const userId = num(f.user_id);
-      const deviceId = String(num(f.device_id));
-      if (!userId) return;
-      const publicKey = text(f.public_key);
-      const signature = text(f.public_key_signature);
+    route(decodeDeviceKey, (x, e) => {
+      const { userId, publicKey, signature } = e;
+      const deviceId = String(e.deviceId);
       if (publicKey && deviceId !== '0') {
         x.store.mergeParticipant(userId, {
           public_keys: { [deviceId]: publicKey },
@@ -285,44 +312,42 @@ const HANDLERS = new Map<string, Handler>([
       x.store.dropDeviceHash(userId);
       // Persisted chat keys stay; they are loaded again and wrapped for the new device key on next use.
       x.keys.forgetChatKeys();
-    },
+    }),
   ],
   [
     'got_stickers',
-    (x, f) => {
+    route(whole, (x, f) => {
       x.handOvers.applyStickers(f);
       state(x);
-    },
+    }),
   ],
   [
     'stickers_configured',
-    (x, f) => {
+    route(whole, (x, f) => {
       x.handOvers.applyStickerConfig(f);
       state(x);
-    },
+    }),
   ],
   [
     'logged_out',
-    (x, f) => {
+    route(decodeLoggedOut, (x, e) => {
       // The session stays saved and the socket as it is: the next start tries to authorise again.
       x.account.loggedOut();
-      x.emit('logged_out', text(f.reason));
-    },
+      x.emit('logged_out', e.reason);
+    }),
   ],
 ]);
 
 /** The event names the dispatcher applies. */
-export const DISPATCHED_EVENTS: readonly string[] = [...HANDLERS.keys()];
+export const DISPATCHED_EVENTS: readonly string[] = [...ROUTES.keys()];
 
 /** Applies every frame the server sends, answers included, by its `event` name. */
 export class EventDispatcher {
   constructor(private readonly deps: EventDispatcherDeps) {}
 
   handleEvent(frame: Frame): void | Promise<void> {
-    const name = frame.event;
-    if (typeof name !== 'string') return;
-    const handler = HANDLERS.get(name);
-    if (!handler) return;
-    return handler(this.deps, frame);
+    const found = ROUTES.get(eventNameOf(frame));
+    if (!found) return;
+    return found.apply(this.deps, frame);
   }
 }

@@ -1,14 +1,14 @@
 // Holes in stored histories, filled in the background: one page per gap in turn, the open chat first,
 // each page narrowing its gap in the account cache at once, so that an interrupted fill resumes where it
 // stopped, even after a restart. Once per account a scan looks for holes that earlier versions left.
-import { num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
 import { GAP_SCAN_MIN_MS, GAP_SCAN_PER_CHAT, HISTORY_GAP_PAGE, HISTORY_PAGE } from './constants.ts';
-import { chatEventId, recordsOf, type History } from './history.ts';
+import { num } from '../../shared/fields.ts';
+import { pageItemIds } from './frames.ts';
+import type { History } from './history.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';
-import type { Frame } from './wire.ts';
 import type { StoredGap, SyncStore } from './sync-store';
 import { contactOf } from './lookups.ts';
 
@@ -20,14 +20,6 @@ export interface HistoryGapsOptions {
   steps: Pick<Steps, 'fillGapPage'>;
   /** The chat open in a page: its gaps go first. */
   activeChatId(): number | null;
-}
-
-/** Ids of a reply's messages and chat events, in reply order. */
-export function itemIds(reply: Frame): number[] {
-  return [
-    ...recordsOf(reply.messages).map((m) => num(m.id)),
-    ...recordsOf(reply.chat_events).map(chatEventId),
-  ];
 }
 
 function sameGaps(a: readonly StoredGap[], b: readonly StoredGap[]): boolean {
@@ -115,7 +107,7 @@ export class HistoryGaps {
       amount: HISTORY_GAP_PAGE,
       boundedBy: from,
     });
-    const ids = itemIds(reply).filter((id) => id > 0 && id < to);
+    const ids = pageItemIds(reply).filter((id) => id > 0 && id < to);
     const held = history.ingestHistory(chatId, reply);
     const lowest = ids.length ? Math.min(...ids) : from;
     const closed = !ids.length || lowest <= from || ids.length < HISTORY_GAP_PAGE;
@@ -163,7 +155,7 @@ export class HistoryGaps {
           amount: 1,
           boundedBy: jump.from,
         });
-        const hit = itemIds(reply).some(
+        const hit = pageItemIds(reply).some(
           (id) => id > jump.from && id < jump.to && !store.hasMessage(chatId, id),
         );
         if (hit) {

@@ -2,7 +2,8 @@
 // older pages when the person scrolls up or searches, and the one ingestion step every page goes
 // through (decoded, stored, acknowledged, expiry armed). Gap filling and the old-gap scan are in
 // history-gaps.ts, deep search in history-search.ts.
-import { isRecord, num, serverId, idOf } from '../../shared/fields.ts';
+import { num, idOf } from '../../shared/fields.ts';
+import { decodeHistoryPage, type HistoryPage } from './frames.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { HistoryLoad, OlderPage } from '../../shared/history.ts';
 import type { Logger } from '../logger.ts';
@@ -52,16 +53,6 @@ export interface HistoryAnchor {
   boundedBy?: number;
 }
 
-/** The records of a reply list; a missing list counts as empty. */
-export function recordsOf(value: unknown): Loose[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-/** A chat event's id: `id`, else `chat_event_id`. */
-export function chatEventId(event: Loose): number {
-  return serverId(event.id) || serverId(event.chat_event_id);
-}
-
 /** Runs `job` as the chat's one entry of `jobs`, which later callers join until it ends. */
 function single<T>(jobs: Map<number, Promise<unknown>>, chatId: number, job: () => Promise<T>): Promise<T> {
   const running = jobs.get(chatId);
@@ -86,7 +77,7 @@ export class History {
   constructor(private readonly deps: HistoryOptions) {}
 
   /** One `get_history` request: items older than the anchor, oldest first, keys sent once. */
-  requestHistory(chatId: number, anchor: HistoryAnchor): Promise<Frame> {
+  async requestHistory(chatId: number, anchor: HistoryAnchor): Promise<HistoryPage> {
     const fields: Frame = {
       chat_id: chatId,
       order: 'older_first',
@@ -99,7 +90,7 @@ export class History {
       amount: anchor.amount,
     };
     if (anchor.boundedBy !== undefined) fields.bounded_by = anchor.boundedBy;
-    return this.deps.steps.request('get_history', fields);
+    return decodeHistoryPage(await this.deps.steps.request('get_history', fields));
   }
 
   /** Stores one item of a page; one the store refuses costs only itself, never the rest of the page. */
@@ -114,16 +105,15 @@ export class History {
   }
 
   /** Stores one reply page: messages decoded with the page's keys, then chat events. Gives the item count. */
-  ingestHistory(chatId: number, reply: Frame): number {
-    const chat = num(chatId);
+  ingestHistory(chat: number, page: HistoryPage): number {
     const { store } = this.deps;
-    const keys = isRecord(reply.keys) ? reply.keys : {};
+    const { keys } = page;
     // One page often wraps the same key for many messages: it is opened once.
     const memo: KeyMemo = new Map();
     const incoming: MessageRecord[] = [];
     const reactions = this.deps.reactionsSupported();
     let count = 0;
-    for (const raw of recordsOf(reply.messages)) {
+    for (const raw of page.messages) {
       count++;
       const record = this.deps.decodeIncoming(chat, raw, keys, memo);
       if (reactions) record.reactions = normalizeReactions(raw.reactions);
@@ -134,7 +124,7 @@ export class History {
       }
     }
     this.ackHistoryDelivered(chat, incoming);
-    for (const event of recordsOf(reply.chat_events)) {
+    for (const event of page.chatEvents) {
       count++;
       const message = this.deps.chatEventMessage(chat, event);
       if (message) this.storeItem(chat, message);
@@ -261,10 +251,9 @@ export class History {
    * The newest page of a chat found behind with nothing stored, anchored at its newest item; its messages
    * are thereby acknowledged as delivered without waiting for the chat to be opened.
    */
-  async fetchNewHistory(chatId: unknown, newestId: unknown): Promise<number> {
-    const chat = num(chatId);
+  async fetchNewHistory(chat: number, newestId: number): Promise<number> {
     const reply = await this.requestHistory(chat, {
-      relativeTo: num(newestId),
+      relativeTo: newestId,
       inclusive: true,
       amount: HISTORY_PAGE,
     });

@@ -1,7 +1,16 @@
 // Server events that bring new content into a chat while connected: a new message, an edit, a new
 // contact or contact request, members joining or leaving; the last item of a contact as the contact
 // list reports it; and the sounds and notifications of incoming messages, requests and reactions.
-import { isRecord, num, positiveIds, serverId, text } from '../../shared/fields.ts';
+import { isRecord, num } from '../../shared/fields.ts';
+import {
+  chatEventId,
+  type ContactAddedEvent,
+  type LastItem,
+  type MessageEditedEvent,
+  type MessageSentEvent,
+  type ParticipantsEvent,
+  type ReactionEvent,
+} from './frames.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import type { ChatEvents } from './chat-events.ts';
@@ -13,7 +22,6 @@ import type { SendWatchdogs } from './send-watchdog.ts';
 import type { Steps } from './steps.ts';
 import type { Loose } from './store-port.ts';
 import type { SyncStore } from './sync-store.ts';
-import type { Frame } from './wire.ts';
 
 /** What the live events need of the store: messages, unread counts, contacts and participants. */
 export type IncomingStore = Pick<
@@ -64,11 +72,8 @@ export class Incoming {
     return this.deps.lookups.chatName(chatId) || 'Pevro';
   }
 
-  private mergeListedParticipants(listed: unknown): void {
-    if (!isRecord(listed)) return;
-    for (const [userId, fields] of Object.entries(listed)) {
-      if (isRecord(fields)) this.deps.store.mergeParticipant(userId, fields);
-    }
+  private mergeListedParticipants(listed: Record<string, Loose>): void {
+    for (const [userId, fields] of Object.entries(listed)) this.deps.store.mergeParticipant(userId, fields);
   }
 
   /** The body of a message notification: its preview, in a group after the author's name. */
@@ -79,24 +84,23 @@ export class Incoming {
     return author ? `${author}: ${preview}` : preview;
   }
 
-  async onMessageSent(event: Frame): Promise<void> {
-    const chatId = num(event.chat_id);
-    if (!chatId) return;
+  async onMessageSent(event: MessageSentEvent): Promise<void> {
+    const { chatId } = event;
     const store = this.deps.store;
-    if (!text(event.text)) {
+    if (!event.hasText) {
       // The echo of a message sent elsewhere carries no text: its history page brings it whole.
-      const id = num(event.id);
+      const { id } = event;
       if (!id || store.hasMessage(chatId, id)) return;
       const release = this.deps.caughtUp.echoPending(chatId, id);
       try {
-        await this.fetchEchoed(chatId, id, this.deps.lookups.isMe(event.from_id));
+        await this.fetchEchoed(chatId, id, this.deps.lookups.isMe(event.fromId));
       } finally {
         release();
       }
       return;
     }
 
-    const message = this.deps.decode(chatId, event);
+    const message = this.deps.decode(chatId, event.message);
     if (message.mine) {
       const local = this.deps.outgoing.findOutgoingLocal(chatId, message);
       if (local?.localId !== undefined) this.deps.watchdogs.clear(local.localId);
@@ -156,23 +160,21 @@ export class Incoming {
     if (this.deps.isReady()) void this.deps.fillHistoryGaps();
   }
 
-  async onMessageEdited(event: Frame): Promise<void> {
-    const chatId = num(event.chat_id);
+  async onMessageEdited(event: MessageEditedEvent): Promise<void> {
+    const { chatId, id, fromId } = event;
     const store = this.deps.store;
-    const stored = text(event.text) ? store.getMessage(chatId, event.id) : undefined;
+    const stored = event.hasText ? store.getMessage(chatId, id) : undefined;
     // An edit alone would put a fragment without time or author into the chat; its page brings it whole.
     if (!stored) {
       this.deps.emit('state');
       return;
     }
-    const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
-    if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
-      this.deps.log.warn('edit by another author dropped', chatId, num(event.id), num(event.from_id));
+    if (fromId !== undefined && fromId !== num(stored.fromId)) {
+      this.deps.log.warn('edit by another author dropped', chatId, id, fromId);
       this.deps.emit('state');
       return;
     }
-    const author = hasAuthor ? event.from_id : stored.fromId;
-    const record = this.deps.decode(chatId, { ...event, from_id: author });
+    const record = this.deps.decode(chatId, { ...event.message, from_id: fromId ?? stored.fromId });
     delete record.status;
     delete record.lifetime;
     delete record.expiresAt;
@@ -185,28 +187,26 @@ export class Incoming {
     this.deps.emit('state');
   }
 
-  async onContactAdded(event: Frame): Promise<void> {
-    const chatId = num(event.chat_id);
-    if (!chatId) return;
+  async onContactAdded(event: ContactAddedEvent): Promise<void> {
+    const { chatId } = event;
     const contacts = this.deps.store.getCache().contacts;
     const key = String(chatId);
     const previous = Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? contacts[key]! : {};
     const wasRequest = isIncomingRequest(previous);
-    const listed = Array.isArray(event.chat_participant_ids) ? event.chat_participant_ids : undefined;
     const previousList = Array.isArray(previous.chat_participant_ids)
       ? previous.chat_participant_ids
       : undefined;
     const next: Loose = {
       ...previous,
-      is_group: event.is_group === true,
-      status: text(event.status) || 'active',
+      is_group: event.isGroup,
+      status: event.status,
       // The server's clock, so the chat sorts among chats whose activity the server dated.
       last_active: this.deps.serverNow(),
-      chat_participant_ids: listed ?? previousList ?? [],
+      chat_participant_ids: event.participantIds ?? previousList ?? [],
     };
     contacts[key] = next;
-    this.mergeListedParticipants(event.chat_participants);
-    this.ingestContactLastItem(chatId, event);
+    this.mergeListedParticipants(event.participants);
+    this.ingestContactLastItem(chatId, event.last);
     this.deps.store.saveCache();
     this.deps.emit('state');
     // The event carries no avatars; the next contact list does.
@@ -215,23 +215,23 @@ export class Incoming {
   }
 
   announceRequest(chatId: number): void {
-    this.deps.log.info('входящая заявка', num(chatId));
+    this.deps.log.info('входящая заявка', chatId);
     this.deps.emit('sound', 'request');
     this.deps.emit('notify', {
       title: this.chatTitle(chatId),
       body: 'Заявка в контакты',
-      chatId: num(chatId),
+      chatId,
     });
   }
 
   /** Adds (joining) or removes (leaving) users of a chat's member list; an unknown chat stays alone. */
-  patchParticipants(chatId: number, userIds: unknown, joining: boolean): void {
+  patchParticipants(chatId: number, userIds: readonly number[], joining: boolean): void {
     const contact = this.deps.lookups.contactOf(chatId);
     if (!contact) return;
     const members = new Set<number>(
       (Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : []).map(num),
     );
-    for (const id of positiveIds(userIds)) {
+    for (const id of userIds) {
       if (joining) members.add(id);
       else members.delete(id);
     }
@@ -239,16 +239,15 @@ export class Incoming {
     this.deps.store.saveCache();
   }
 
-  async onParticipantsChanged(event: Frame, joined: boolean): Promise<void> {
-    const chatId = num(event.chat_id);
-    const users = positiveIds(event.chat_participant_ids);
-    this.patchParticipants(chatId, users, joined);
-    this.mergeListedParticipants(event.chat_participants);
+  async onParticipantsChanged(event: ParticipantsEvent, joined: boolean): Promise<void> {
+    const { chatId, userIds } = event;
+    this.patchParticipants(chatId, userIds, joined);
+    this.mergeListedParticipants(event.participants);
     this.deps.chatEvents.appendChatEvent(chatId, {
       type: joined ? 'participants_joined' : 'participants_left',
-      id: num(event.chat_event_id),
-      participant_ids: users,
-      induced_by_id: num(event.added_by_id) || num(event.removed_by_id),
+      id: event.chatEventId,
+      participant_ids: userIds,
+      induced_by_id: event.byId,
       time: this.deps.serverNow(),
     });
     this.deps.emit('state');
@@ -259,41 +258,39 @@ export class Incoming {
    * Stores a contact's last message or last chat event as the contact list reports it. A last item that
    * cannot be stored is logged and left: the contact list, and with it the start-up, goes on.
    */
-  ingestContactLastItem(chatId: number, record: Loose): void {
+  ingestContactLastItem(chatId: number, last: LastItem): void {
     try {
-      this.storeLastItem(chatId, record);
+      this.storeLastItem(chatId, last);
     } catch (err) {
-      this.deps.log.warn('last item not stored', num(chatId), errorText(err));
+      this.deps.log.warn('last item not stored', chatId, errorText(err));
     }
   }
 
-  private storeLastItem(chatId: number, record: Loose): void {
+  private storeLastItem(chatId: number, last: LastItem): void {
     const store = this.deps.store;
-    const last = record.last_message;
-    if (isRecord(last) && text(last.text)) {
-      const raw: Loose = { ...last };
-      if (serverId(record.last_message_id)) raw.id = serverId(record.last_message_id);
-      store.upsertMessage(num(chatId), this.deps.decode(chatId, raw));
+    if (last.message) {
+      const raw: Loose = { ...last.message };
+      if (last.id) raw.id = last.id;
+      store.upsertMessage(chatId, this.deps.decode(chatId, raw));
       return;
     }
-    const event = record.last_chat_event;
-    if (!isRecord(event)) return;
+    const event = last.event;
+    if (!event) return;
     // An empty id field of the event must not hide the id the contact gives.
-    const id = serverId(event.id) || serverId(event.chat_event_id) || serverId(record.last_message_id);
+    const id = chatEventId(event) || last.id;
     const message = this.deps.chatEvents.chatEventMessage(chatId, { ...event, id });
-    if (message) store.upsertMessage(num(chatId), message);
+    if (message) store.upsertMessage(chatId, message);
   }
 
   /** A notice of a reaction to one of the person's own messages. */
-  async notifyReaction(event: Frame): Promise<void> {
-    const emoji = text(event.emoji);
-    const chatId = num(event.chat_id);
-    if (!emoji || this.deps.lookups.isMe(event.user_id) || this.deps.lookups.chatMuted(chatId)) return;
-    const stored = this.deps.store.getMessage(chatId, event.message_id);
+  async notifyReaction(event: ReactionEvent): Promise<void> {
+    const { emoji, chatId } = event;
+    if (!emoji || this.deps.lookups.isMe(event.userId) || this.deps.lookups.chatMuted(chatId)) return;
+    const stored = this.deps.store.getMessage(chatId, event.messageId);
     const group = this.deps.lookups.contactOf(chatId)?.is_group === true;
     if (stored && !stored.mine) return;
     if (!stored && group) return;
-    const who = group ? this.deps.lookups.displayName(event.user_id) || 'Кто-то' : '';
+    const who = group ? this.deps.lookups.displayName(event.userId) || 'Кто-то' : '';
     const preview = stored ? this.deps.lookups.previewOf(stored) : '';
     const body = preview
       ? `${who ? `${who} ` : ''}${emoji} «${preview}»`

@@ -21,9 +21,9 @@ export function chatMuted(c: LookupSource, chatId: number): boolean {
   return contactOf(c, chatId)?.muted === true;
 }
 
-export function isMe(c: LookupSource, userId: unknown): boolean {
+export function isMe(c: LookupSource, userId: number): boolean {
   const me = num(c.store.getSession()?.userId);
-  return me > 0 && num(userId) === me;
+  return me > 0 && userId === me;
 }
 
 /**
@@ -31,9 +31,8 @@ export function isMe(c: LookupSource, userId: unknown): boolean {
  * holds nobody else), anyone else when the chat's contact lists them among its members or its former
  * members (whose old messages stay theirs).
  */
-export function isChatMember(c: LookupSource, chatId: number, userId: unknown): boolean {
-  if (isMe(c, userId)) return true;
-  const id = num(userId);
+export function isChatMember(c: LookupSource, chatId: number, id: number): boolean {
+  if (isMe(c, id)) return true;
   const contact = contactOf(c, chatId);
   if (!id || !contact) return false;
   return [contact.chat_participant_ids, contact.chat_former_participant_ids].some(

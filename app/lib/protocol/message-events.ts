@@ -1,16 +1,16 @@
 // Edits, deletions and clears made while the client was away do not come back through history pages: the
 // server keeps them as a per-chat log of message events, which is pulled here and applied, each page's
 // removals in one pass of the store (one by one is very costly on a large history).
-import { num, recordsOf, text } from '../../shared/fields.ts';
+import { num } from '../../shared/fields.ts';
+import { decodeMessageEvents, type MessageEvent } from './frames.ts';
+import type { Loose } from './store-port.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
 import { MESSAGE_EVENTS_MAX_PAGES, MESSAGE_EVENTS_PAGE } from './constants.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';
-import type { Loose } from './store-port.ts';
 import type { SyncStore } from './sync-store.ts';
-import type { Frame } from './wire.ts';
 
 /** What the message events need of the store: the chat's event id and its stored messages. */
 export type MessageEventsStore = Pick<
@@ -46,9 +46,9 @@ export class MessageEvents {
     let applied = 0;
     let complete = false;
     for (let page = 0; page < MESSAGE_EVENTS_MAX_PAGES; page++) {
-      let reply: Frame;
+      let events: MessageEvent[];
       try {
-        reply = await this.deps.steps.request('get_message_events', {
+        const reply = await this.deps.steps.request('get_message_events', {
           chat_id: chat,
           relative_to: last,
           position: 'below',
@@ -56,17 +56,17 @@ export class MessageEvents {
           order: 'older_first',
           amount: MESSAGE_EVENTS_PAGE,
         });
+        events = decodeMessageEvents(reply);
       } catch (err) {
         this.deps.log.warn('message events failed', chat, errorText(err));
         break;
       }
-      const events = recordsOf(reply.events);
       if (!events.length) {
         complete = true;
         break;
       }
       applied += this.deps.steps.applyMessageEvents(chat, events);
-      for (const event of events) last = Math.max(last, num(event.id));
+      for (const event of events) last = Math.max(last, event.id);
       // Stored at once, so that progress survives an interruption.
       store.setMessageEventId(chat, last);
       if (events.length < MESSAGE_EVENTS_PAGE) {
@@ -81,17 +81,16 @@ export class MessageEvents {
   }
 
   /** Applies one page of events in order; deletions and everything below a clear go in one removal. */
-  applyMessageEvents(chatId: number, events: readonly Loose[]): number {
-    const chat = num(chatId);
+  applyMessageEvents(chat: number, events: readonly MessageEvent[]): number {
     const store = this.deps.store;
     const removal = new Set<number>();
     const deleted: number[] = [];
     let clearedUpTo = 0;
     let applied = 0;
     for (const event of events) {
-      const messageId = num(event.message_id);
+      const { messageId } = event;
       if (!(messageId > 0)) continue;
-      switch (text(event.event)) {
+      switch (event.kind) {
         case 'deleted':
           // A message that expired by its timer on the server is reported only this way.
           removal.add(messageId);
@@ -103,7 +102,7 @@ export class MessageEvents {
           applied++;
           break;
         case 'edited':
-          if (text(event.text) && this.applyEditQuietly(chat, messageId, event)) applied++;
+          if (event.text && this.applyEditQuietly(chat, messageId, event)) applied++;
           break;
         default:
           break;
@@ -125,7 +124,7 @@ export class MessageEvents {
   }
 
   /** An edit the store refuses costs only itself: the rest of the page, and the sync, go on. */
-  private applyEditQuietly(chatId: number, messageId: number, event: Loose): boolean {
+  private applyEditQuietly(chatId: number, messageId: number, event: MessageEvent): boolean {
     try {
       return this.applyEditedEvent(chatId, messageId, event);
     } catch (err) {
@@ -138,22 +137,19 @@ export class MessageEvents {
    * Applies an edit to a stored message. A message not stored is left to the history page that brings it,
    * which already carries the new text; an edit alone would be a fragment without time or author.
    */
-  applyEditedEvent(chatId: unknown, messageId: unknown, event: Loose): boolean {
-    const chat = num(chatId);
-    const id = num(messageId);
+  applyEditedEvent(chat: number, id: number, event: MessageEvent): boolean {
     const store = this.deps.store;
     const stored = store.getMessage(chat, id);
     if (!stored) return false;
-    const hasAuthor = event.from_id !== undefined && event.from_id !== null && event.from_id !== '';
-    if (hasAuthor && num(event.from_id) !== num(stored.fromId)) {
-      this.deps.log.warn('edit by another author dropped', chat, id, num(event.from_id));
+    if (event.fromId !== undefined && event.fromId !== num(stored.fromId)) {
+      this.deps.log.warn('edit by another author dropped', chat, id, event.fromId);
       return false;
     }
     const record = this.deps.decode(chat, {
       id,
       from_id: stored.fromId,
       text: event.text,
-      quoted_message: event.quoted_message,
+      quoted_message: event.quoted,
       signature: event.signature,
       key: event.key,
       time: stored.time,

@@ -16,7 +16,7 @@ export interface UpsertFlags {
 
 export interface MessagingStore extends ProtocolStore {
   getParticipant(userId: unknown): Loose;
-  bumpUnread(chatId: unknown): void;
+  bumpUnread(chatId: number): void;
   setLastChatId(chatId: unknown): void;
   getChatKey(chatId: unknown): Buffer | undefined;
   setChatKey(chatId: unknown, key: Uint8Array): void;
@@ -24,17 +24,17 @@ export interface MessagingStore extends ProtocolStore {
   setDownloadPath(fileId: unknown, path: string, written?: boolean): void;
 
   upsertMessage(
-    chatId: unknown,
+    chatId: number,
     record: MessageRecord | null | undefined,
     options?: UpsertFlags,
   ): 'added' | 'updated' | undefined;
-  updateMessageStatus(ids: unknown, status: MessageStatus | null | undefined): void;
-  setReactions(chatId: unknown, lists: Record<string, unknown> | null | undefined): boolean;
+  updateMessageStatus(ids: number[], status: MessageStatus | null | undefined): void;
+  setReactions(chatId: number, lists: Record<string, unknown> | null | undefined): boolean;
   findOutgoingLocal(chatId: unknown, serverId: unknown, fileId: unknown): MessageRecord | undefined;
   tailMessages(chatId: unknown, limit: number): MessageRecord[];
   setUploadProgress(localId: unknown, progress?: number | null): void;
-  getMessage(chatId: unknown, id: unknown): MessageRecord | undefined;
-  hasMessage(chatId: unknown, id: unknown): boolean;
+  getMessage(chatId: number, id: number): MessageRecord | undefined;
+  hasMessage(chatId: number, id: number): boolean;
   findMessageById(id: unknown): MessageRecord | undefined;
   findLocalMessage(
     chatId: unknown,
@@ -47,10 +47,10 @@ export interface MessagingStore extends ProtocolStore {
   stuckSendingMessages(): StoredInChat[];
   ownDrafts(chatId: unknown): MessageRecord[];
   maxLocalId(): number;
-  armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean;
+  armMessageExpiry(ids: number[], remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;
   takeExpiredMessages(now?: number): Map<number, number[]>;
-  removeMessages(chatId: unknown, ids: unknown): void;
+  removeMessages(chatId: number, ids: number[]): void;
   removeLocalMessage(chatId: unknown, localId: unknown): void;
   /** Commits the message database's writes of this turn now. */
   flushMessages(): void;

@@ -50,15 +50,9 @@ export class PendingRequests {
     return true;
   }
 
-  /** The request of an answer's id, looked up as given, then as a number; no longer waiting after. */
-  take(requestId: unknown): PendingRequest | undefined {
-    if (typeof requestId === 'number') return this.takeById(requestId);
-    if (typeof requestId !== 'string' || !requestId.trim()) return undefined;
-    const id = Number(requestId);
-    return Number.isFinite(id) ? this.takeById(id) : undefined;
-  }
-
-  private takeById(id: number): PendingRequest | undefined {
+  /** The request of an answer's id; no longer waiting after. */
+  take(id: number | undefined): PendingRequest | undefined {
+    if (id === undefined) return undefined;
     const entry = this.entries.get(id);
     if (entry) this.entries.delete(id);
     return entry;

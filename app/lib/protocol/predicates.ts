@@ -1,4 +1,5 @@
 // Small tests shared across the protocol client: what an error means, who an account is, what a chat is.
+import { num } from '../../shared/fields.ts';
 import { SERVICE_LOGIN, SERVICE_USER_ID } from './constants.ts';
 
 type Loose = Record<string, unknown>;
@@ -59,7 +60,7 @@ export function isTransientNetError(error: unknown): boolean {
 }
 
 export function isServiceAccount(userId: unknown, login?: unknown): boolean {
-  if (Number(userId) === SERVICE_USER_ID) return true;
+  if (num(userId) === SERVICE_USER_ID) return true;
   return typeof login === 'string' && login.toLowerCase() === SERVICE_LOGIN;
 }
 
@@ -105,11 +106,10 @@ export function normalizeReactions(list: unknown): Reaction[] {
   const out: Reaction[] = [];
   for (const entry of list) {
     const emoji = field(entry, 'emoji');
-    const rawId = field(entry, 'user_id') ?? field(entry, 'userId');
-    const userId = Number(rawId);
+    // Read as the field readers read ids: converting an object of the server's making can throw.
+    const userId = num(field(entry, 'user_id') ?? field(entry, 'userId'));
     if (typeof emoji !== 'string' || !emoji) continue;
-    if (rawId === null || rawId === undefined || rawId === '' || !Number.isFinite(userId) || userId <= 0)
-      continue;
+    if (userId <= 0) continue;
     out.push({ userId, emoji });
   }
   return out;

@@ -7,6 +7,7 @@ import type { Clock } from './clock.ts';
 import type { Frame, RequestOptions } from './wire.ts';
 import type { PendingRequest, PendingRequests } from './pending-requests.ts';
 import { isOpen } from './connection.ts';
+import { eventNameOf, parseFrame, requestIdOf } from './frames.ts';
 import { AUTH_FREE_ACTIONS, HISTORY_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './constants.ts';
 import { errorText, expectedActionOf, isInvalidSessionError } from './predicates.ts';
 import type { Steps } from './steps.ts';
@@ -155,26 +156,20 @@ export class Requester {
 
   /** A handler failure never stops later frames; the host shows its text. */
   private reportEventFailure(frame: Frame, err: unknown): void {
-    this.o.log.warn('event failed', typeof frame.event === 'string' ? frame.event : '', errorText(err));
+    this.o.log.warn('event failed', eventNameOf(frame), errorText(err));
     this.o.reportFailure(err);
   }
 
   onMessage(text: string): void {
-    let frame: Frame;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      frame = parsed as Frame;
-    } catch {
-      return;
-    }
-    const entry = this.o.pending.take(frame.request_id);
+    const frame = parseFrame(text);
+    if (!frame) return;
+    const entry = this.o.pending.take(requestIdOf(frame));
     if (!entry) {
       this.dispatchFrame(frame);
       return;
     }
     this.o.clock.clearTimeout(entry.timer);
-    if (frame.event !== 'error') {
+    if (eventNameOf(frame) !== 'error') {
       this.dispatchFrame(frame);
       entry.resolve(frame);
       return;

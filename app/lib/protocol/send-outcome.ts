@@ -2,7 +2,8 @@
 // hold the message although the draft shows it failed. The draft keeps the digest of every ciphertext it
 // sent that way; the server's copy, which carries that very ciphertext, is taken as the draft's own when
 // it arrives, and a resend first looks for it instead of making a second message.
-import { isRecord, num, recordsOf } from '../../shared/fields.ts';
+import { num } from '../../shared/fields.ts';
+import { pageItemIds, type HistoryPage } from './frames.ts';
 import { createHash } from 'node:crypto';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { Logger } from '../logger.ts';
@@ -18,7 +19,7 @@ export type CopiesStore = Pick<
   MessagingStore,
   'findLocalMessage' | 'upsertMessage' | 'hasMessage' | 'ownDrafts'
 > & {
-  maxServerId(chatId: unknown): number;
+  maxServerId(chatId: number): number;
 };
 
 /** Where a page of a chat's history starts and how far it goes (the history's own anchor). */
@@ -33,9 +34,7 @@ export interface CopyPageAnchor {
 export interface CopyPages {
   /** The anchor above the newest message of any chat. */
   readonly top: number;
-  request(chatId: number, anchor: CopyPageAnchor): Promise<Frame>;
-  /** The server ids of a page's items, messages and chat events. */
-  itemIds(reply: Frame): number[];
+  request(chatId: number, anchor: CopyPageAnchor): Promise<HistoryPage>;
 }
 
 export interface ServerCopiesDeps {
@@ -44,7 +43,7 @@ export interface ServerCopiesDeps {
   emit: Emit;
   pages: CopyPages;
   decode: (chatId: number, raw: Loose, keyMap: Loose) => MessageRecord;
-  isMe: (userId: unknown) => boolean;
+  isMe: (userId: number) => boolean;
 }
 
 /** The digest by which a ciphertext (as it travels, base64) is known again. */
@@ -63,7 +62,7 @@ export function refusedByServer(err: unknown): boolean {
  */
 export function draftOfCopy(
   store: Pick<MessagingStore, 'hasMessage' | 'ownDrafts'>,
-  chatId: unknown,
+  chatId: number,
   id: number,
   text: string,
 ): MessageRecord | undefined {
@@ -160,7 +159,7 @@ export class ServerCopies {
       });
       this.claimCopies(chatId, reply);
       if (!open().length) return;
-      const ids = pages.itemIds(reply).filter((id) => id > bound && id <= anchor);
+      const ids = pageItemIds(reply).filter((id) => id > bound && id <= anchor);
       if (ids.length < HISTORY_GAP_PAGE) return;
       anchor = Math.min(...ids) - 1;
     }
@@ -170,12 +169,12 @@ export class ServerCopies {
    * Stores the own messages of a page that are not stored yet: the copies this look is for. The rest of
    * the page is the gap filling's business, and decoding it would cost a key unwrap per message.
    */
-  private claimCopies(chatId: number, reply: Frame): void {
+  private claimCopies(chatId: number, page: HistoryPage): void {
     const { store, decode, isMe } = this.deps;
-    const keys = isRecord(reply.keys) ? reply.keys : {};
-    for (const raw of recordsOf(reply.messages)) {
+    const { keys } = page;
+    for (const raw of page.messages) {
       const id = num(raw.id);
-      if (!id || !isMe(raw.from_id) || store.hasMessage(chatId, id)) continue;
+      if (!id || !isMe(num(raw.from_id)) || store.hasMessage(chatId, id)) continue;
       const record = decode(chatId, raw, keys);
       if (record.localId !== undefined) store.upsertMessage(chatId, record);
     }

@@ -29,6 +29,7 @@ import { refusedByServer, type ServerCopies } from './send-outcome.ts';
 import type { SessionView } from './store-port.ts';
 import type { Uploads } from './uploads.ts';
 import { fileOf, SEND_WATCHDOG_MS, type Draft, type SendWatchdogs } from './send-watchdog.ts';
+import { decodeSendAnswer, type SendAnswer } from './frames.ts';
 import type { Frame } from './wire.ts';
 
 export { SEND_WATCHDOG_MS } from './send-watchdog.ts';
@@ -252,17 +253,18 @@ export class Outgoing {
     const payload: Frame = { chat_id: chatId, text: sealed.text, signature: sealed.signature };
     if (sealed.quoted_message) payload.quoted_message = sealed.quoted_message;
     if (keys) payload.keys = keys;
-    let reply: Frame;
+    let answer: SendAnswer;
     try {
-      reply = await this.sendMessage(payload);
-      if (!num(reply.id)) throw new Error('send_failed');
+      const decoded = decodeSendAnswer(await this.sendMessage(payload));
+      if (!decoded) throw new Error('send_failed');
+      answer = decoded;
     } catch (err) {
       // Only a refusal says the server did not take it; after any other failure its copy may come.
       if (refusedByServer(err)) this.deps.copies.forgetSent(draft, digest);
       this.failLocalSend(draft, err);
       return undefined;
     }
-    const id = num(reply.id);
+    const { id } = answer;
 
     if (this.isCancelled(draft.localId)) {
       // Deleted while the request was under way: the copy that reached the server goes for everyone.
@@ -279,7 +281,7 @@ export class Outgoing {
     }
 
     this.deps.watchdogs.clear(draft.localId);
-    const replyTime = typeof reply.time === 'number' ? reply.time : undefined;
+    const replyTime = answer.time;
     const sent: MessageRecord = { ...draft };
     delete sent.uploadProgress;
     delete sent.uploadAt;
@@ -288,7 +290,7 @@ export class Outgoing {
     sent.clientTime = replyTime ?? this.deps.serverClock.now();
     // The server counts a message of the saved-messages chat read at once.
     sent.status = this.deps.lookups.isFavorites(chatId) ? 'read' : 'sent';
-    if (num(reply.lifetime)) sent.lifetime = num(reply.lifetime);
+    if (answer.lifetime) sent.lifetime = answer.lifetime;
     store.upsertMessage(chatId, sent);
     // The answer came after everything the server made before it: the chat may be complete up to it.
     this.deps.noteLiveMessage(chatId, id);

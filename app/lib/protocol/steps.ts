@@ -2,6 +2,14 @@
 // to. The client builds them from the code that does the work; a test hands in its own at construction
 // (given the real ones, to call through or to replace).
 import type { Frame, LiveChatEvent, RequestOptions, StateSnapshot } from './wire.ts';
+import type {
+  ContactAddedEvent,
+  MessageEditedEvent,
+  MessageEvent,
+  MessageSentEvent,
+  ParticipantsEvent,
+  ReactionEvent,
+} from './frames.ts';
 import type { HistoryLoad } from '../../shared/history.ts';
 import type { Loose } from './store-port.ts';
 import type { StoredGap } from './sync-store.ts';
@@ -32,16 +40,16 @@ export interface Steps {
   fetchNewHistory(chatId: number, newestId: number): Promise<unknown>;
   fillGapPage(gap: StoredGap): Promise<void>;
   syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number>;
-  applyMessageEvents(chatId: number, list: readonly Loose[]): number;
+  applyMessageEvents(chatId: number, list: readonly MessageEvent[]): number;
 }
 
 /** What the dispatcher hands a frame over to, past the handlers it holds itself. */
 export interface HandOvers {
-  onMessageSent(event: Frame): Promise<void>;
-  onMessageEdited(event: Frame): Promise<void>;
-  onContactAdded(event: Frame): Promise<void>;
-  onParticipantsChanged(event: Frame, joined: boolean): Promise<void>;
-  notifyReaction(event: Frame): Promise<void>;
+  onMessageSent(event: MessageSentEvent): Promise<void>;
+  onMessageEdited(event: MessageEditedEvent): Promise<void>;
+  onContactAdded(event: ContactAddedEvent): Promise<void>;
+  onParticipantsChanged(event: ParticipantsEvent, joined: boolean): Promise<void>;
+  notifyReaction(event: ReactionEvent): Promise<void>;
   pullAvatar(key: string, fileId?: string, keyB64?: string): Promise<void>;
   appendChatEvent(chatId: number, event: LiveChatEvent): Promise<void>;
   applyStickers(frame: Loose): unknown;

@@ -686,12 +686,19 @@ const HOOKED = [
   'rescheduleExpiry',
 ] as const;
 
-/** What a hook call is recorded as: the frame stands for itself by its id, chat or event name. */
+/**
+ * What a hook call is recorded as: the frame, or the event decoded from it, stands for itself by its id,
+ * message, chat or event name.
+ */
 function brief(args: unknown[]): unknown[] {
   return args.map((a) => {
     if (a && typeof a === 'object' && 'event' in a) {
       const f = a as Frame;
       return f.id ?? f.message_id ?? f.chat_id ?? f.event;
+    }
+    if (a && typeof a === 'object' && 'chatId' in a) {
+      const e = a as { id?: unknown; messageId?: unknown; chatId: unknown };
+      return e.id ?? e.messageId ?? e.chatId;
     }
     return a;
   });

@@ -115,3 +115,22 @@ test('identification', () => {
   );
   assert.match(APP_NAME, /^Pevro PC (MAC|LINUX|WIN) \d+\.\d+\.\d+/);
 });
+
+test('a reaction whose user id cannot become a number is left out, and the rest of the list stays', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}');
+  assert.deepEqual(
+    normalizeReactions([
+      { user_id: hostile, emoji: '👍' },
+      { user_id: true, emoji: '👍' },
+      { user_id: [5], emoji: '👍' },
+      { user_id: 8, emoji: '🔥' },
+    ]),
+    [{ userId: 8, emoji: '🔥' }],
+  );
+});
+
+test('a member id that cannot become a number names no service account, and asking does not fail', () => {
+  const hostile = JSON.parse('{"toString":1,"valueOf":1}');
+  assert.equal(isServiceAccount(hostile, hostile), false);
+  assert.equal(isServiceAccount(1), true);
+});
