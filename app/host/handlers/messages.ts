@@ -1,7 +1,7 @@
 // Chats and their messages: loading and paging history, searching it, the active chat, chat details and
 // settings, groups, and sending, editing, deleting and reacting to messages. Each is one call into the
 // client or its store; reporting the active chat also works out again whether a chat is being viewed.
-import { num } from '../../shared/fields.ts';
+import { num, positiveIds, text } from '../../shared/fields.ts';
 import { pageRecord, quoteArg } from '../page-args.ts';
 import { clientOf, storeOf, type HandlerContext, type Handlers } from './context.ts';
 
@@ -60,20 +60,20 @@ export function messageHandlers({
     chatInfo: (_win, chatId) => clientOf(state).chatInfo(chatId),
     setLifetime: (_win, data) => {
       const { chatId, seconds } = pageRecord(data);
-      return clientOf(state).setMessagesLifetime(chatId, seconds);
+      return clientOf(state).setMessagesLifetime(num(chatId), num(seconds));
     },
     clearHistory: (_win, chatId, options) => clientOf(state).clearHistory(chatId, pageRecord(options)),
     createGroup: (_win, data) => {
       const { name, participantIds } = pageRecord(data);
-      return clientOf(state).createGroupChat(name, participantIds);
+      return clientOf(state).createGroupChat(text(name), positiveIds(participantIds));
     },
     addParticipants: (_win, data) => {
       const { chatId, participantIds } = pageRecord(data);
-      return clientOf(state).addParticipants(chatId, participantIds);
+      return clientOf(state).addParticipants(num(chatId), positiveIds(participantIds));
     },
     removeParticipants: (_win, data) => {
       const { chatId, participantIds } = pageRecord(data);
-      return clientOf(state).removeParticipants(chatId, participantIds);
+      return clientOf(state).removeParticipants(num(chatId), positiveIds(participantIds));
     },
     sendText: async (_win, data) => {
       const { chatId, text, quoted } = pageRecord(data);

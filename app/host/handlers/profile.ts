@@ -1,6 +1,6 @@
 // The person's profile, PIN and trust, and the account's devices. The operations that take a password
 // derive the pass-key from it in the client; none of them is kept here.
-import { num, serverId } from '../../shared/fields.ts';
+import { num, serverId, text } from '../../shared/fields.ts';
 import type { PinRequest } from '../../lib/protocol/account.ts';
 import { pageRecord, textArg } from '../page-args.ts';
 import { clientOf, type HandlerContext, type Handlers } from './context.ts';
@@ -31,7 +31,7 @@ export function profileHandlers({ state }: Pick<HandlerContext, 'state'>): Handl
   return {
     userInfo: (_win, userId) => clientOf(state).userInfo(userId),
     trustUser: (_win, userId) => clientOf(state).trustUser(serverId(userId)),
-    setNickname: (_win, nickname) => clientOf(state).setNickname(nickname),
+    setNickname: (_win, nickname) => clientOf(state).setNickname(text(nickname)),
     setPin: (_win, data) => clientOf(state).setPin(pinRequest(data)),
     deletePin: (_win, password) => clientOf(state).deletePin(password),
     setDestructionPin: (_win, data) => clientOf(state).setDestructionPin(pinRequest(data)),

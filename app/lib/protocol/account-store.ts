@@ -44,7 +44,7 @@ export interface AccountStore extends ProtocolStore {
   getCaughtUpId(chatId: unknown): number | undefined;
   setCaughtUpId(chatId: unknown, id: unknown): void;
   addHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
-  setPinned(chatId: unknown, pinned: boolean): number[];
+  setPinned(chatId: number, pinned: boolean): number[];
 
   hasMessage(chatId: unknown, id: unknown): boolean;
   maxServerId(chatId: unknown): number;

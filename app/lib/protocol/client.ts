@@ -434,7 +434,7 @@ export class ProtocolClient extends EventEmitter {
     return this.account.logOut();
   }
 
-  searchUsers(query: unknown): Promise<unknown[]> {
+  searchUsers(query: string): Promise<unknown[]> {
     return this.contacts.searchUsers(query);
   }
 
@@ -442,35 +442,35 @@ export class ProtocolClient extends EventEmitter {
     return this.contacts.addContact(userId);
   }
 
-  removeContact(chatId: unknown): Promise<void> {
+  removeContact(chatId: number): Promise<void> {
     return this.contacts.removeContact(chatId);
   }
 
-  setNickname(nickname: unknown): Promise<void> {
+  setNickname(nickname: string): Promise<void> {
     return this.contacts.setNickname(nickname);
   }
 
-  setContactName(chatId: unknown, name: unknown): Promise<void> {
+  setContactName(chatId: number, name: string): Promise<void> {
     return this.contacts.setContactName(chatId, name);
   }
 
-  setMuted(chatId: unknown, muted: unknown): Promise<void> {
+  setMuted(chatId: number, muted: boolean): Promise<void> {
     return this.contacts.setMuted(chatId, muted);
   }
 
-  setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
+  setMessagesLifetime(chatId: number, seconds: number): Promise<void> {
     return this.contacts.setMessagesLifetime(chatId, seconds);
   }
 
-  createGroupChat(name: unknown, userIds: unknown): Promise<number> {
+  createGroupChat(name: string, userIds: number[]): Promise<number> {
     return this.contacts.createGroupChat(name, userIds);
   }
 
-  addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+  addParticipants(chatId: number, userIds: number[]): Promise<void> {
     return this.contacts.addParticipants(chatId, userIds);
   }
 
-  removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+  removeParticipants(chatId: number, userIds: number[]): Promise<void> {
     return this.contacts.removeParticipants(chatId, userIds);
   }
 
@@ -478,7 +478,7 @@ export class ProtocolClient extends EventEmitter {
     return this.contacts.trustUser(userId);
   }
 
-  setPinned(chatId: unknown, pinned: unknown): number[] {
+  setPinned(chatId: number, pinned: boolean): number[] {
     return this.contacts.setPinned(chatId, pinned);
   }
 
