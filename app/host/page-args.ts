@@ -34,3 +34,29 @@ export function optionalTextArg(value: unknown, name: string): string | undefine
 export function idOrTextArg(value: unknown): number | string {
   return typeof value === 'number' || typeof value === 'string' ? value : 0;
 }
+
+/** A draft's local id: a number, or its decimal text as it came through a dialog window; else none. */
+export function localIdArg(value: unknown): string | number | undefined {
+  return (typeof value === 'number' || typeof value === 'string') && value !== '' ? value : undefined;
+}
+
+/** The ids of the hits a page already shows (server ids, else local ids); anything else names none. */
+export function knownIdsArg(value: unknown): Array<number | string> {
+  return Array.isArray(value)
+    ? value.filter((id): id is number | string => typeof id === 'number' || typeof id === 'string')
+    : [];
+}
+
+/** Pack ids as numbers, in their order; anything but a number or a numeric text is left out. */
+export function packIdsArg(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((id) => typeof id === 'number' || typeof id === 'string')
+    .map(Number)
+    .filter(Number.isFinite);
+}
+
+/** A sticker picture's id as the client takes it (a number or a text); null for anything else. */
+export function stickerIdArg(value: unknown): number | string | null {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
