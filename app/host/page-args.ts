@@ -1,6 +1,7 @@
 // The readers of what pages send with their requests. A page can send anything on a channel, so each
 // handler turns its arguments into typed values here, once, and refuses what does not fit.
-import { isRecord } from '../shared/fields.ts';
+import { isRecord, num } from '../shared/fields.ts';
+import type { MessageWindowOptions, QuotedText } from '../shared/history.ts';
 import type { FileCard, Quote } from '../shared/records.ts';
 
 /** A record that came from a page, copied; anything else counts as an empty one. */
@@ -59,4 +60,36 @@ export function packIdsArg(value: unknown): number[] {
 /** A sticker picture's id as the client takes it (a number or a text); null for anything else. */
 export function stickerIdArg(value: unknown): number | string | null {
   return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+/** A number a page gave, as a number or its text; none for anything else, the empty text included. */
+function givenNumber(value: unknown): number | undefined {
+  if (typeof value !== 'number' && (typeof value !== 'string' || value === '')) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Where a page of a chat's feed starts and how long it is. A cursor id or a time that was given ends the
+ * store's fallbacks even when nothing lies beyond it, so only a readable one is passed on.
+ */
+export function messageWindowArg(value: unknown): MessageWindowOptions {
+  const given = pageRecord(value);
+  const out: MessageWindowOptions = {};
+  for (const field of ['beforeId', 'beforeTime', 'afterId', 'afterTime', 'limit'] as const) {
+    const n = givenNumber(given[field]);
+    if (n !== undefined) out[field] = n;
+  }
+  return out;
+}
+
+/** The legacy quote a message's text holds, by which the quoted message is looked for. */
+export function quotedTextArg(value: unknown): QuotedText {
+  const given = pageRecord(value);
+  return { time: num(given.time), text: textArg(given.text) };
+}
+
+/** A message named by its server id or by its local id; none for anything else. */
+export function messageRefArg(value: unknown): number | string | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }

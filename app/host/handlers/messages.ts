@@ -2,7 +2,16 @@
 // settings, groups, and sending, editing, deleting and reacting to messages. Each is one call into the
 // client or its store; reporting the active chat also works out again whether a chat is being viewed.
 import { num, positiveIds, text } from '../../shared/fields.ts';
-import { knownIdsArg, localIdArg, pageRecord, quoteArg } from '../page-args.ts';
+import {
+  knownIdsArg,
+  localIdArg,
+  messageRefArg,
+  messageWindowArg,
+  pageRecord,
+  quoteArg,
+  quotedTextArg,
+  textArg,
+} from '../page-args.ts';
 import { clientOf, storeOf, type HandlerContext, type Handlers } from './context.ts';
 
 type MessageRequests =
@@ -38,10 +47,10 @@ export function messageHandlers({
         num(chatId),
         options === undefined || options === null ? undefined : { force: Boolean(pageRecord(options).force) },
       ),
-    localMessages: (_win, chatId, opts) => storeOf(state).messagesWindow(chatId, pageRecord(opts)),
+    localMessages: (_win, chatId, opts) => storeOf(state).messagesWindow(num(chatId), messageWindowArg(opts)),
     loadOlderHistory: (_win, chatId, beforeId) =>
       clientOf(state).loadOlderHistory(num(chatId), num(beforeId)),
-    searchMessages: (_win, chatId, query) => storeOf(state).searchMessages(chatId, query),
+    searchMessages: (_win, chatId, query) => storeOf(state).searchMessages(num(chatId), textArg(query)),
     searchHistory: (_win, chatId, query, options) => {
       const { knownIds, deeper } = pageRecord(options);
       return clientOf(state).searchHistory(num(chatId), text(query), {
@@ -51,8 +60,9 @@ export function messageHandlers({
     },
     // Also before the client exists: there is no search to cancel then.
     cancelHistorySearch: (_win, chatId) => state.client?.cancelHistorySearch(num(chatId)),
-    messagesAround: (_win, chatId, messageId) => storeOf(state).messagesAround(chatId, messageId),
-    findQuoted: (_win, chatId, quoted) => storeOf(state).findQuoted(chatId, pageRecord(quoted)),
+    messagesAround: (_win, chatId, messageId) =>
+      storeOf(state).messagesAround(num(chatId), messageRefArg(messageId)),
+    findQuoted: (_win, chatId, quoted) => storeOf(state).findQuoted(num(chatId), quotedTextArg(quoted)),
     // The page reports its chat only once its window has the focus: the focus alone left viewing off.
     setActiveChat: async (_win, chatId) => {
       await clientOf(state).setActiveChat(num(chatId) || null);

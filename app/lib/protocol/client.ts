@@ -567,15 +567,15 @@ export class ProtocolClient extends EventEmitter {
     return this.views.snapshot();
   }
 
-  _displayName(userId: unknown): string {
+  _displayName(userId: number | null | undefined): string {
     return views.displayName(this, userId);
   }
 
-  chatInfo(chatId: unknown): ChatDetails | null {
+  chatInfo(chatId: number): ChatDetails | null {
     return views.chatInfo(this, chatId);
   }
 
-  userInfo(userId: unknown): UserCard {
+  userInfo(userId: number): UserCard {
     return views.userInfo(this, userId);
   }
 

@@ -1,5 +1,5 @@
-// What a page sends is decoded where it enters the host, once: ids given as decimal text name the same
-// chat and message, a password that is missing or no text is refused before anything reaches the
+// What a page sends is decoded where it enters the host, once: ids and counts given as decimal text
+// name the same chat, message and user, a password that is missing or no text is refused before anything reaches the
 // server, a flag is on only when it is true, and a sticker id that names no picture file is answered
 // with the client's error text.
 import assert from 'node:assert/strict';
@@ -36,6 +36,22 @@ describe('values from the pages', () => {
     assert.equal(await ask(s.th, 'removeContact', chat), undefined);
     await settle();
     assert.equal(await entry(s), undefined);
+  });
+
+  test('a feed page, a user card and chat details asked with values in text form', async (t) => {
+    const s = await contactScene(t);
+    for (const body of ['раз', 'два', 'три']) await ask(s.th, 'sendText', { chatId: s.chat, text: body });
+    const page = await ask(s.th, 'localMessages', String(s.chat), { limit: '2' });
+    assert.deepEqual(
+      [page.messages.map((m: MessageRecord) => m.text?.text), page.hasMore],
+      [['два', 'три'], true],
+    );
+    const unreadable = await ask(s.th, 'localMessages', s.chat, { limit: 'x', beforeId: {} });
+    assert.equal(unreadable.messages.length, 3, 'an unreadable limit or cursor is the default');
+
+    const card = await ask(s.th, 'userInfo', String(s.peerId));
+    assert.deepEqual([card.userId, card.login], [s.peerId, s.peer.login]);
+    assert.equal((await ask(s.th, 'chatInfo', String(s.chat)))?.chatId, s.chat);
   });
 
   test('a flag is on only when it is true', async (t) => {
