@@ -39,15 +39,15 @@ export interface AccountStore extends ProtocolStore {
   getParticipant(userId: unknown): Loose;
   getDeviceHashes(): Record<string, string>;
   setDeviceHash(userId: unknown, hash: string): void;
-  getMessageEventId(chatId: unknown): number;
+  getMessageEventId(chatId: number): number;
   /** Up to which server id the chat is known to hold everything the server had; none before that. */
-  getCaughtUpId(chatId: unknown): number | undefined;
-  setCaughtUpId(chatId: unknown, id: unknown): void;
-  addHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
+  getCaughtUpId(chatId: number): number | undefined;
+  setCaughtUpId(chatId: number, id: unknown): void;
+  addHistoryGap(chatId: number, from: unknown, to: unknown): void;
   setPinned(chatId: number, pinned: boolean): number[];
 
-  hasMessage(chatId: unknown, id: unknown): boolean;
-  maxServerId(chatId: unknown): number;
+  hasMessage(chatId: number, id: unknown): boolean;
+  maxServerId(chatId: number): number;
   /** Incoming messages never acknowledged as delivered: chat id to server ids, highest first. */
   undeliveredIncoming(): Map<number, number[]>;
   armReadMessages(): boolean;

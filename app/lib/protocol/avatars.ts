@@ -43,7 +43,7 @@ export interface AvatarStore {
   setRemoteAvatar(key: string, fileId: string, fileName: string): void;
   removeRemoteAvatar(key: string): void;
   mergeParticipant(userId: unknown, fields: Loose): void;
-  patchContact(chatId: unknown, fields: Loose | null | undefined): void;
+  patchContact(chatId: number, fields: Loose | null | undefined): void;
 }
 
 export interface AvatarsOptions {

@@ -559,7 +559,7 @@ export class ProtocolClient extends EventEmitter {
     return this.search.cancelHistorySearch(chatId);
   }
 
-  syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
+  syncMessageEvents(chatId: number, newestId?: number): Promise<number> {
     return this.steps.syncMessageEvents(chatId, newestId);
   }
 

@@ -19,10 +19,10 @@ export const ECHO_DELETE_FAILED = 'не удалось удалить дошед
 
 /** What `editMessage`, `deleteMessage` and `clearHistory` need of the store beyond the messaging port. */
 export interface EditStore extends MessagingStore {
-  hideHere(chatId: unknown, ids: unknown): void;
+  hideHere(chatId: number, ids: readonly number[]): void;
   messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
   noteCancelledFile(fileId: unknown): void;
-  maxServerId(chatId: unknown): number;
+  maxServerId(chatId: number): number;
 }
 
 function hasValue(value: unknown): boolean {

@@ -16,42 +16,38 @@ export interface UpsertFlags {
 
 export interface MessagingStore extends ProtocolStore {
   getParticipant(userId: unknown): Loose;
-  bumpUnread(chatId: unknown): void;
-  setLastChatId(chatId: unknown): void;
-  getChatKey(chatId: unknown): Buffer | undefined;
-  setChatKey(chatId: unknown, key: Uint8Array): void;
+  bumpUnread(chatId: number): void;
+  setLastChatId(chatId: number): void;
+  getChatKey(chatId: number): Buffer | undefined;
+  setChatKey(chatId: number, key: Uint8Array): void;
   getDownloadPath(fileId: unknown): string | undefined;
   setDownloadPath(fileId: unknown, path: string, written?: boolean): void;
 
   upsertMessage(
-    chatId: unknown,
+    chatId: number,
     record: MessageRecord | null | undefined,
     options?: UpsertFlags,
   ): 'added' | 'updated' | undefined;
   updateMessageStatus(ids: unknown, status: MessageStatus | null | undefined): void;
-  setReactions(chatId: unknown, lists: Record<string, unknown> | null | undefined): boolean;
-  findOutgoingLocal(chatId: unknown, serverId: unknown, fileId: unknown): MessageRecord | undefined;
-  tailMessages(chatId: unknown, limit: number): MessageRecord[];
+  setReactions(chatId: number, lists: Record<string, unknown> | null | undefined): boolean;
+  findOutgoingLocal(chatId: number, serverId: unknown, fileId: unknown): MessageRecord | undefined;
+  tailMessages(chatId: number, limit: number): MessageRecord[];
   setUploadProgress(localId: unknown, progress?: number | null): void;
-  getMessage(chatId: unknown, id: unknown): MessageRecord | undefined;
-  hasMessage(chatId: unknown, id: unknown): boolean;
+  getMessage(chatId: number, id: unknown): MessageRecord | undefined;
+  hasMessage(chatId: number, id: unknown): boolean;
   findMessageById(id: unknown): MessageRecord | undefined;
-  findLocalMessage(
-    chatId: unknown,
-    localId: unknown,
-    options?: { sent?: boolean },
-  ): MessageRecord | undefined;
-  unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[];
-  recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[];
-  recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[];
+  findLocalMessage(chatId: number, localId: unknown, options?: { sent?: boolean }): MessageRecord | undefined;
+  unreadIncomingIds(chatId: number, ownUserId: unknown): number[];
+  recentIncomingIds(chatId: number, ownUserId: unknown, limit: number): number[];
+  recentOwnIds(chatId: number | null, limit: number, options?: { unreadOnly?: boolean }): number[];
   stuckSendingMessages(): StoredInChat[];
-  ownDrafts(chatId: unknown): MessageRecord[];
+  ownDrafts(chatId: number): MessageRecord[];
   maxLocalId(): number;
   armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;
   takeExpiredMessages(now?: number): Map<number, number[]>;
-  removeMessages(chatId: unknown, ids: unknown): void;
-  removeLocalMessage(chatId: unknown, localId: unknown): void;
+  removeMessages(chatId: number, ids: unknown): void;
+  removeLocalMessage(chatId: number, localId: unknown): void;
   /** Commits the message database's writes of this turn now. */
   flushMessages(): void;
 }

@@ -63,7 +63,7 @@ export function refusedByServer(err: unknown): boolean {
  */
 export function draftOfCopy(
   store: Pick<MessagingStore, 'hasMessage' | 'ownDrafts'>,
-  chatId: unknown,
+  chatId: number,
   id: number,
   text: string,
 ): MessageRecord | undefined {

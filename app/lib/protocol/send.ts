@@ -345,7 +345,7 @@ export class Outgoing {
   }
 
   /** The own stored draft a server message belongs to: by its id, else by its file's id. */
-  findOutgoingLocal(chatId: unknown, parsed: MessageRecord): MessageRecord | undefined {
+  findOutgoingLocal(chatId: number, parsed: MessageRecord): MessageRecord | undefined {
     const fileId = fileOf(parsed)?.id;
     return this.deps.store.findOutgoingLocal(chatId, parsed.id, fileId);
   }

@@ -22,19 +22,19 @@ export interface TimeJumpsView {
 
 export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof MessagingStore> {
   getCache(): CacheView & { stickers?: unknown };
-  messageCount(chatId: unknown): number;
-  minServerId(chatId: unknown): number;
-  serverIdsUpTo(chatId: unknown, upTo: number): number[];
-  historyTimeJumps(chatId: unknown, leastGapMs: number): TimeJumpsView;
-  lastMessage(chatId: unknown): MessageRecord | undefined;
+  messageCount(chatId: number): number;
+  minServerId(chatId: number): number;
+  serverIdsUpTo(chatId: number, upTo: number): number[];
+  historyTimeJumps(chatId: number, leastGapMs: number): TimeJumpsView;
+  lastMessage(chatId: number): MessageRecord | undefined;
 
   historyGaps(): StoredGap[];
-  shrinkHistoryGap(chatId: unknown, from: unknown, to: unknown): void;
+  shrinkHistoryGap(chatId: number, from: unknown, to: unknown): void;
   isGapScanDone(): boolean;
   setGapScanDone(): void;
-  isHistoryExhausted(chatId: unknown): boolean;
-  setHistoryExhausted(chatId: unknown, exhausted: boolean): void;
-  setMessageEventId(chatId: unknown, eventId: unknown): void;
+  isHistoryExhausted(chatId: number): boolean;
+  setHistoryExhausted(chatId: number, exhausted: boolean): void;
+  setMessageEventId(chatId: number, eventId: unknown): void;
 
   noteExpired(ids: unknown): void;
   searchMessages(chatId: number, query: string): Promise<SearchHit[]>;

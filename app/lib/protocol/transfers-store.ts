@@ -27,5 +27,5 @@ export interface TransfersStore extends MessagingStore {
   getRemoteAvatar(key: string): StoredRemoteAvatar | undefined;
   setRemoteAvatar(key: string, fileId: string, fileName: string): void;
   removeRemoteAvatar(key: string): void;
-  patchContact(chatId: unknown, fields: Loose | null | undefined): void;
+  patchContact(chatId: number, fields: Loose | null | undefined): void;
 }
