@@ -46,7 +46,7 @@ export interface AccountStore extends ProtocolStore {
   addHistoryGap(chatId: number, from: unknown, to: unknown): void;
   setPinned(chatId: number, pinned: boolean): number[];
 
-  hasMessage(chatId: number, id: unknown): boolean;
+  hasMessage(chatId: number, id: number): boolean;
   maxServerId(chatId: number): number;
   /** Incoming messages never acknowledged as delivered: chat id to server ids, highest first. */
   undeliveredIncoming(): Map<number, number[]>;

@@ -20,8 +20,8 @@ export const ECHO_DELETE_FAILED = 'не удалось удалить дошед
 /** What `editMessage`, `deleteMessage` and `clearHistory` need of the store beyond the messaging port. */
 export interface EditStore extends MessagingStore {
   hideHere(chatId: number, ids: readonly number[]): void;
-  messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
-  noteCancelledFile(fileId: unknown): void;
+  messagesWithFile(fileId: string): Array<{ chatId: number; message: MessageRecord }>;
+  noteCancelledFile(fileId: string): void;
   maxServerId(chatId: number): number;
 }
 

@@ -20,8 +20,8 @@ export interface MessagingStore extends ProtocolStore {
   setLastChatId(chatId: number): void;
   getChatKey(chatId: number): Buffer | undefined;
   setChatKey(chatId: number, key: Uint8Array): void;
-  getDownloadPath(fileId: unknown): string | undefined;
-  setDownloadPath(fileId: unknown, path: string, written?: boolean): void;
+  getDownloadPath(fileId: string): string | undefined;
+  setDownloadPath(fileId: string, path: string, written?: boolean): void;
 
   upsertMessage(
     chatId: number,
@@ -32,11 +32,15 @@ export interface MessagingStore extends ProtocolStore {
   setReactions(chatId: number, lists: Record<string, unknown> | null | undefined): boolean;
   findOutgoingLocal(chatId: number, serverId: unknown, fileId: unknown): MessageRecord | undefined;
   tailMessages(chatId: number, limit: number): MessageRecord[];
-  setUploadProgress(localId: unknown, progress?: number | null): void;
+  setUploadProgress(localId: string | number, progress?: number | null): void;
   getMessage(chatId: number, id: unknown): MessageRecord | undefined;
-  hasMessage(chatId: number, id: unknown): boolean;
+  hasMessage(chatId: number, id: number): boolean;
   findMessageById(id: unknown): MessageRecord | undefined;
-  findLocalMessage(chatId: number, localId: unknown, options?: { sent?: boolean }): MessageRecord | undefined;
+  findLocalMessage(
+    chatId: number,
+    localId: string | number,
+    options?: { sent?: boolean },
+  ): MessageRecord | undefined;
   unreadIncomingIds(chatId: number, ownUserId: unknown): number[];
   recentIncomingIds(chatId: number, ownUserId: unknown, limit: number): number[];
   recentOwnIds(chatId: number | null, limit: number, options?: { unreadOnly?: boolean }): number[];
@@ -46,8 +50,8 @@ export interface MessagingStore extends ProtocolStore {
   armMessageExpiry(ids: unknown, remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;
   takeExpiredMessages(now?: number): Map<number, number[]>;
-  removeMessages(chatId: number, ids: unknown): void;
-  removeLocalMessage(chatId: number, localId: unknown): void;
+  removeMessages(chatId: number, ids: readonly number[]): void;
+  removeLocalMessage(chatId: number, localId: string | number): void;
   /** Commits the message database's writes of this turn now. */
   flushMessages(): void;
 }
