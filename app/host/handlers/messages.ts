@@ -1,6 +1,7 @@
 // Chats and their messages: loading and paging history, searching it, the active chat, chat details and
 // settings, groups, and sending, editing, deleting and reacting to messages. Each is one call into the
-// client or its store; reporting the active chat also works out again whether a chat is being viewed.
+// client or its store, with the page's values decoded first (ids as numbers, texts as texts, a flag on
+// only when it is true); reporting the active chat also works out again whether a chat is being viewed.
 import { num, positiveIds, text } from '../../shared/fields.ts';
 import {
   knownIdsArg,
