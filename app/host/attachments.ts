@@ -138,7 +138,7 @@ export class Attachments implements AttachmentRequests {
   async forwardFile(_win: ShellWindow | null, args: unknown): Promise<MessageRecord | undefined> {
     const a = pageRecord(args);
     const chatId = requireChat(a.chatId);
-    return this.client().forwardFile(chatId, a.file, quoteArg(a.quoted));
+    return this.client().forwardFile(chatId, fileCardArg(a.file), quoteArg(a.quoted));
   }
 
   // ----- opening and saving -----

@@ -1,6 +1,6 @@
 // The contact list: refreshing it, finding users, adding, removing, renaming, muting and pinning chats.
 // Removing a chat also closes its own window, once the server has accepted.
-import { isRecord, num, serverId } from '../../shared/fields.ts';
+import { isRecord, num, serverId, text } from '../../shared/fields.ts';
 import type { FoundUser } from '../../shared/snapshot.ts';
 import { stateSnapshot } from '../client-values.ts';
 import { pageRecord } from '../page-args.ts';
@@ -32,24 +32,25 @@ export function contactHandlers({
 }: Pick<HandlerContext, 'state' | 'registry'>): Handlers<ContactRequests> {
   return {
     refreshContacts: async () => stateSnapshot(await clientOf(state).refreshContacts()),
-    searchUsers: async (_win, query) => (await clientOf(state).searchUsers(query)).filter(isFoundUser),
+    searchUsers: async (_win, query) => (await clientOf(state).searchUsers(text(query))).filter(isFoundUser),
     addContact: (_win, userId) => clientOf(state).addContact(serverId(userId)),
     removeContact: async (_win, chatId) => {
-      await clientOf(state).removeContact(chatId);
-      const win = registry.chatWindows.get(num(chatId));
+      const chat = num(chatId);
+      await clientOf(state).removeContact(chat);
+      const win = registry.chatWindows.get(chat);
       if (isLive(win)) win.close();
     },
     renameContact: (_win, data) => {
       const { chatId, name } = pageRecord(data);
-      return clientOf(state).setContactName(chatId, name);
+      return clientOf(state).setContactName(num(chatId), text(name));
     },
     muteContact: (_win, data) => {
       const { chatId, muted } = pageRecord(data);
-      return clientOf(state).setMuted(chatId, muted);
+      return clientOf(state).setMuted(num(chatId), muted === true);
     },
     pinContact: (_win, data) => {
       const { chatId, pinned } = pageRecord(data);
-      return clientOf(state).setPinned(chatId, pinned);
+      return clientOf(state).setPinned(num(chatId), pinned === true);
     },
   };
 }

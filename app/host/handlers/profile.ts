@@ -1,6 +1,6 @@
 // The person's profile, PIN and trust, and the account's devices. The operations that take a password
 // derive the pass-key from it in the client; none of them is kept here.
-import { num, serverId } from '../../shared/fields.ts';
+import { num, serverId, text } from '../../shared/fields.ts';
 import type { PinRequest } from '../../lib/protocol/account.ts';
 import { pageRecord, textArg } from '../page-args.ts';
 import { clientOf, type HandlerContext, type Handlers } from './context.ts';
@@ -29,25 +29,25 @@ function pinRequest(data: unknown): PinRequest {
 
 export function profileHandlers({ state }: Pick<HandlerContext, 'state'>): Handlers<ProfileRequests> {
   return {
-    userInfo: (_win, userId) => clientOf(state).userInfo(userId),
+    userInfo: (_win, userId) => clientOf(state).userInfo(num(userId)),
     trustUser: (_win, userId) => clientOf(state).trustUser(serverId(userId)),
-    setNickname: (_win, nickname) => clientOf(state).setNickname(nickname),
+    setNickname: (_win, nickname) => clientOf(state).setNickname(text(nickname)),
     setPin: (_win, data) => clientOf(state).setPin(pinRequest(data)),
-    deletePin: (_win, password) => clientOf(state).deletePin(password),
+    deletePin: (_win, password) => clientOf(state).deletePin(text(password)),
     setDestructionPin: (_win, data) => clientOf(state).setDestructionPin(pinRequest(data)),
-    deleteDestructionPin: (_win, password) => clientOf(state).deleteDestructionPin(password),
+    deleteDestructionPin: (_win, password) => clientOf(state).deleteDestructionPin(text(password)),
     changePassword: async (_win, data) => {
       const { oldPassword, newPassword } = pageRecord(data);
-      await clientOf(state).changePassword(oldPassword, newPassword);
+      await clientOf(state).changePassword(text(oldPassword), text(newPassword));
     },
     devices: () => clientOf(state).getDevices(),
     deleteDevice: (_win, data) => {
       const { deviceId, password } = pageRecord(data);
-      return clientOf(state).deleteDevice(deviceId, password);
+      return clientOf(state).deleteDevice(num(deviceId), text(password));
     },
     lockDevice: (_win, data) => {
       const { deviceId, locked, password } = pageRecord(data);
-      return clientOf(state).setDeviceLocked(deviceId, locked, password);
+      return clientOf(state).setDeviceLocked(num(deviceId), locked === true, text(password));
     },
   };
 }

@@ -1,5 +1,7 @@
 // Stickers: sending one, the account's sticker set and its configuration, and one sticker's picture.
-import { idOrTextArg, pageRecord, quoteArg } from '../page-args.ts';
+import { num } from '../../shared/fields.ts';
+import { BAD_STICKER_ID } from '../../lib/protocol/stickers.ts';
+import { idOrTextArg, packIdsArg, pageRecord, quoteArg, stickerIdArg } from '../page-args.ts';
 import { clientOf, type HandlerContext, type Handlers } from './context.ts';
 
 type StickerRequests = 'sendSticker' | 'getStickers' | 'configureStickers' | 'loadSticker';
@@ -9,7 +11,7 @@ export function stickerHandlers({ state }: Pick<HandlerContext, 'state'>): Handl
     sendSticker: async (_win, data) => {
       const { chatId, packId, stickerId, quoted } = pageRecord(data);
       const sent = await clientOf(state).sendSticker(
-        chatId,
+        num(chatId),
         idOrTextArg(packId),
         idOrTextArg(stickerId),
         quoteArg(quoted),
@@ -17,10 +19,15 @@ export function stickerHandlers({ state }: Pick<HandlerContext, 'state'>): Handl
       return sent ?? undefined;
     },
     getStickers: () => clientOf(state).refreshStickers(),
-    configureStickers: (_win, packIds) => clientOf(state).configureStickers(packIds),
+    configureStickers: (_win, packIds) => clientOf(state).configureStickers(packIdsArg(packIds)),
     loadSticker: (_win, data) => {
       const { packId, stickerId } = pageRecord(data);
-      return clientOf(state).loadSticker(packId, stickerId);
+      const preview = stickerId === undefined || stickerId === null;
+      const pack = stickerIdArg(packId);
+      const sticker = preview ? null : stickerIdArg(stickerId);
+      // What names no picture is answered like any picture that cannot be had: with its error text.
+      if (pack === null || (!preview && sticker === null)) return { error: BAD_STICKER_ID };
+      return clientOf(state).loadSticker(pack, sticker);
     },
   };
 }

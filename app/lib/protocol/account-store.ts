@@ -44,7 +44,7 @@ export interface AccountStore extends ProtocolStore {
   getCaughtUpId(chatId: number): number | undefined;
   setCaughtUpId(chatId: number, id: number): void;
   addHistoryGap(chatId: number, from: number, to: number): void;
-  setPinned(chatId: unknown, pinned: boolean): number[];
+  setPinned(chatId: number, pinned: boolean): number[];
 
   hasMessage(chatId: number, id: number): boolean;
   maxServerId(chatId: number): number;

@@ -22,8 +22,9 @@ const CHANGING_PASSWORD = 'Меняем пароль…';
 const DERIVE_EDDSA = 'Считаем Ed25519 (это может занять полминуты)…';
 
 export interface PinRequest {
-  password?: string | null;
-  pin?: string | null;
+  password: string;
+  pin: string;
+  /** Wrong entries the server allows; none (or 0) leaves the server's own. */
   attempts?: number | null;
 }
 
@@ -93,8 +94,8 @@ export class Account {
   }
 
   /** The pass-key of the password typed for an operation; nothing is sent without one. */
-  async passkeyFor(password: unknown): Promise<string> {
-    if (typeof password !== 'string' || password === '') throw new Error(PASSWORD_NEEDED);
+  async passkeyFor(password: string): Promise<string> {
+    if (password === '') throw new Error(PASSWORD_NEEDED);
     return this.o.keyWork.passkey(text(this.o.session().login), password);
   }
 
@@ -126,30 +127,29 @@ export class Account {
     return entries.sort((a, b) => b.timeLastAuthorized - a.timeLastAuthorized);
   }
 
-  async deleteDevice(deviceId: unknown, password: unknown) {
+  async deleteDevice(deviceId: number, password: string) {
     const passkey = await this.passkeyFor(password);
-    await this.o.steps.request('delete_device', { device_id: num(deviceId), passkey });
+    await this.o.steps.request('delete_device', { device_id: deviceId, passkey });
     return this.getDevices();
   }
 
   /** Locking is confirmed with the password; unlocking needs none and sends the device id alone. */
-  async setDeviceLocked(deviceId: unknown, locked: unknown, password?: unknown): Promise<DeviceEntry[]> {
-    if (locked === true) {
+  async setDeviceLocked(deviceId: number, locked: boolean, password = ''): Promise<DeviceEntry[]> {
+    if (locked) {
       const passkey = await this.passkeyFor(password);
-      await this.o.steps.request('lock_device', { device_id: num(deviceId), passkey });
+      await this.o.steps.request('lock_device', { device_id: deviceId, passkey });
     } else {
-      await this.o.steps.request('unlock_device', { device_id: num(deviceId) });
+      await this.o.steps.request('unlock_device', { device_id: deviceId });
     }
     return this.getDevices();
   }
 
   // ----- PIN and destruction PIN -----
 
-  async setPin(given: PinRequest): Promise<void> {
-    const request = isRecord(given) ? given : {};
+  async setPin(request: PinRequest): Promise<void> {
     const passkey = await this.passkeyFor(request.password);
-    const pin = text(request.pin);
-    const attempts = num(request.attempts);
+    const pin = request.pin;
+    const attempts = request.attempts ?? 0;
     await this.o.steps.request('set_pin', { passkey, pin, ...(attempts ? { attempts } : {}) });
     this.o.store.updateSession({ pinSet: true });
     if (pin) this.o.gate.rememberPin(pin);
@@ -157,7 +157,7 @@ export class Account {
   }
 
   /** The server drops the destruction PIN with the PIN, so both marks go. */
-  async deletePin(password: unknown): Promise<void> {
+  async deletePin(password: string): Promise<void> {
     const passkey = await this.passkeyFor(password);
     await this.o.steps.request('delete_pin', { passkey });
     this.o.store.updateSession({ pinSet: false, destructionPinSet: false });
@@ -165,15 +165,14 @@ export class Account {
     this.o.emit('state');
   }
 
-  async setDestructionPin(given: PinRequest): Promise<void> {
-    const request = isRecord(given) ? given : {};
+  async setDestructionPin(request: PinRequest): Promise<void> {
     const passkey = await this.passkeyFor(request.password);
-    await this.o.steps.request('set_destruction_pin', { passkey, destruction_pin: text(request.pin) });
+    await this.o.steps.request('set_destruction_pin', { passkey, destruction_pin: request.pin });
     this.o.store.updateSession({ destructionPinSet: true });
     this.o.emit('state');
   }
 
-  async deleteDestructionPin(password: unknown): Promise<void> {
+  async deleteDestructionPin(password: string): Promise<void> {
     const passkey = await this.passkeyFor(password);
     await this.o.steps.request('delete_destruction_pin', { passkey });
     this.o.store.updateSession({ destructionPinSet: false });
@@ -239,12 +238,12 @@ export class Account {
    * server still names) keeps signing. When the server takes the password but refuses the keys, they
    * wait in the session and go out again at the next authorisation.
    */
-  async changePassword(oldPassword: unknown, newPassword: unknown): Promise<PasswordChange> {
+  async changePassword(oldPassword: string, newPassword: string): Promise<PasswordChange> {
     this.o.emit('progress', CHANGING_PASSWORD);
     const oldPasskey = await this.passkeyFor(oldPassword);
     const newPasskey = await this.passkeyFor(newPassword);
     this.o.emit('progress', DERIVE_EDDSA);
-    const derived = await this.o.keyWork.eddsa(text(this.o.session().login), newPassword as string);
+    const derived = await this.o.keyWork.eddsa(text(this.o.session().login), newPassword);
     const pair: PendingKeyUpdate = {
       edPublicHex: derived.publicHex,
       edSecretB64: derived.secret.toString('base64'),

@@ -24,7 +24,7 @@ export interface GateLink {
 /** What the gate asks of the person's view: the lock turns viewing off. */
 export interface GateView {
   readonly viewing: boolean;
-  setViewing(value: unknown): void;
+  setViewing(value: boolean): void;
 }
 
 export interface AuthGateOptions {

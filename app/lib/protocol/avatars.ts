@@ -43,7 +43,7 @@ export interface AvatarStore {
   setRemoteAvatar(key: string, fileId: string, fileName: string): void;
   removeRemoteAvatar(key: string): void;
   mergeParticipant(userId: unknown, fields: Loose): void;
-  patchContact(chatId: unknown, fields: Loose | null | undefined): void;
+  patchContact(chatId: number, fields: Loose | null | undefined): void;
 }
 
 export interface AvatarsOptions {
@@ -58,15 +58,14 @@ export interface AvatarsOptions {
   userId(): number;
 }
 
-function pictureBytes(jpeg: unknown): Buffer {
-  if (!(jpeg instanceof Uint8Array) || !jpeg.length) throw new Error('Нет картинки');
+function pictureBytes(jpeg: Uint8Array): Buffer {
+  if (!jpeg.length) throw new Error('Нет картинки');
   return Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
 }
 
-function groupId(chatId: unknown): number {
-  const id = num(chatId);
-  if (!(id > 0)) throw new Error('chat_id.invalid');
-  return id;
+function groupId(chatId: number): number {
+  if (!(chatId > 0)) throw new Error('chat_id.invalid');
+  return chatId;
 }
 
 export class Avatars {
@@ -257,7 +256,7 @@ export class Avatars {
     return me;
   }
 
-  async setMyAvatar(jpeg: unknown): Promise<true> {
+  async setMyAvatar(jpeg: Uint8Array): Promise<true> {
     const bytes = pictureBytes(jpeg);
     const me = this.ownId();
     const { fileId, keyB64 } = await this.uploadAvatar(bytes);
@@ -276,7 +275,7 @@ export class Avatars {
     return true;
   }
 
-  async setGroupAvatar(chatId: unknown, jpeg: unknown): Promise<true> {
+  async setGroupAvatar(chatId: number, jpeg: Uint8Array): Promise<true> {
     const chat = groupId(chatId);
     const bytes = pictureBytes(jpeg);
     const { fileId, keyB64 } = await this.uploadAvatar(bytes);
@@ -286,7 +285,7 @@ export class Avatars {
     return true;
   }
 
-  async clearGroupAvatar(chatId: unknown): Promise<true> {
+  async clearGroupAvatar(chatId: number): Promise<true> {
     const chat = groupId(chatId);
     await this.deps.request('set_group_chat_avatar', { chat_id: chat, avatar: null });
     this.deps.store.patchContact(chat, { chat_avatar: undefined, chat_avatar_key: undefined });

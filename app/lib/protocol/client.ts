@@ -17,7 +17,8 @@ import type {
   StateSnapshot as PresentSnapshot,
   UserCard,
 } from '../../shared/snapshot.ts';
-import type { HistorySearchResult } from '../../shared/history.ts';
+import type { SendFileExtra } from '../../shared/files.ts';
+import type { ClearHistoryOptions, HistorySearchResult } from '../../shared/history.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import type { Account, PasswordChange, PinRequest } from './account.ts';
 import type { AccountOpening } from './account-open.ts';
@@ -60,7 +61,7 @@ import { previewOf, type Views } from './snapshot.ts';
 import type { Startup } from './startup.ts';
 import type { Statuses } from './statuses.ts';
 import { withReplaced, type HandOvers, type Steps } from './steps.ts';
-import type { StickerImage, StickerSet, Stickers } from './stickers.ts';
+import type { StickerImage, StickerPictureId, StickerSet, Stickers } from './stickers.ts';
 import type { SessionView } from './store-port.ts';
 import type { Uploads } from './uploads.ts';
 import type { Viewing } from './viewing.ts';
@@ -334,27 +335,33 @@ export class ProtocolClient extends EventEmitter {
 
   // ---- the operations of each concern ----
 
-  sendText(chatId: unknown, body: unknown, quoted?: Quote | null) {
+  sendText(chatId: number, body: string, quoted?: Quote | null) {
     return this.outgoing.sendText(chatId, body, quoted);
   }
 
-  sendSticker(chatId: unknown, packId: number | string, stickerId: number | string, quoted?: Quote | null) {
+  sendSticker(chatId: number, packId: number | string, stickerId: number | string, quoted?: Quote | null) {
     return this.outgoing.sendSticker(chatId, packId, stickerId, quoted);
   }
 
-  sendFile(chatId: unknown, filePath: string, quoted?: Quote | null) {
+  sendFile(chatId: number, filePath: string, quoted?: Quote | null) {
     return this.outgoing.sendFile(chatId, filePath, quoted);
   }
 
-  sendFileData(chatId: unknown, data: Uint8Array, name: unknown, quoted?: Quote | null, extra?: unknown) {
+  sendFileData(
+    chatId: number,
+    data: Uint8Array,
+    name: string,
+    quoted?: Quote | null,
+    extra?: SendFileExtra | null,
+  ) {
     return this.outgoing.sendFileData(chatId, data, name, quoted, extra);
   }
 
-  forwardFile(chatId: unknown, file: unknown, quoted?: Quote | null) {
+  forwardFile(chatId: number, file: FileCard | null, quoted?: Quote | null) {
     return this.outgoing.forwardFile(chatId, file, quoted);
   }
 
-  resendMessage(chatId: unknown, localId: unknown): Promise<void> {
+  resendMessage(chatId: number, localId: string | number | null | undefined): Promise<void> {
     return this.outgoing.retryLocalMessage(chatId, localId);
   }
 
@@ -362,39 +369,39 @@ export class ProtocolClient extends EventEmitter {
     return this.steps.refreshOwnMessageStatuses();
   }
 
-  refreshChatStatuses(chatId: unknown): Promise<void> {
+  refreshChatStatuses(chatId: number): Promise<void> {
     return this.statuses.refreshChatStatuses(chatId);
   }
 
-  setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown) {
+  setMessageReaction(chatId: number, messageId: number, emoji: string | null) {
     return this.reactions.setMessageReaction(chatId, messageId, emoji);
   }
 
-  syncReactions(chatId: unknown, messageIds: unknown): Promise<boolean> {
+  syncReactions(chatId: number, messageIds: readonly number[]): Promise<boolean> {
     return this.reactions.syncReactions(chatId, messageIds);
   }
 
-  setActiveChat(chatId: unknown): Promise<void> {
+  setActiveChat(chatId: number | null): Promise<void> {
     return this.view.setActiveChat(chatId);
   }
 
-  setVisibleChats(ids: unknown): void {
+  setVisibleChats(ids: readonly number[]): void {
     return this.view.setVisibleChats(ids);
   }
 
-  setViewing(value: unknown): void {
+  setViewing(value: boolean): void {
     return this.view.setViewing(value);
   }
 
-  isViewingChat(chatId: unknown): boolean {
+  isViewingChat(chatId: number): boolean {
     return this.view.isViewingChat(chatId);
   }
 
-  markReadIfViewing(chatId: unknown): Promise<void> {
+  markReadIfViewing(chatId: number): Promise<void> {
     return this.view.markReadIfViewing(chatId);
   }
 
-  markRead(chatId: unknown): Promise<void> {
+  markRead(chatId: number): Promise<void> {
     return this.view.markRead(chatId);
   }
 
@@ -402,11 +409,11 @@ export class ProtocolClient extends EventEmitter {
     return this.account.getDevices();
   }
 
-  deleteDevice(deviceId: unknown, password: unknown): Promise<DeviceEntry[]> {
+  deleteDevice(deviceId: number, password: string): Promise<DeviceEntry[]> {
     return this.account.deleteDevice(deviceId, password);
   }
 
-  setDeviceLocked(deviceId: unknown, locked: unknown, password?: unknown): Promise<DeviceEntry[]> {
+  setDeviceLocked(deviceId: number, locked: boolean, password?: string): Promise<DeviceEntry[]> {
     return this.account.setDeviceLocked(deviceId, locked, password);
   }
 
@@ -414,7 +421,7 @@ export class ProtocolClient extends EventEmitter {
     return this.account.setPin(request);
   }
 
-  deletePin(password: unknown): Promise<void> {
+  deletePin(password: string): Promise<void> {
     return this.account.deletePin(password);
   }
 
@@ -422,11 +429,11 @@ export class ProtocolClient extends EventEmitter {
     return this.account.setDestructionPin(request);
   }
 
-  deleteDestructionPin(password: unknown): Promise<void> {
+  deleteDestructionPin(password: string): Promise<void> {
     return this.account.deleteDestructionPin(password);
   }
 
-  changePassword(oldPassword: unknown, newPassword: unknown): Promise<PasswordChange> {
+  changePassword(oldPassword: string, newPassword: string): Promise<PasswordChange> {
     return this.account.changePassword(oldPassword, newPassword);
   }
 
@@ -434,7 +441,7 @@ export class ProtocolClient extends EventEmitter {
     return this.account.logOut();
   }
 
-  searchUsers(query: unknown): Promise<unknown[]> {
+  searchUsers(query: string): Promise<unknown[]> {
     return this.contacts.searchUsers(query);
   }
 
@@ -442,35 +449,35 @@ export class ProtocolClient extends EventEmitter {
     return this.contacts.addContact(userId);
   }
 
-  removeContact(chatId: unknown): Promise<void> {
+  removeContact(chatId: number): Promise<void> {
     return this.contacts.removeContact(chatId);
   }
 
-  setNickname(nickname: unknown): Promise<void> {
+  setNickname(nickname: string): Promise<void> {
     return this.contacts.setNickname(nickname);
   }
 
-  setContactName(chatId: unknown, name: unknown): Promise<void> {
+  setContactName(chatId: number, name: string): Promise<void> {
     return this.contacts.setContactName(chatId, name);
   }
 
-  setMuted(chatId: unknown, muted: unknown): Promise<void> {
+  setMuted(chatId: number, muted: boolean): Promise<void> {
     return this.contacts.setMuted(chatId, muted);
   }
 
-  setMessagesLifetime(chatId: unknown, seconds: unknown): Promise<void> {
+  setMessagesLifetime(chatId: number, seconds: number): Promise<void> {
     return this.contacts.setMessagesLifetime(chatId, seconds);
   }
 
-  createGroupChat(name: unknown, userIds: unknown): Promise<number> {
+  createGroupChat(name: string, userIds: number[]): Promise<number> {
     return this.contacts.createGroupChat(name, userIds);
   }
 
-  addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+  addParticipants(chatId: number, userIds: number[]): Promise<void> {
     return this.contacts.addParticipants(chatId, userIds);
   }
 
-  removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
+  removeParticipants(chatId: number, userIds: number[]): Promise<void> {
     return this.contacts.removeParticipants(chatId, userIds);
   }
 
@@ -478,25 +485,25 @@ export class ProtocolClient extends EventEmitter {
     return this.contacts.trustUser(userId);
   }
 
-  setPinned(chatId: unknown, pinned: unknown): number[] {
+  setPinned(chatId: number, pinned: boolean): number[] {
     return this.contacts.setPinned(chatId, pinned);
   }
 
-  editMessage(chatId: unknown, id: unknown, text: unknown, quoted?: Quote | null): Promise<void> {
+  editMessage(chatId: number, id: number, text: string, quoted?: Quote | null): Promise<void> {
     return this.edits.editMessage(chatId, id, text, quoted);
   }
 
   deleteMessage(
-    chatId: unknown,
-    id: unknown,
-    localId: unknown,
-    forEveryone: unknown,
-    hereOnly: unknown,
+    chatId: number,
+    id: number,
+    localId: string | number | null | undefined,
+    forEveryone: boolean,
+    hereOnly: boolean,
   ): Promise<void> {
     return this.edits.deleteMessage(chatId, id, localId, forEveryone, hereOnly);
   }
 
-  clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
+  clearHistory(chatId: number, options?: ClearHistoryOptions | null): Promise<void> {
     return this.edits.clearHistory(chatId, options);
   }
 
@@ -504,15 +511,15 @@ export class ProtocolClient extends EventEmitter {
     return this.stickers.refreshStickers();
   }
 
-  configureStickers(packIds: unknown): Promise<StickerSet> {
+  configureStickers(packIds: readonly number[]): Promise<StickerSet> {
     return this.stickers.configureStickers(packIds);
   }
 
-  loadSticker(packId: unknown, stickerId?: unknown): Promise<StickerImage> {
+  loadSticker(packId: StickerPictureId, stickerId?: StickerPictureId | null): Promise<StickerImage> {
     return this.stickers.loadSticker(packId, stickerId);
   }
 
-  stickerFile(packId: unknown, stickerId?: unknown): string {
+  stickerFile(packId: StickerPictureId, stickerId?: StickerPictureId | null): string {
     return this.stickers.stickerFile(packId, stickerId);
   }
 
@@ -524,15 +531,15 @@ export class ProtocolClient extends EventEmitter {
     return this.avatars.clearMyAvatar();
   }
 
-  setGroupAvatar(chatId: unknown, jpeg: Uint8Array): Promise<true> {
+  setGroupAvatar(chatId: number, jpeg: Uint8Array): Promise<true> {
     return this.avatars.setGroupAvatar(chatId, jpeg);
   }
 
-  clearGroupAvatar(chatId: unknown): Promise<true> {
+  clearGroupAvatar(chatId: number): Promise<true> {
     return this.avatars.clearGroupAvatar(chatId);
   }
 
-  sendLogs(comment?: unknown): Promise<LogsResult> {
+  sendLogs(comment?: string): Promise<LogsResult> {
     return this.logReport.sendLogs(comment);
   }
 
@@ -540,19 +547,19 @@ export class ProtocolClient extends EventEmitter {
     return this.steps.loadHistory(chatId, options);
   }
 
-  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
+  loadOlderHistory(chatId: number, beforeId?: number): Promise<OlderPage> {
     return this.history.loadOlderHistory(chatId, beforeId);
   }
 
-  searchHistory(chatId: unknown, query: unknown, options?: SearchOptions): Promise<HistorySearchResult> {
+  searchHistory(chatId: number, query: string, options?: SearchOptions): Promise<HistorySearchResult> {
     return this.search.searchHistory(chatId, query, options);
   }
 
-  cancelHistorySearch(chatId: unknown): void {
+  cancelHistorySearch(chatId: number): void {
     return this.search.cancelHistorySearch(chatId);
   }
 
-  syncMessageEvents(chatId: unknown, newestId?: unknown): Promise<number> {
+  syncMessageEvents(chatId: number, newestId?: number): Promise<number> {
     return this.steps.syncMessageEvents(chatId, newestId);
   }
 
@@ -560,15 +567,15 @@ export class ProtocolClient extends EventEmitter {
     return this.views.snapshot();
   }
 
-  _displayName(userId: unknown): string {
+  _displayName(userId: number | null | undefined): string {
     return views.displayName(this, userId);
   }
 
-  chatInfo(chatId: unknown): ChatDetails | null {
+  chatInfo(chatId: number): ChatDetails | null {
     return views.chatInfo(this, chatId);
   }
 
-  userInfo(userId: unknown): UserCard {
+  userInfo(userId: number): UserCard {
     return views.userInfo(this, userId);
   }
 

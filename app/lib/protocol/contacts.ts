@@ -1,7 +1,7 @@
 // Operations on the contact list, on group chats and on one chat's settings, and trust in a user's
 // signing key. Each sends its request first and changes the account cache only once the server has
 // accepted it.
-import { isRecord, num, positiveIds, text } from '../../shared/fields.ts';
+import { isRecord, num, text } from '../../shared/fields.ts';
 import { signTrust } from '../trust.ts';
 import type { Logger } from '../logger.ts';
 import type { Emit } from './notify.ts';
@@ -63,9 +63,9 @@ export class Contacts {
   }
 
   /** User records as the server found them for the query. */
-  async searchUsers(query: unknown): Promise<unknown[]> {
+  async searchUsers(query: string): Promise<unknown[]> {
     const reply = await this.deps.steps.request('search_users', {
-      query: text(query),
+      query,
       amount: SEARCH_AMOUNT,
     });
     if (Array.isArray(reply.users)) return reply.users;
@@ -73,55 +73,49 @@ export class Contacts {
     return [];
   }
 
-  async removeContact(chatId: unknown): Promise<void> {
-    await this.deps.steps.request('remove_contact', { chat_id: num(chatId) });
+  async removeContact(chatId: number): Promise<void> {
+    await this.deps.steps.request('remove_contact', { chat_id: chatId });
     const contacts = this.deps.store.getCache().contacts;
-    if (isRecord(contacts)) {
-      for (const key of new Set([String(chatId), String(num(chatId))]))
-        if (Object.hasOwn(contacts, key)) delete contacts[key];
-    }
+    const key = String(chatId);
+    if (isRecord(contacts) && Object.hasOwn(contacts, key)) delete contacts[key];
     this.deps.store.saveCache();
     this.deps.emit('state');
   }
 
-  async setNickname(nickname: unknown): Promise<void> {
-    const value = text(nickname);
-    await this.deps.steps.request('set_nickname', { nickname: value || null });
-    this.deps.store.updateSession({ nickname: value });
+  async setNickname(nickname: string): Promise<void> {
+    await this.deps.steps.request('set_nickname', { nickname: nickname || null });
+    this.deps.store.updateSession({ nickname });
     this.deps.emit('state');
   }
 
-  async setContactName(chatId: unknown, name: unknown): Promise<void> {
-    const value = text(name);
-    await this.deps.steps.request('set_contact_name', { chat_id: num(chatId), name: value || null });
-    this.deps.store.patchContact(num(chatId), { name: value || undefined });
+  async setContactName(chatId: number, name: string): Promise<void> {
+    await this.deps.steps.request('set_contact_name', { chat_id: chatId, name: name || null });
+    this.deps.store.patchContact(chatId, { name: name || undefined });
     this.deps.emit('state');
   }
 
-  async setMuted(chatId: unknown, muted: unknown): Promise<void> {
-    const value = muted === true;
-    await this.deps.steps.request(value ? 'mute_contact' : 'unmute_contact', { chat_id: num(chatId) });
-    this.deps.store.patchContact(num(chatId), { muted: value });
+  async setMuted(chatId: number, muted: boolean): Promise<void> {
+    await this.deps.steps.request(muted ? 'mute_contact' : 'unmute_contact', { chat_id: chatId });
+    this.deps.store.patchContact(chatId, { muted });
     this.deps.emit('state');
   }
 
   /** Seconds; 0 (or none) takes the lifetime away. */
-  async setMessagesLifetime(chatId: unknown, seconds: unknown) {
-    const value = Math.max(0, Math.floor(num(seconds)));
+  async setMessagesLifetime(chatId: number, seconds: number) {
+    const value = Math.max(0, Math.floor(seconds));
     await this.deps.steps.request('set_messages_lifetime', {
-      chat_id: num(chatId),
+      chat_id: chatId,
       messages_lifetime: value || null,
     });
-    this.deps.store.patchContact(num(chatId), { messages_lifetime: value || undefined });
+    this.deps.store.patchContact(chatId, { messages_lifetime: value || undefined });
     this.deps.emit('state');
   }
 
   /** Answers the new chat's id, also when only the refresh after it failed. */
-  async createGroupChat(name: unknown, userIds: unknown): Promise<number> {
-    const title = text(name);
+  async createGroupChat(name: string, userIds: number[]): Promise<number> {
     const reply = await this.deps.steps.request('create_group_chat', {
-      ...(title ? { name: title } : {}),
-      participant_ids: positiveIds(userIds),
+      ...(name ? { name } : {}),
+      participant_ids: userIds,
     });
     await this.refreshAfter('create_group_chat');
     return num(reply.chat_id);
@@ -131,9 +125,7 @@ export class Contacts {
    * The chat keeps the key it had: device events during the refresh empty the keys in memory, and a key
    * made anew then would leave the earlier members' devices with messages they cannot open.
    */
-  async addParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    const chat = num(chatId);
-    const ids = positiveIds(userIds);
+  async addParticipants(chat: number, ids: number[]): Promise<void> {
     const key = this.deps.ensureChatKey(chat);
     await this.deps.steps.request('add_participants_to_group_chat', { chat_id: chat, participant_ids: ids });
     try {
@@ -147,9 +139,7 @@ export class Contacts {
     }
   }
 
-  async removeParticipants(chatId: unknown, userIds: unknown): Promise<void> {
-    const chat = num(chatId);
-    const ids = positiveIds(userIds);
+  async removeParticipants(chat: number, ids: number[]): Promise<void> {
     await this.deps.steps.request('remove_participants_from_group_chat', {
       chat_id: chat,
       participant_ids: ids,
@@ -162,8 +152,8 @@ export class Contacts {
   }
 
   /** Local only: a newly pinned chat goes first; the order is remembered per login. */
-  setPinned(chatId: unknown, pinned: unknown): number[] {
-    const list = this.deps.store.setPinned(chatId, pinned === true);
+  setPinned(chatId: number, pinned: boolean): number[] {
+    const list = this.deps.store.setPinned(chatId, pinned);
     this.deps.emit('state');
     return list;
   }

@@ -2,7 +2,7 @@
 // one message (here only, for the person, or for everyone), cancelling an own message still being sent,
 // and clearing a chat's history. The store changes first and the pages are told; then the server is
 // asked, and refusals that mean the goal is met already count as done.
-import { isRecord, num, text } from '../../shared/fields.ts';
+import { isRecord, num } from '../../shared/fields.ts';
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import { decodeQuotedMessage } from '../quotes.ts';
 import type { Logger } from '../logger.ts';
@@ -19,10 +19,10 @@ export const ECHO_DELETE_FAILED = 'не удалось удалить дошед
 
 /** What `editMessage`, `deleteMessage` and `clearHistory` need of the store beyond the messaging port. */
 export interface EditStore extends MessagingStore {
-  hideHere(chatId: unknown, ids: unknown): void;
-  messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
-  noteCancelledFile(fileId: unknown): void;
-  maxServerId(chatId: unknown): number;
+  hideHere(chatId: number, ids: readonly number[]): void;
+  messagesWithFile(fileId: string): Array<{ chatId: number; message: MessageRecord }>;
+  noteCancelledFile(fileId: string): void;
+  maxServerId(chatId: number): number;
 }
 
 function hasValue(value: unknown): boolean {
@@ -48,12 +48,16 @@ export function isClearedAlready(err: unknown): boolean {
 }
 
 /** A draft's local id as the store keeps it: the found draft's own, else a digit text as a number. */
-function storedLocalId(store: MessagingStore, chatId: number, localId: unknown): string | number | undefined {
-  if (!hasValue(localId)) return undefined;
+function storedLocalId(
+  store: MessagingStore,
+  chatId: number,
+  localId: string | number | null | undefined,
+): string | number | undefined {
+  if (localId === undefined || localId === null || localId === '') return undefined;
   const found = store.findLocalMessage(chatId, localId);
   if (found && hasValue(found.localId)) return found.localId;
   if (typeof localId === 'string' && /^\d+$/.test(localId)) return Number(localId);
-  return typeof localId === 'number' || typeof localId === 'string' ? localId : undefined;
+  return localId;
 }
 
 function fileOf(message: MessageRecord | undefined): FileCard | null {
@@ -84,10 +88,7 @@ export class Edits {
   }
 
   /** Replaces the text and quote of an own sent message; a refusal changes nothing here. */
-  async editMessage(chatId: unknown, id: unknown, body: unknown, quoted?: Quote | null): Promise<void> {
-    const chat = num(chatId);
-    const serverId = num(id);
-    const newText = text(body);
+  async editMessage(chat: number, serverId: number, newText: string, quoted?: Quote | null): Promise<void> {
     const sealed = this.deps.crypto.sealBody(chat, Buffer.from(newText, 'utf8'), quoted);
     const keys = await this.deps.crypto.keysForOutgoing(chat, sealed.aesKey);
     const payload: Frame = {
@@ -124,19 +125,18 @@ export class Edits {
    * or, with `forEveryone`, for everyone.
    */
   async deleteMessage(
-    chatId: unknown,
-    id: unknown,
-    localId: unknown,
-    forEveryone: unknown,
-    hereOnly: unknown,
+    chat: number,
+    id: number,
+    localId: string | number | null | undefined,
+    forEveryone: boolean,
+    hereOnly: boolean,
   ): Promise<void> {
-    const chat = num(chatId);
     const store = this.deps.store;
-    let serverId = num(id);
-    let everyone = forEveryone === true;
+    let serverId = id;
+    let everyone = forEveryone;
     const local = storedLocalId(store, chat, localId);
 
-    if (hereOnly === true && serverId) {
+    if (hereOnly && serverId) {
       store.hideHere(chat, [serverId]);
       this.deps.emit('messages-removed', { chatId: chat, ids: [serverId] });
       this.deps.emit('state');
@@ -211,8 +211,7 @@ export class Edits {
   }
 
   /** Clears the chat here first, then on the server up to the highest server id that was stored. */
-  async clearHistory(chatId: unknown, options?: { fromServer?: unknown } | null): Promise<void> {
-    const chat = num(chatId);
+  async clearHistory(chat: number, options?: { fromServer?: boolean } | null): Promise<void> {
     const store = this.deps.store;
     const upTo = store.maxServerId(chat);
     store.clearChatMessages(chat);

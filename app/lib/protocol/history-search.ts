@@ -1,6 +1,5 @@
 // The text search of a chat's find bar over its stored messages, paging older history in from the server
 // until a hit the page does not show yet turns up, the history ends or the person cancels.
-import { num, text } from '../../shared/fields.ts';
 import type { HistorySearchResult, SearchHit } from '../../shared/history.ts';
 import type { Logger } from '../logger.ts';
 import { SEARCH_MAX_PAGES } from './constants.ts';
@@ -16,7 +15,7 @@ export interface SearchToken {
 
 export interface SearchOptions {
   /** Ids of the hits already shown (server id, else local id). */
-  knownIds?: readonly unknown[];
+  knownIds?: readonly (number | string)[];
   /** Look for hits beyond those already shown. */
   deeper?: boolean;
 }
@@ -44,13 +43,12 @@ export class HistorySearch {
   }
 
   async searchHistory(
-    chatId: unknown,
-    query: unknown,
+    chat: number,
+    query: string,
     options: SearchOptions = {},
   ): Promise<HistorySearchResult> {
-    const chat = num(chatId);
     const { store, log } = this.deps;
-    const needle = text(query).trim();
+    const needle = query.trim();
     if (!needle) return { hits: [], exhausted: true, cancelled: false };
     const known = new Set((options.knownIds ?? []).map((id) => String(id)));
     let hits = await store.searchMessages(chat, needle);
@@ -99,8 +97,8 @@ export class HistorySearch {
     return result;
   }
 
-  cancelHistorySearch(chatId: unknown): void {
-    const token = this.jobs.get(num(chatId));
+  cancelHistorySearch(chatId: number): void {
+    const token = this.jobs.get(chatId);
     if (token) token.cancelled = true;
   }
 

@@ -181,8 +181,7 @@ export class History {
   }
 
   /** The newest page of a chat; within 2 s of the last one nothing is asked unless forced. */
-  loadHistory(chatId: unknown, options: { force?: boolean } = {}): Promise<HistoryLoad> {
-    const chat = num(chatId);
+  loadHistory(chat: number, options: { force?: boolean } = {}): Promise<HistoryLoad> {
     const { store, clock, log, emit } = this.deps;
     const running = this.inflight.get(chat);
     if (running && options.force) return this.loadAfter(chat, running);
@@ -263,17 +262,16 @@ export class History {
     return count;
   }
 
-  /** One older page, older than `beforeId` or else than the oldest stored server id. */
-  loadOlderHistory(chatId: unknown, beforeId?: unknown): Promise<OlderPage> {
-    const chat = num(chatId);
+  /** One older page, older than `beforeId` (when above 0) or else than the oldest stored server id. */
+  loadOlderHistory(chat: number, beforeId?: number): Promise<OlderPage> {
     return single(this.olderInflight, chat, () => this.fetchOlderHistory(chat, beforeId));
   }
 
-  async fetchOlderHistory(chatId: number, beforeId?: unknown): Promise<OlderPage> {
+  async fetchOlderHistory(chatId: number, beforeId?: number): Promise<OlderPage> {
     const { store } = this.deps;
     if (store.isHistoryExhausted(chatId)) return { added: 0, exhausted: true };
     const oldest = store.minServerId(chatId);
-    const anchor = num(beforeId) > 0 ? num(beforeId) : oldest;
+    const anchor = beforeId && beforeId > 0 ? beforeId : oldest;
     if (!anchor) return { added: 0, exhausted: false };
     const reply = await this.requestHistory(chatId, {
       relativeTo: anchor,

@@ -49,11 +49,9 @@ function cutUnits(text: string, length: number): string {
 }
 
 /** The comment as it may go into the query: trimmed, at most 65535 units, short enough for the URL. */
-export function trimLogsComment(comment: unknown, prefixLength: number): string {
+export function trimLogsComment(comment: string, prefixLength: number): string {
   // A lone surrogate has no UTF-8 form; percent-encoding it would throw.
-  let text = String(comment ?? '')
-    .replace(LONE_SURROGATE_RE, '\ufffd')
-    .trim();
+  let text = comment.replace(LONE_SURROGATE_RE, '\ufffd').trim();
   text = cutUnits(text, LOGS_COMMENT_MAX);
   while (text && prefixLength + encodeURIComponent(text).length > LOGS_URL_MAX) {
     text = cutUnits(text, Math.floor(text.length * 0.8));
@@ -96,11 +94,10 @@ export interface LogReportOptions {
 export class LogReport {
   constructor(private readonly o: LogReportOptions) {}
 
-  logsSummary(comment: unknown): string {
+  logsSummary(comment: string): string {
     const s = this.o.session();
     const dash = (value: unknown) =>
       value === undefined || value === null || value === '' ? '-' : String(value);
-    const given = String(comment ?? '');
     const lines = [
       `app: ${APP_NAME}`,
       `platform: ${WS_PLATFORM}`,
@@ -112,13 +109,13 @@ export class LogReport {
       `server: ${this.o.wsUrl}`,
       `time: ${new Date(this.o.clock.now()).toISOString()}`,
       'comment:',
-      given === '' ? '-' : given,
+      comment === '' ? '-' : comment,
     ];
     return lines.map((line) => `${line}\n`).join('');
   }
 
   /** The query of the report: login and platform as a pair, then the comment when one is left. */
-  logsQuery(comment: unknown): string {
+  logsQuery(comment: string): string {
     const params = new URLSearchParams();
     const login = this.o.session().login;
     if (login) {
@@ -132,7 +129,7 @@ export class LogReport {
   }
 
   /** Posts the archive to "/logs" on a connection of its own: success is 200 only. */
-  async uploadLogs(body: Buffer, comment: unknown): Promise<void> {
+  async uploadLogs(body: Buffer, comment: string): Promise<void> {
     const query = this.logsQuery(comment);
     const status = await this.o.http.postBody({
       path: `/logs${query ? `?${query}` : ''}`,
@@ -145,7 +142,7 @@ export class LogReport {
     if (status !== 200) throw new Error(`${LOGS_REFUSED}${status}`);
   }
 
-  async sendLogs(comment: unknown): Promise<LogsResult> {
+  async sendLogs(comment = ''): Promise<LogsResult> {
     const dir = this.o.log.dir;
     if (!dir) throw new Error(LOGS_OFF);
     const entries = logEntries(dir);

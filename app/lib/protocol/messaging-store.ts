@@ -17,11 +17,11 @@ export interface UpsertFlags {
 export interface MessagingStore extends ProtocolStore {
   getParticipant(userId: unknown): Loose;
   bumpUnread(chatId: number): void;
-  setLastChatId(chatId: unknown): void;
-  getChatKey(chatId: unknown): Buffer | undefined;
-  setChatKey(chatId: unknown, key: Uint8Array): void;
-  getDownloadPath(fileId: unknown): string | undefined;
-  setDownloadPath(fileId: unknown, path: string, written?: boolean): void;
+  setLastChatId(chatId: number): void;
+  getChatKey(chatId: number): Buffer | undefined;
+  setChatKey(chatId: number, key: Uint8Array): void;
+  getDownloadPath(fileId: string): string | undefined;
+  setDownloadPath(fileId: string, path: string, written?: boolean): void;
 
   upsertMessage(
     chatId: number,
@@ -30,28 +30,28 @@ export interface MessagingStore extends ProtocolStore {
   ): 'added' | 'updated' | undefined;
   updateMessageStatus(ids: number[], status: MessageStatus | null | undefined): void;
   setReactions(chatId: number, lists: Record<string, unknown> | null | undefined): boolean;
-  findOutgoingLocal(chatId: unknown, serverId: unknown, fileId: unknown): MessageRecord | undefined;
-  tailMessages(chatId: unknown, limit: number): MessageRecord[];
-  setUploadProgress(localId: unknown, progress?: number | null): void;
+  findOutgoingLocal(chatId: number, serverId: unknown, fileId: unknown): MessageRecord | undefined;
+  tailMessages(chatId: number, limit: number): MessageRecord[];
+  setUploadProgress(localId: string | number, progress?: number | null): void;
   getMessage(chatId: number, id: number): MessageRecord | undefined;
   hasMessage(chatId: number, id: number): boolean;
   findMessageById(id: unknown): MessageRecord | undefined;
   findLocalMessage(
-    chatId: unknown,
-    localId: unknown,
+    chatId: number,
+    localId: string | number,
     options?: { sent?: boolean },
   ): MessageRecord | undefined;
-  unreadIncomingIds(chatId: unknown, ownUserId: unknown): number[];
-  recentIncomingIds(chatId: unknown, ownUserId: unknown, limit: number): number[];
-  recentOwnIds(chatId: unknown, limit: number, options?: { unreadOnly?: boolean }): number[];
+  unreadIncomingIds(chatId: number, ownUserId: unknown): number[];
+  recentIncomingIds(chatId: number, ownUserId: unknown, limit: number): number[];
+  recentOwnIds(chatId: number | null, limit: number, options?: { unreadOnly?: boolean }): number[];
   stuckSendingMessages(): StoredInChat[];
-  ownDrafts(chatId: unknown): MessageRecord[];
+  ownDrafts(chatId: number): MessageRecord[];
   maxLocalId(): number;
   armMessageExpiry(ids: number[], remainingSeconds?: Record<string, unknown> | null): boolean;
   nextExpiryAt(): number;
   takeExpiredMessages(now?: number): Map<number, number[]>;
-  removeMessages(chatId: number, ids: number[]): void;
-  removeLocalMessage(chatId: unknown, localId: unknown): void;
+  removeMessages(chatId: number, ids: readonly number[]): void;
+  removeLocalMessage(chatId: number, localId: string | number): void;
   /** Commits the message database's writes of this turn now. */
   flushMessages(): void;
 }

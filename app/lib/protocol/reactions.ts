@@ -40,12 +40,11 @@ export class Reactions {
     return unknown;
   }
 
-  async setMessageReaction(chatId: unknown, messageId: unknown, emoji: unknown): Promise<void> {
+  async setMessageReaction(chatId: number, id: number, emoji: string | null): Promise<void> {
     if (!this.deps.supported()) throw new Error('Сервер не поддерживает реакции');
-    const id = num(messageId);
     if (!id) throw new Error('Реакцию можно поставить только на отправленное сообщение');
-    const value = typeof emoji === 'string' ? emoji : '';
-    if (this.deps.store.applyReaction(num(chatId), id, num(this.deps.session().userId), value || undefined))
+    const value = emoji ?? '';
+    if (this.deps.store.applyReaction(chatId, id, num(this.deps.session().userId), value || undefined))
       this.deps.emit('state');
     try {
       await this.deps.request('set_message_reaction', { message_id: id, emoji: value || null });
@@ -57,26 +56,23 @@ export class Reactions {
   }
 
   /** Re-reads the reactions of up to the last 300 of the given messages; never fails. */
-  async syncReactions(chatId: unknown, messageIds: unknown): Promise<boolean> {
+  async syncReactions(chatId: number, messageIds: readonly number[]): Promise<boolean> {
     if (!this.deps.supported()) return false;
-    const ids = (Array.isArray(messageIds) ? messageIds : [])
-      .map(num)
-      .filter((id) => id > 0)
-      .slice(-REACTIONS_QUERY_LIMIT);
+    const ids = messageIds.filter((id) => id > 0).slice(-REACTIONS_QUERY_LIMIT);
     if (!ids.length) return false;
     let answer: Record<string, unknown>;
     try {
-      answer = await this.deps.request('get_message_reactions', { chat_id: num(chatId), message_ids: ids });
+      answer = await this.deps.request('get_message_reactions', { chat_id: chatId, message_ids: ids });
     } catch (err) {
       this.noteUnknownAction(err);
-      this.deps.log.warn('reactions sync failed', num(chatId), errorText(err));
+      this.deps.log.warn('reactions sync failed', chatId, errorText(err));
       return false;
     }
     const given = isRecord(answer.reactions) ? answer.reactions : {};
     const lists: Record<string, unknown> = {};
     // A message missing from the answer has no reactions left.
     for (const id of ids) lists[String(id)] = normalizeReactions(given[String(id)]);
-    if (this.deps.store.setReactions(num(chatId), lists)) this.deps.emit('state');
+    if (this.deps.store.setReactions(chatId, lists)) this.deps.emit('state');
     return true;
   }
 }

@@ -1,9 +1,10 @@
 // Sending: every text, sticker, file, voice note and forwarded file first shows a local draft, then is
 // encrypted, signed and (for a file) uploaded, and `send_message` turns the draft into a sent message.
 // A watchdog fails drafts that get no answer; the person resends a failed draft.
-import { num, text } from '../../shared/fields.ts';
+import { num } from '../../shared/fields.ts';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { SendFileExtra } from '../../shared/files.ts';
 import type { FileCard, MessageRecord, Quote } from '../../shared/records.ts';
 import {
   buildFileCard,
@@ -346,23 +347,23 @@ export class Outgoing {
   }
 
   /** The own stored draft a server message belongs to: by its id, else by its file's id. */
-  findOutgoingLocal(chatId: unknown, parsed: MessageRecord): MessageRecord | undefined {
+  findOutgoingLocal(chatId: number, parsed: MessageRecord): MessageRecord | undefined {
     const fileId = fileOf(parsed)?.id;
     return this.deps.store.findOutgoingLocal(chatId, parsed.id, fileId);
   }
 
-  sendText(chatId: unknown, body: unknown, quoted?: Quote | null): Promise<MessageRecord | undefined> {
-    return this.sendPlain(num(chatId), Buffer.from(text(body), 'utf8'), quoted);
+  sendText(chatId: number, body: string, quoted?: Quote | null): Promise<MessageRecord | undefined> {
+    return this.sendPlain(chatId, Buffer.from(body, 'utf8'), quoted);
   }
 
   sendSticker(
-    chatId: unknown,
+    chatId: number,
     packId: number | string,
     stickerId: number | string,
     quoted?: Quote | null,
   ): Promise<MessageRecord | undefined> {
     const plain = Buffer.from(stickerPlain(packId, stickerId), 'utf8');
-    return this.sendPlain(num(chatId), plain, quoted);
+    return this.sendPlain(chatId, plain, quoted);
   }
 
   /** Marks a local id as being sent until the returned release is called. */
@@ -373,7 +374,7 @@ export class Outgoing {
   }
 
   async sendFile(
-    chatId: unknown,
+    chatId: number,
     filePath: string,
     quoted?: Quote | null,
   ): Promise<MessageRecord | undefined> {
@@ -419,13 +420,12 @@ export class Outgoing {
   }
 
   async sendFileData(
-    chatId: unknown,
+    chat: number,
     data: Uint8Array,
-    name: unknown,
+    name: string,
     quoted?: Quote | null,
-    extra?: unknown,
+    extra?: SendFileExtra | null,
   ): Promise<MessageRecord | undefined> {
-    const chat = num(chatId);
     await this.accountOpen();
     const plain = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const card = buildFileCard(name, plain, extra);
@@ -451,14 +451,13 @@ export class Outgoing {
   }
 
   async forwardFile(
-    chatId: unknown,
-    file: unknown,
+    chat: number,
+    file: FileCard | null,
     quoted?: Quote | null,
   ): Promise<MessageRecord | undefined> {
     const card = forwardableFile(file);
     if (!card) throw new Error('У файла нет ключа — переслать его нельзя');
     await this.accountOpen();
-    const chat = num(chatId);
     const plain = makeFilePlain(card);
     const draft = this.newDraft(chat, plain, quoted);
     const done = this.busy(draft.localId);
@@ -475,16 +474,15 @@ export class Outgoing {
   }
 
   /** Sends a failed draft again. Fails only with "contact.request_pending". */
-  async retryLocalMessage(chatId: unknown, localId: unknown): Promise<void> {
+  async retryLocalMessage(chat: number, localId: string | number | null | undefined): Promise<void> {
     if (localId === undefined || localId === null || localId === '') return;
     const key = localKey(localId);
     // A send of this draft that still runs (its upload included) must not get a second upload.
     if (this.isCancelled(localId) || this.resending.has(key) || this.activeSends.has(key)) return;
-    const chat = num(chatId);
     const store = this.deps.store;
     const found = store.findLocalMessage(chat, localId);
     if (!found || num(found.id) || found.status === 'sending') return;
-    const draft: Draft = { ...found, localId: (found.localId ?? localId) as number | string, chatId: chat };
+    const draft: Draft = { ...found, localId: found.localId ?? localId, chatId: chat };
     this.resending.add(key);
     try {
       const card = fileOf(draft);

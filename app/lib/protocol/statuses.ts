@@ -33,8 +33,7 @@ export class Statuses {
   }
 
   /** One chat's own messages not yet read, at most once every 10 s per chat. Never fails. */
-  async refreshChatStatuses(chatId: unknown): Promise<void> {
-    const chat = num(chatId);
+  async refreshChatStatuses(chat: number): Promise<void> {
     if (!(chat > 0)) return;
     const now = this.deps.clock.now();
     const last = this.checkedAt.get(chat);

@@ -73,18 +73,27 @@ export interface StickersOptions {
 }
 
 /** An id as the folder and file names use it: decimal digits only, else null. */
-function idText(value: unknown): string | null {
+function idText(value: number | string): string | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
   if (typeof value === 'string' && /^\d+$/.test(value) && value.length <= ID_DIGITS_MAX)
     return String(Number(value));
   return null;
 }
 
-function pictureIds(packId: unknown, stickerId: unknown): { pack: string; sticker: string | null } {
+/** An id that names no picture file. */
+export const BAD_STICKER_ID = 'Неверный номер стикера';
+
+/** A sticker id that a picture's file names may take; none (null) asks for the pack's preview. */
+export type StickerPictureId = number | string;
+
+function pictureIds(
+  packId: StickerPictureId,
+  stickerId: StickerPictureId | null | undefined,
+): { pack: string; sticker: string | null } {
   const pack = idText(packId);
   const none = stickerId === undefined || stickerId === null;
   const sticker = none ? null : idText(stickerId);
-  if (pack === null || (!none && sticker === null)) throw new Error('Неверный номер стикера');
+  if (pack === null || (!none && sticker === null)) throw new Error(BAD_STICKER_ID);
   return { pack, sticker };
 }
 
@@ -155,14 +164,13 @@ export class Stickers {
     return this.applyStickers(reply);
   }
 
-  async configureStickers(packIds: unknown): Promise<StickerSet> {
-    const ids = (Array.isArray(packIds) ? packIds : []).map(Number).filter((n) => Number.isFinite(n));
-    const reply = await this.deps.request('configure_stickers', { enabled_pack_ids: ids });
+  async configureStickers(packIds: readonly number[]): Promise<StickerSet> {
+    const reply = await this.deps.request('configure_stickers', { enabled_pack_ids: [...packIds] });
     return this.applyStickerConfig(reply);
   }
 
   /** The picture's file: `<pack>/preview.png` or `<pack>/<sticker>.png` under the data folder's `stickers`. */
-  stickerFile(packId: unknown, stickerId?: unknown): string {
+  stickerFile(packId: StickerPictureId, stickerId?: StickerPictureId | null): string {
     const { pack, sticker } = pictureIds(packId, stickerId);
     const dir = join(this.deps.store.dir, STICKERS_DIR, pack);
     mkdirSync(dir, { recursive: true });
@@ -184,7 +192,7 @@ export class Stickers {
   }
 
   /** A sticker's picture as a data URL, or an error text; never fails. One fetch per picture at a time. */
-  async loadSticker(packId: unknown, stickerId?: unknown): Promise<StickerImage> {
+  async loadSticker(packId: StickerPictureId, stickerId?: StickerPictureId | null): Promise<StickerImage> {
     let file: string;
     let ids: { pack: string; sticker: string | null };
     try {

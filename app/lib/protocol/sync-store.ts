@@ -37,7 +37,7 @@ export interface SyncStore extends MessagingStore, Omit<AccountStore, keyof Mess
   setMessageEventId(chatId: number, eventId: number): void;
 
   noteExpired(ids: number[]): void;
-  searchMessages(chatId: unknown, query: unknown): Promise<SearchHit[]>;
+  searchMessages(chatId: number, query: string): Promise<SearchHit[]>;
 
   getPinnedIds(): number[];
   getLastChatId(): number | undefined;

@@ -21,11 +21,11 @@ export interface TransfersStore extends MessagingStore {
   /** The data folder's `files`, created on demand. */
   cacheDir(): string;
   setDownloadProgress(fileId: unknown, progress?: number | null): boolean;
-  messagesWithFile(fileId: unknown): Array<{ chatId: number; message: MessageRecord }>;
+  messagesWithFile(fileId: string): Array<{ chatId: number; message: MessageRecord }>;
   /** The data folder's `avatars`, created on demand. */
   avatarsDir(): string;
   getRemoteAvatar(key: string): StoredRemoteAvatar | undefined;
   setRemoteAvatar(key: string, fileId: string, fileName: string): void;
   removeRemoteAvatar(key: string): void;
-  patchContact(chatId: unknown, fields: Loose | null | undefined): void;
+  patchContact(chatId: number, fields: Loose | null | undefined): void;
 }

@@ -60,21 +60,19 @@ export class Viewing {
     return this.visible;
   }
 
-  isViewingChat(chatId: unknown): boolean {
-    const id = num(chatId);
-    if (!id || this.deps.isLocked() || !this.on) return false;
-    return this.visible.has(id) || this.active === id;
+  isViewingChat(chatId: number): boolean {
+    if (!chatId || this.deps.isLocked() || !this.on) return false;
+    return this.visible.has(chatId) || this.active === chatId;
   }
 
-  setVisibleChats(ids: unknown): void {
-    const next = new Set<number>((Array.isArray(ids) ? ids : []).map(num).filter((id) => id > 0));
+  setVisibleChats(ids: readonly number[]): void {
+    const next = new Set<number>(ids.filter((id) => id > 0));
     const changed = next.size !== this.visible.size || [...next].some((id) => !this.visible.has(id));
     this.visible = next;
     if (changed) this.markVisibleChatsRead();
   }
 
-  setViewing(viewing: unknown): void {
-    const value = !!viewing;
+  setViewing(value: boolean): void {
     if (value === this.on) {
       // The host says viewing is still on: whatever arrived meanwhile is seen now.
       if (value) this.markVisibleChatsRead();
@@ -102,8 +100,9 @@ export class Viewing {
     }
   }
 
-  async setActiveChat(chatId: unknown): Promise<void> {
-    const id = num(chatId);
+  /** No chat (null, or an id that names none) clears the active chat. */
+  async setActiveChat(chatId: number | null): Promise<void> {
+    const id = chatId ?? 0;
     this.active = id > 0 ? id : null;
     if (!this.active) return;
     this.deps.store.setLastChatId(id);
@@ -111,14 +110,13 @@ export class Viewing {
     this.deps.refreshChatStatuses(id).catch((err) => this.deps.log.warn('statuses failed', errorText(err)));
   }
 
-  async markReadIfViewing(chatId: unknown): Promise<void> {
+  async markReadIfViewing(chatId: number): Promise<void> {
     if (this.isViewingChat(chatId)) await this.markRead(chatId);
   }
 
   /** Acknowledges the chat's incoming messages as delivered and read, in requests of at most 300 ids. */
-  async markRead(chatId: unknown): Promise<void> {
-    if (!this.isViewingChat(chatId)) return;
-    const chat = num(chatId);
+  async markRead(chat: number): Promise<void> {
+    if (!this.isViewingChat(chat)) return;
     const store = this.deps.store;
     const ids = store.unreadIncomingIds(chat, store.getSession()?.userId);
     if (ids.length) {

@@ -92,9 +92,9 @@ export function sharedKeyCode(ownHex: unknown, otherHex: unknown): string | null
   return out.toString('hex').toUpperCase();
 }
 
-export function userInfo(c: ViewSource, userId: unknown, direct?: DirectChats): UserCard {
+export function userInfo(c: ViewSource, userId: number, direct?: DirectChats): UserCard {
   const session = sessionOf(c);
-  const id = num(userId);
+  const id = userId;
   const me = ownId(c);
   const mine = me > 0 && id > 0 && me === id;
   const participant = mine ? {} : c.store.getParticipant(id);
@@ -156,19 +156,20 @@ function ownEntry(c: ViewSource): ChatParticipantEntry {
   };
 }
 
-export function chatInfo(c: ViewSource, chatId: unknown): ChatDetails | null {
-  const contact = contactByChatId(c, num(chatId));
+export function chatInfo(c: ViewSource, chatId: number): ChatDetails | null {
+  const contact = contactByChatId(c, chatId);
   if (!contact) return null;
   const me = ownId(c);
   const isGroup = !!contact.is_group;
   const isFavorites = isFavoritesChat(contact, sessionOf(c).userId);
   const ids = memberIds(contact);
   const direct = directChats(c);
-  const members = ids.map((member): ChatParticipantEntry => {
+  // The cached chat's member ids are read as they were stored.
+  const members = ids.map(num).map((member): ChatParticipantEntry => {
     const card = userInfo(c, member, direct);
     const entry: ChatParticipantEntry = {
-      userId: num(member),
-      name: card.customName || card.nickname || card.login || `#${num(member)}`,
+      userId: member,
+      name: card.customName || card.nickname || card.login || `#${member}`,
       login: card.login,
       online: card.online,
       trusted: card.trusted,
@@ -186,7 +187,7 @@ export function chatInfo(c: ViewSource, chatId: unknown): ChatDetails | null {
   } else {
     // Named after the same member as in the chat list, never after the user himself.
     const first = members.find((entry) => entry.userId !== me);
-    name = text(contact.name) || text(contact.chat_name) || first?.name || `Чат ${num(chatId)}`;
+    name = text(contact.name) || text(contact.chat_name) || first?.name || `Чат ${chatId}`;
   }
   const first = ids[0];
   return {

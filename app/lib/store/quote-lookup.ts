@@ -1,6 +1,7 @@
 // Which stored message a legacy in-text quote means. Such a quote names only an author, a minute and
 // a text, so the message is looked for by time and text, with ever looser comparisons: older clients
 // cut long texts, joined lines their own way and quoted only the first line.
+import type { QuotedText } from '../../shared/history.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import type { AccountState } from './account-state.ts';
 import { serverIdOf } from './message-rules.ts';
@@ -79,8 +80,8 @@ export class QuoteLookup {
   constructor(private readonly account: Pick<AccountState, 'messages'>) {}
 
   /** The server id of the message a legacy quote of `time` (its minute) and `text` means, or null. */
-  findQuoted(chatId: unknown, quote: { time?: unknown; text?: unknown } | null | undefined): number | null {
-    const minute = Number(quote?.time) || 0;
+  findQuoted(chat: number, quote: QuotedText | null | undefined): number | null {
+    const minute = quote?.time || 0;
     const wanted = normalizeQuoteText(quote?.text);
     if (!minute || !wanted) return null;
     const cut = wanted.replace(/(?:\.\.\.|…)$/, '');
@@ -88,7 +89,6 @@ export class QuoteLookup {
     const from = minute - (wide ? 15 : 3) * MINUTE_MS;
     const to = minute + (wide ? 15 : 5) * MINUTE_MS;
 
-    const chat = Number(chatId);
     // Feed times are whole milliseconds: "after minute − 1" is "the minute or later".
     const rows = [
       ...this.account.messages.beforeTime(chat, minute, CANDIDATES_EACH_SIDE),

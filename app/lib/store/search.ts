@@ -197,8 +197,8 @@ export class SearchIndexer {
   }
 
   /** The chat's messages whose search text holds the query, newest first, one hit per message. */
-  async searchMessages(chatId: unknown, query: unknown): Promise<SearchHit[]> {
-    const needle = (typeof query === 'string' ? query : String(query ?? '')).trim().toLowerCase();
+  async searchMessages(chatId: number, query: string): Promise<SearchHit[]> {
+    const needle = query.trim().toLowerCase();
     if (!needle) return [];
     const index = await this.searchIndex(chatId);
     if (this.index !== index) return [];

@@ -8,6 +8,7 @@ import type { DownloadShelf } from '../file-retention.ts';
 import type { MessageDb, TimeJumps } from '../message-db/index.ts';
 import { systemOs, type Os } from '../../platform/os.ts';
 import { systemSecretStore, type SecretStore } from '../../platform/secret-store.ts';
+import type { QuotedText } from '../../shared/history.ts';
 import type { FileCard, MessageRecord, MessageStatus } from '../../shared/records.ts';
 import { AccountState } from './account-state.ts';
 import { Avatars } from './avatars.ts';
@@ -511,10 +512,10 @@ export class Store {
 
   // ----- messages: windows, tails, overlays and reads -----
 
-  messagesWindow(chatId: unknown, options?: WindowOptions): MessageWindow {
+  messagesWindow(chatId: number, options?: WindowOptions): MessageWindow {
     return this.windows.messagesWindow(chatId, options);
   }
-  messagesAround(chatId: unknown, messageId: unknown, radius?: number): MessagesAround {
+  messagesAround(chatId: number, messageId: number | string | undefined, radius?: number): MessagesAround {
     return this.windows.messagesAround(chatId, messageId, radius);
   }
   tailMessages(chatId: unknown, limit: number): MessageRecord[] {
@@ -600,10 +601,10 @@ export class Store {
 
   // ----- messages: quote lookup and search -----
 
-  findQuoted(chatId: unknown, quote: { time?: unknown; text?: unknown } | null | undefined): number | null {
+  findQuoted(chatId: number, quote: QuotedText | null | undefined): number | null {
     return this.quotes.findQuoted(chatId, quote ?? {});
   }
-  searchMessages(chatId: unknown, query: unknown): Promise<SearchHit[]> {
+  searchMessages(chatId: number, query: string): Promise<SearchHit[]> {
     return this.search.searchMessages(chatId, query);
   }
 }

@@ -1,7 +1,7 @@
 // Pages of a chat's feed for the pages: before or after a message, or around one. One row more than
 // asked is read; it only tells whether more follow.
 import type { MessageRecord } from '../../shared/records.ts';
-import type { MessagesAround, MessageWindow } from '../../shared/history.ts';
+import type { MessagesAround, MessageWindow, MessageWindowOptions } from '../../shared/history.ts';
 import type { FeedCursor } from '../message-db/index.ts';
 import type { AccountState } from './account-state.ts';
 import type { TransferProgress } from './progress.ts';
@@ -10,26 +10,19 @@ import { messageIdOf } from './message-rules.ts';
 export const WINDOW_LIMIT = 50;
 export const AROUND_RADIUS = 40;
 
-export interface WindowOptions {
-  beforeId?: unknown;
-  beforeTime?: unknown;
-  afterId?: unknown;
-  afterTime?: unknown;
-  limit?: unknown;
-}
+export type WindowOptions = MessageWindowOptions;
 
 export type { MessagesAround, MessageWindow } from '../../shared/history.ts';
 
-function countOr(value: unknown, fallback: number): number {
-  const n = Math.floor(Number(value));
-  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+/** A count of at least one, else the fallback. */
+function countOr(value: number | undefined, fallback: number): number {
+  const n = Math.floor(value ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-/** A time that was given: a finite number (as a number or its text). */
-function timeOf(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '' || typeof value === 'boolean') return undefined;
-  const t = Number(value);
-  return Number.isFinite(t) ? t : undefined;
+/** A time that was given: a finite number. */
+function timeOf(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) ? value : undefined;
 }
 
 export class FeedWindows {
@@ -38,7 +31,7 @@ export class FeedWindows {
     private readonly progress: Pick<TransferProgress, 'withProgressList'>,
   ) {}
 
-  private cursorBy(chat: number, id: unknown): FeedCursor | undefined {
+  private cursorBy(chat: number, id: number | undefined): FeedCursor | undefined {
     const server = messageIdOf(id);
     return server ? this.account.messages.cursorOf(chat, server) : undefined;
   }
@@ -49,8 +42,7 @@ export class FeedWindows {
    * deleted while a page showed it still gives the page before it; else the newest). A cursor or a
    * time that was given ends the fallbacks even when nothing lies beyond it.
    */
-  messagesWindow(chatId: unknown, options: WindowOptions = {}): MessageWindow {
-    const chat = Number(chatId);
+  messagesWindow(chat: number, options: WindowOptions = {}): MessageWindow {
     const opts = options ?? {};
     const limit = countOr(opts.limit, WINDOW_LIMIT);
     const db = this.account.messages;
@@ -77,10 +69,13 @@ export class FeedWindows {
   }
 
   /** The message (by server id, else by local id) with up to `radius` messages on each side. */
-  messagesAround(chatId: unknown, messageId: unknown, radius: unknown = AROUND_RADIUS): MessagesAround {
+  messagesAround(
+    chat: number,
+    messageId: number | string | undefined,
+    radius: number = AROUND_RADIUS,
+  ): MessagesAround {
     const none: MessagesAround = { messages: [], hasMore: false, hasNewer: false };
-    if (messageId === undefined || messageId === null || messageId === '') return none;
-    const chat = Number(chatId);
+    if (messageId === undefined || messageId === '') return none;
     const r = countOr(radius, AROUND_RADIUS);
     const db = this.account.messages;
     const server = messageIdOf(messageId);

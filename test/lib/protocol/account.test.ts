@@ -66,7 +66,7 @@ describe('devices', () => {
 
     const before = server.control.received.length;
     await assert.rejects(desk.client.setDeviceLocked(idOf(laptop), true, ''), { message: 'Нужен пароль' });
-    await assert.rejects(desk.client.deleteDevice(idOf(laptop), undefined), { message: 'Нужен пароль' });
+    await assert.rejects(desk.client.deleteDevice(idOf(laptop), ''), { message: 'Нужен пароль' });
     assert.equal(server.control.received.length, before, 'nothing was sent');
 
     const locked = await desk.client.setDeviceLocked(idOf(laptop), true, desk.password);

@@ -80,7 +80,7 @@ describe('one chat and the own nickname', () => {
     assert.equal(alice.client.setPinned(chat, false).includes(chat), false);
     assert.equal(server.control.received.length, pinsBefore, 'pinning is local');
 
-    await alice.client.removeContact(String(chat));
+    await alice.client.removeContact(chat);
     assert.equal(contact(alice, chat), undefined);
     await eventually(() => contact(laptop, chat) === undefined, 'gone on the other device');
     // The server keeps the chat marked removed for her; the snapshot leaves it out.

@@ -67,7 +67,7 @@ describe('editing', () => {
     await eventually(() => textOf(bob, chat, reply.id!) === 'хорошо', 'bob has the reply');
     assert.equal(bob.store.getMessage(chat, reply.id)!.quoted?.server_id, question.id);
 
-    await alice.client.editMessage(chat, reply.id, 'отлично', null);
+    await alice.client.editMessage(chat, reply.id!, 'отлично', null);
     const frame = sent(server, 'edit_message').at(-1)!;
     assert.equal(frame.quoted_message, null);
     assert.equal(frame.id, reply.id);
@@ -86,7 +86,7 @@ describe('editing', () => {
     const { alice, bob, chat } = await twoAccounts(t);
     const sentByAlice = (await alice.client.sendText(chat, 'моё'))!;
     await eventually(() => bob.store.hasMessage(chat, sentByAlice.id), 'bob has it');
-    await assert.rejects(bob.client.editMessage(chat, sentByAlice.id, 'чужое'), {
+    await assert.rejects(bob.client.editMessage(chat, sentByAlice.id!, 'чужое'), {
       message: 'message_id.invalid.wrong_sender',
     });
     assert.equal(textOf(bob, chat, sentByAlice.id!), 'моё');
@@ -109,7 +109,7 @@ describe('deleting', () => {
     assert.equal(sent(server, 'delete_messages').length, before, 'the server is not asked');
     assert.equal(alice.store.hasMessage(chat, hereOnly), false);
 
-    await alice.client.deleteMessage(chat, String(forMe), undefined, false, false);
+    await alice.client.deleteMessage(chat, forMe, undefined, false, false);
     await alice.client.deleteMessage(chat, forAll, undefined, true, false);
     assert.deepEqual(
       sent(server, 'delete_messages')
@@ -141,15 +141,15 @@ describe('deleting', () => {
     const first = (await alice.client.sendText(chat, 'первое'))!;
     const second = (await alice.client.sendText(chat, 'второе'))!;
     await laptop.client.loadHistory(chat, { force: true });
-    await alice.client.deleteMessage(chat, first.id, null, true, false);
+    await alice.client.deleteMessage(chat, first.id!, null, true, false);
     await eventually(() => !laptop.store.hasMessage(chat, first.id), 'deleted on the laptop too');
     // The laptop missed the event: its copy is deleted "for me" against a server that has none.
     laptop.store.upsertMessage(chat, { ...first, localId: undefined });
-    await laptop.client.deleteMessage(chat, first.id, null, false, false);
+    await laptop.client.deleteMessage(chat, first.id!, null, false, false);
     assert.equal(logged(laptop.log, 'delete_messages: gone already').length, 1);
 
     server.control.refuseNext('delete_messages', 'internal_server_error');
-    await assert.rejects(alice.client.deleteMessage(chat, second.id, null, true, false), {
+    await assert.rejects(alice.client.deleteMessage(chat, second.id!, null, true, false), {
       message: 'internal_server_error',
     });
     assert.equal(alice.store.hasMessage(chat, second.id), false, 'the local removal stays');
@@ -159,7 +159,7 @@ describe('deleting', () => {
     const { alice, bob, chat, server } = await twoAccounts(t);
     const sentByAlice = (await alice.client.sendText(chat, 'моё'))!;
     await eventually(() => bob.store.hasMessage(chat, sentByAlice.id), 'bob has it');
-    await assert.rejects(bob.client.deleteMessage(chat, sentByAlice.id, null, true, false), {
+    await assert.rejects(bob.client.deleteMessage(chat, sentByAlice.id!, null, true, false), {
       message: 'for_everyone.wrong_sender',
     });
     assert.ok(server.state.message(sentByAlice.id!), 'the server keeps it');
@@ -191,7 +191,7 @@ describe('deleting', () => {
     await eventually(() => uploads.length === 1, 'upload started');
     const localId = alice.client.session.localSeq;
     const card = alice.store.findLocalMessage(chat, localId)!.text!.file!;
-    await alice.client.deleteMessage(chat, undefined, localId, false, false);
+    await alice.client.deleteMessage(chat, 0, localId, false, false);
     assert.equal(uploads[0]!.aborted, true);
     assert.equal(await sending, undefined);
     assert.equal(sent(server, 'send_message').length, 0);

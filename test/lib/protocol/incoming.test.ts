@@ -230,7 +230,7 @@ describe('reactions', () => {
     const theirs = (await bob.client.sendText(chat, 'его сообщение'))!;
     await eventually(() => texts(bob, chat).length === 2 && texts(alice, chat).length === 2, 'both stored');
 
-    await bob.client.setMessageReaction(chat, mine.id, '👍');
+    await bob.client.setMessageReaction(chat, mine.id!, '👍');
     assert.deepEqual(bob.store.getMessage(chat, mine.id)!.reactions, [{ userId: bob.userId, emoji: '👍' }]);
     await eventually(
       () => (alice.store.getMessage(chat, mine.id)!.reactions as unknown[] | undefined)?.length === 1,
@@ -242,7 +242,7 @@ describe('reactions', () => {
     );
     assert.ok(heard(alice, 'sound').includes('reaction'));
 
-    await alice.client.setMessageReaction(chat, theirs.id, '🔥');
+    await alice.client.setMessageReaction(chat, theirs.id!, '🔥');
     await settle(40);
     assert.equal(
       heard(alice, 'notify').filter((n) => String((n as { body: string }).body).includes('🔥')).length,
@@ -255,14 +255,14 @@ describe('reactions', () => {
     );
 
     // Someone else's reaction reached the server while Alice missed it: synchronising brings it.
-    await bob.client.setMessageReaction(chat, mine.id, '');
+    await bob.client.setMessageReaction(chat, mine.id!, '');
     server.control.goSilent(false);
     await eventually(
       () => !(alice.store.getMessage(chat, mine.id)!.reactions as unknown[]).length,
       'removed at Alice',
     );
     alice.store.setReactions(chat, { [mine.id!]: [{ userId: 99, emoji: '😀' }] });
-    assert.equal(await alice.client.syncReactions(chat, [mine.id, 0, -1, theirs.id]), true);
+    assert.equal(await alice.client.syncReactions(chat, [mine.id!, 0, -1, theirs.id!]), true);
     assert.deepEqual(alice.store.getMessage(chat, mine.id)!.reactions, []);
     assert.deepEqual(alice.store.getMessage(chat, theirs.id)!.reactions, [
       { userId: alice.userId, emoji: '🔥' },
@@ -279,7 +279,7 @@ describe('reactions', () => {
     const { alice, chat, server } = await twoAccounts(t);
     const sent = (await alice.client.sendText(chat, 'реакции'))!;
     server.control.refuseNext('set_message_reaction', 'message_id.invalid');
-    await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'), {
+    await assert.rejects(alice.client.setMessageReaction(chat, sent.id!, '🙂'), {
       message: 'message_id.invalid',
     });
     assert.deepEqual(alice.store.getMessage(chat, sent.id)!.reactions, [], 'undone from the server');
@@ -287,16 +287,16 @@ describe('reactions', () => {
     server.control.refuseNext('set_message_reaction', 'malformed_request.action_unknown');
     const states = () => alice.notes.filter(([name]) => name === 'state').length;
     const seen = states();
-    await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'));
+    await assert.rejects(alice.client.setMessageReaction(chat, sent.id!, '🙂'));
     assert.equal(alice.client.views.reactionsSupported, false);
     // The reaction shown at once, then the pages told that reactions went off.
     assert.equal(states() - seen, 2);
     assert.equal(alice.client._snapshot().features.reactions, false);
     const before = server.control.received.length;
-    await assert.rejects(alice.client.setMessageReaction(chat, sent.id, '🙂'), {
+    await assert.rejects(alice.client.setMessageReaction(chat, sent.id!, '🙂'), {
       message: 'Сервер не поддерживает реакции',
     });
-    assert.equal(await alice.client.syncReactions(chat, [sent.id]), false);
+    assert.equal(await alice.client.syncReactions(chat, [sent.id!]), false);
     assert.equal(server.control.received.length, before, 'nothing sent');
   });
 });

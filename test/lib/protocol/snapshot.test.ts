@@ -219,7 +219,7 @@ describe('chat details and user cards', () => {
     const { client, me, bobKey } = setup(t);
     const xorHex = (a: string, b: string) =>
       (BigInt(`0x${a}`) ^ BigInt(`0x${b}`)).toString(16).padStart(64, '0').toUpperCase();
-    const pick = (id: unknown) => {
+    const pick = (id: number) => {
       const card = client.userInfo(id);
       return [
         card.mine,
@@ -266,7 +266,7 @@ describe('chat details and user cards', () => {
     assert.deepEqual(pick(FRIEND), [false, 'friend', 'Фред', false, 'Друг', 108, false, false, false, null]);
     assert.deepEqual(pick(999), [false, '', '', false, '', null, false, false, false, null]);
     assert.deepEqual(pick(1).slice(8, 9), [true]);
-    assert.equal(client.userInfo('20').userId, '20', 'the id as passed');
+    assert.equal(client.userInfo(20).userId, 20, 'the id as passed');
   });
 
   test('display names: the own name of the direct chat, the nickname, the login; oneself by nickname', (t) => {
@@ -281,12 +281,12 @@ describe('chat details and user cards', () => {
     const { client } = setup(t);
     const meEntry = { userId: ME, name: 'Я сам', login: `u${ME}`, online: true, trusted: true, mine: true };
     const bobEntry = { userId: BOB, name: 'Боб', login: 'bob', online: true, trusted: true };
-    const info = (id: unknown) => {
+    const info = (id: number) => {
       const d = client.chatInfo(id)!;
       return [d.name, d.isGroup, d.isService, d.isFavorites, d.muted, d.messagesLifetime, d.participants];
     };
     assert.deepEqual(info(101), ['Боб', false, false, false, false, 0, [bobEntry]]);
-    assert.deepEqual(info('104'), [
+    assert.deepEqual(info(104), [
       'Дэн',
       true,
       false,

@@ -46,7 +46,7 @@ test('messagesWindow pages backwards and forwards with its fallbacks', (t) => {
     ],
     ['after a time later than everything', { afterTime: T0 + 99_000, limit: 3 }, [], false],
     ['the default limit', {}, range(1, 10), false],
-    ['a limit that is no number', { limit: 'x' }, range(1, 10), false],
+    ['a limit that is no number', { limit: NaN }, range(1, 10), false],
   ];
   for (const [name, options, want, hasMore] of cases) {
     const page = store.messagesWindow(CHAT, options);
@@ -63,7 +63,7 @@ test('messagesAround centres on a server id or a local id, with the flags at the
     CHAT,
     msg('draft', { localId: '77', mine: true, clientTime: T0 + 99_000, status: 'sending' }),
   );
-  const cases: Array<[unknown, number, string[], boolean, boolean]> = [
+  const cases: Array<[number | string, number, string[], boolean, boolean]> = [
     [5, 2, range(3, 7), true, true],
     [2, 2, range(1, 4), false, true],
     [3, 2, range(1, 5), false, true],
