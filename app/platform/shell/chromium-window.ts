@@ -187,6 +187,9 @@ export class ChromiumWindow extends WindowBase implements HostedWindow {
     this.url = url;
     return this.enqueue('loadPage', async () => {
       const loaded = this.waitLoad();
+      // Awaited only once the navigation was asked for: a window closed meanwhile (a toast dismissed
+      // as it opens) rejects it first, and that must not reach the process as an unheard rejection.
+      loaded.catch(() => {});
       const r = await this.cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
       if (r.errorText) {
         this.loadWaiters = [];

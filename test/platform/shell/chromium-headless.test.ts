@@ -68,6 +68,29 @@ describe('ChromiumShell headless', { skip }, () => {
       win.destroy();
     });
 
+    it('closes a window while its page loads without leaving a rejection nobody hears', async () => {
+      const unheard: unknown[] = [];
+      const listen = (reason: unknown) => unheard.push(reason);
+      process.on('unhandledRejection', listen);
+      try {
+        // A second page asked for, and the window closed at each step of its loading: before the
+        // navigation is asked for, while it is on its way, and after.
+        for (const turns of [0, 1, 2, 3, 5, 8]) {
+          const win = shell.createWindow({ show: false, width: 300, height: 200, bridge: 'test' });
+          await win.loadPage('test');
+          const loading = win.loadPage('test');
+          for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+          win.destroy();
+          await loading.catch(() => {});
+        }
+        // Rejections are told unheard at the end of the turn they happen in.
+        await new Promise((r) => setImmediate(r));
+        assert.deepEqual(unheard, []);
+      } finally {
+        process.off('unhandledRejection', listen);
+      }
+    });
+
     it('reports the displays given and places windows on the second one', async () => {
       assert.equal(shell.screen.getAllDisplays().length, 2);
       assert.equal(shell.screen.getPrimaryDisplay().id, 'a');
