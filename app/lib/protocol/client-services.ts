@@ -224,7 +224,7 @@ export function buildClientServices(c: ClientCore, options: ProtocolClientOption
     steps,
     handOvers: c.handOvers,
     lookups: {
-      contactOf: (chatId) => chats.contactOf(cached, chatId),
+      contactOf: (chatId) => views.contactByChatId(cached, chatId),
       chatMuted: (chatId) => chats.chatMuted(cached, chatId),
       isMe: (userId) => chats.isMe(cached, userId),
       isChatMember: (chatId, userId) => chats.isChatMember(cached, chatId, userId),

@@ -10,7 +10,7 @@ import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';
 import type { StoredGap, SyncStore } from './sync-store';
-import { contactOf } from './lookups.ts';
+import { contactByChatId } from './views.ts';
 
 export interface HistoryGapsOptions {
   store: SyncStore;
@@ -96,7 +96,7 @@ export class HistoryGaps {
   async fillGapPage(gap: StoredGap): Promise<void> {
     const { store, history } = this.deps;
     const { chatId, from, to } = gap;
-    if (!contactOf(this.deps, chatId)) {
+    if (!contactByChatId(this.deps, chatId)) {
       store.shrinkHistoryGap(chatId, from, from);
       return;
     }

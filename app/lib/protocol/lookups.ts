@@ -1,24 +1,15 @@
 // Small lookups over the cached contacts and participants that the messaging handlers share: which
 // chat a contact is, whether it is muted, the saved-messages chat, and the name a user is known by.
-import { isRecord, num } from '../../shared/fields.ts';
+import { num } from '../../shared/fields.ts';
 import type { MessageRecord } from '../../shared/records.ts';
 import { isFavoritesChat, isServiceAccount } from './predicates.ts';
-import type { Loose } from './store-port.ts';
-import type { ViewSource } from './views.ts';
+import { contactByChatId, type ViewSource } from './views.ts';
 
 /** What the lookups read: the account cache and the session, through whatever holds the store. */
 export type LookupSource = ViewSource;
 
-/** The cached contact of a chat. */
-export function contactOf(c: LookupSource, chatId: number): Loose | undefined {
-  const contacts = c.store.getCache().contacts;
-  if (!isRecord(contacts)) return undefined;
-  const key = String(chatId);
-  return Object.hasOwn(contacts, key) && isRecord(contacts[key]) ? (contacts[key] as Loose) : undefined;
-}
-
 export function chatMuted(c: LookupSource, chatId: number): boolean {
-  return contactOf(c, chatId)?.muted === true;
+  return contactByChatId(c, chatId)?.muted === true;
 }
 
 export function isMe(c: LookupSource, userId: number): boolean {
@@ -33,7 +24,7 @@ export function isMe(c: LookupSource, userId: number): boolean {
  */
 export function isChatMember(c: LookupSource, chatId: number, id: number): boolean {
   if (isMe(c, id)) return true;
-  const contact = contactOf(c, chatId);
+  const contact = contactByChatId(c, chatId);
   if (!id || !contact) return false;
   return [contact.chat_participant_ids, contact.chat_former_participant_ids].some(
     (list) => Array.isArray(list) && list.some((member) => num(member) === id),
@@ -41,12 +32,12 @@ export function isChatMember(c: LookupSource, chatId: number, id: number): boole
 }
 
 export function isFavorites(c: LookupSource, chatId: number): boolean {
-  return isFavoritesChat(contactOf(c, chatId), c.store.getSession()?.userId);
+  return isFavoritesChat(contactByChatId(c, chatId), c.store.getSession()?.userId);
 }
 
 /** Whether the chat is the one-to-one chat with the service account (the `service` flag of notices). */
 export function isServiceChat(c: LookupSource, chatId: number): boolean {
-  const contact = contactOf(c, chatId);
+  const contact = contactByChatId(c, chatId);
   if (!contact || contact.is_group) return false;
   const ids = Array.isArray(contact.chat_participant_ids) ? contact.chat_participant_ids : [];
   if (!ids.length) return false;

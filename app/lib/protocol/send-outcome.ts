@@ -12,7 +12,6 @@ import type { MessagingStore } from './messaging-store.ts';
 import type { Draft } from './send-watchdog.ts';
 import type { Emit } from './notify.ts';
 import type { Loose } from './store-port.ts';
-import type { Frame } from './wire.ts';
 
 /** What a look for server copies needs of the store. */
 export type CopiesStore = Pick<

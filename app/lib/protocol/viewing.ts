@@ -4,7 +4,7 @@ import { chunks, num } from '../../shared/fields.ts';
 import type { Logger } from '../logger.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { UNREAD_RESET_LIMIT } from './constants.ts';
-import { contactOf } from './lookups.ts';
+import { contactByChatId } from './views.ts';
 import type { Emit } from './notify.ts';
 import { errorText } from './predicates.ts';
 import type { Steps } from './steps.ts';
@@ -146,7 +146,7 @@ export class Viewing {
    */
   async resetServerUnread(chatId: number): Promise<void> {
     const store = this.deps.store;
-    const contact = contactOf(this.deps, chatId);
+    const contact = contactByChatId(this.deps, chatId);
     if (!contact || !(num(contact.unread_messages) > 0)) return;
     const ids = store.recentIncomingIds(num(chatId), store.getSession()?.userId, UNREAD_RESET_LIMIT);
     if (!ids.length) return;

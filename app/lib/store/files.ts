@@ -1,5 +1,4 @@
 // The store's file names, what reading one of its files can give, and the failures of reading.
-import { isRecord } from '../../shared/fields.ts';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 

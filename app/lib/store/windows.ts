@@ -1,6 +1,5 @@
 // Pages of a chat's feed for the pages: before or after a message, or around one. One row more than
 // asked is read; it only tells whether more follow.
-import type { MessageRecord } from '../../shared/records.ts';
 import type { MessagesAround, MessageWindow, MessageWindowOptions } from '../../shared/history.ts';
 import type { FeedCursor } from '../message-db/index.ts';
 import type { AccountState } from './account-state.ts';

@@ -1,7 +1,7 @@
 // A window of the fake shell: its state kept as a real window would report it, every call recorded, and
 // scripting for what the person, the window manager or the page runtime would do.
 import { pageUrl } from './bridge-rules.ts';
-import { decodeFromText, encodeToText, pushPayloadText } from './bridge-codec.ts';
+import { decodeFromText, pushPayloadText } from './bridge-codec.ts';
 import { Emitter } from './events.ts';
 import { FakePage, type FakePageHost } from './fake-page.ts';
 import { expand, shrink, type Insets, type Point, type Rect } from './geometry.ts';
