@@ -40,6 +40,8 @@ export const UNTIL_LIMIT_MS = 30_000;
 /** Signing up or in runs the real key work (two Argon2i derivations, an RSA-4096 pair). */
 export const KEY_WORK_LIMIT_MS = 180_000;
 const POLL_MS = 50;
+/** How long the last try of a wait may take to answer, past the wait's own limit. */
+const ANSWER_LIMIT_MS = 5_000;
 /** How long an orderly quit may take before the harness kills the program. */
 const STOP_LIMIT_MS = 20_000;
 
@@ -320,13 +322,17 @@ export class ProgramWindow {
     for (;;) {
       try {
         // A page that stops answering (its window going away under the call) counts as not there yet.
+        // The last try still has its time to answer: one cut off at the deadline would be reported as
+        // a page that did not answer when it answered no all along.
         const unanswered = new Promise<never>((_, reject) => {
           setTimeout(
             () => reject(new Error('the page did not answer')),
-            Math.max(0, deadline - Date.now()),
+            Math.max(ANSWER_LIMIT_MS, deadline - Date.now()),
           ).unref();
         });
-        if (await Promise.race([this.eval(fn, ...args), unanswered])) return;
+        const value = await Promise.race([this.eval(fn, ...args), unanswered]);
+        if (value) return;
+        last = '';
       } catch (err) {
         last = (err as Error).message;
         if (/the program (ended|is gone)/.test(last)) throw err;
