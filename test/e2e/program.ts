@@ -18,7 +18,7 @@ import {
 import type { Rect } from '../../app/platform/shell/types.ts';
 import { CA_FILE } from '../../local-server/tls.ts';
 import { writePageScripts } from '../../scripts/bridge-bundle.mjs';
-import { screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
+import { holdsSideBySide, screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
 import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
 import { builtPages } from '../pages/kit/build.ts';
 import { ensureWindowManager, startXDisplay, type XDisplay } from '../platform/shell/x-display.ts';
@@ -87,6 +87,15 @@ export async function e2eDisplay(): Promise<E2eDisplay> {
     return r.stdout.trim();
   };
   const { width, height } = await screenSize(display, PRIVATE_SCREEN);
+  if (!holdsSideBySide({ width, height })) {
+    // Two people's windows stacked on one another: each acts in a window the other's covers, and what
+    // one person sees is hidden behind the other's. Said at once, not as a dozen steps failing later.
+    await stopWm();
+    throw new Error(
+      `the screen of ${display} (${width}x${height}) is too small for two main windows side by side; ` +
+        `give it a larger one (xvfb-run -s "-screen 0 1600x900x24") or leave DISPLAY unset`,
+    );
+  }
   return {
     display,
     width,

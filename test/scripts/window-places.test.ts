@@ -2,14 +2,14 @@
 // chat side by side, on the screen, and apart whenever the screen has room for both.
 import assert from 'node:assert/strict';
 import { NARROW_LAYOUT_MAX } from '../../app/shared/settings.ts';
-import { sideBySide } from '../../scripts/window-places.ts';
+import { holdsSideBySide, sideBySide } from '../../scripts/window-places.ts';
 import { describe, test } from '../helpers/suite.ts';
 
 describe('the side-by-side main windows', () => {
   const screens = [
     { width: 640, height: 480, apart: false },
     { width: 1024, height: 768, apart: false },
-    { width: 1280, height: 1024, apart: false },
+    { width: 1280, height: 1024, apart: true },
     { width: 1366, height: 768, apart: true },
     { width: 1600, height: 900, apart: true },
     { width: 1920, height: 1080, apart: true },
@@ -24,6 +24,7 @@ describe('the side-by-side main windows', () => {
       }
       assert.ok(left!.x <= right!.x, 'the second no further left than the first');
       assert.equal(left!.x + left!.width <= right!.x, apart, 'apart exactly when both fit');
+      assert.equal(holdsSideBySide({ width, height }), apart, 'said to hold them exactly when apart');
       if (apart) assert.ok(right!.x + right!.width <= width, 'the second within the screen');
     });
   }
