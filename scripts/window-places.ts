@@ -36,17 +36,19 @@ const MARGIN = 20;
 
 /**
  * The place of the `side`-th of two main windows: each half of the screen less a margin, but never so
- * narrow that the window turns compact; the margins shrink first. On a screen too small for two such
- * windows side by side, the second lies over the first from the right edge.
+ * narrow that the window turns compact. Where the halves are too narrow for that, the second window
+ * keeps its margin from the right edge and lies over the first.
  */
 export function sideBySide(screen: ScreenSize, side: 0 | 1): Rect {
   const width = Math.max(Math.floor(screen.width / 2) - 2 * MARGIN, MAIN_MIN_WIDTH);
-  const margin = Math.max(0, Math.min(MARGIN, Math.floor((screen.width - 2 * width) / 4)));
-  const x = side === 0 ? margin : Math.max(0, screen.width - margin - width);
+  const x = Math.max(0, side === 0 ? Math.min(MARGIN, screen.width - width) : screen.width - MARGIN - width);
   return { x, y: 40, width, height: screen.height - 120 };
 }
 
-/** Whether the screen holds the two main windows side by side, neither lying over the other. */
+/**
+ * Whether the screen holds both main windows side by side: at most their margins' width of one over
+ * the other, each window's own part of the screen never covered.
+ */
 export function holdsSideBySide(screen: ScreenSize): boolean {
   return screen.width >= 2 * MAIN_MIN_WIDTH;
 }
