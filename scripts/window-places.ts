@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR } from '../app/lib/portable.ts';
 import { WINDOW_STATE_FILE } from '../app/host/window-state.ts';
+import { NARROW_LAYOUT_MAX } from '../app/shared/settings.ts';
 import type { Rect } from '../app/platform/shell/types.ts';
 import { runProgram } from '../app/platform/os.ts';
 
@@ -26,11 +27,30 @@ export async function screenSize(display: string, fallback: ScreenSize): Promise
   }
 }
 
-/** The place of the `side`-th of two main windows: each half of the screen less a margin. */
+/**
+ * Narrower than this, the unified main window turns compact and shows the list and the chat one at a
+ * time; the two windows are to show both columns, as on a desktop with room for them.
+ */
+const MAIN_MIN_WIDTH = NARROW_LAYOUT_MAX + 20;
+const MARGIN = 20;
+
+/**
+ * The place of the `side`-th of two main windows: each half of the screen less a margin, but never so
+ * narrow that the window turns compact. Where the halves are too narrow for that, the second window
+ * keeps its margin from the right edge and lies over the first.
+ */
 export function sideBySide(screen: ScreenSize, side: 0 | 1): Rect {
-  const margin = 20;
-  const half = Math.floor(screen.width / 2);
-  return { x: side * half + margin, y: 40, width: half - 2 * margin, height: screen.height - 120 };
+  const width = Math.max(Math.floor(screen.width / 2) - 2 * MARGIN, MAIN_MIN_WIDTH);
+  const x = Math.max(0, side === 0 ? Math.min(MARGIN, screen.width - width) : screen.width - MARGIN - width);
+  return { x, y: 40, width, height: screen.height - 120 };
+}
+
+/**
+ * Whether the screen holds both main windows side by side: at most their margins' width of one over
+ * the other, each window's own part of the screen never covered.
+ */
+export function holdsSideBySide(screen: ScreenSize): boolean {
+  return screen.width >= 2 * MAIN_MIN_WIDTH;
 }
 
 /** Writes the main window's saved place into a portable data folder that has none yet. */

@@ -13,6 +13,9 @@ export type FontSize = (typeof FONT_SIZES)[number];
 /** "unified": list and chat in the main window; "classic": a window per chat. */
 export type Layout = 'unified' | 'classic';
 
+/** At most this many px wide, the unified main window shows list and chat one at a time. */
+export const NARROW_LAYOUT_MAX = 620;
+
 /** How an image opens: with the system's program or in the built-in viewer. */
 export type ImageViewer = 'system' | 'internal';
 

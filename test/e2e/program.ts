@@ -18,7 +18,7 @@ import {
 import type { Rect } from '../../app/platform/shell/types.ts';
 import { CA_FILE } from '../../local-server/tls.ts';
 import { writePageScripts } from '../../scripts/bridge-bundle.mjs';
-import { screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
+import { holdsSideBySide, screenSize, writeWindowPlace } from '../../scripts/window-places.ts';
 import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
 import { builtPages } from '../pages/kit/build.ts';
 import { ensureWindowManager, startXDisplay, type XDisplay } from '../platform/shell/x-display.ts';
@@ -40,6 +40,8 @@ export const UNTIL_LIMIT_MS = 30_000;
 /** Signing up or in runs the real key work (two Argon2i derivations, an RSA-4096 pair). */
 export const KEY_WORK_LIMIT_MS = 180_000;
 const POLL_MS = 50;
+/** How long the last try of a wait may take to answer, past the wait's own limit. */
+const ANSWER_LIMIT_MS = 5_000;
 /** How long an orderly quit may take before the harness kills the program. */
 const STOP_LIMIT_MS = 20_000;
 
@@ -85,6 +87,15 @@ export async function e2eDisplay(): Promise<E2eDisplay> {
     return r.stdout.trim();
   };
   const { width, height } = await screenSize(display, PRIVATE_SCREEN);
+  if (!holdsSideBySide({ width, height })) {
+    // Two people's windows stacked on one another: each acts in a window the other's covers, and what
+    // one person sees is hidden behind the other's. Said at once, not as a dozen steps failing later.
+    await stopWm();
+    throw new Error(
+      `the screen of ${display} (${width}x${height}) is too small for two main windows side by side; ` +
+        `give it a larger one (xvfb-run -s "-screen 0 1600x900x24") or leave DISPLAY unset`,
+    );
+  }
   return {
     display,
     width,
@@ -320,13 +331,17 @@ export class ProgramWindow {
     for (;;) {
       try {
         // A page that stops answering (its window going away under the call) counts as not there yet.
+        // The last try still has its time to answer: one cut off at the deadline would be reported as
+        // a page that did not answer when it answered no all along.
         const unanswered = new Promise<never>((_, reject) => {
           setTimeout(
             () => reject(new Error('the page did not answer')),
-            Math.max(0, deadline - Date.now()),
+            Math.max(ANSWER_LIMIT_MS, deadline - Date.now()),
           ).unref();
         });
-        if (await Promise.race([this.eval(fn, ...args), unanswered])) return;
+        const value = await Promise.race([this.eval(fn, ...args), unanswered]);
+        if (value) return;
+        last = '';
       } catch (err) {
         last = (err as Error).message;
         if (/the program (ended|is gone)/.test(last)) throw err;

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NARROW_LAYOUT_MAX } from '../../app/shared/settings.ts';
 import { describe, test } from '../helpers/suite.ts';
 import { needTool, tempDir } from '../helpers/tmp.ts';
 import { startXDisplay, xToolsMissing } from '../platform/shell/x-display.ts';
@@ -25,7 +26,8 @@ async function until<T>(probe: () => Promise<T | null> | T | null, what: string)
 
 describe('the demo', { skip: xToolsMissing() || needTool('chromium') }, () => {
   test('shows two main windows side by side on the display and quits on a signal', async (t) => {
-    const x = await startXDisplay();
+    // Room for two main windows in the unified layout, the list beside the chat.
+    const x = await startXDisplay(1600, 900);
     t.after(() => x.stop());
     const data = tempDir(t);
     const demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo-app.ts', '--data', data], {
@@ -59,7 +61,7 @@ describe('the demo', { skip: xToolsMissing() || needTool('chromium') }, () => {
       places.push({ x: number('Absolute upper-left X'), width: number('Width') });
     }
     places.sort((a, b) => a.x - b.x);
-    assert.ok(places[0]!.width >= 380, `a window of the layout's size, not ${places[0]!.width}`);
+    assert.ok(places[0]!.width > NARROW_LAYOUT_MAX, `a window of two columns, not ${places[0]!.width}`);
     assert.ok(places[0]!.x + places[0]!.width <= places[1]!.x, `side by side: ${JSON.stringify(places)}`);
 
     // Each program runs from its own demo folder and talks to the demo's server.

@@ -1,10 +1,8 @@
 // Which columns the window shows: the unified layout (list beside chat), the classic one (the list
 // alone, a window per chat), the compact one (the narrow unified main window: the list or the chat),
 // and the chat window. The marks are classes on the document element that the style sheet reads.
+import { NARROW_LAYOUT_MAX } from '../../shared/settings.ts';
 import { ui } from './ui.ts';
-
-/** At most this many px wide, the unified main window shows list and chat one at a time. */
-export const NARROW_LAYOUT_MAX = 620;
 
 /** A list window plus a window per chat. */
 export function isClassicLayout(): boolean {
