@@ -6,7 +6,8 @@ import type { TestContext } from 'node:test';
 
 export function tempDir(t: Pick<TestContext, 'after'>, prefix = 'pevro-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A browser ended by the test may still be writing its last files into a profile inside: retried.
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 }
 
