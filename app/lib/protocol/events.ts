@@ -1,6 +1,6 @@
 // The dispatcher of server frames: every frame, answers included, passes here once and is applied by
 // its `event` name. Frames of other names change nothing.
-import { isRecord, num } from '../../shared/fields.ts';
+import { isRecord } from '../../shared/fields.ts';
 import {
   eventNameOf,
   decodeAvatar,
@@ -28,7 +28,6 @@ import type { Logger } from '../logger.ts';
 import type { KeyMemory } from './key-memory.ts';
 import type { Emit } from './notify.ts';
 import type { HandOvers } from './steps.ts';
-import type { MessagingStore } from './messaging-store.ts';
 import type { Loose, ProtocolStore } from './store-port.ts';
 import type { Frame } from './wire.ts';
 
@@ -46,7 +45,7 @@ export interface DispatchedAccount {
 }
 
 export interface EventDispatcherDeps {
-  store: ProtocolStore & Pick<MessagingStore, 'unreadIncomingIds'>;
+  store: ProtocolStore;
   log: Logger;
   emit: Emit;
   /** Where frames that other concerns apply go (a test may replace them). */
@@ -255,18 +254,7 @@ const ROUTES = new Map<string, Route>([
     'messages_deleted',
     route(decodeDeleted, (x, e) => {
       const { chatId, ids } = e;
-      if (ids.length) {
-        // A message deleted before it was read no longer counts as unread: the count drops with it,
-        // not only at the next contact list.
-        const unread = new Set(x.store.unreadIncomingIds(chatId, x.store.getSession()?.userId));
-        const gone = ids.filter((id) => unread.has(id)).length;
-        if (gone) {
-          const contact = x.store.getCache().contacts[String(chatId)];
-          const count = num(isRecord(contact) ? contact.unread_messages : 0);
-          x.store.setUnread(chatId, Math.max(0, count - gone));
-        }
-        x.store.removeMessages(chatId, ids);
-      }
+      if (ids.length) x.store.removeMessages(chatId, ids);
       state(x);
       if (ids.length) x.emit('messages-removed', { chatId, ids });
     }),

@@ -2,10 +2,13 @@
 // local id; and the retreat of the chat's activity time when its last message goes.
 import type { AccountState } from './account-state.ts';
 import type { CacheFile } from './cache-save.ts';
+import type { DeviceSide } from './device.ts';
+import type { MessageQueries } from './message-queries.ts';
 import type { MessageMemories } from './memories.ts';
 import type { TransferProgress } from './progress.ts';
 import type { SearchIndexer } from './search.ts';
 import type { FeedCaches } from './tails.ts';
+import { num } from '../../shared/fields.ts';
 import { hasLocalId, positiveIds } from './message-rules.ts';
 
 export class MessageRemovals {
@@ -16,6 +19,8 @@ export class MessageRemovals {
     private readonly progress: Pick<TransferProgress, 'forgetUpload'>,
     private readonly caches: Pick<FeedCaches, 'touchChat' | 'lastMessage'>,
     private readonly search: Pick<SearchIndexer, 'searchChanged'>,
+    private readonly queries: Pick<MessageQueries, 'unreadIncomingIds'>,
+    private readonly device: Pick<DeviceSide, 'session'>,
   ) {}
 
   /**
@@ -43,10 +48,26 @@ export class MessageRemovals {
     const list = positiveIds(ids);
     if (!list.length) return;
     const chat = Number(chatId);
+    const unread = new Set(this.queries.unreadIncomingIds(chat, this.device.session?.userId));
     if (this.account.messages.removeServerIds(chat, list) === 0) return;
     this.caches.touchChat(chat);
     this.search.searchChanged(chat);
     this.retreatContact(chat, list);
+    this.lowerUnread(chat, list.filter((id) => unread.has(id)).length);
+  }
+
+  /**
+   * A message deleted before it was read no longer counts as unread: the count drops with it, whichever
+   * way the deletion came, not only at the next contact list.
+   */
+  private lowerUnread(chatId: number, gone: number): void {
+    if (!gone) return;
+    const contact = this.account.cache.contacts[String(chatId)] as Record<string, unknown> | undefined;
+    if (!contact || typeof contact !== 'object') return;
+    // No count from the server yet: none to lower.
+    if (contact.unread_messages === undefined || contact.unread_messages === null) return;
+    contact.unread_messages = Math.max(0, num(contact.unread_messages) - gone);
+    this.saves.saveCache();
   }
 
   /** Deletes messages on this device only; the server keeps handing them out, so they stay refused. */

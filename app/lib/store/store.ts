@@ -115,7 +115,16 @@ export class Store {
     this.updates = new MessageUpdates(state, caches);
     const queries = (this.queries = new MessageQueries(state, cacheFile, progress, caches, search));
     this.windows = new FeedWindows(state, progress);
-    this.removals = new MessageRemovals(state, cacheFile, memories, progress, caches, search);
+    this.removals = new MessageRemovals(
+      state,
+      cacheFile,
+      memories,
+      progress,
+      caches,
+      search,
+      queries,
+      device,
+    );
     this.expiry = new MessageExpiry(state, cacheFile, clock, memories, this.removals, caches, search);
     this.quotes = new QuoteLookup(state);
 

@@ -310,3 +310,19 @@ test('locking forgets the memories and caches; opening the account loads the mem
     [[7], [1], ['x']],
   );
 });
+
+test('a deletion takes the unread messages it removes out of the chat’s unread count, whichever path it takes', (t) => {
+  const cases: Array<[string, (s: Store) => void, number | undefined]> = [
+    ['by someone, one unread and one read', (s) => s.removeMessages(CHAT, [2, 3]), 2],
+    ['here only, an unread one', (s) => s.hideHere(CHAT, [1]), 2],
+    ['ids not stored', (s) => s.removeMessages(CHAT, [77]), 3],
+  ];
+  for (const [name, run, want] of cases) {
+    const { store } = lockedStore(t);
+    store.setContacts({ [CHAT]: { last_message_id: 4, last_active: T0 + 4, unread_messages: 3 } }, {});
+    for (let i = 1; i <= 4; i++)
+      store.upsertMessage(CHAT, msg(`m${i}`, { id: i, time: T0 + i, readByMe: i === 3 }));
+    run(store);
+    assert.equal(store.cache.contacts[CHAT]!.unread_messages, want, name);
+  }
+});
