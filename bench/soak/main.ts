@@ -3,7 +3,9 @@
 //
 // The fault soak of the messaging path (see run.ts). Prints the figures `sent lost duplicated corrupted
 // stuck hung` and exits non-zero when any message was lost, duplicated, corrupted or stuck, or a device
-// hung. `--dir` keeps the data folders and logs of the run for a look afterwards.
+// hung. `--dir` keeps the data folders and logs of the run, and what the verdict was made of
+// (`verdict-input.json`: the texts sent, the server's chats and histories, every device's rows), for a
+// look afterwards.
 import { parseArgs } from 'node:util';
 import { FAULT_KINDS, runSoak, type FaultKind } from './run.ts';
 

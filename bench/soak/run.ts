@@ -3,7 +3,7 @@
 // several messages in flight while the network and the processes fail at random; then convergence (as
 // the person would: reconnect, resend what failed, wait until caught up) and the verdict over every store
 // reopened from disk against the server's history.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SEND_WATCHDOG_MS } from '../../app/lib/protocol/send.ts';
@@ -400,6 +400,11 @@ class Soak {
     const chats = await this.server.control.chats();
     const history = new Map<number, ItemSummary[]>();
     for (const chat of chats) history.set(chat.id, await this.server.control.history(chat.id));
+    // A kept folder keeps what the verdict was made of, for the reader of a loss.
+    if (this.options.dir) {
+      const kept = { sent: [...this.sent], chats, history: [...history], dumps };
+      writeFileSync(join(this.root, 'verdict-input.json'), JSON.stringify(kept));
+    }
     return verify(this.sent, chats, history, dumps, hung);
   }
 

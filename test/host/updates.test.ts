@@ -120,7 +120,7 @@ describe('the silent check', () => {
 
 describe("the person's check", () => {
   test('with nothing newer: the update-checked push and the answer; a found update: an offer every time', async (t) => {
-    const { th, updates, main } = await updateHost(t);
+    const { updates, main } = await updateHost(t);
     const page = main().page!;
     const none = (await page.invoke('checkUpdate')) as UpdateOffer;
     assert.deepEqual(none, {

@@ -12,7 +12,7 @@ import {
   unavailableSecretStore,
 } from '../../app/platform/secret-store.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findTool, needTool, tempDir } from '../helpers/tmp.ts';
+import { needTool, tempDir } from '../helpers/tmp.ts';
 import { wait } from '../../app/lib/loop.ts';
 import {
   secretStoreDecrypt as open,

@@ -21,6 +21,8 @@ export class CatchUp {
   private socket: WebSocket | null = null;
   /** Per chat, the ids of own messages' echoes whose fetch is under way. */
   private readonly pendingEchoes = new Map<number, Set<number>>();
+  /** The echo fetches under way, each settling when its fetch has ended. */
+  private readonly echoFetches = new Set<Promise<void>>();
 
   constructor(private readonly deps: CatchUpOptions) {}
 
@@ -61,10 +63,17 @@ export class CatchUp {
       const chatId = idOf(key);
       if (chatId !== undefined) chats.add(chatId);
     }
+    let first = false;
     for (const chatId of chats) {
       if (this.marks.has(chatId)) continue;
-      this.marks.set(chatId, store.getCaughtUpId(chatId) ?? store.maxServerId(chatId));
+      const known = store.getCaughtUpId(chatId);
+      const mark = known ?? store.maxServerId(chatId);
+      this.marks.set(chatId, mark);
+      // The stored maximum is measured against only this once: a message stored above a hole before
+      // the chat's first catch-up would make it look complete at the next start.
+      if (known === undefined && mark > 0 && this.raise(chatId, mark)) first = true;
     }
+    if (first) store.flushCache();
   }
 
   /** An echo of an own message whose fetch is under way: its chat is not complete up to it meanwhile. */
@@ -74,10 +83,23 @@ export class CatchUp {
     if (!ids) pendingEchoes.set(chatId, (ids = new Set()));
     const held = ids;
     held.add(id);
+    let ended!: () => void;
+    const fetch = new Promise<void>((resolve) => (ended = resolve));
+    this.echoFetches.add(fetch);
     return () => {
       held.delete(id);
       if (!held.size && pendingEchoes.get(chatId) === held) pendingEchoes.delete(chatId);
+      this.echoFetches.delete(fetch);
+      ended();
     };
+  }
+
+  /**
+   * Resolves once every echo fetch under way now has ended, well or not: until then a chat may lack a
+   * message below the newest item a contact list named, and no refresh can tell that it holds all.
+   */
+  echoesSettled(): Promise<void> {
+    return Promise.all([...this.echoFetches]).then(() => undefined);
   }
 
   /** The lowest id of an echo being fetched that is still missing (its own send may have stored it). */
@@ -93,17 +115,25 @@ export class CatchUp {
    */
   noteCaughtUp(socket: WebSocket | null, newest: Map<number, number>): void {
     if (!socket || this.deps.socket() !== socket) return;
-    const store = this.deps.store;
     let first = false;
     for (const [chatId, id] of newest) {
       const pending = this.lowestPending(chatId);
-      if (store.getCaughtUpId(chatId) === undefined) first = true;
-      store.setCaughtUpId(chatId, pending === undefined ? id : Math.min(id, pending - 1));
+      if (this.raise(chatId, pending === undefined ? id : Math.min(id, pending - 1))) first = true;
     }
     this.socket = socket;
-    // Without a caught-up id on disk a crash leaves only the stored maximum to measure against, which
-    // a message stored after a lost one makes look complete: a chat's first one is written at once.
-    if (first) store.flushCache();
+    if (first) this.deps.store.flushCache();
+  }
+
+  /**
+   * Moves a chat's caught-up id on; answers whether it is the chat's first. Without a caught-up id on
+   * disk a crash leaves only the stored maximum to measure against, which a message stored after a
+   * lost one makes look complete: a chat's first one must be written at once, whichever way it came.
+   */
+  private raise(chatId: number, id: number): boolean {
+    const store = this.deps.store;
+    const first = store.getCaughtUpId(chatId) === undefined;
+    store.setCaughtUpId(chatId, id);
+    return first && store.getCaughtUpId(chatId) !== undefined;
   }
 
   /**
@@ -115,6 +145,8 @@ export class CatchUp {
     if (!id || !this.socket || this.socket !== this.deps.socket()) return;
     if (this.lowestPending(chatId) !== undefined) return;
     if (this.deps.store.historyGaps().some((gap) => gap.chatId === chatId)) return;
-    this.deps.store.setCaughtUpId(chatId, id);
+    // A chat the caught-up refresh did not list (a new contact, a request without messages) has its
+    // first caught-up id from a live message.
+    if (this.raise(chatId, id)) this.deps.store.flushCache();
   }
 }

@@ -34,7 +34,7 @@ export interface ContactsSyncOptions {
   steps: Pick<Steps, 'request' | 'loadHistory' | 'fetchNewHistory' | 'syncMessageEvents'>;
   history: Pick<History, 'forgetLoad'>;
   gaps: Pick<HistoryGaps, 'fillHistoryGaps'>;
-  catchUp: Pick<CatchUp, 'markOf' | 'clearMarks' | 'noteCaughtUp'>;
+  catchUp: Pick<CatchUp, 'markOf' | 'clearMarks' | 'noteCaughtUp' | 'echoesSettled'>;
   contacts: Pick<Contacts, 'addContact' | 'trustUser'>;
   /** The server's present time. */
   serverNow(): number;
@@ -128,8 +128,10 @@ export class ContactsSync {
 
   /**
    * Tells that the device holds what the server listed: once every history fetch, gap and event
-   * synchronisation this refresh started has ended well and no history gap is left. A refresh whose
-   * follow-ups fell short says nothing; the next one resumes them.
+   * synchronisation this refresh started has ended well, every echo fetch under way has ended, and no
+   * history gap is left. An echo of the account's other device that the refresh met while its fetch
+   * ran can lie below a newest item already stored here. A refresh whose follow-ups fell short says
+   * nothing; the next one resumes them.
    */
   private announceCaughtUp(
     refresh: number,
@@ -138,8 +140,11 @@ export class ContactsSync {
     newest: Map<number, number>,
   ): void {
     const socket = this.deps.socket();
-    void Promise.all(followUps).then((done) => {
-      if (!done.every(Boolean) || this.deps.store.historyGaps().length) return;
+    void Promise.all(followUps).then(async (done) => {
+      if (!done.every(Boolean)) return;
+      // A fetch that fails records its echo as a gap, which the check below then meets.
+      await this.deps.catchUp.echoesSettled();
+      if (this.deps.store.historyGaps().length) return;
       if (eventSync.some(([chatId, eventId]) => this.deps.store.getMessageEventId(chatId) < eventId)) return;
       this.deps.catchUp.noteCaughtUp(socket, newest);
       this.deps.emit('caught-up', { refresh });

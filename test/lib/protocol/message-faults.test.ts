@@ -23,6 +23,9 @@ import { logged } from './fixtures.ts';
 import { seedMessages } from './history-fixtures.ts';
 import { openStore } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
+import type WebSocket from 'ws';
+import { CatchUp } from '../../../app/lib/protocol/caught-up.ts';
+import { cacheOnDisk, message, unlocked } from '../store/account-fixture.ts';
 
 function texts(d: Device, chat: number): string[] {
   return d.store.tailMessages(chat, 500).map((m) => String(m.text?.text ?? ''));
@@ -68,6 +71,27 @@ describe("the echo of a message sent on the account's other device", () => {
     await early;
     // Later loads are not held any more.
     await eventually(() => texts(phone, chat).includes('после запроса'), 'the new message on the phone');
+  });
+});
+
+describe("a refresh that meets the other device's echo still being fetched", () => {
+  test('tells it has caught up only once the echo is stored, though a newer message already is', async (t) => {
+    const { server, laptop, phone, chat } = await twoDevicesAndPeer(t);
+    const release = server.control.holdAnswers('get_history');
+    await laptop.client.sendText(chat, 'с ноутбука');
+    await eventually(() => server.control.requests('get_history').length === 1, 'the phone fetches the echo');
+    // The phone's own message after it is stored: the chat's newest item is held here.
+    await phone.client.sendText(chat, 'с телефона после');
+    let caughtUp = false;
+    const told = new Promise((resolve) => phone.client.once('caught-up', resolve)).then(
+      () => (caughtUp = true),
+    );
+    await phone.client.refreshContacts();
+    await settle();
+    assert.equal(caughtUp, false, 'caught up with the echo still on its way');
+    release();
+    await told;
+    assert.deepEqual(texts(phone, chat).sort(), ['с ноутбука', 'с телефона после']);
   });
 });
 
@@ -314,6 +338,22 @@ describe('how far a chat is known complete', () => {
     await alice.clock.tick(2000);
     await again;
     assert.ok(alice.client.catchUp.caughtUpSocket === alice.client.ws && alice.client.ws !== old);
+  });
+
+  test("is on disk at once for a chat's first mark, whether a refresh or a live message sets it", (t) => {
+    const { store } = unlocked(t);
+    const socket = {} as WebSocket;
+    const catchUp = new CatchUp({ store, socket: () => socket });
+    catchUp.noteCaughtUp(socket, new Map([[12, 5]]));
+    assert.deepEqual(cacheOnDisk(store).caughtUpIds, { 12: 5 });
+    // A chat the refresh did not list (a contact request without messages) has its first from a live one.
+    catchUp.noteLiveMessage(13, 9);
+    assert.deepEqual(cacheOnDisk(store).caughtUpIds, { 12: 5, 13: 9 });
+    // A chat with messages but no mark yet is measured once against its stored maximum, which is then
+    // its mark: a message stored later above a hole must not move it at the next start.
+    store.upsertMessage(14, message(30));
+    catchUp.markCatchUp();
+    assert.deepEqual(cacheOnDisk(store).caughtUpIds, { 12: 5, 13: 9, 14: 30 });
   });
 });
 

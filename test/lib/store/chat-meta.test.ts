@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from '../../../app/lib/store/store.ts';
 import { readStoreJson } from '../../helpers/store.ts';
 import { HOME_A, storeOn, unlocked } from './account-fixture.ts';
 

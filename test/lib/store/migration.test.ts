@@ -85,8 +85,7 @@ describe('taming old records', () => {
     ],
   ];
   for (const [what, record, expected] of cases) {
-    test(what, (t) => {
-      const { store } = oldAccount(t, { '12': [old(12, 1)] });
+    test(what, () => {
       assert.equal(tameMessage(record), record, 'changed in place');
       assert.deepEqual(record, expected);
     });

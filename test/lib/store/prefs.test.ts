@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { encryptText } from '../../../app/lib/disk-crypto.ts';
-import { newStore, openStore, readStoreJson } from '../../helpers/store.ts';
+import { openStore, readStoreJson } from '../../helpers/store.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { oldKeyFolder } from './account-fixture.ts';
 
