@@ -1,6 +1,6 @@
 // Sign-up, sign-in over the device identities this computer may have, and one authorisation attempt of a
 // saved session. Each ends in the post-authorisation sequence and resolves with a fresh snapshot.
-import { idOf, same, text } from '../../shared/fields.ts';
+import { idOf, num, same, text } from '../../shared/fields.ts';
 import type WebSocket from 'ws';
 import { randomHex } from '../crypto.ts';
 import type { LegacyNote, LegacyProfile } from '../legacy-import.ts';
@@ -188,7 +188,7 @@ export class Auth {
         nickname: text(reply.nickname),
         sessionKey: text(reply.session_key) || undefined,
         guid,
-        clientMessageId: Number(reply.client_message_id) || 0,
+        clientMessageId: num(reply.client_message_id),
         pinSet: reply.pin_set === true,
       });
       this.o.deviceKeys.noteServerSigningKey(text(reply.signing_key) || null);
@@ -288,7 +288,7 @@ export class Auth {
       nickname: typeof reply.nickname === 'string' ? reply.nickname : (current.nickname ?? ''),
       clientMessageId:
         reply.client_message_id !== undefined && reply.client_message_id !== null
-          ? Number(reply.client_message_id) || 0
+          ? num(reply.client_message_id)
           : (current.clientMessageId ?? 0),
       pinSet: reply.pin_set === true,
     });

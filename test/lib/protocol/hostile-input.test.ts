@@ -169,3 +169,16 @@ describe('ids that no server hands out', () => {
     assert.deepEqual([fine.id, fine.fromId], [77, 6]);
   });
 });
+
+describe('an authorisation answer with a counter that is no number', () => {
+  test('signs in all the same, the counter at 0, and the account opens', async (t) => {
+    const { server, alice } = await twoAccounts(t);
+    // The stored device record as the server's state file could hold it after damage.
+    server.control.updateDevice(alice.store.getSession()!.deviceId!, {
+      clientMessageId: JSON.parse('{"valueOf":1,"toString":1}'),
+    });
+    const again = await restartedClient(t, server, alice);
+    assert.equal(again.store.getSession()?.clientMessageId, 0);
+    assert.ok(again.client.ready, 'the sequence after authorisation ran');
+  });
+});
