@@ -73,6 +73,46 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
     assert.equal(kit.host.callsOf('saveImageSize').length, 1);
   });
 
+  it('give up a picture that came only after its box had left the margin of the view', async () => {
+    const tiny =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEUlEQVR4nGP4z8DwHwpgDAYAnmMH+c5hXdAAAAAASUVORK5CYII=';
+    const pictures = msgs(1, 40).map((m) => ({
+      ...m,
+      text: { kind: 'image' as const, text: '', file: { id: `p${m.id}`, name: `${m.id}.png` } },
+    }));
+    kit.host.answer('imageSizes', Object.fromEntries(pictures.map((m) => [`p${m.id}`, { w: 300, h: 300 }])));
+    // Every picture waits until the test lets its answer go.
+    const waiting: Array<() => void> = [];
+    kit.host.answer(
+      'loadFile',
+      () =>
+        new Promise((resolve) =>
+          waiting.push(() => resolve({ path: '/p/x', dataUrl: tiny, preview: true, dims: null })),
+        ),
+    );
+    const { page } = await chatPage(kit, { stored: pictures });
+    await kit.host.waitFor('loadFile', 1, page.win);
+    const asked = waiting.length;
+    // Scrolled to the top, far beyond the margin, before the pictures near the end have come.
+    await page.eval(() => {
+      document.getElementById('messages')!.scrollTop = 0;
+    });
+    await page.eval(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    for (const let_go of waiting.splice(0, asked)) let_go();
+    await page.until((n: number) => __pevroTest.page!.ui.imageCache.size >= n, asked);
+    await page.eval(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const far = await page.eval(() => {
+      const list = document.getElementById('messages')!;
+      const bottom = list.getBoundingClientRect().bottom;
+      return [...list.querySelectorAll<HTMLElement>('.image-box')]
+        .filter((box) => box.getBoundingClientRect().top - bottom > 1600)
+        .filter((box) => !!box.querySelector('img')?.getAttribute('src'))
+        .map((box) => box.closest<HTMLElement>('[data-id]')!.dataset.id);
+    });
+    assert.deepEqual(far, [], 'far boxes that kept the picture that came late');
+    for (const let_go of waiting.splice(0)) let_go();
+  });
+
   describe('the sticker panel', () => {
     async function panelPage(packs: StickerPack[]) {
       kit.host.answer('loadSticker', ([packId, stickerId]) => ({

@@ -219,6 +219,8 @@ function showDeferred(holder: HTMLElement, file: FileCard): void {
 let watcher: IntersectionObserver | null = null;
 let watchedIn: HTMLElement | null = null;
 const watched = new Set<Element>();
+/** The boxes the watcher last saw within the margin of the view. */
+const near = new WeakSet<Element>();
 
 /**
  * Gives the box a size of its own so that taking its picture away cannot collapse it: its size, the
@@ -234,16 +236,28 @@ function pinBox(holder: HTMLElement): boolean {
   return true;
 }
 
+/** Takes the picture of a box beyond the margin away; its data stay in the cache and come back with it. */
+function givePictureUp(holder: HTMLElement): void {
+  if (!hasSource(holder) || !pinBox(holder)) return;
+  holder.querySelector(':scope > img')!.removeAttribute('src');
+  holder.classList.remove('ready');
+}
+
 function onVisibility(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
     const holder = entry.target as HTMLElement;
     if (!holder.isConnected) continue;
     if (entry.isIntersecting) {
-      if (!hasSource(holder) && !holder.classList.contains('deferred')) void showImageIn(holder, false);
-    } else if (hasSource(holder) && pinBox(holder)) {
-      // The data stays in the cache and comes back when the box does.
-      holder.querySelector(':scope > img')!.removeAttribute('src');
-      holder.classList.remove('ready');
+      near.add(holder);
+      if (hasSource(holder) || holder.classList.contains('deferred')) continue;
+      // A box that left the margin while its picture was on its way saw no leaving with a source to
+      // give up: it gives the picture up once it has come.
+      void showImageIn(holder, false).then(() => {
+        if (!near.has(holder)) givePictureUp(holder);
+      });
+    } else {
+      near.delete(holder);
+      givePictureUp(holder);
     }
   }
 }
