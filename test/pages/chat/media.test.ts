@@ -11,6 +11,9 @@ import { CHAT, chatPage, ME, msg, msgs } from './chat-kit.ts';
 
 const BUDGET = 50_331_648;
 const PNG_DATA = 'data:image/png;base64,';
+/** A whole 2 × 3 PNG that decodes. */
+const PNG_2X3 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEUlEQVR4nGP4z8DwHwpgDAYAnmMH+c5hXdAAAAAASUVORK5CYII=';
 
 function pack(packId: number, stickerIds: number[], extra: Partial<StickerPack> = {}): StickerPack {
   return { packId, title: { ru: `Пак номер ${packId}` }, stickerIds, isNew: false, enabled: true, ...extra };
@@ -57,9 +60,7 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
 
   it('record the natural size of a whole picture loaded first, but not of a cache hit', async () => {
     const { page } = await chatPage(kit, { stored: msgs(1, 3) });
-    const whole =
-      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEUlEQVR4nGP4z8DwHwpgDAYAnmMH+c5hXdAAAAAASUVORK5CYII=';
-    kit.host.answer('loadFile', { path: '/p/w', dataUrl: whole, preview: false, dims: null });
+    kit.host.answer('loadFile', { path: '/p/w', dataUrl: PNG_2X3, preview: false, dims: null });
     kit.host.answer('saveImageSize', true);
     const load = () =>
       page.eval(() => __pevroTest.page!.hooks.loadImage(document.createElement('img'), { id: 'w' }, {}));
@@ -74,8 +75,6 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
   });
 
   it('give up a picture that came only after its box had left the margin of the view', async () => {
-    const tiny =
-      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEUlEQVR4nGP4z8DwHwpgDAYAnmMH+c5hXdAAAAAASUVORK5CYII=';
     const pictures = msgs(1, 40).map((m) => ({
       ...m,
       text: { kind: 'image' as const, text: '', file: { id: `p${m.id}`, name: `${m.id}.png` } },
@@ -87,7 +86,7 @@ describe('pictures, stickers, reactions and the menu in the page', { skip: pages
       'loadFile',
       () =>
         new Promise((resolve) =>
-          waiting.push(() => resolve({ path: '/p/x', dataUrl: tiny, preview: true, dims: null })),
+          waiting.push(() => resolve({ path: '/p/x', dataUrl: PNG_2X3, preview: true, dims: null })),
         ),
     );
     const { page } = await chatPage(kit, { stored: pictures });
